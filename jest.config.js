@@ -1,0 +1,28 @@
+// Two projects: the app's code under the React Native preset, and the Node programs
+// (the desktop host and the rendezvous service) under plain Node.
+const esmPackages = ['mime'];
+
+const appIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|' +
+  esmPackages.join('|') +
+  ')';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test-utils/app-environment.js',
+      testMatch: ['<rootDir>/source/**/*.test.ts', '<rootDir>/source/**/*.test.tsx'],
+      transformIgnorePatterns: [appIgnore],
+      setupFilesAfterEnv: ['<rootDir>/test-utils/jest.setup.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/desktop/**/*.test.ts', '<rootDir>/rendezvous/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
+    },
+  ],
+};

@@ -1,0 +1,166 @@
+// What the app needs from the device it runs on. Written from what the screens expect;
+// each target (web, desktop, android) supplies one implementation of `Platform`.
+
+export type OsName = 'android' | 'web' | 'desktop';
+
+/** A failure on the platform's own side (no such service, the host went away, …). */
+export class PlatformError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+export interface NetworkInfoService {
+  /**
+   * The device's Wi-Fi IPv4 address as dotted-quad text, or `null` when the service answers
+   * without an address. Rejects with `PlatformError` when its platform side fails.
+   */
+  getWifiIPv4(): Promise<string | null>;
+}
+
+/** One request as the local file server hands it to its handler. */
+export interface IncomingRequest {
+  /** The request line's method, exactly as sent. */
+  readonly method: string;
+  /** The path of the request target without the query, still percent-encoded. */
+  readonly path: string;
+  /** The raw query (without the leading "?"), or "" when there is none. */
+  readonly query: string;
+}
+
+/**
+ * The reply under construction. The handler calls these synchronously and ends with `end()`;
+ * the side that owns the socket sends the bytes afterwards.
+ */
+export interface OutgoingReply {
+  addHeader(name: string, value: string): void;
+  setContentType(value: string): void;
+  writeText(text: string): void;
+  /** The whole file at `path` becomes the body; read synchronously by the side that owns the socket. */
+  writeFile(path: string): void;
+  end(): void;
+}
+
+export type RequestHandler = (request: IncomingRequest, reply: OutgoingReply) => void;
+
+export interface LocalServer {
+  /** Starts handing every request to `handler`. */
+  serve(handler: RequestHandler): void;
+  /** Stops listening and drops open connections. */
+  close(): Promise<void>;
+}
+
+export interface HttpServerService {
+  /** Binds 0.0.0.0:`port`, exclusively: a second bind while one is held rejects. */
+  bind(port: number): Promise<LocalServer>;
+}
+
+export interface WriteOptions {
+  /** Flush the file to storage before resolving. */
+  readonly flush: boolean;
+}
+
+export interface FileService {
+  read(path: string): Promise<Uint8Array>;
+  /** Writes the whole file in place, creating it or emptying it first. */
+  write(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
+  /**
+   * Writes to a fresh temporary file in the target's directory and renames it over the target,
+   * so that readers see the old content or the new one, never a mixture.
+   */
+  replace(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
+  /** `replace(to, read(from))`, done where the files live so the bytes don't travel. */
+  copy(from: string, to: string, options: WriteOptions): Promise<void>;
+}
+
+export interface PathsService {
+  /** The app's documents directory; rejects when the platform has none. */
+  getDocumentsDirectory(): Promise<string>;
+  /** The Downloads directory, or `null` when the platform has none. */
+  getDownloadsDirectory(): Promise<string | null>;
+}
+
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export interface PermissionService {
+  /** Asks for the storage permission; `undefined` when the platform reports no status. */
+  requestStorage(): Promise<PermissionStatus | undefined>;
+}
+
+export interface PickedFile {
+  /** The file's own name as the picker reports it. */
+  readonly name: string;
+  /** Where the file lies on the device, or `null` when the picker has none to give. */
+  readonly path: string | null;
+}
+
+export interface PickerService {
+  /** Several pictures at once; `null` when the user closes the picker without a choice. */
+  pickImages(): Promise<PickedFile[] | null>;
+}
+
+export type AspectPreset = 'original' | 'square' | '3x2' | '4x3' | '16x9';
+
+export interface CropSettings {
+  readonly format: 'jpeg';
+  /** 0..100 */
+  readonly quality: number;
+  readonly maxWidth: number | null;
+  readonly maxHeight: number | null;
+  /** `null`: free aspect ratio. */
+  readonly aspectRatio: number | null;
+  readonly presets: readonly AspectPreset[];
+  readonly initialPreset: AspectPreset;
+  readonly frame: 'rectangle';
+  readonly android: {
+    readonly toolbarTitle: string;
+    readonly toolbarColor: string;
+    readonly toolbarWidgetColor: string;
+    readonly lockAspectRatio: boolean;
+  };
+}
+
+export interface CropperService {
+  /** Opens the crop view on `sourcePath`; the path of the new cropped file, or `null` on cancel. */
+  crop(sourcePath: string, settings: CropSettings): Promise<string | null>;
+}
+
+/** A fetched reply whose body waits, off the UI, until it is saved or dropped. */
+export interface FetchedFile {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly size: number;
+  /** The body decoded as UTF-8 when it is at most 64 bytes long, otherwise `null`. */
+  readonly shortText: string | null;
+  /**
+   * Saves the body as `directory`/`name`: a temporary file in `directory`, renamed over the
+   * target. Resolves with the target path.
+   */
+  saveAs(directory: string, name: string): Promise<string>;
+  /** Drops the body. */
+  discard(): Promise<void>;
+}
+
+export interface DownloadService {
+  /** GETs `url` and holds the complete body; rejects when the request fails. */
+  fetch(url: string): Promise<FetchedFile>;
+}
+
+export interface Platform {
+  readonly os: OsName;
+  readonly network: NetworkInfoService;
+  readonly http: HttpServerService;
+  readonly files: FileService;
+  readonly paths: PathsService;
+  readonly permissions: PermissionService;
+  readonly picker: PickerService;
+  readonly cropper: CropperService;
+  readonly downloads: DownloadService;
+}

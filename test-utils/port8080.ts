@@ -1,0 +1,39 @@
+import { mkdir, rm, writeFile, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Port 8080 is fixed for every sender, so tests that bind it take turns: a lock directory
+// shared by every test process on the machine.
+const LOCK = join(tmpdir(), 'corvanta-port-8080.lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until this process holds port 8080 for its tests; returns the release. */
+export async function holdPort8080(timeoutMs = 240_000): Promise<() => Promise<void>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await mkdir(LOCK);
+      await writeFile(join(LOCK, 'pid'), String(process.pid));
+      return async () => {
+        await rm(LOCK, { recursive: true, force: true });
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(await readFile(join(LOCK, 'pid'), 'utf8').catch(() => 'NaN'));
+      if (Number.isInteger(owner) && !alive(owner)) {
+        await rm(LOCK, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error('port 8080 stayed taken by another test process');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
