@@ -4,3 +4,7 @@ const saved = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFe
 if (saved !== undefined) {
   Object.assign(globalThis, saved);
 }
+
+// Safe areas come from the device; the library's own stand-in gives fixed insets.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
