@@ -1,0 +1,228 @@
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingRequest, RequestHandler } from '../../source/platform/types';
+import { bindNodeServer, splitTarget, type NodeLocalServer } from './http';
+
+interface Answer {
+  status: number;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+function get(port: number, path: string, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, rawHeaders: res.rawHeaders, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Sends `text` as it stands and gives back whatever the server answers before it closes. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+let dir: string;
+const servers: NodeLocalServer[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corvanta-http-'));
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function serving(handler: RequestHandler): Promise<NodeLocalServer> {
+  const server = await bindNodeServer(0);
+  servers.push(server);
+  server.serve(handler);
+  return server;
+}
+
+describe('bind', () => {
+  test('a second bind of a held port fails with EADDRINUSE, and succeeds after the close', async () => {
+    const first = await bindNodeServer(0);
+    servers.push(first);
+    await expect(bindNodeServer(first.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await first.close();
+    const again = await bindNodeServer(first.port);
+    servers.push(again);
+    expect(again.port).toBe(first.port);
+  });
+
+  test('close drops kept-alive connections and stops listening', async () => {
+    const server = await serving((_request, reply) => {
+      reply.writeText('hello');
+      reply.end();
+    });
+    const socket = connect(server.port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await server.close();
+    await closed;
+    await expect(get(server.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  test('requests that arrive before serve are answered once a handler is there', async () => {
+    const server = await bindNodeServer(0);
+    servers.push(server);
+    const pending = get(server.port, '/early');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.serve((request, reply) => {
+      reply.writeText(`late ${request.path}`);
+      reply.end();
+    });
+    expect((await pending).body.toString()).toBe('late /early');
+  });
+});
+
+describe('what the handler sees', () => {
+  test.each([
+    ['/files?token=a%20b+c', { method: 'GET', path: '/files', query: 'token=a%20b+c' }],
+    ['/files/my%20pic.jpg?token=x', { method: 'GET', path: '/files/my%20pic.jpg', query: 'token=x' }],
+    ['/files', { method: 'GET', path: '/files', query: '' }],
+    ['/files/%C3%A9.png?', { method: 'GET', path: '/files/%C3%A9.png', query: '' }],
+  ])('%s', async (target, expected) => {
+    const seen: IncomingRequest[] = [];
+    const server = await serving((request, reply) => {
+      seen.push(request);
+      reply.end();
+    });
+    await get(server.port, target);
+    expect(seen).toEqual([expected]);
+  });
+
+  test.each(['HEAD', 'POST', 'OPTIONS', 'DELETE'])('the method %s reaches the handler as sent', async (method) => {
+    const seen: string[] = [];
+    const server = await serving((request, reply) => {
+      seen.push(request.method);
+      reply.writeText('Invalid request method');
+      reply.end();
+    });
+    const answer = await get(server.port, '/files', method);
+    expect(answer.status).toBe(200);
+    expect(seen).toEqual([method]);
+  });
+
+  test.each([
+    ['http://example.test/files?token=1', { path: '/files', query: 'token=1' }],
+    ['/a?b?c', { path: '/a', query: 'b?c' }],
+    ['*', { path: '*', query: '' }],
+  ])('splitTarget(%p)', (target, expected) => {
+    expect(splitTarget(target)).toEqual(expected);
+  });
+});
+
+describe('a malformed request', () => {
+  test('gets the server\'s own 400, never reaches the handler, and the server goes on', async () => {
+    const seen: string[] = [];
+    const server = await serving((request, reply) => {
+      seen.push(request.method);
+      reply.writeText('ok');
+      reply.end();
+    });
+    const lowerCase = await rawExchange(server.port, 'get /files HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(lowerCase).toMatch(/^HTTP\/1\.1 400 /);
+    const garbage = await rawExchange(server.port, '\x01\x02 nonsense\r\n\r\n');
+    expect(garbage).toMatch(/^HTTP\/1\.1 400 /);
+    const after = await get(server.port, '/files');
+    expect(after.body.toString()).toBe('ok');
+    expect(seen).toEqual(['GET']);
+  });
+});
+
+describe('the reply writer', () => {
+  test('status 200, the headers in the order added, the content type, the body', async () => {
+    const server = await serving((_request, reply) => {
+      reply.addHeader('Access-Control-Allow-Origin', '*');
+      reply.addHeader('Access-Control-Allow-Headers', '*');
+      reply.addHeader('Access-Control-Allow-Private-Network', 'true');
+      reply.addHeader('Content-Security-Policy', 'treat-as-public-address');
+      reply.setContentType('application/json; charset=utf-8');
+      reply.writeText('["a b","é"]');
+      reply.end();
+    });
+    const answer = await get(server.port, '/files');
+    expect(answer.status).toBe(200);
+    const names = answer.rawHeaders.filter((_value, index) => index % 2 === 0);
+    expect(names.slice(0, 5)).toEqual([
+      'Access-Control-Allow-Origin',
+      'Access-Control-Allow-Headers',
+      'Access-Control-Allow-Private-Network',
+      'Content-Security-Policy',
+      'Content-Type',
+    ]);
+    expect(answer.rawHeaders[9]).toBe('application/json; charset=utf-8');
+    expect(answer.body.toString('utf8')).toBe('["a b","é"]');
+  });
+
+  test('a text reply without a content type goes out as UTF-8 plain text', async () => {
+    const server = await serving((_request, reply) => {
+      reply.writeText('Forbidden');
+      reply.end();
+    });
+    const answer = await get(server.port, '/');
+    expect(answer.rawHeaders).toEqual(expect.arrayContaining(['Content-Type', 'text/plain; charset=utf-8']));
+    expect(answer.body.toString()).toBe('Forbidden');
+  });
+
+  test('a file body is the file as it is when the reply is written', async () => {
+    const path = join(dir, 'picture.png');
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+    await writeFile(path, Buffer.from('old'));
+    const server = await serving((_request, reply) => {
+      reply.setContentType('image/png');
+      reply.writeFile(path);
+      reply.end();
+    });
+    await writeFile(path, bytes);
+    const answer = await get(server.port, '/files/picture.png');
+    expect(answer.rawHeaders).toEqual(expect.arrayContaining(['Content-Type', 'image/png']));
+    expect(answer.body.equals(bytes)).toBe(true);
+  });
+
+  test('an unreadable file is answered with "File not found" as plain text', async () => {
+    const server = await serving((_request, reply) => {
+      reply.addHeader('Access-Control-Allow-Origin', '*');
+      reply.setContentType('image/jpeg');
+      reply.writeFile(join(dir, 'gone.jpg'));
+      reply.end();
+    });
+    const answer = await get(server.port, '/files/gone.jpg');
+    expect(answer.status).toBe(200);
+    expect(answer.rawHeaders).toEqual(expect.arrayContaining(['Access-Control-Allow-Origin', 'Content-Type', 'text/plain; charset=utf-8']));
+    expect(answer.body.toString()).toBe('File not found');
+  });
+
+  test('a handler that throws gets a 500, and the next request is served', async () => {
+    let calls = 0;
+    const server = await serving((_request, reply) => {
+      calls += 1;
+      if (calls === 1) throw new Error('boom');
+      reply.writeText('fine');
+      reply.end();
+    });
+    expect((await get(server.port, '/')).status).toBe(500);
+    const next = await get(server.port, '/');
+    expect([next.status, next.body.toString()]).toEqual([200, 'fine']);
+  });
+});

@@ -1,0 +1,57 @@
+import { mkdir } from 'node:fs/promises';
+import {
+  PlatformError,
+  type CropperService,
+  type OsName,
+  type PickerService,
+  type Platform,
+} from '../../source/platform/types';
+import { createDownloadService } from './downloads';
+import { createFileService } from './files';
+import { createHttpService } from './http';
+import { createNetworkService } from './network';
+
+export interface NodePlatformOptions {
+  readonly documentsDir: string;
+  readonly downloadsDir: string | null;
+  /** Where fetched bodies wait until they are saved or dropped. */
+  readonly stagingDir: string;
+  /** An address that overrides the one read from the interfaces; `undefined` reads them. */
+  readonly ip?: string | null;
+  readonly picker?: PickerService;
+  readonly cropper?: CropperService;
+  readonly os?: OsName;
+}
+
+const noPicker: PickerService = {
+  pickImages: () => Promise.reject(new PlatformError('This platform has no file picker')),
+};
+
+const noCropper: CropperService = {
+  crop: () => Promise.reject(new PlatformError('This platform has no crop view')),
+};
+
+/** The platform services as a plain Node process provides them, with real sockets and files. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const { documentsDir, downloadsDir } = options;
+  return {
+    os: options.os ?? 'desktop',
+    network: createNetworkService(options.ip),
+    http: createHttpService(),
+    files: createFileService(),
+    paths: {
+      async getDocumentsDirectory() {
+        await mkdir(documentsDir, { recursive: true });
+        return documentsDir;
+      },
+      getDownloadsDirectory: () => Promise.resolve(downloadsDir),
+    },
+    permissions: { requestStorage: () => Promise.resolve('granted') },
+    picker: options.picker ?? noPicker,
+    cropper: options.cropper ?? noCropper,
+    downloads: createDownloadService(options.stagingDir),
+  };
+}
+
+export { chooseWifiIPv4 } from './network';
+export { bindNodeServer, writeRecord, splitTarget, type NodeLocalServer, type RecordHandler } from './http';
