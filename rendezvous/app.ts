@@ -1,0 +1,272 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Server } from 'node:http';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { defaultRendezvousOptions, type RendezvousOptions } from './options';
+import { MemoryStore } from './memoryStore';
+import { RedisStore } from './redisStore';
+import { PinSpaceExhaustedError, StoreUnavailableError, type SessionStore } from './store';
+
+/** Largest request body the two form endpoints read; a real form is a few dozen bytes. */
+export const BODY_LIMIT = 4096;
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+// Four numbers 0-255 without leading zeros: "010" would be read as octal by URL parsers, so the
+// address handed to receivers would not name the same host.
+const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+export const IPV4_PATTERN = `^${OCTET}(\\.${OCTET}){3}$`;
+const PIN_FORMAT = /^[0-9]{4}$/;
+// The receiving app sends whatever was typed, up to 4 characters, and one character may take
+// several UTF-16 units; anything longer is not something the app sends.
+const PIN_MAX_LENGTH = 16;
+
+export interface AppOverrides {
+  /** A store made by the caller, who then also closes it. */
+  store?: SessionStore;
+}
+
+const errorReply = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+const setupSchema = {
+  body: {
+    type: 'object',
+    required: ['ip'],
+    properties: { ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { token: { type: 'string' }, pin: { type: 'string' } },
+      required: ['token', 'pin'],
+      additionalProperties: false,
+    },
+  },
+} as const;
+
+const joinSchema = {
+  body: {
+    type: 'object',
+    required: ['pin'],
+    properties: { pin: { type: 'string', maxLength: PIN_MAX_LENGTH } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        session: {
+          type: 'object',
+          properties: { token: { type: 'string' }, ip: { type: 'string' } },
+          required: ['token', 'ip'],
+          additionalProperties: false,
+        },
+      },
+      required: ['session'],
+      additionalProperties: false,
+    },
+    404: errorReply,
+    429: errorReply,
+  },
+} as const;
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function describeValidation(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0];
+  if (issue === undefined) return 'The form is not valid';
+  const field = issue.instancePath.replace(/^\//, '');
+  if (issue.keyword === 'required') return `Missing form field "${String(issue.params.missingProperty)}"`;
+  if (field === '') return 'The request needs a form body';
+  switch (issue.keyword) {
+    case 'type':
+      return `Form field "${field}" must be given exactly once`;
+    case 'minLength':
+      return `Form field "${field}" is empty`;
+    case 'maxLength':
+      return `Form field "${field}" is too long`;
+    case 'pattern':
+      return `Form field "${field}" must be an IPv4 address such as 192.168.1.20`;
+    default:
+      return `Form field "${field}" is not valid`;
+  }
+}
+
+/** IPv4 clients reaching a dual-stack socket show up as ::ffff:a.b.c.d; count them as a.b.c.d. */
+export function normaliseAddress(address: string): string {
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
+}
+
+function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof StoreUnavailableError) {
+    request.log.warn({ reason: error.cause instanceof Error ? error.cause.message : undefined }, 'session store unavailable');
+    return sendError(reply, 503, 'The session store is unavailable; try again shortly');
+  }
+  if (error instanceof PinSpaceExhaustedError) {
+    request.log.warn('every PIN is in use');
+    return sendError(reply, 503, 'Every PIN is in use right now; try again in a few minutes');
+  }
+  if (error.validation) return sendError(reply, 400, describeValidation(error.validation));
+  const status = error.statusCode ?? 500;
+  if (status === 413) return sendError(reply, 413, `The request body is larger than ${BODY_LIMIT} bytes`);
+  if (status === 415) return sendError(reply, 415, `The body must be sent as ${FORM_TYPE}`);
+  if (status >= 400 && status < 500) return sendError(reply, status, error.message);
+  request.log.error({ err: error }, 'request failed');
+  return sendError(reply, 500, 'Internal error');
+}
+
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+interface ApiSettings {
+  store: SessionStore;
+  options: RendezvousOptions;
+}
+
+async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings): Promise<void> {
+  await api.register(cors, { origin: '*', methods: ['POST'] });
+  // Only form bodies are read here; the host's own routes keep their parsers.
+  api.removeAllContentTypeParsers();
+  await api.register(formbody, { bodyLimit: BODY_LIMIT });
+  api.setErrorHandler(handleError);
+  api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
+
+  // A form POST that comes without any content type would reach the handler with no body.
+  api.addHook('preValidation', async (request, reply) => {
+    if (request.method === 'POST' && mediaType(request.headers['content-type']) !== FORM_TYPE) {
+      return sendError(reply, 415, `The body must be sent as ${FORM_TYPE}`);
+    }
+    return undefined;
+  });
+
+  api.post<{ Body: { ip: string } }>('/setup', { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request) => {
+    const created = await store.createSession(request.body.ip, options.sessionLifetimeMs);
+    return { token: created.token, pin: created.pin };
+  });
+
+  api.post<{ Body: { pin: string } }>('/join', { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const address = normaliseAddress(request.ip);
+    const { pin } = request.body;
+    const [counts, session] = await Promise.all([
+      store.failureCounts(address, options.failureWindowMs),
+      PIN_FORMAT.test(pin) ? store.findSession(pin) : Promise.resolve(null),
+    ]);
+    if (counts.address >= options.maxFailuresPerAddress || counts.total >= options.maxFailuresTotal) {
+      reply.header('retry-after', String(Math.ceil(options.failureWindowMs / 1000)));
+      return sendError(reply, 429, 'Too many wrong PINs; wait a minute and try again');
+    }
+    if (session === null) {
+      await store.recordFailure(address, options.failureWindowMs);
+      return sendError(reply, 404, 'No session has this PIN');
+    }
+    return { session: { token: session.token, ip: session.ip } };
+  });
+}
+
+async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Promise<void> {
+  await health.register(cors, { origin: '*', methods: ['GET'] });
+  health.get('/', async (request, reply) => {
+    try {
+      await store.ping();
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'health check failed');
+      return sendError(reply, 503, 'The session store is unavailable');
+    }
+  });
+}
+
+export function resolveOptions(input: Partial<RendezvousOptions>): RendezvousOptions {
+  const options = { ...defaultRendezvousOptions, ...input };
+  if ((options.tlsCert === null) !== (options.tlsKey === null)) {
+    throw new Error('tlsCert and tlsKey must be given together');
+  }
+  return options;
+}
+
+function makeStore(options: RendezvousOptions, app: FastifyInstance): SessionStore {
+  if (options.redisUrl === null) return new MemoryStore({ now: options.now });
+  return new RedisStore(options.redisUrl, {
+    now: options.now,
+    prefix: options.redisPrefix,
+    onConnectionChange: (up, reason) => {
+      if (up) app.log.info('connected to Redis');
+      else app.log.warn({ reason }, 'lost the connection to Redis; answering 503 until it is back');
+    },
+  });
+}
+
+function pathOnly(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * The rendezvous service with every route registered, neither ready nor listening, so a host
+ * program can add its own routes to the same instance before it listens.
+ */
+export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const options = resolveOptions(input);
+
+  const logger: FastifyServerOptions['logger'] = options.logger
+    ? {
+        level: 'info',
+        ...(options.logStream ? { stream: options.logStream } : {}),
+        // Bodies and replies are never logged: replies carry session tokens. Queries are cut off
+        // in case a client ever puts something secret there.
+        serializers: {
+          // Fastify hands its own request here (with `ip`), though the types name the raw one.
+          req: (request: { method?: string; url?: string; ip?: string }) => ({
+            method: request.method,
+            url: pathOnly(request.url ?? ''),
+            remoteAddress: request.ip,
+          }),
+          res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+        },
+      }
+    : false;
+
+  const base: FastifyServerOptions = {
+    logger,
+    trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
+  };
+  let app: FastifyInstance;
+  if (options.tlsCert !== null && options.tlsKey !== null) {
+    const tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
+    app = Fastify({
+      ...base,
+      // Fastify's instance type is written for the plain HTTP server; the HTTPS one speaks the
+      // same request/response API, which is all that the routes and a host program use.
+      serverFactory: (handler) => createHttpsServer(tls, handler) as unknown as Server,
+    });
+  } else {
+    app = Fastify(base);
+  }
+
+  const owned = overrides.store === undefined;
+  const store = overrides.store ?? makeStore(options, app);
+  if (owned) app.addHook('onClose', async () => store.close());
+
+  await app.register(apiRoutes, { prefix: '/api', store, options });
+  await app.register(healthRoutes, { prefix: '/healthz', store, options });
+  return app;
+}

@@ -1,0 +1,284 @@
+import { isIP } from 'node:net';
+
+/** Where log lines go when the logger is on: anything with a `write(line)`. */
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+export interface RendezvousOptions {
+  port: number;
+  host: string;
+  /** How long a PIN stays valid after its setup. */
+  sessionLifetimeMs: number;
+  /** Addresses or CIDR ranges whose `X-Forwarded-For` is believed. Empty: the socket peer is the client. */
+  trustedProxies: string[];
+  /** `null` keeps sessions in this process's memory. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key, so several deployments can share one Redis. */
+  redisPrefix: string;
+  /** Failed joins one client address may make within `failureWindowMs` before it is refused. */
+  maxFailuresPerAddress: number;
+  /** Failed joins all clients together may make within `failureWindowMs` before every join is refused. */
+  maxFailuresTotal: number;
+  failureWindowMs: number;
+  /** PEM files; with both given the service speaks HTTPS itself. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  logger: boolean;
+  /** Where the logger writes; standard output when absent. */
+  logStream?: LogDestination;
+  now: () => number;
+}
+
+export const defaultRendezvousOptions: RendezvousOptions = {
+  port: 3000,
+  host: '0.0.0.0',
+  sessionLifetimeMs: 2 * 60 * 60 * 1000,
+  trustedProxies: [],
+  redisUrl: null,
+  redisPrefix: 'corvanta:',
+  maxFailuresPerAddress: 10,
+  maxFailuresTotal: 1000,
+  failureWindowMs: 60 * 1000,
+  tlsCert: null,
+  tlsKey: null,
+  logger: true,
+  now: () => Date.now(),
+};
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch';
+
+interface Setting {
+  flag: string;
+  env: string;
+  kind: SettingKind;
+  key: keyof RendezvousOptions;
+  describe: string;
+}
+
+/** Every setting the command line and the environment can change; the help text is made from it. */
+export const rendezvousSettings: readonly Setting[] = [
+  { flag: 'port', env: 'RENDEZVOUS_PORT', kind: 'port', key: 'port', describe: 'TCP port to listen on' },
+  { flag: 'host', env: 'RENDEZVOUS_HOST', kind: 'text', key: 'host', describe: 'address to listen on' },
+  {
+    flag: 'session-lifetime',
+    env: 'RENDEZVOUS_SESSION_LIFETIME',
+    kind: 'duration',
+    key: 'sessionLifetimeMs',
+    describe: 'how long a PIN stays valid (e.g. 2h, 30m, 90s, 1500ms; a bare number is milliseconds)',
+  },
+  {
+    flag: 'trusted-proxies',
+    env: 'RENDEZVOUS_TRUSTED_PROXIES',
+    kind: 'list',
+    key: 'trustedProxies',
+    describe: 'comma-separated addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed',
+  },
+  {
+    flag: 'redis',
+    env: 'REDIS_URL',
+    kind: 'text',
+    key: 'redisUrl',
+    describe: 'redis:// or rediss:// URL; sessions and limits are kept there and shared by every instance',
+  },
+  {
+    flag: 'redis-prefix',
+    env: 'RENDEZVOUS_REDIS_PREFIX',
+    kind: 'text',
+    key: 'redisPrefix',
+    describe: 'prefix of every Redis key',
+  },
+  {
+    flag: 'max-failures-per-address',
+    env: 'RENDEZVOUS_MAX_FAILURES_PER_ADDRESS',
+    kind: 'count',
+    key: 'maxFailuresPerAddress',
+    describe: 'failed joins one client address may make per window before its joins get 429',
+  },
+  {
+    flag: 'max-failures-total',
+    env: 'RENDEZVOUS_MAX_FAILURES_TOTAL',
+    kind: 'count',
+    key: 'maxFailuresTotal',
+    describe: 'failed joins all clients together may make per window before every join gets 429',
+  },
+  {
+    flag: 'failure-window',
+    env: 'RENDEZVOUS_FAILURE_WINDOW',
+    kind: 'duration',
+    key: 'failureWindowMs',
+    describe: 'length of the sliding window the failure limits count over',
+  },
+  { flag: 'tls-cert', env: 'RENDEZVOUS_TLS_CERT', kind: 'text', key: 'tlsCert', describe: 'PEM certificate (chain) file; with --tls-key serves HTTPS' },
+  { flag: 'tls-key', env: 'RENDEZVOUS_TLS_KEY', kind: 'text', key: 'tlsKey', describe: 'PEM private key file' },
+  { flag: 'log', env: 'RENDEZVOUS_LOG', kind: 'switch', key: 'logger', describe: 'one JSON log line per request (--no-log or RENDEZVOUS_LOG=0 turns it off)' },
+];
+
+const DURATION = /^(\d+)(ms|s|m|h)?$/;
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+
+export function parseDuration(text: string, name: string): number {
+  const match = DURATION.exec(text.trim());
+  if (!match) throw new UsageError(`${name}: "${text}" is not a duration such as 2h, 30m, 90s or 1500`);
+  const value = Number(match[1]) * UNIT_MS[match[2] ?? 'ms'];
+  if (value <= 0 || !Number.isSafeInteger(value)) throw new UsageError(`${name} must be greater than zero`);
+  return value;
+}
+
+function parseCount(text: string, name: string): number {
+  if (!/^\d+$/.test(text.trim())) throw new UsageError(`${name}: "${text}" is not a whole number`);
+  const value = Number(text.trim());
+  if (value < 1 || !Number.isSafeInteger(value)) throw new UsageError(`${name} must be at least 1`);
+  return value;
+}
+
+function parsePort(text: string, name: string): number {
+  if (!/^\d+$/.test(text.trim())) throw new UsageError(`${name}: "${text}" is not a port number`);
+  const value = Number(text.trim());
+  if (value > 65535) throw new UsageError(`${name} must be between 0 and 65535`);
+  return value;
+}
+
+/** Checks one trusted-proxy entry: an IPv4/IPv6 address, optionally with a prefix length. */
+export function checkProxyEntry(entry: string, name: string): string {
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  const bad = (): never => {
+    throw new UsageError(`${name}: "${entry}" is not an IP address or CIDR range`);
+  };
+  if (family === 0 || extra !== undefined) bad();
+  if (prefix !== undefined) {
+    if (!/^\d{1,3}$/.test(prefix)) bad();
+    if (Number(prefix) > (family === 4 ? 32 : 128)) bad();
+  }
+  return entry;
+}
+
+function parseSwitch(text: string, name: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new UsageError(`${name}: "${text}" is neither on nor off`);
+}
+
+function applySetting(options: RendezvousOptions, setting: Setting, text: string, name: string): void {
+  switch (setting.kind) {
+    case 'port':
+      options.port = parsePort(text, name);
+      return;
+    case 'duration':
+      if (setting.key === 'sessionLifetimeMs') options.sessionLifetimeMs = parseDuration(text, name);
+      else options.failureWindowMs = parseDuration(text, name);
+      return;
+    case 'count':
+      if (setting.key === 'maxFailuresPerAddress') options.maxFailuresPerAddress = parseCount(text, name);
+      else options.maxFailuresTotal = parseCount(text, name);
+      return;
+    case 'list':
+      options.trustedProxies = text
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '')
+        .map((entry) => checkProxyEntry(entry, name));
+      return;
+    case 'switch':
+      options.logger = parseSwitch(text, name);
+      return;
+    case 'text': {
+      if (text === '') throw new UsageError(`${name} needs a value`);
+      if (setting.key === 'host') options.host = text;
+      else if (setting.key === 'redisUrl') options.redisUrl = text;
+      else if (setting.key === 'redisPrefix') options.redisPrefix = text;
+      else if (setting.key === 'tlsCert') options.tlsCert = text;
+      else options.tlsKey = text;
+      return;
+    }
+  }
+}
+
+export interface ParseSettings {
+  /** Leave flags this parser doesn't know alone instead of refusing them (for a program with flags of its own). */
+  ignoreUnknown?: boolean;
+}
+
+/**
+ * Reads the settings from the environment, then from the flags (which win). `argv` holds the
+ * arguments only, as in `process.argv.slice(2)`. Throws `UsageError` on anything it can't use.
+ */
+export function parseRendezvousArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  settings: ParseSettings = {},
+): RendezvousOptions {
+  const options: RendezvousOptions = { ...defaultRendezvousOptions, trustedProxies: [] };
+
+  for (const setting of rendezvousSettings) {
+    const value = env[setting.env];
+    if (value !== undefined && value !== '') applySetting(options, setting, value, setting.env);
+  }
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      if (settings.ignoreUnknown) continue;
+      throw new UsageError(`unexpected argument "${arg}"`);
+    }
+    const eq = arg.indexOf('=');
+    const flag = arg.slice(2, eq === -1 ? undefined : eq);
+    const inline = eq === -1 ? undefined : arg.slice(eq + 1);
+
+    const negated = flag.startsWith('no-') ? rendezvousSettings.find((s) => s.kind === 'switch' && s.flag === flag.slice(3)) : undefined;
+    if (negated && inline === undefined) {
+      options.logger = false;
+      continue;
+    }
+    const setting = rendezvousSettings.find((s) => s.flag === flag);
+    if (!setting) {
+      if (settings.ignoreUnknown) continue;
+      throw new UsageError(`unknown option --${flag} (see --help)`);
+    }
+    if (setting.kind === 'switch' && inline === undefined) {
+      options.logger = true;
+      continue;
+    }
+    let value = inline;
+    if (value === undefined) {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`--${flag} needs a value`);
+      value = next;
+      i++;
+    }
+    applySetting(options, setting, value, `--${flag}`);
+  }
+
+  if ((options.tlsCert === null) !== (options.tlsKey === null)) {
+    throw new UsageError('--tls-cert and --tls-key must be given together');
+  }
+  return options;
+}
+
+function describeDefault(setting: Setting): string {
+  const value = defaultRendezvousOptions[setting.key];
+  if (setting.key === 'sessionLifetimeMs') return '2h';
+  if (setting.key === 'failureWindowMs') return '60s';
+  if (setting.key === 'redisUrl') return 'none: sessions in memory';
+  if (Array.isArray(value)) return value.length === 0 ? 'none' : value.join(',');
+  if (value === null) return 'none';
+  if (typeof value === 'boolean') return value ? 'on' : 'off';
+  return String(value);
+}
+
+/** The settings as lines for a `--help` text: flag, environment variable, meaning, default. */
+export function rendezvousHelpLines(): string[] {
+  return rendezvousSettings.map((setting) => {
+    const flag = setting.kind === 'switch' ? `--${setting.flag} / --no-${setting.flag}` : `--${setting.flag} VALUE`;
+    return `  ${flag.padEnd(34)} ${setting.env.padEnd(36)} ${setting.describe} [default: ${describeDefault(setting)}]`;
+  });
+}
