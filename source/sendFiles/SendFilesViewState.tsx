@@ -1,0 +1,337 @@
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { FILE_SERVER_PORT } from '../platform/config';
+import {
+  PlatformError,
+  type LocalServer,
+  type NetworkInfoService,
+  type PickedFile,
+  type Platform,
+} from '../platform/types';
+import { describeError, log } from '../ui/log';
+import { Screen } from '../ui/Screen';
+import { ScreenState } from '../ui/ScreenState';
+import { CropViewHost } from './CropView';
+import { FileTile } from './FileTile';
+import { handleRequest } from './handleRequest';
+import { CROP_SETTINGS, cropName, storedNameFor } from './names';
+import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
+
+/** `pin` while the Wi-Fi failure state is shown. */
+export const IP_FAIL = 'ip_fail';
+/** What `getLocalIp` yields when the network-information service fails on its platform side. */
+export const NO_WIFI = 'false';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+export interface SendFilesViewStateOptions {
+  readonly platform: Platform;
+  /** The rendezvous service's base URL, without a trailing slash. */
+  readonly rendezvousUrl: string;
+}
+
+interface SetupReply {
+  readonly token: string | null;
+  readonly pin: string | null;
+}
+
+/** The members of a 200 setup reply; anything but an object with text (or no) token and pin fails. */
+function readSetupReply(body: string): SetupReply {
+  const parsed: unknown = JSON.parse(body);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new TypeError('The setup reply is not a JSON object');
+  }
+  const record = parsed as Record<string, unknown>;
+  return { token: textOrAbsent(record, 'token'), pin: textOrAbsent(record, 'pin') };
+}
+
+function textOrAbsent(record: Record<string, unknown>, key: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`The setup reply's "${key}" is not text`);
+  return value;
+}
+
+/** One opening of the sending screen: its session, its local file server and its share list. */
+export class SendFilesViewState extends ScreenState {
+  wifiInfo: NetworkInfoService;
+  server: LocalServer | null = null;
+  sharedFiles: readonly SharedFileEntry[] = [];
+  token: string | null = null;
+  pin: string | null = null;
+  cropCounter = 0;
+
+  private readonly platform: Platform;
+  private readonly rendezvousUrl: string;
+  // Each run of setupServices is one attempt. A bind belongs to the attempt that started it, so
+  // a bind that lands after the Wi-Fi failure state was shown (or after the screen closed) can
+  // be told from the bind of a later "Try again" and closed at once.
+  private attempts = 0;
+  private closedAttempts = 0;
+  private serverAttempt = 0;
+  // Numbers taken by crops between composing their path and appending their entry. The counter
+  // grows only when an entry is appended, so two crops in flight would otherwise write the same
+  // file; each takes the lowest free number from the counter on, and gives it back if it fails.
+  private readonly cropNumbersInFlight = new Set<number>();
+  // Entries may hold equal values, so list rows are keyed by identity.
+  private readonly rowKeys = new WeakMap<SharedFileEntry, string>();
+  private rowKeyCounter = 0;
+
+  constructor({ platform, rendezvousUrl }: SendFilesViewStateOptions) {
+    super();
+    this.platform = platform;
+    this.rendezvousUrl = rendezvousUrl;
+    this.wifiInfo = platform.network;
+  }
+
+  override initState(): void {
+    this.setupServices();
+  }
+
+  setupServices(): void {
+    this.attempts += 1;
+    const attempt = this.attempts;
+    void this.sendSetupRequest();
+    // The bind is not guarded: its failure is left to the handler of uncaught errors.
+    void this.startServer(attempt);
+  }
+
+  async startServer(attempt: number = this.attempts): Promise<void> {
+    const server = await this.platform.http.bind(FILE_SERVER_PORT);
+    if (this.isDisposed || attempt <= this.closedAttempts) {
+      // The screen or this attempt's session ended while the bind was under way.
+      closeUnobserved(server);
+      return;
+    }
+    const former = this.server;
+    this.server = server;
+    this.serverAttempt = attempt;
+    if (former !== null && former !== server) closeUnobserved(former);
+    server.serve((request, reply) => {
+      handleRequest(request, reply, { token: this.token, sharedFiles: this.sharedFiles });
+    });
+  }
+
+  async sendSetupRequest(): Promise<void> {
+    try {
+      const ip = await this.getLocalIp();
+      if (ip === NO_WIFI) {
+        this.showWifiFailure();
+        return;
+      }
+      if (ip === null) {
+        // A form field can't carry an absent address, and waiting would never end.
+        log('Error sending setup request: ' + describeError(new Error('The Wi-Fi service gave no IPv4 address')));
+        this.showWifiFailure();
+        return;
+      }
+      const response = await fetch(this.rendezvousUrl + '/api/setup', {
+        method: 'POST',
+        headers: { 'Content-Type': FORM_TYPE },
+        body: 'ip=' + encodeURIComponent(ip),
+      });
+      if (response.status !== 200) {
+        log('Failed to get token. Status code: ' + String(response.status));
+        response.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const reply = readSetupReply(await response.text());
+      this.setState(() => {
+        this.token = reply.token;
+        this.pin = reply.pin;
+      });
+    } catch (error) {
+      log('Error sending setup request: ' + describeError(error));
+    }
+  }
+
+  async getLocalIp(): Promise<string | null> {
+    try {
+      return await this.wifiInfo.getWifiIPv4();
+    } catch (error) {
+      if (error instanceof PlatformError) return NO_WIFI;
+      throw error;
+    }
+  }
+
+  /** The Wi-Fi failure state never shows with a server of this screen running behind it. */
+  private showWifiFailure(): void {
+    this.setState(() => {
+      this.pin = IP_FAIL;
+    });
+    // Every bind started so far belongs to the session that just failed; a "Try again" after
+    // this starts a new attempt whose bind is kept.
+    this.closedAttempts = this.attempts;
+    if (this.server !== null && this.serverAttempt <= this.closedAttempts) {
+      closeUnobserved(this.server);
+      this.server = null;
+    }
+  }
+
+  async pickFiles(): Promise<void> {
+    const status = await this.platform.permissions.requestStorage();
+    if (status !== 'granted') {
+      this.showMessage('Missing access to access your files');
+      return;
+    }
+    const picked = await this.platform.picker.pickImages();
+    if (picked === null) return;
+    for (const file of picked) {
+      // Copies run side by side; a failed one is left to the handler of uncaught errors.
+      void this.uploadFile(file);
+    }
+  }
+
+  async uploadFile(file: PickedFile): Promise<void> {
+    const name = storedNameFor(file.name);
+    if (name === null) {
+      log('Refusing to store a picked file named ' + JSON.stringify(file.name));
+      return;
+    }
+    const directory = await this.platform.paths.getDocumentsDirectory();
+    if (file.path === null) {
+      throw new Error('The picker gave no path for ' + JSON.stringify(name));
+    }
+    const destination = directory + '/' + name;
+    // A temporary file renamed over the target: the server, and a second copy of the same name,
+    // only ever see a whole picture.
+    await this.platform.files.copy(file.path, destination, { flush: true });
+    this.setState(() => {
+      this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token)];
+    });
+  }
+
+  async cropFile(entry: SharedFileEntry): Promise<void> {
+    const cropped = await this.platform.cropper.crop(entry.p, CROP_SETTINGS);
+    if (cropped === null) return;
+    const directory = await this.platform.paths.getDocumentsDirectory();
+    const number = this.reserveCropNumber();
+    try {
+      const name = cropName(cropped, number);
+      const destination = directory + '/' + name;
+      await this.platform.files.copy(cropped, destination, { flush: true });
+      this.setState(() => {
+        this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token)];
+        this.cropCounter = Math.max(this.cropCounter, number + 1);
+      });
+    } finally {
+      this.cropNumbersInFlight.delete(number);
+    }
+  }
+
+  private reserveCropNumber(): number {
+    let number = this.cropCounter;
+    while (this.cropNumbersInFlight.has(number)) number += 1;
+    this.cropNumbersInFlight.add(number);
+    return number;
+  }
+
+  removeEntry(entry: SharedFileEntry): void {
+    this.setState(() => {
+      const index = this.sharedFiles.indexOf(entry);
+      if (index >= 0) {
+        this.sharedFiles = [...this.sharedFiles.slice(0, index), ...this.sharedFiles.slice(index + 1)];
+      }
+    });
+  }
+
+  buildFileTile(entry: SharedFileEntry): ReactElement {
+    return (
+      <FileTile
+        entry={entry}
+        onCrop={() => {
+          // Not awaited, and not guarded: a failed crop goes to the handler of uncaught errors.
+          void this.cropFile(entry);
+        }}
+        onDelete={() => this.removeEntry(entry)}
+      />
+    );
+  }
+
+  private rowKey(entry: SharedFileEntry): string {
+    let key = this.rowKeys.get(entry);
+    if (key === undefined) {
+      this.rowKeyCounter += 1;
+      key = String(this.rowKeyCounter);
+      this.rowKeys.set(entry, key);
+    }
+    return key;
+  }
+
+  build(): ReactElement {
+    const cropView = <CropViewHost cropper={this.platform.cropper} />;
+    if (this.pin === null) {
+      return (
+        <Screen title="Corvanta" state={this} overlay={cropView}>
+          <View style={styles.centred}>
+            <ActivityIndicator animating size="large" accessibilityLabel="Waiting for the PIN" />
+          </View>
+        </Screen>
+      );
+    }
+    if (this.pin === IP_FAIL) {
+      return (
+        <Screen title="Corvanta" state={this} overlay={cropView}>
+          <View style={styles.failureBody}>
+            <View style={styles.failureColumn}>
+              <Text style={styles.failureText}>Failed to get WiFi IP address</Text>
+              <Button mode="contained" onPress={() => this.setupServices()}>
+                Try again
+              </Button>
+            </View>
+          </View>
+        </Screen>
+      );
+    }
+    return (
+      <Screen
+        title={'PIN: ' + this.pin}
+        state={this}
+        overlay={
+          <>
+            <Tooltip title="Upload Files">
+              <FAB
+                style={styles.fab}
+                icon={({ size, color }) => <MaterialIcons name="cloud-upload" size={size} color={color} />}
+                accessibilityLabel="Upload Files"
+                onPress={() => {
+                  // Not guarded: a failing picker goes to the handler of uncaught errors.
+                  void this.pickFiles();
+                }}
+              />
+            </Tooltip>
+            {cropView}
+          </>
+        }
+      >
+        <FlatList
+          data={this.sharedFiles}
+          renderItem={({ item }) => this.buildFileTile(item)}
+          keyExtractor={(item) => this.rowKey(item)}
+          contentContainerStyle={styles.list}
+        />
+      </Screen>
+    );
+  }
+
+  override dispose(): void {
+    if (this.server !== null) closeUnobserved(this.server);
+  }
+}
+
+/** Starts the close and doesn't wait for it; its outcome is not looked at. */
+function closeUnobserved(server: LocalServer): void {
+  server.close().catch(() => undefined);
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failureBody: { flex: 1, padding: 8 },
+  failureColumn: { alignItems: 'center', gap: 8 },
+  failureText: { fontSize: 32, textAlign: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  // Room below the last card, so the upload button never covers its buttons.
+  list: { paddingBottom: 88 },
+});

@@ -1,0 +1,93 @@
+import mime from 'mime';
+import type { IncomingRequest, OutgoingReply } from '../platform/types';
+import { log } from '../ui/log';
+import type { SharedFileEntry } from './SharedFileEntry';
+
+/** What the local file server answers from, read afresh for every request. */
+export interface FileServerSession {
+  readonly token: string | null;
+  readonly sharedFiles: readonly SharedFileEntry[];
+}
+
+const FILE_PREFIX = '/files/';
+const RULE = '----------------------';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const UNKNOWN_TYPE = 'application/octet-stream';
+
+/**
+ * Compares the whole of both texts, whatever they hold, so the time taken doesn't tell a
+ * guesser how much of the token it got right.
+ */
+export function sameToken(expected: string, given: string): boolean {
+  let difference = expected.length ^ given.length;
+  const span = Math.max(expected.length, 1);
+  for (let i = 0; i < given.length; i += 1) {
+    difference |= given.charCodeAt(i) ^ (expected.charCodeAt(i % span) | 0);
+  }
+  return difference === 0;
+}
+
+/** The MIME type by the text after the last "." of the whole path, lower-cased. */
+export function contentTypeFor(path: string): string {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return UNKNOWN_TYPE;
+  return mime.getType(path.slice(dot + 1).toLowerCase()) ?? UNKNOWN_TYPE;
+}
+
+function answerText(reply: OutgoingReply, text: string): void {
+  reply.setContentType(TEXT_TYPE);
+  reply.writeText(text);
+  reply.end();
+}
+
+/** Answers one request of the local file server; every outcome has status 200. */
+export function handleRequest(request: IncomingRequest, reply: OutgoingReply, session: FileServerSession): void {
+  // The query carries the token, so only the path is logged.
+  log('----[[ ' + request.method + ' | ' + request.path);
+
+  reply.addHeader('Access-Control-Allow-Origin', '*');
+  reply.addHeader('Access-Control-Allow-Headers', '*');
+  reply.addHeader('Access-Control-Allow-Private-Network', 'true');
+  reply.addHeader('Content-Security-Policy', 'treat-as-public-address');
+
+  if (request.method !== 'GET') {
+    answerText(reply, 'Invalid request method');
+    return;
+  }
+
+  // URLSearchParams reads the query by the rules of form encoding ("+" is a space).
+  const given = new URLSearchParams(request.query).get('token');
+  if (session.token === null || given === null || !sameToken(session.token, given)) {
+    answerText(reply, 'Forbidden');
+    return;
+  }
+
+  const path = request.path;
+  if (path === '/files') {
+    reply.setContentType(JSON_TYPE);
+    reply.writeText(JSON.stringify(session.sharedFiles.map((entry) => entry.n)));
+    reply.end();
+    return;
+  }
+
+  if (path.startsWith(FILE_PREFIX)) {
+    // Clients put names into URLs unescaped and their URL parsers escape only what a path
+    // can't hold; a space is the one such character a picture's name commonly has.
+    const name = (path.split(FILE_PREFIX)[1] ?? '').replaceAll('%20', ' ');
+    log(RULE);
+    log(name);
+    log(RULE);
+    const entry = session.sharedFiles.find((candidate) => candidate.n === name);
+    if (entry === undefined) {
+      answerText(reply, 'File not found');
+      return;
+    }
+    reply.setContentType(contentTypeFor(entry.p));
+    reply.writeFile(entry.p);
+    reply.end();
+    return;
+  }
+
+  answerText(reply, 'Invalid endpoint');
+}

@@ -1,0 +1,58 @@
+import type { CropSettings } from '../platform/types';
+
+/** What the app asks of the image cropper for every crop. */
+export const CROP_SETTINGS: CropSettings = Object.freeze({
+  format: 'jpeg',
+  quality: 90,
+  maxWidth: null,
+  maxHeight: null,
+  aspectRatio: null,
+  presets: Object.freeze(['original', 'square', '3x2', '4x3', '16x9'] as const),
+  initialPreset: 'original',
+  frame: 'rectangle',
+  android: Object.freeze({
+    toolbarTitle: 'Cropper',
+    toolbarColor: '#FFFFFFFF',
+    toolbarWidgetColor: '#FF000000',
+    lockAspectRatio: false,
+  }),
+});
+
+function lastComponent(path: string): string {
+  const pieces = path.split(/[\\/]/);
+  return pieces[pieces.length - 1] ?? '';
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The name a picked file is stored and shared under, or `null` when it can't be one. A picked
+ * name comes from outside the app and becomes part of a path in the documents directory, so
+ * only its last component is kept, and names that would leave or stand for the directory
+ * itself, or that hold control characters, are refused.
+ */
+export function storedNameFor(pickedName: string): string | null {
+  const name = lastComponent(pickedName);
+  if (name === '' || name === '.' || name === '..' || CONTROL_CHARACTERS.test(name)) return null;
+  return name;
+}
+
+/**
+ * The base and extension a crop's name is made from: the base is the cropped file's own name
+ * up to its first "."; the extension is the text after the last "." of the full path. A name
+ * without any "." keeps the whole name as its base and gets "jpg", the format the cropper
+ * always writes.
+ */
+export function cropNameParts(croppedPath: string): { base: string; extension: string } {
+  const name = lastComponent(croppedPath);
+  const firstDot = name.indexOf('.');
+  if (firstDot < 0) return { base: name, extension: 'jpg' };
+  return { base: name.slice(0, firstDot), extension: croppedPath.slice(croppedPath.lastIndexOf('.') + 1) };
+}
+
+/** The numbered name of a crop: base + "_" + number + "." + extension. */
+export function cropName(croppedPath: string, number: number): string {
+  const { base, extension } = cropNameParts(croppedPath);
+  return base + '_' + String(number) + '.' + extension;
+}
