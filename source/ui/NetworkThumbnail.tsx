@@ -1,0 +1,54 @@
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import { thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
+
+/** The side of the square a thumbnail takes in a list row, in logical pixels. */
+export const THUMBNAIL_SIZE = 56;
+
+/**
+ * A picture from the network, kept in expo-image's disk cache under its URL, with the shared
+ * placeholder while it loads and the shared error view when it fails.
+ */
+export function NetworkThumbnail({ uri }: { uri: string }) {
+  // A new URL is a new picture: start again from the placeholder.
+  return <LoadingThumbnail key={uri} uri={uri} />;
+}
+
+function LoadingThumbnail({ uri }: { uri: string }) {
+  const [loaded, setLoaded] = useState(false);
+  const [failure, setFailure] = useState<ReactElement | null>(null);
+
+  if (failure !== null) {
+    return <View style={styles.box}>{failure}</View>;
+  }
+  return (
+    <View style={styles.box}>
+      <Image
+        source={{ uri }}
+        cachePolicy="disk"
+        recyclingKey={uri}
+        contentFit="cover"
+        style={styles.picture}
+        accessibilityIgnoresInvertColors
+        onLoad={() => setLoaded(true)}
+        onError={(event) => {
+          // The view is made once, here, so its console line is written once per failure.
+          setFailure(thumbnailErrorView(new Error(`${event.error} (${uri})`)));
+        }}
+      />
+      {loaded ? null : <View style={styles.overlay}>{thumbnailPlaceholder()}</View>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

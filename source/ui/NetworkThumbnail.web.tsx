@@ -1,0 +1,154 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
+
+/** The side of the square a thumbnail takes in a list row, in logical pixels. */
+export const THUMBNAIL_SIZE = 56;
+
+const CACHE_NAME = 'corvanta-thumbnails';
+
+/**
+ * Cache Storage exists only in secure contexts. The receiver page on a LAN address is served
+ * over plain http, so there the pictures are kept in memory for as long as the page lives.
+ */
+const memoryCache = new Map<string, Blob>();
+/** One request per URL, however many cards show it at once. */
+const inFlight = new Map<string, Promise<Blob>>();
+
+class NotAPictureError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotAPictureError';
+  }
+}
+
+async function openCache(): Promise<Cache | null> {
+  if (typeof caches === 'undefined') return null;
+  try {
+    return await caches.open(CACHE_NAME);
+  } catch {
+    // Some contexts expose the API but refuse to open it (opaque origins, storage turned off).
+    return null;
+  }
+}
+
+/** The sender refuses with status 200 and a short text, so the content type is what counts. */
+async function checkedPicture(response: Response, uri: string): Promise<void> {
+  const type = response.headers.get('Content-Type') ?? '';
+  if (response.status === 200 && type.toLowerCase().startsWith('image/')) return;
+  let text = '';
+  try {
+    text = (await response.clone().text()).slice(0, 100);
+  } catch {
+    // The reason is only for the console line.
+  }
+  throw new NotAPictureError(
+    `Not a picture: status ${response.status}, type "${type}", body "${text}" from ${uri}`,
+  );
+}
+
+async function fetchPicture(uri: string): Promise<Blob> {
+  const cache = await openCache();
+  if (cache === null) {
+    const kept = memoryCache.get(uri);
+    if (kept !== undefined) return kept;
+  } else {
+    const cached = await cache.match(uri);
+    if (cached !== undefined) return cached.blob();
+  }
+  // fetch puts the text through the URL parser, so a space leaves as "%20".
+  const response = await fetch(uri);
+  await checkedPicture(response, uri);
+  if (cache === null) {
+    const blob = await response.blob();
+    memoryCache.set(uri, blob);
+    return blob;
+  }
+  try {
+    await cache.put(uri, response.clone());
+  } catch {
+    // A full or refused cache costs only the next load, not this one.
+  }
+  return response.blob();
+}
+
+/** The picture at `uri`, from the cache when it holds it. */
+function loadPicture(uri: string): Promise<Blob> {
+  const running = inFlight.get(uri);
+  if (running !== undefined) return running;
+  const loading = fetchPicture(uri).finally(() => {
+    inFlight.delete(uri);
+  });
+  inFlight.set(uri, loading);
+  return loading;
+}
+
+type Shown = { kind: 'loading' } | { kind: 'picture'; objectUrl: string } | { kind: 'failed'; view: ReactElement };
+
+/**
+ * A picture from the network, kept in a cache under its URL, with the shared placeholder while
+ * it loads and the shared error view when it fails.
+ */
+export function NetworkThumbnail({ uri }: { uri: string }) {
+  // A new URL is a new picture: start again from the placeholder.
+  return <LoadingThumbnail key={uri} uri={uri} />;
+}
+
+function LoadingThumbnail({ uri }: { uri: string }) {
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    loadPicture(uri).then(
+      (blob) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(blob);
+        setShown({ kind: 'picture', objectUrl });
+      },
+      (error: unknown) => {
+        if (!live) return;
+        // The view is made once, here, so its console line is written once per failure.
+        setShown({ kind: 'failed', view: thumbnailErrorView(error) });
+      },
+    );
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [uri]);
+
+  switch (shown.kind) {
+    case 'loading':
+      return <View style={styles.box}>{thumbnailPlaceholder()}</View>;
+    case 'failed':
+      return <View style={styles.box}>{shown.view}</View>;
+    case 'picture':
+      return (
+        <View style={styles.box}>
+          <Image
+            source={{ uri: shown.objectUrl }}
+            resizeMode="cover"
+            style={styles.picture}
+            accessibilityIgnoresInvertColors
+            onError={() => {
+              setShown({
+                kind: 'failed',
+                view: thumbnailErrorView(new NotAPictureError(`The picture could not be decoded: ${uri}`)),
+              });
+            }}
+          />
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+});
