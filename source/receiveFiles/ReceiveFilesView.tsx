@@ -1,0 +1,11 @@
+import { rendezvousBaseUrl } from '../platform/config';
+import { usePlatform } from '../platform/context';
+import { useScreenState } from '../ui/useScreenState';
+import { ReceiveFilesViewState } from './ReceiveFilesViewState';
+
+/** The receiving screen: each opening runs one receiving session of its own. */
+export function ReceiveFilesView() {
+  const platform = usePlatform();
+  const state = useScreenState(() => new ReceiveFilesViewState({ platform, rendezvousUrl: rendezvousBaseUrl() }));
+  return state.build();
+}

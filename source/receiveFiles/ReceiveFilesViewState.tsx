@@ -1,0 +1,314 @@
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSyncExternalStore } from 'react';
+import type { FetchedFile, Platform } from '../platform/types';
+import { FILE_SERVER_PORT } from '../platform/config';
+import { Screen } from '../ui/Screen';
+import { ScreenState } from '../ui/ScreenState';
+import { describeError, log } from '../ui/log';
+import { checkFetchedFile, downloadFileName } from './downloadChecks';
+import { FileTile, UnknownEntryTile } from './FileTile';
+import { PinController } from './PinController';
+import { PreviewDialog } from './PreviewDialog';
+
+/** Android has one Downloads directory for every app. */
+export const ANDROID_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
+
+export const INVALID_PIN_TEXT = 'Invalid Pin';
+export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
+
+export interface ReceiveFilesViewStateOptions {
+  platform: Platform;
+  /** The rendezvous service's base URL, without a trailing slash. */
+  rendezvousUrl: string;
+}
+
+/** What the join reply's "session" holds: text, or absent (missing or null). */
+function textOrAbsent(value: unknown, member: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${member}" in the join reply is not text: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function jsonObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} is not an object: ${JSON.stringify(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+async function discardQuietly(fetched: FetchedFile): Promise<void> {
+  try {
+    await fetched.discard();
+  } catch (error) {
+    log('Error dropping a downloaded file: ' + describeError(error));
+  }
+}
+
+/** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
+export class ReceiveFilesViewState extends ScreenState {
+  /** The file list as last received; each element is expected to be a name. */
+  files: unknown[] = [];
+  readonly pinController = new PinController();
+  token: string | null = null;
+  /** The sender's address, or one of the markers "error" and "file_error". */
+  ip: string | null = null;
+  /** "init", "loading" or "view_files". */
+  status = 'init';
+
+  /** The URL of the open preview dialog, if one is open. */
+  private previewUrl: string | null = null;
+
+  private readonly platform: Platform;
+  private readonly rendezvousUrl: string;
+
+  constructor({ platform, rendezvousUrl }: ReceiveFilesViewStateOptions) {
+    super();
+    this.platform = platform;
+    this.rendezvousUrl = rendezvousUrl;
+  }
+
+  /** The join exchange, then the first load of the file list. Never fails. */
+  async sendSetupRequest(): Promise<void> {
+    this.setState(() => {
+      this.status = 'loading';
+      this.ip = null;
+    });
+    try {
+      const response = await fetch(this.rendezvousUrl + '/api/join', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: 'pin=' + encodeURIComponent(this.pinController.text),
+      });
+      if (response.status !== 200) {
+        log('Failed to get token. Status code: ' + response.status);
+        this.setState(() => {
+          this.status = 'init';
+          this.ip = 'error';
+        });
+        return;
+      }
+      const data: unknown = JSON.parse(await response.text());
+      this.setState(() => {
+        const session = jsonObject(jsonObject(data, 'The join reply')['session'], '"session" in the join reply');
+        this.token = textOrAbsent(session['token'], 'token');
+        this.ip = textOrAbsent(session['ip'], 'ip');
+        void this.loadFiles();
+      });
+    } catch (error) {
+      log('Error sending setup request: ' + describeError(error));
+      this.setState(() => {
+        this.status = 'init';
+        this.ip = 'error';
+      });
+    }
+  }
+
+  /** Fetches the sender's file list. Never fails. */
+  async loadFiles(): Promise<void> {
+    this.setState(() => {
+      this.status = 'loading';
+    });
+    try {
+      const response = await fetch(`http://${String(this.ip)}:${FILE_SERVER_PORT}/files?token=${String(this.token)}`);
+      if (response.status !== 200) {
+        log('Failed to get files. Status code: ' + response.status);
+        this.setState(() => {
+          this.status = 'init';
+          this.ip = 'file_error';
+        });
+        return;
+      }
+      const parsed: unknown = JSON.parse(await response.text());
+      if (!Array.isArray(parsed)) {
+        throw new TypeError('The file list is not a list: ' + JSON.stringify(parsed));
+      }
+      this.setState(() => {
+        this.files = parsed;
+        this.status = 'view_files';
+      });
+    } catch (error) {
+      log('Error loading the file list: ' + describeError(error));
+      this.setState(() => {
+        this.status = 'init';
+        this.ip = 'file_error';
+      });
+    }
+  }
+
+  /** One file's URL on the sender, from the current address and token. */
+  fileUrl(name: string): string {
+    return `http://${String(this.ip)}:${FILE_SERVER_PORT}/files/${name}?token=${String(this.token)}`;
+  }
+
+  /** The card of one name of the file list. */
+  buildFileTile(name: string): ReactElement {
+    return (
+      <FileTile
+        name={name}
+        thumbnailUrl={this.fileUrl(name)}
+        onPreview={() => this.viewFile(this.fileUrl(name))}
+        onDownload={() => {
+          void this.downloadFile(this.fileUrl(name), name);
+        }}
+      />
+    );
+  }
+
+  /** Opens the preview dialog on `url` and returns at once. */
+  viewFile(url: string): void {
+    this.setState(() => {
+      this.previewUrl = url;
+    });
+  }
+
+  private closePreview(): void {
+    this.setState(() => {
+      this.previewUrl = null;
+    });
+  }
+
+  /** Saves the file at `url` into the Downloads directory under the name's last component. */
+  async downloadFile(url: string, name: string): Promise<void> {
+    const { platform } = this;
+    let held: FetchedFile | null = null;
+    try {
+      const fetched = await platform.downloads.fetch(url);
+      held = fetched;
+      // The sender refuses with status 200 and a short text; that is no picture to keep.
+      checkFetchedFile(fetched);
+
+      let directory: string | null;
+      if (platform.os === 'android') {
+        const outcome = await platform.permissions.requestStorage();
+        if (outcome === 'denied' || outcome === undefined) {
+          this.showMessage('We need the files permission in order to save files.');
+          return;
+        }
+        directory = ANDROID_DOWNLOADS_DIRECTORY;
+      } else {
+        directory = await platform.paths.getDownloadsDirectory();
+      }
+      if (directory === null) {
+        log('Error getting downloads directory');
+        this.showMessage('There was an error while getting the directory');
+        return;
+      }
+
+      const path = await fetched.saveAs(directory, downloadFileName(name));
+      held = null;
+      this.showMessage('File downloaded in your downloads folder');
+      log('File downloaded to: ' + path);
+    } catch (error) {
+      log('Error downloading file: ' + describeError(error));
+      this.showMessage('Failed to download the file');
+    } finally {
+      if (held !== null) await discardQuietly(held);
+    }
+  }
+
+  build(): ReactElement {
+    if (this.status === 'loading') {
+      return (
+        <Screen title="Corvanta" state={this}>
+          <View style={styles.centred}>
+            <ActivityIndicator size={40} accessibilityLabel="Loading" />
+          </View>
+        </Screen>
+      );
+    }
+    if (this.status === 'init') {
+      return (
+        <Screen title="Corvanta" state={this}>
+          <View style={styles.form}>
+            <View style={styles.gap} />
+            <Text style={styles.heading} accessibilityRole="header">
+              Connect to session
+            </Text>
+            <View style={styles.gap} />
+            <PinField controller={this.pinController} />
+            <View style={styles.gap} />
+            <Button
+              mode="contained"
+              onPress={() => {
+                void this.sendSetupRequest();
+              }}
+            >
+              Connect
+            </Button>
+            {this.ip === 'error' ? <Text style={styles.error}>{INVALID_PIN_TEXT}</Text> : null}
+            {this.ip === 'file_error' ? <Text style={styles.error}>{NETWORK_ERROR_TEXT}</Text> : null}
+          </View>
+        </Screen>
+      );
+    }
+    const files = this.files;
+    const previewUrl = this.previewUrl;
+    return (
+      <Screen
+        title="Receiving Files"
+        state={this}
+        overlay={
+          <>
+            <View style={styles.fabPlace} pointerEvents="box-none">
+              <Tooltip title="Reload">
+                <FAB
+                  icon={({ size, color }) => <MaterialIcons name="autorenew" size={size} color={color} />}
+                  accessibilityLabel="Reload"
+                  onPress={() => {
+                    void this.loadFiles();
+                  }}
+                />
+              </Tooltip>
+            </View>
+            {previewUrl !== null ? <PreviewDialog url={previewUrl} onDismiss={() => this.closePreview()} /> : null}
+          </>
+        }
+      >
+        <FlatList
+          data={files}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item }) =>
+            typeof item === 'string' ? this.buildFileTile(item) : <UnknownEntryTile element={item} />
+          }
+          contentContainerStyle={styles.listEnd}
+        />
+      </Screen>
+    );
+  }
+}
+
+/** The PIN field, bound to the state's controller so its text outlives every rebuild. */
+function PinField({ controller }: { controller: PinController }) {
+  const text = useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
+  return (
+    <TextInput
+      mode="outlined"
+      placeholder="Session Pin"
+      keyboardType="number-pad"
+      maxLength={4}
+      value={text}
+      onChangeText={(value) => {
+        controller.text = value;
+      }}
+      style={styles.pin}
+      accessibilityLabel="Session Pin"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  form: { flex: 1, margin: 16, alignItems: 'stretch', justifyContent: 'flex-start' },
+  gap: { height: 20 },
+  heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  pin: { textAlign: 'center' },
+  error: { color: '#F44336', textAlign: 'center', marginTop: 8 },
+  fabPlace: { position: 'absolute', right: 16, bottom: 16 },
+  // Room below the last card so the Reload button never hides its buttons.
+  listEnd: { paddingBottom: 88 },
+});

@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import type { ImageLoadEventData, ImageProgressEventDataIOS, NativeSyntheticEvent } from 'react-native';
+import type { Size } from './zoomMath';
+
+export interface LoadProgress {
+  readonly loaded: number;
+  readonly total: number | null;
+}
+
+export interface LoadingPicture {
+  readonly source: string | null;
+  readonly progress: LoadProgress | null;
+  readonly failed: boolean;
+  readonly onProgress?: (event: NativeSyntheticEvent<ImageProgressEventDataIOS>) => void;
+}
+
+function announcedTotal(response: Response): number | null {
+  const header = response.headers.get('Content-Length');
+  if (header === null) return null;
+  const total = Number(header);
+  return Number.isInteger(total) && total > 0 ? total : null;
+}
+
+/**
+ * A browser's <img> reports no progress, so the page fetches the picture itself, reading the
+ * body as it streams in, and shows the finished bytes from memory. `no-store` keeps the
+ * preview out of the browser's disk cache, as the plain network source would.
+ */
+export function useLoadingPicture(uri: string): LoadingPicture {
+  const [state, setState] = useState<LoadingPicture>({ source: null, progress: null, failed: false });
+
+  useEffect(() => {
+    const abort = new AbortController();
+    let objectUrl: string | null = null;
+    let live = true;
+    setState({ source: null, progress: null, failed: false });
+
+    (async () => {
+      const response = await fetch(uri, { cache: 'no-store', signal: abort.signal });
+      const total = announcedTotal(response);
+      const type = response.headers.get('Content-Type') ?? '';
+      if (live) setState({ source: null, progress: { loaded: 0, total }, failed: false });
+      const chunks: Uint8Array[] = [];
+      if (response.body === null) {
+        chunks.push(new Uint8Array(await response.arrayBuffer()));
+      } else {
+        const reader = response.body.getReader();
+        let loaded = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          loaded += value.length;
+          if (live) setState({ source: null, progress: { loaded, total }, failed: false });
+        }
+      }
+      if (!live) return;
+      objectUrl = URL.createObjectURL(new Blob(chunks as BlobPart[], { type }));
+      setState((shown) => ({ ...shown, source: objectUrl }));
+    })().catch(() => {
+      if (live) setState((shown) => ({ ...shown, failed: true }));
+    });
+
+    return () => {
+      live = false;
+      abort.abort();
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [uri]);
+
+  return state;
+}
+
+export function naturalSize(event: NativeSyntheticEvent<ImageLoadEventData>): Size | null {
+  // react-native-web hands over the DOM load event, whose target is the <img> itself.
+  const target = (event.nativeEvent as unknown as { target?: { naturalWidth?: number; naturalHeight?: number } })
+    .target;
+  if (target?.naturalWidth === undefined || target.naturalHeight === undefined) return null;
+  return { width: target.naturalWidth, height: target.naturalHeight };
+}
