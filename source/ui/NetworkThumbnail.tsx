@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
-import { thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
+import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
 export const THUMBNAIL_SIZE = 56;
@@ -31,6 +31,7 @@ function LoadingThumbnail({ uri }: { uri: string }) {
         contentFit="cover"
         style={styles.picture}
         accessibilityIgnoresInvertColors
+        accessibilityLabel={THUMBNAIL_LABEL}
         onLoad={() => setLoaded(true)}
         onError={(event) => {
           // The view is made once, here, so its console line is written once per failure.

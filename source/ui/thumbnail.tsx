@@ -7,6 +7,7 @@ import { describeError, log } from './log';
 /** What a user (or a screen reader) is told when a thumbnail could not be shown. */
 export const THUMBNAIL_ERROR_LABEL = 'Thumbnail failed to load';
 export const THUMBNAIL_LOADING_LABEL = 'Loading thumbnail';
+export const THUMBNAIL_LABEL = 'Thumbnail';
 
 /** Thumbnail URLs carry the session's access token; the console must never show it. */
 export function withoutTokens(text: string): string {

@@ -1,0 +1,50 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NetworkThumbnail } from './NetworkThumbnail';
+import { THUMBNAIL_ERROR_LABEL, THUMBNAIL_LABEL, THUMBNAIL_LOADING_LABEL } from './thumbnail';
+
+// expo-image's native view cannot load here; its load and error events are what the
+// component listens to, so the tests send those events to it.
+const url = 'http://127.0.0.1:8080/files/my photo.jpg?token=T0K3N';
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('asks the disk cache for the URL and shows the placeholder until the picture loads', () => {
+  render(<NetworkThumbnail uri={url} />);
+  const picture = screen.getByLabelText(THUMBNAIL_LABEL);
+  expect(picture.props).toMatchObject({ cachePolicy: 'disk', recyclingKey: url, source: [{ uri: url }] });
+  expect(screen.getByLabelText(THUMBNAIL_LOADING_LABEL)).toBeTruthy();
+
+  fireEvent(picture, 'load', { nativeEvent: { source: { url, width: 56, height: 56 } } });
+  expect(screen.queryByLabelText(THUMBNAIL_LOADING_LABEL)).toBeNull();
+  expect(screen.getByLabelText(THUMBNAIL_LABEL)).toBeTruthy();
+  expect(lines).toEqual([]);
+});
+
+test('a failed load shows the error icon and logs once, without the token', async () => {
+  const { rerender } = render(<NetworkThumbnail uri={url} />);
+  fireEvent(screen.getByLabelText(THUMBNAIL_LABEL), 'error', { nativeEvent: { error: 'Could not decode image' } });
+
+  expect(await screen.findByLabelText(THUMBNAIL_ERROR_LABEL)).toBeTruthy();
+  expect(screen.queryByLabelText(THUMBNAIL_LABEL)).toBeNull();
+  await act(async () => rerender(<NetworkThumbnail uri={url} />));
+  expect(lines).toEqual(['Error: Could not decode image (http://127.0.0.1:8080/files/my photo.jpg?token=)']);
+});
+
+test('a new URL starts again from the placeholder', async () => {
+  const { rerender } = render(<NetworkThumbnail uri={url} />);
+  fireEvent(screen.getByLabelText(THUMBNAIL_LABEL), 'error', { nativeEvent: { error: 'refused' } });
+  await screen.findByLabelText(THUMBNAIL_ERROR_LABEL);
+
+  const next = 'http://127.0.0.1:8080/files/other.png?token=T0K3N';
+  await act(async () => rerender(<NetworkThumbnail uri={next} />));
+  expect(screen.queryByLabelText(THUMBNAIL_ERROR_LABEL)).toBeNull();
+  expect(screen.getByLabelText(THUMBNAIL_LABEL).props.source).toEqual([{ uri: next }]);
+  expect(screen.getByLabelText(THUMBNAIL_LOADING_LABEL)).toBeTruthy();
+});
