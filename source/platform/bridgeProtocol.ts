@@ -46,3 +46,75 @@ export class ReplyCollector implements OutgoingReply {
     return { headers: this.headers, contentType: this.contentType, body: this.body, ended: this.ended };
   }
 }
+
+/** The WebSocket the page talks to its host over; only on the host's own 127.0.0.1 listener. */
+export const BRIDGE_PATH = '/bridge';
+/** The subprotocol the host answers with; the page offers the launch secret as a second one. */
+export const BRIDGE_PROTOCOL = 'corvanta-bridge';
+/** The bulk-byte endpoints take the secret in this header. */
+export const SECRET_HEADER = 'x-corvanta-secret';
+/** POST the bytes of a picked or cropped picture, `?name=`; answers `{ path }` in staging. */
+export const STAGE_PATH = '/bridge/stage';
+/** POST, `?path=`; answers the file's bytes. */
+export const READ_PATH = '/bridge/read';
+/** POST the bytes, `?path=&mode=write|replace&flush=0|1`. */
+export const WRITE_PATH = '/bridge/write';
+
+/** A call from the page; the host answers each with a `CallResult` of the same id. */
+export type BridgeCall = { readonly t: 'c'; readonly id: number } & (
+  | { readonly op: 'network.getWifiIPv4' }
+  | { readonly op: 'http.bind'; readonly port: number }
+  | { readonly op: 'http.serve'; readonly server: number }
+  | { readonly op: 'http.close'; readonly server: number }
+  | { readonly op: 'files.copy'; readonly from: string; readonly to: string; readonly flush: boolean }
+  | { readonly op: 'paths.documents' }
+  | { readonly op: 'paths.downloads' }
+  | { readonly op: 'downloads.fetch'; readonly url: string }
+  | { readonly op: 'downloads.saveAs'; readonly download: number; readonly directory: string; readonly name: string }
+  | { readonly op: 'downloads.discard'; readonly download: number }
+);
+
+export type BridgeOp = BridgeCall['op'];
+
+export interface BridgeErrorInfo {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+export type CallResult =
+  | { readonly t: 'r'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: 'r'; readonly id: number; readonly ok: false; readonly error: BridgeErrorInfo };
+
+/** What `downloads.fetch` answers: the body stays on the host under `download`. */
+export interface FetchedInfo {
+  readonly download: number;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly size: number;
+  readonly shortText: string | null;
+}
+
+/** Host → page: a request to one of the page's local file servers. Short keys: one per request. */
+export interface RequestEvent {
+  readonly t: 'q';
+  /** server id */
+  readonly s: number;
+  /** request id */
+  readonly r: number;
+  readonly m: string;
+  readonly p: string;
+  readonly q: string;
+}
+
+/** Page → host: the reply to request `r`, as the handler collected it. */
+export interface ReplyMessage {
+  readonly t: 'a';
+  readonly r: number;
+  readonly h: string[];
+  readonly c: string | null;
+  readonly b: ReplyPart[];
+}
+
+export type HostMessage = CallResult | RequestEvent;
+export type PageMessage = BridgeCall | ReplyMessage;

@@ -1,0 +1,88 @@
+import { lstatSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+
+/** A path the page asked for that lies outside the directories it may touch. */
+export class PathRefused extends Error {
+  constructor(path: string) {
+    super(`Refused: "${path}" is outside the documents, Downloads and staging directories`);
+    this.name = 'PathRefused';
+  }
+}
+
+function inside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * The page reaches the user's files only below a few roots. Each check resolves the path the way
+ * the file system will (`..`, then the real location of the parent and of a symlinked target), so
+ * neither dots nor links lead out.
+ */
+export class Confinement {
+  private readonly roots: string[];
+
+  constructor(roots: readonly (string | null)[]) {
+    this.roots = roots.filter((root): root is string => root !== null).map((root) => realpathSync(root));
+  }
+
+  private check(requested: string, candidate: string): string {
+    if (!this.roots.some((root) => inside(root, candidate))) throw new PathRefused(requested);
+    return candidate;
+  }
+
+  /** A file to read or write: its directory must exist; where it is a link, where it leads counts. */
+  file(requested: string): string {
+    if (typeof requested !== 'string' || !isAbsolute(requested) || requested.includes('\0')) {
+      throw new PathRefused(String(requested));
+    }
+    const resolved = resolve(requested);
+    const name = basename(resolved);
+    if (name === '') throw new PathRefused(requested);
+    let parent: string;
+    try {
+      parent = realpathSync(dirname(resolved));
+    } catch {
+      throw new PathRefused(requested);
+    }
+    let candidate = join(parent, name);
+    let isLink = false;
+    try {
+      isLink = lstatSync(candidate).isSymbolicLink();
+    } catch {
+      // Not there yet: a file about to be written.
+    }
+    if (isLink) {
+      try {
+        candidate = realpathSync(candidate);
+      } catch {
+        // A dangling link would be followed by a write and create its target wherever it points.
+        throw new PathRefused(requested);
+      }
+    }
+    return this.check(requested, candidate);
+  }
+
+  /** A directory to write into (a download's target). */
+  directory(requested: string): string {
+    if (typeof requested !== 'string' || !isAbsolute(requested) || requested.includes('\0')) {
+      throw new PathRefused(String(requested));
+    }
+    let real: string;
+    try {
+      real = realpathSync(resolve(requested));
+    } catch {
+      throw new PathRefused(requested);
+    }
+    return this.check(requested, real);
+  }
+
+  /** The same as `file`, as a yes or no, for replies the host writes on its own. */
+  allows(requested: string): boolean {
+    try {
+      this.file(requested);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,7 @@
+import { createNativePlatform } from './native';
+import type { Platform } from './types';
+
+/** The Android build's platform: Expo's native modules. */
+export function createPlatform(): Platform {
+  return createNativePlatform();
+}

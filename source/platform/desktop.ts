@@ -1,0 +1,289 @@
+// The page opened from the desktop host: the host owns the sockets and the files, and lends
+// them to the page over the bridge. The page stays the UI thread: its request handler answers
+// every request the host hands over, and the host writes the reply.
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  READ_PATH,
+  SECRET_HEADER,
+  STAGE_PATH,
+  WRITE_PATH,
+  ReplyCollector,
+  type BridgeCall,
+  type BridgeErrorInfo,
+  type FetchedInfo,
+  type HostMessage,
+  type ReplyMessage,
+  type RequestEvent,
+} from './bridgeProtocol';
+import { PageCropper } from './pageCropper';
+import {
+  PlatformError,
+  type FetchedFile,
+  type FileService,
+  type IncomingRequest,
+  type LocalServer,
+  type PickedFile,
+  type Platform,
+  type RequestHandler,
+  type WriteOptions,
+} from './types';
+import { chooseImageFiles } from './web';
+
+/** What the client needs of a WebSocket; the browser's own and Node's `ws` both have it. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface DesktopPlatformOptions {
+  /** The host's origin, e.g. "http://127.0.0.1:8765": the page's own. */
+  readonly origin: string;
+  readonly secret: string;
+  /** Tests outside a browser hand in their own WebSocket. */
+  readonly openSocket?: (url: string, protocols: string[]) => BridgeSocket;
+  readonly fetch?: typeof fetch;
+  readonly chooseFiles?: () => Promise<File[] | null>;
+}
+
+const OPEN = 1;
+
+type CallBody = BridgeCall extends infer C ? (C extends BridgeCall ? Omit<C, 't' | 'id'> : never) : never;
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function rebuildError(info: BridgeErrorInfo): Error {
+  const error = info.name === 'PlatformError' ? new PlatformError(info.message) : new Error(info.message);
+  if (info.name !== 'PlatformError') error.name = info.name;
+  if (info.code !== undefined) Object.assign(error, { code: info.code });
+  return error;
+}
+
+export class BridgeClient {
+  private socket: BridgeSocket | null = null;
+  private opened: Promise<BridgeSocket> | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly handlers = new Map<number, RequestHandler>();
+  private nextId = 1;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly options: DesktopPlatformOptions) {
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  private open(): Promise<BridgeSocket> {
+    if (this.opened !== null) return this.opened;
+    const url = `${this.options.origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
+    const protocols = [BRIDGE_PROTOCOL, this.options.secret];
+    this.opened = new Promise<BridgeSocket>((resolve, reject) => {
+      let socket: BridgeSocket;
+      try {
+        socket = this.options.openSocket?.(url, protocols) ?? (new WebSocket(url, protocols) as unknown as BridgeSocket);
+      } catch (error) {
+        this.opened = null;
+        reject(new PlatformError(`Cannot reach the desktop host: ${String(error)}`));
+        return;
+      }
+      let isOpen = false;
+      socket.onopen = () => {
+        isOpen = true;
+        this.socket = socket;
+        resolve(socket);
+      };
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') this.receive(JSON.parse(event.data) as HostMessage);
+      };
+      socket.onerror = () => undefined;
+      socket.onclose = () => {
+        // The host went away or refused this page. The servers it ran for the page are closed
+        // on its side; a later call tries to connect afresh.
+        this.socket = null;
+        this.opened = null;
+        this.handlers.clear();
+        const failure = new PlatformError(
+          isOpen ? 'The desktop host went away' : 'The desktop host refused this page; open the address it printed',
+        );
+        if (!isOpen) reject(failure);
+        const waiting = [...this.waiting.values()];
+        this.waiting.clear();
+        for (const call of waiting) call.reject(failure);
+      };
+    });
+    return this.opened;
+  }
+
+  private receive(message: HostMessage): void {
+    if (message.t === 'q') {
+      this.answer(message);
+      return;
+    }
+    const call = this.waiting.get(message.id);
+    if (call === undefined) return;
+    this.waiting.delete(message.id);
+    if (message.ok) call.resolve(message.value);
+    else call.reject(rebuildError(message.error));
+  }
+
+  private answer(event: RequestEvent): void {
+    const reply = new ReplyCollector();
+    const handler = this.handlers.get(event.s);
+    if (handler !== undefined) {
+      const request: IncomingRequest = { method: event.m, path: event.p, query: event.q };
+      try {
+        handler(request, reply);
+      } catch (error) {
+        console.log(`Request handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const message: ReplyMessage = { t: 'a', r: event.r, h: reply.headers, c: reply.contentType, b: reply.body };
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  async call<T>(body: CallBody): Promise<T> {
+    const socket = await this.open();
+    if (socket.readyState !== OPEN) throw new PlatformError('The desktop host went away');
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: (value) => resolve(value as T), reject });
+      socket.send(JSON.stringify({ ...body, t: 'c', id }));
+    });
+  }
+
+  serve(server: number, handler: RequestHandler): Promise<void> {
+    this.handlers.set(server, handler);
+    return this.call<null>({ op: 'http.serve', server }).then(() => undefined);
+  }
+
+  forget(server: number): void {
+    this.handlers.delete(server);
+  }
+
+  /** One of the bulk-byte endpoints, with the launch secret. */
+  async post(path: string, query: Record<string, string>, body?: Uint8Array | Blob): Promise<Response> {
+    const search = new URLSearchParams(query).toString();
+    let reply: Response;
+    try {
+      reply = await this.fetchImpl(`${this.options.origin}${path}?${search}`, {
+        method: 'POST',
+        headers: { [SECRET_HEADER]: this.options.secret, 'Content-Type': 'application/octet-stream' },
+        body: body as BodyInit | undefined,
+      });
+    } catch (error) {
+      throw new PlatformError(`Cannot reach the desktop host: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (reply.ok) return reply;
+    let info: BridgeErrorInfo = { name: 'Error', message: `The desktop host answered ${reply.status}` };
+    try {
+      const parsed = (await reply.json()) as Partial<BridgeErrorInfo>;
+      if (typeof parsed.message === 'string') info = { name: parsed.name ?? 'Error', message: parsed.message, code: parsed.code };
+    } catch {
+      // Not one of the host's own error replies (a refusal at the door is plain text).
+    }
+    throw rebuildError(info);
+  }
+
+  async stage(bytes: Uint8Array | Blob, name: string): Promise<string> {
+    const reply = await this.post(STAGE_PATH, { name }, bytes);
+    const { path } = (await reply.json()) as { path: string };
+    return path;
+  }
+
+  close(): void {
+    this.socket?.close();
+  }
+}
+
+class BridgedServer implements LocalServer {
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly id: number,
+  ) {}
+
+  serve(handler: RequestHandler): void {
+    this.client.serve(this.id, handler).catch((error: unknown) => {
+      console.log(`Cannot serve: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.client.forget(this.id);
+      await this.client.call<null>({ op: 'http.close', server: this.id }).catch(() => undefined);
+    })();
+    return this.closing;
+  }
+}
+
+function bridgedFiles(client: BridgeClient): FileService {
+  const write = async (mode: 'write' | 'replace', path: string, data: Uint8Array, options: WriteOptions) => {
+    await client.post(WRITE_PATH, { path, mode, flush: options.flush ? '1' : '0' }, data);
+  };
+  return {
+    async read(path) {
+      const reply = await client.post(READ_PATH, { path });
+      return new Uint8Array(await reply.arrayBuffer());
+    },
+    write: (path, data, options) => write('write', path, data, options),
+    replace: (path, data, options) => write('replace', path, data, options),
+    copy: (from, to, options) => client.call<null>({ op: 'files.copy', from, to, flush: options.flush }).then(() => undefined),
+  };
+}
+
+export function createDesktopPlatform(options: DesktopPlatformOptions): Platform & { readonly cropper: PageCropper; readonly bridge: BridgeClient } {
+  const client = new BridgeClient(options);
+  const files = bridgedFiles(client);
+  const chooseFiles = options.chooseFiles ?? (() => chooseImageFiles());
+  return {
+    os: 'desktop',
+    bridge: client,
+    network: { getWifiIPv4: () => client.call<string | null>({ op: 'network.getWifiIPv4' }) },
+    http: {
+      async bind(port) {
+        const id = await client.call<number>({ op: 'http.bind', port });
+        return new BridgedServer(client, id);
+      },
+    },
+    files,
+    paths: {
+      getDocumentsDirectory: () => client.call<string>({ op: 'paths.documents' }),
+      getDownloadsDirectory: () => client.call<string | null>({ op: 'paths.downloads' }),
+    },
+    permissions: { requestStorage: () => Promise.resolve('granted') },
+    picker: {
+      async pickImages(): Promise<PickedFile[] | null> {
+        const chosen = await chooseFiles();
+        if (chosen === null) return null;
+        // Each picture goes to the host's staging directory, which then stands as its path.
+        return Promise.all(chosen.map(async (file) => ({ name: file.name, path: await client.stage(file, file.name) })));
+      },
+    },
+    cropper: new PageCropper({
+      readSource: (path) => files.read(path),
+      stage: (bytes, name) => client.stage(bytes, name),
+    }),
+    downloads: {
+      async fetch(url) {
+        const info = await client.call<FetchedInfo>({ op: 'downloads.fetch', url });
+        const fetched: FetchedFile = {
+          status: info.status,
+          contentType: info.contentType,
+          size: info.size,
+          shortText: info.shortText,
+          saveAs: (directory, name) => client.call<string>({ op: 'downloads.saveAs', download: info.download, directory, name }),
+          discard: () => client.call<null>({ op: 'downloads.discard', download: info.download }).then(() => undefined),
+        };
+        return fetched;
+      },
+    },
+  };
+}
