@@ -1,0 +1,67 @@
+import { ReplyCollector } from '../platform/bridgeProtocol';
+import { contentTypeFor, handleRequest, sameToken } from './handleRequest';
+
+function answer(method: string, path: string, query: string, token: string | null) {
+  const reply = new ReplyCollector();
+  handleRequest({ method, path, query }, reply, { token, sharedFiles: [] });
+  return reply.toRecord();
+}
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+describe('the token check', () => {
+  test.each([
+    ['"+" reads as a space', 'a b', 'token=a+b', '[]'],
+    ['percent-escapes are decoded', 'a/b', 'token=a%2Fb', '[]'],
+    ['the first of two parameters counts', 'abc', 'token=abc&token=x', '[]'],
+    ['a prefix of the token', 'abcd', 'token=abc', 'Forbidden'],
+    ['the token plus more', 'abc', 'token=abcd', 'Forbidden'],
+    ['a parameter of another name', 'abc', 'tok=abc', 'Forbidden'],
+    ['letter case differs', 'abc', 'token=ABC', 'Forbidden'],
+  ])('%s', (_what, token, query, body) => {
+    const record = answer('GET', '/files', query, token);
+    expect(record.body).toEqual([{ text: body }]);
+    expect(record.ended).toBe(true);
+  });
+
+  test('no request passes while the session holds no token', () => {
+    for (const query of ['', 'token=', 'token=null', 'token=undefined']) {
+      expect(answer('GET', '/files', query, null).body).toEqual([{ text: 'Forbidden' }]);
+    }
+  });
+
+  test.each([
+    ['', '', true],
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', '', false],
+    ['', 'a', false],
+    ['abc', 'abcabc', false],
+  ])('sameToken(%j, %j) is %s', (expected, given, same) => {
+    expect(sameToken(expected, given)).toBe(same);
+  });
+});
+
+test('the four headers come first, in order, whatever the outcome', () => {
+  for (const [method, path] of [['POST', '/'], ['GET', '/files'], ['GET', '/x']]) {
+    expect(answer(method, path, 'token=t', 't').headers).toEqual([
+      'Access-Control-Allow-Origin', '*',
+      'Access-Control-Allow-Headers', '*',
+      'Access-Control-Allow-Private-Network', 'true',
+      'Content-Security-Policy', 'treat-as-public-address',
+    ]);
+  }
+});
+
+test.each([
+  ['/docs/photo.jpg', 'image/jpeg'],
+  ['/docs/photo.JPEG', 'image/jpeg'],
+  ['/docs/picture.png', 'image/png'],
+  ['/docs/archive.tar.gz', 'application/gzip'],
+  ['/docs/noext', 'application/octet-stream'],
+  ['/docs.d/noext', 'application/octet-stream'],
+  ['/docs/odd.zzzunknown', 'application/octet-stream'],
+])('the content type of %s is %s', (path, type) => {
+  expect(contentTypeFor(path)).toBe(type);
+});
