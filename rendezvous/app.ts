@@ -215,6 +215,21 @@ function makeStore(options: RendezvousOptions, app: FastifyInstance): SessionSto
   });
 }
 
+const STORE_WAIT_MS = 3000;
+
+async function waitForStore(store: SessionStore, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await store.ping();
+      return true;
+    } catch {
+      if (Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
 function pathOnly(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
@@ -265,6 +280,11 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
   const owned = overrides.store === undefined;
   const store = overrides.store ?? makeStore(options, app);
   if (owned) app.addHook('onClose', async () => store.close());
+  // A fresh Redis connection is still being made; give it a moment so the first requests don't
+  // all answer 503. A store that stays away doesn't stop the start: /healthz reports it.
+  app.addHook('onReady', async () => {
+    if (!(await waitForStore(store, STORE_WAIT_MS))) app.log.warn('the session store is not reachable yet; answering 503 until it is');
+  });
 
   await app.register(apiRoutes, { prefix: '/api', store, options });
   await app.register(healthRoutes, { prefix: '/healthz', store, options });
