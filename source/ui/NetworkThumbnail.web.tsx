@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
+import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
 export const THUMBNAIL_SIZE = 56;
@@ -131,6 +131,7 @@ function LoadingThumbnail({ uri }: { uri: string }) {
             resizeMode="cover"
             style={styles.picture}
             accessibilityIgnoresInvertColors
+            accessibilityLabel={THUMBNAIL_LABEL}
             onError={() => {
               setShown({
                 kind: 'failed',
