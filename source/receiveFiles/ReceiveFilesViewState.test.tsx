@@ -1,0 +1,321 @@
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../rendezvous/app';
+import { holdPort8080 } from '../../test-utils/port8080';
+import { renderScreen } from '../../test-utils/render';
+import { createTestPlatform } from '../../test-utils/testPlatform';
+import { INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, ReceiveFilesViewState } from './ReceiveFilesViewState';
+import { formFields, startStandIn, type CannedReply, type StandIn } from './testing/standIn';
+import { stateScreen } from './testing/showState';
+
+const WAIT = { timeout: 10_000 };
+jest.setTimeout(30_000);
+
+let release: () => Promise<void>;
+let rendezvous: FastifyInstance;
+let rendezvousUrl: string;
+let sender: StandIn | null = null;
+let logSpy: jest.SpyInstance;
+
+beforeAll(async () => {
+  release = await holdPort8080();
+  rendezvous = await buildApp({ logger: false });
+  await rendezvous.listen({ port: 0, host: '127.0.0.1' });
+  const address = rendezvous.server.address();
+  if (address === null || typeof address === 'string') throw new Error('rendezvous has no port');
+  rendezvousUrl = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(async () => {
+  await rendezvous.close();
+  await release();
+});
+
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  logSpy.mockRestore();
+  if (sender !== null) await sender.close();
+  sender = null;
+});
+
+function logged(): string[] {
+  return logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
+}
+
+/** A sender registered with the real rendezvous service at 127.0.0.1. */
+async function registerSender(): Promise<{ pin: string; token: string }> {
+  const response = await fetch(rendezvousUrl + '/api/setup', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: 'ip=127.0.0.1',
+  });
+  const body = (await response.json()) as { pin: string; token: string };
+  return body;
+}
+
+/** The stand-in for a sender's local file server; its replies can change between requests. */
+async function startSender(reply: () => CannedReply | 'gone'): Promise<StandIn> {
+  const standIn = await startStandIn(
+    () => {
+      const answer = reply();
+      return answer === 'gone' ? { status: 500 } : answer;
+    },
+    { port: 8080 },
+  );
+  sender = standIn;
+  return standIn;
+}
+
+function openScreen(url = rendezvousUrl) {
+  const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url });
+  renderScreen(stateScreen(state));
+  return state;
+}
+
+async function typePin(pin: string) {
+  const field = await screen.findByLabelText('Session Pin');
+  await userEvent.type(field, pin);
+}
+
+const json = (value: unknown): CannedReply => ({ contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) });
+
+interface Row {
+  name: string;
+  /** A canned rendezvous reply; absent: the real service with a registered sender. */
+  join?: CannedReply;
+  /** Typed instead of the registered sender's PIN. */
+  pin?: string;
+  /** The sender's reply to the file list; 'gone': nothing listens on 8080. */
+  files?: CannedReply | 'gone';
+  line: RegExp;
+  status: string;
+  ip: string | RegExp;
+  shows: string;
+}
+
+const rows: Row[] = [
+  { name: 'a PIN the real service does not know', pin: 'ab1', line: /^Failed to get token\. Status code: 404$/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'a join refused with 404', join: { status: 404, body: '{"error":"x"}' }, line: /^Failed to get token\. Status code: 404$/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'a join refused with 429', join: { status: 429, body: '{"error":"x"}' }, line: /^Failed to get token\. Status code: 429$/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'a 200 join reply that is not JSON', join: { body: '<html>' }, line: /^Error sending setup request: SyntaxError: /, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'a 200 join reply without "session"', join: json({ token: 't', ip: '127.0.0.1' }), line: /^Error sending setup request: TypeError: "session"/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'a JSON join reply that is a list', join: json([{ session: {} }]), line: /^Error sending setup request: TypeError: The join reply is not an object/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'a "token" that is not text', join: json({ session: { token: 12, ip: '127.0.0.1' } }), line: /^Error sending setup request: TypeError: "token"/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'an "ip" that is not text', join: json({ session: { token: 'abc', ip: ['127.0.0.1'] } }), line: /^Error sending setup request: TypeError: "ip"/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  { name: 'a sender refusing with "Forbidden"', files: { body: 'Forbidden' }, line: /^Error loading the file list: SyntaxError: /, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
+  { name: 'a sender answering 500', files: { status: 500, body: 'oops' }, line: /^Failed to get files\. Status code: 500$/, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
+  { name: 'a file list that is not a list', files: json({ files: ['a.jpg'] }), line: /^Error loading the file list: TypeError: The file list is not a list/, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
+  { name: 'a sender that is gone', files: 'gone', line: /^Error loading the file list: TypeError: fetch failed/, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
+  { name: 'an empty file list', files: json([]), line: /^$/, status: 'view_files', ip: '127.0.0.1', shows: 'Receiving Files' },
+];
+
+describe('joining and loading the file list', () => {
+  test.each(rows)('$name', async (row) => {
+    let pin = '1234';
+    let url = rendezvousUrl;
+    let token = '';
+    let joinServer: StandIn | null = null;
+    if (row.join !== undefined) {
+      const reply = row.join;
+      joinServer = await startStandIn(() => reply);
+      url = joinServer.url;
+    } else {
+      ({ pin, token } = await registerSender());
+    }
+    if (row.pin !== undefined) pin = row.pin;
+    const files = row.files;
+    if (files !== undefined && files !== 'gone') await startSender(() => files);
+
+    try {
+      const state = openScreen(url);
+      await typePin(pin);
+      fireEvent.press(screen.getByText('Connect'));
+      await screen.findByText(row.shows, {}, WAIT);
+
+      expect(state.status).toBe(row.status);
+      expect(state.ip).toEqual(row.ip);
+      if (row.line.source === '^$') {
+        expect(logged()).toEqual([]);
+      } else {
+        expect(logged()).toEqual([expect.stringMatching(row.line)]);
+      }
+      if (row.status === 'init') {
+        // The typed PIN survives the failure, and only one of the two error lines shows.
+        expect(screen.getByLabelText('Session Pin').props.value).toBe(pin);
+        const other = row.shows === INVALID_PIN_TEXT ? NETWORK_ERROR_TEXT : INVALID_PIN_TEXT;
+        expect(screen.queryByText(other)).toBeNull();
+      } else {
+        expect(screen.getByLabelText('Reload')).toBeTruthy();
+        expect(screen.queryAllByLabelText('Preview')).toHaveLength(0);
+      }
+      if (joinServer !== null) {
+        expect(joinServer.requests).toHaveLength(1);
+        expect(joinServer.requests[0]).toMatchObject({
+          method: 'POST',
+          target: '/api/join',
+          contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+        });
+        expect(formFields(joinServer.requests[0]?.body ?? '')).toEqual({ pin });
+      }
+      if (sender !== null) {
+        // The file list is asked for with the token the rendezvous service handed over.
+        expect(sender.requests.map((request) => request.target)).toEqual([`/files?token=${token}`]);
+      }
+    } finally {
+      await joinServer?.close();
+    }
+  });
+});
+
+describe('the join state', () => {
+  test('a new screen shows an empty field with its placeholder and sends nothing', async () => {
+    const join = await startStandIn(() => ({ status: 404 }));
+    try {
+      openScreen(join.url);
+      const field = await screen.findByLabelText('Session Pin');
+      expect(screen.getByText('Corvanta')).toBeTruthy();
+      expect(screen.getByText('Connect to session')).toBeTruthy();
+      expect(field.props).toMatchObject({ value: '', placeholder: 'Session Pin', keyboardType: 'number-pad', maxLength: 4 });
+      expect(screen.queryByText(INVALID_PIN_TEXT)).toBeNull();
+      expect(screen.queryByText(NETWORK_ERROR_TEXT)).toBeNull();
+      expect(join.requests).toHaveLength(0);
+    } finally {
+      await join.close();
+    }
+  });
+
+  test('a fifth character is not taken and no counter shows', async () => {
+    openScreen();
+    await typePin('12345');
+    expect(screen.getByLabelText('Session Pin').props.value).toBe('1234');
+    expect(screen.queryByText(/\d\s*\/\s*4/)).toBeNull();
+  });
+
+  test.each([
+    ['an empty field', '', ''],
+    ['a space before two digits', ' 12', ' 12'],
+    ['letters (no input filter)', 'ab', 'ab'],
+  ])('"Connect" with %s sends exactly that pin', async (_name, typed, sent) => {
+    const join = await startStandIn(() => ({ status: 404 }));
+    try {
+      const state = openScreen(join.url);
+      if (typed !== '') await typePin(typed);
+      fireEvent.press(await screen.findByText('Connect'));
+      await screen.findByText(INVALID_PIN_TEXT, {}, WAIT);
+      expect(join.requests.map((request) => formFields(request.body))).toEqual([{ pin: sent }]);
+      expect(state.pinController.text).toBe(sent);
+    } finally {
+      await join.close();
+    }
+  });
+
+  test('"Connect" after an error removes the error line while the exchange runs', async () => {
+    let hold: Promise<void> = Promise.resolve();
+    const join = await startStandIn(async () => {
+      await hold;
+      return { status: 404 };
+    });
+    try {
+      openScreen(join.url);
+      fireEvent.press(await screen.findByText('Connect'));
+      await screen.findByText(INVALID_PIN_TEXT, {}, WAIT);
+      let letGo = () => {};
+      hold = new Promise((resolve) => {
+        letGo = resolve;
+      });
+      fireEvent.press(screen.getByText('Connect'));
+      await screen.findByLabelText('Loading');
+      expect(screen.queryByText(INVALID_PIN_TEXT)).toBeNull();
+      expect(screen.queryByText('Connect')).toBeNull();
+      letGo();
+      await screen.findByText(INVALID_PIN_TEXT, {}, WAIT);
+    } finally {
+      await join.close();
+    }
+  });
+});
+
+describe('a session with a sender', () => {
+  test('the screen goes from "Connect" to the list without showing the join state between', async () => {
+    const { pin } = await registerSender();
+    await startSender(() => json(['a.jpg', 'b c.png']));
+    const state = openScreen();
+    await typePin(pin);
+    const seen: string[] = [];
+    const unsubscribe = state.subscribe(() => seen.push(state.status));
+    fireEvent.press(screen.getByText('Connect'));
+    await screen.findByText('Receiving Files', {}, WAIT);
+    unsubscribe();
+    expect(seen[seen.length - 1]).toBe('view_files');
+    expect(seen.slice(0, -1).every((status) => status === 'loading')).toBe(true);
+    expect(screen.getByText('a.jpg')).toBeTruthy();
+    expect(screen.getByText('b c.png')).toBeTruthy();
+    expect(screen.getAllByLabelText('Preview')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Download')).toHaveLength(2);
+  });
+
+  test('"Reload" shows one card fewer after a removal, and the network message once the sender left', async () => {
+    const { pin } = await registerSender();
+    let names: string[] | 'gone' = ['a.jpg', 'b.jpg'];
+    await startSender(() => (names === 'gone' ? 'gone' : json(names)));
+    const state = openScreen();
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    expect(await screen.findByText('b.jpg', {}, WAIT)).toBeTruthy();
+
+    names = ['a.jpg'];
+    fireEvent.press(screen.getByLabelText('Reload'));
+    await waitFor(() => expect(screen.queryByText('b.jpg')).toBeNull(), WAIT);
+    expect(screen.getByText('a.jpg')).toBeTruthy();
+
+    await sender?.close();
+    sender = null;
+    fireEvent.press(screen.getByLabelText('Reload'));
+    await screen.findByText(NETWORK_ERROR_TEXT, {}, WAIT);
+    expect(screen.queryByLabelText('Reload')).toBeNull();
+    expect(state.ip).toBe('file_error');
+    // The last list received is kept, though only the list state would show it.
+    expect(state.files).toEqual(['a.jpg']);
+    expect(logged()).toEqual([expect.stringMatching(/^Error loading the file list: TypeError: fetch failed/)]);
+  });
+
+  test('an element that is not text shows as its JSON text with no buttons', async () => {
+    const { pin } = await registerSender();
+    await startSender(() => json(['a.jpg', 5, { n: 'x' }, null]));
+    openScreen();
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    await screen.findByText('a.jpg', {}, WAIT);
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.getByText('{"n":"x"}')).toBeTruthy();
+    expect(screen.getByText('null')).toBeTruthy();
+    expect(screen.getAllByLabelText('Preview')).toHaveLength(1);
+  });
+
+  test('a reply that lands after the screen closed changes no screen', async () => {
+    const { pin } = await registerSender();
+    let letGo = () => {};
+    const hold = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    sender = await startStandIn(
+      async () => {
+        await hold;
+        return json(['late.jpg']);
+      },
+      { port: 8080 },
+    );
+    const state = openScreen();
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    await waitFor(() => expect(sender?.requests).toHaveLength(1), WAIT);
+    screen.unmount();
+    letGo();
+    await waitFor(() => expect(state.status).toBe('view_files'), WAIT);
+    expect(state.isDisposed).toBe(true);
+    expect(state.files).toEqual(['late.jpg']);
+  });
+});
