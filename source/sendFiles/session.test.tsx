@@ -1,0 +1,352 @@
+import { createServer as createNetServer, type Server } from 'node:net';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { createNodePlatform } from '../../desktop/services';
+import { usePlatform } from '../platform/context';
+import { PlatformError, type Platform } from '../platform/types';
+import { useScreenState } from '../ui/useScreenState';
+import { holdPort8080 } from '../../test-utils/port8080';
+import { renderScreen } from '../../test-utils/render';
+import { SendFilesViewState } from './SendFilesViewState';
+import {
+  eventually,
+  gate,
+  isListening,
+  makeTempDirs,
+  startRendezvous,
+  startStandIn,
+  waitUntilListening,
+} from './testing/session';
+
+// The sending session end to end: a real state object on the host's real platform services,
+// with port 8080 bound for real, against the real rendezvous service or a stand-in for the
+// replies it never gives.
+
+let release: () => Promise<void>;
+let dirs: Awaited<ReturnType<typeof makeTempDirs>>;
+let logLines: string[];
+let current: SendFilesViewState | null;
+
+beforeAll(async () => {
+  release = await holdPort8080();
+});
+afterAll(async () => {
+  await release();
+});
+
+beforeEach(async () => {
+  dirs = await makeTempDirs('session');
+  logLines = [];
+  current = null;
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logLines.push(String(line));
+  });
+  // Replies arrive from real sockets, outside any act() scope; React's reminder about that
+  // says nothing here.
+  const error = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    error(...args);
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  await waitUntilListening(8080, false);
+  jest.restoreAllMocks();
+  await dirs.remove();
+});
+
+function nodePlatform(overrides: Partial<Platform> = {}): Platform {
+  return { ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }), ...overrides };
+}
+
+function openScreen(platform: Platform, rendezvousUrl: string) {
+  function SendingScreen() {
+    const shared = usePlatform();
+    const state = useScreenState(() => {
+      current = new SendFilesViewState({ platform: shared, rendezvousUrl });
+      return current;
+    });
+    return state.build();
+  }
+  return renderScreen(SendingScreen, { platform });
+}
+
+function state(): SendFilesViewState {
+  if (current === null) throw new Error('no screen open');
+  return current;
+}
+
+async function getFiles(token: string): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:8080/files?token=${token}`);
+  return response.text();
+}
+
+describe('with the real rendezvous service', () => {
+  let rendezvous: Awaited<ReturnType<typeof startRendezvous>>;
+  beforeAll(async () => {
+    rendezvous = await startRendezvous();
+  });
+  afterAll(async () => {
+    await rendezvous.close();
+  });
+
+  test('waits, then shows the PIN; a receiver joins with it and gets the empty list', async () => {
+    openScreen(nodePlatform(), rendezvous.url);
+    expect(screen.getByText('Corvanta')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+
+    const title = await screen.findByText(/^PIN: /);
+    const pin = String(title.props.children).replace('PIN: ', '');
+    expect(pin).toMatch(/^[0-9]{4}$/);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    const join = await fetch(`${rendezvous.url}/api/join`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: `pin=${pin}`,
+    });
+    const { session } = (await join.json()) as { session: { token: string; ip: string } };
+    expect(session.ip).toBe('127.0.0.1');
+    expect(session.token).toBe(state().token);
+    await waitUntilListening(8080, true);
+    expect(await getFiles(session.token)).toBe('[]');
+    for (const line of logLines) expect(line).not.toContain(session.token);
+  });
+
+  test('port 8080 held by another program: nothing on screen, the PIN shows all the same', async () => {
+    const blocker: Server = createNetServer();
+    await new Promise<void>((resolve) => blocker.listen({ port: 8080, host: '0.0.0.0', exclusive: true }, resolve));
+    // Nobody catches the bind's failure: it leaves startServer for the handler of uncaught
+    // errors. Watching that promise here keeps Jest's own handler from failing the test.
+    const failures: unknown[] = [];
+    const startServer = SendFilesViewState.prototype.startServer;
+    jest.spyOn(SendFilesViewState.prototype, 'startServer').mockImplementation(function (this: SendFilesViewState, ...args) {
+      const started = startServer.apply(this, args);
+      started.catch((error: unknown) => failures.push(error));
+      return started;
+    });
+    try {
+      openScreen(nodePlatform(), rendezvous.url);
+      expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+      await eventually(() => expect(failures).toHaveLength(1));
+      expect(String(failures[0])).toContain('EADDRINUSE');
+      expect(state().server).toBeNull();
+      expect(screen.queryByText(/EADDRINUSE|error/i)).toBeNull();
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
+  test('Wi-Fi failure closes the server; "Try again" fails again, then binds 8080 anew and shares', async () => {
+    const answers: (() => Promise<string | null>)[] = [
+      () => Promise.reject(new PlatformError('no Wi-Fi service')),
+      () => Promise.reject(new PlatformError('no Wi-Fi service')),
+      () => Promise.resolve('127.0.0.1'),
+    ];
+    const asked: number[] = [];
+    const network = {
+      getWifiIPv4: () => {
+        asked.push(asked.length);
+        const next = answers.shift();
+        if (next === undefined) throw new Error('asked too often');
+        return next();
+      },
+    };
+    openScreen(nodePlatform({ network }), rendezvous.url);
+
+    expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
+    expect(screen.getByText('Corvanta')).toBeTruthy();
+    // The bind may land before or after the failure state; either way no server stays.
+    await eventually(async () => {
+      expect(await isListening(8080)).toBe(false);
+      expect(state().server).toBeNull();
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await eventually(() => expect(asked).toHaveLength(2));
+    expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
+    await waitUntilListening(8080, false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+    await waitUntilListening(8080, true);
+    const token = state().token;
+    if (token === null) throw new Error('no token after the setup');
+    expect(await getFiles(token)).toBe('[]');
+    expect(logLines.filter((line) => line.startsWith('Error') || line.startsWith('Failed'))).toEqual([]);
+  });
+
+  test('a Wi-Fi service without an address: a console line, then the Wi-Fi failure state', async () => {
+    openScreen(nodePlatform({ network: { getWifiIPv4: () => Promise.resolve(null) } }), rendezvous.url);
+    expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
+    expect(logLines).toEqual(['Error sending setup request: Error: The Wi-Fi service gave no IPv4 address']);
+    await waitUntilListening(8080, false);
+  });
+});
+
+describe('with a stand-in for replies the service never gives', () => {
+  test.each([
+    {
+      what: 'a 404',
+      status: 404,
+      body: '{"error":"gone"}',
+      line: 'Failed to get token. Status code: 404',
+      token: null,
+    },
+    {
+      what: 'a body that is not JSON',
+      status: 200,
+      body: '<html>',
+      line: expect.stringMatching(/^Error sending setup request: SyntaxError: /),
+      token: null,
+    },
+    {
+      what: 'JSON that is not an object',
+      status: 200,
+      body: '["token","pin"]',
+      line: 'Error sending setup request: TypeError: The setup reply is not a JSON object',
+      token: null,
+    },
+    {
+      what: 'a 200 without "pin"',
+      status: 200,
+      body: '{"token":"only-a-token"}',
+      line: null,
+      token: 'only-a-token',
+    },
+    {
+      what: 'a "pin" that is not text',
+      status: 200,
+      body: '{"token":"t","pin":1234}',
+      line: `Error sending setup request: TypeError: The setup reply's "pin" is not text`,
+      token: null,
+    },
+  ])('$what keeps the screen waiting', async ({ status, body, line, token }) => {
+    const standIn = await startStandIn((_call, response) => {
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(body);
+    });
+    try {
+      openScreen(nodePlatform(), standIn.url);
+      await eventually(() => expect(standIn.calls).toHaveLength(1));
+      expect(standIn.calls[0]).toEqual({
+        method: 'POST',
+        url: '/api/setup',
+        contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+        body: 'ip=127.0.0.1',
+      });
+      if (line === null) {
+        await eventually(() => expect(state().token).toBe(token));
+        expect(logLines).toEqual([]);
+      } else {
+        await eventually(() => expect(logLines).toEqual([line]));
+        expect(state().token).toBe(token);
+      }
+      await waitUntilListening(8080, true);
+      expect(screen.getByText('Corvanta')).toBeTruthy();
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(state().pin).toBeNull();
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  test('leaving while waiting closes the server, and the late reply changes no screen', async () => {
+    const held = gate();
+    const standIn = await startStandIn((_call, response) => {
+      void held.opened.then(() => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{"token":"late","pin":"4321"}');
+      });
+    });
+    try {
+      openScreen(nodePlatform(), standIn.url);
+      await eventually(() => expect(standIn.calls).toHaveLength(1));
+      await waitUntilListening(8080, true);
+      const left = state();
+      const rebuilds = jest.fn();
+      left.subscribe(rebuilds);
+
+      screen.unmount();
+      await waitUntilListening(8080, false);
+      expect(left.isDisposed).toBe(true);
+
+      await act(async () => {
+        held.release();
+        await eventually(() => expect(left.pin).toBe('4321'));
+      });
+      expect(rebuilds).not.toHaveBeenCalled();
+      expect(logLines).toEqual([]);
+      expect(await isListening(8080)).toBe(false);
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+describe('a bind that completes late', () => {
+  function gatedBind(platform: Platform) {
+    const held = gate();
+    const http = {
+      bind: async (port: number) => {
+        await held.opened;
+        return platform.http.bind(port);
+      },
+    };
+    return { http, release: held.release };
+  }
+
+  test('after the Wi-Fi failure state was shown: closed at once; a later "Try again" keeps its own', async () => {
+    const real = nodePlatform();
+    const first = gatedBind(real);
+    let bind = first.http.bind;
+    let wifi: () => Promise<string | null> = () => Promise.reject(new PlatformError('no Wi-Fi service'));
+    const standIn = await startStandIn((_call, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"token":"tok","pin":"1111"}');
+    });
+    const sending = new SendFilesViewState({
+      platform: nodePlatform({ network: { getWifiIPv4: () => wifi() }, http: { bind: (port) => bind(port) } }),
+      rendezvousUrl: standIn.url,
+    });
+    try {
+      sending.attach();
+      await eventually(() => expect(sending.pin).toBe('ip_fail'));
+      first.release();
+      // Nothing to wait on but the port: it opens briefly, then the late server is closed.
+      await eventually(async () => {
+        expect(sending.server).toBeNull();
+        expect(await isListening(8080)).toBe(false);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await isListening(8080)).toBe(false);
+
+      bind = real.http.bind;
+      wifi = () => Promise.resolve('127.0.0.1');
+      sending.setupServices();
+      await eventually(() => expect(sending.pin).toBe('1111'));
+      await waitUntilListening(8080, true);
+      expect(sending.server).not.toBeNull();
+    } finally {
+      sending.detach();
+      await standIn.close();
+    }
+  });
+
+  test('after the screen was closed: closed at once', async () => {
+    const real = nodePlatform();
+    const late = gatedBind(real);
+    const sending = new SendFilesViewState({
+      platform: nodePlatform({ network: { getWifiIPv4: () => new Promise(() => {}) }, http: late.http }),
+      rendezvousUrl: 'http://127.0.0.1:9',
+    });
+    sending.attach();
+    sending.detach();
+    await eventually(() => expect(sending.isDisposed).toBe(true));
+    late.release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitUntilListening(8080, false);
+    expect(sending.server).toBeNull();
+  });
+});

@@ -1,0 +1,109 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../../rendezvous/app';
+import { defaultRendezvousOptions } from '../../../rendezvous/options';
+
+/** The real rendezvous service on a free loopback port. */
+export async function startRendezvous(): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = await buildApp({ ...defaultRendezvousOptions, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+export interface SetupCall {
+  readonly method: string;
+  readonly url: string;
+  readonly contentType: string | undefined;
+  readonly body: string;
+}
+
+/** A stand-in for replies the real service never gives; it records every request. */
+export async function startStandIn(answer: (call: SetupCall, response: ServerResponse) => void) {
+  const calls: SetupCall[] = [];
+  const server = createServer((request: IncomingMessage, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      body += chunk;
+    });
+    request.on('end', () => {
+      const call = { method: request.method ?? '', url: request.url ?? '', contentType: request.headers['content-type'], body };
+      calls.push(call);
+      answer(call, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Whether something listens on 127.0.0.1:`port` right now. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') resolve(false);
+      else reject(error);
+    });
+  });
+}
+
+/** Retries `check` until it stops throwing; closes and binds are started without waiting. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+export async function waitUntilListening(port: number, listening: boolean): Promise<void> {
+  await eventually(async () => {
+    if ((await isListening(port)) !== listening) {
+      throw new Error(`port ${port} is ${listening ? 'not listening' : 'still listening'}`);
+    }
+  });
+}
+
+/** Fresh documents, downloads and staging directories, removed by `remove`. */
+export async function makeTempDirs(label: string) {
+  const root = await mkdtemp(join(tmpdir(), `corvanta-${label}-`));
+  return {
+    root,
+    documentsDir: join(root, 'documents'),
+    downloadsDir: join(root, 'downloads'),
+    stagingDir: join(root, 'staging'),
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+/** Resolves when `release` is called: holds a reply until the test lets it go. */
+export function gate(): { opened: Promise<void>; release: () => void } {
+  let release = () => {};
+  const opened = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { opened, release };
+}
