@@ -1,3 +1,5 @@
 import { main } from './source/main/main';
+import { installUncaughtErrorHandler } from './source/ui/uncaught';
 
+installUncaughtErrorHandler();
 main();

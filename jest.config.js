@@ -15,6 +15,9 @@ module.exports = {
       testEnvironment: '<rootDir>/test-utils/app-environment.js',
       testMatch: ['<rootDir>/source/**/*.test.ts', '<rootDir>/source/**/*.test.tsx'],
       transformIgnorePatterns: [appIgnore],
+      // The home-screen pictures have an upper-case extension, which the preset's asset
+      // pattern (lower case) misses.
+      transform: { '^.+\\.PNG$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
       setupFilesAfterEnv: ['<rootDir>/test-utils/jest.setup.ts'],
     },
     {

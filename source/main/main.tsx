@@ -1,10 +1,7 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { MyApp } from './MyApp';
 
-function MyApp() {
-  return <Text>Local Corvanta</Text>;
-}
-
+/** The program entry: hands the application to the toolkit, nothing else. */
 export function main(): void {
   registerRootComponent(MyApp);
 }

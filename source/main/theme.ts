@@ -1,24 +1,86 @@
 import { Platform as ReactNativePlatform } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+/** The name the platform shows for the running app: task list, window and page title. */
+export const APP_TITLE = 'Local Corvanta';
 
 /** The material-design blue swatch. */
 export const BLUE = {
   50: '#E3F2FD',
   100: '#BBDEFB',
+  200: '#90CAF9',
+  300: '#64B5F6',
+  400: '#42A5F5',
   500: '#2196F3',
+  600: '#1E88E5',
   700: '#1976D2',
+  800: '#1565C0',
   900: '#0D47A1',
 } as const;
 
-/** Pointer-driven targets (desktop, web) get compact controls; touch targets the standard ones. */
-export const density = ReactNativePlatform.OS === 'web' ? 'compact' : 'standard';
+export type DensityLevel = 'compact' | 'standard';
 
-export const theme: MD3Theme = {
+/**
+ * How tightly controls are packed. Pointer-driven targets (desktop, web) get compact controls,
+ * touch targets (Android) keep the standard touch sizes: each compact step takes 4 points off
+ * a control's height, two steps for compact.
+ */
+export interface VisualDensity {
+  readonly level: DensityLevel;
+  /** Height of a screen's app bar (without the status bar). */
+  readonly appBarHeight: number;
+  /** Pass to paper's `Button compact`. */
+  readonly compactButtons: boolean;
+  /** Pass to paper's `TextInput dense`. */
+  readonly denseFields: boolean;
+  /** Minimum edge of a touch target such as an icon button. */
+  readonly minTouchTarget: number;
+}
+
+const STANDARD_APP_BAR_HEIGHT = 64;
+const STANDARD_TOUCH_TARGET = 48;
+const COMPACT_STEPS = 2;
+const POINTS_PER_STEP = 4;
+
+export function densityFor(os: typeof ReactNativePlatform.OS): VisualDensity {
+  if (os === 'web' || os === 'windows' || os === 'macos') {
+    return {
+      level: 'compact',
+      appBarHeight: STANDARD_APP_BAR_HEIGHT - COMPACT_STEPS * POINTS_PER_STEP,
+      compactButtons: true,
+      denseFields: true,
+      minTouchTarget: STANDARD_TOUCH_TARGET - COMPACT_STEPS * POINTS_PER_STEP,
+    };
+  }
+  return {
+    level: 'standard',
+    appBarHeight: STANDARD_APP_BAR_HEIGHT,
+    compactButtons: false,
+    denseFields: false,
+    minTouchTarget: STANDARD_TOUCH_TARGET,
+  };
+}
+
+/** Paper's theme with the app's visual density beside it. */
+export interface AppTheme extends MD3Theme {
+  readonly density: VisualDensity;
+}
+
+export const density: VisualDensity = densityFor(ReactNativePlatform.OS);
+
+export const theme: AppTheme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
     primary: BLUE[500],
+    onPrimary: '#FFFFFF',
     primaryContainer: BLUE[100],
     onPrimaryContainer: BLUE[900],
   },
+  density,
 };
+
+/** The theme as the providers hand it down, density included. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}

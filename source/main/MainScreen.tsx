@@ -1,0 +1,36 @@
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+import { Screen } from '../ui/Screen';
+import { FullScreenButton } from './FullScreenButton';
+import { OverflowMenu, type MenuEntry } from './OverflowMenu';
+import { RECEIVE_FILES_PICTURE, SEND_FILES_PICTURE } from './pictures';
+import type { AppNavigation } from './routes';
+
+const HOW_IT_WORKS = 1;
+const SETTINGS = 2;
+
+export const MAIN_MENU: readonly MenuEntry[] = [
+  { value: HOW_IT_WORKS, label: 'How it works' },
+  // No settings exist; the entry stays inert.
+  { value: SETTINGS, label: 'Settings' },
+];
+
+/** The home screen: send in the upper half, receive in the lower half. */
+export function MainScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const onMenuSelected = (value: number) => {
+    if (value === HOW_IT_WORKS) navigation.push('about');
+  };
+  return (
+    <Screen title="Corvanta" actions={<OverflowMenu entries={MAIN_MENU} onSelected={onMenuSelected} />}>
+      <View style={styles.column}>
+        <FullScreenButton imageAsset={SEND_FILES_PICTURE} onActivate={() => navigation.push('send')} />
+        <FullScreenButton imageAsset={RECEIVE_FILES_PICTURE} onActivate={() => navigation.push('receive')} />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, flexDirection: 'column', alignItems: 'stretch' },
+});

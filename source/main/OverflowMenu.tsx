@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Menu, Portal, Surface, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export interface MenuEntry {
+  readonly value: number;
+  readonly label: string;
+}
+
+interface OverflowMenuProps {
+  readonly entries: readonly MenuEntry[];
+  /** Gets the chosen entry's value after the menu has closed. */
+  readonly onSelected: (value: number) => void;
+}
+
+/**
+ * The app bar's standard overflow button and its popup menu, which opens over the button at
+ * the app bar's end. Placed from the safe area rather than by measuring the button, so it
+ * opens in the same frame on every target.
+ */
+export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
+  const [open, setOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open]);
+
+  return (
+    <>
+      <Appbar.Action icon="dots-vertical" accessibilityLabel="Show menu" onPress={() => setOpen(true)} />
+      {open ? (
+        <Portal>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Close menu"
+            onPress={() => setOpen(false)}
+          />
+          <View style={[styles.anchor, { top: insets.top + 4, right: insets.right + 4 }]} pointerEvents="box-none">
+            <Surface
+              elevation={2}
+              style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]}
+              accessibilityRole="menu"
+            >
+              {entries.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.label}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelected(entry.value);
+                  }}
+                />
+              ))}
+            </Surface>
+          </View>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { position: 'absolute' },
+  menu: { borderRadius: 4, paddingVertical: 8, minWidth: 180 },
+});
