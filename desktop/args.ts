@@ -1,0 +1,187 @@
+import { readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
+import { homedir as osHomedir, platform as osPlatform } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseRendezvousArgs, rendezvousHelpLines, UsageError, type RendezvousOptions } from '../rendezvous/options';
+import type { LanOptions } from './host';
+
+export const DEFAULT_PORT = 8765;
+export const DEFAULT_LAN_PORT = 8766;
+
+export interface HostArgs {
+  readonly help: boolean;
+  readonly open: boolean;
+  readonly port: number;
+  readonly ip: string | undefined;
+  readonly dataDir: string;
+  readonly downloadsDir: string;
+  readonly lan: LanOptions | null;
+  readonly rendezvous: Partial<RendezvousOptions>;
+}
+
+export interface Environment {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: NodeJS.Platform;
+  readonly home: string;
+  /** Reads a small text file, or gives `null`. */
+  readonly readText: (path: string) => string | null;
+}
+
+export function currentEnvironment(): Environment {
+  return {
+    env: process.env,
+    platform: osPlatform(),
+    home: osHomedir(),
+    readText: (path) => {
+      try {
+        return readFileSync(path, 'utf8');
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function defaultDataDir({ env, platform, home }: Environment): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Corvanta');
+  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'Corvanta');
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg !== undefined && xdg.startsWith('/') ? xdg : join(home, '.local', 'share'), 'corvanta');
+}
+
+/** The user's Downloads folder; on Linux as the desktop's user-dirs file names it. */
+export function defaultDownloadsDir({ env, platform, home, readText }: Environment): string {
+  if (platform === 'win32') return join(env.USERPROFILE ?? home, 'Downloads');
+  if (platform !== 'darwin') {
+    const fromEnv = env.XDG_DOWNLOAD_DIR;
+    if (fromEnv !== undefined && fromEnv.startsWith('/')) return fromEnv;
+    const configHome = env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+    const dirs = readText(join(configHome, 'user-dirs.dirs'));
+    const line = dirs?.split('\n').find((entry) => /^\s*XDG_DOWNLOAD_DIR\s*=/.test(entry));
+    const value = line === undefined ? undefined : /=\s*"([^"]*)"/.exec(line)?.[1];
+    if (value !== undefined) {
+      const expanded = value.replace(/^\$HOME(?=\/|$)/, home);
+      // The file's own rule: an absolute path, or one relative to $HOME written with it; a bare
+      // "$HOME/" means the folder is switched off.
+      if (expanded.startsWith('/') && resolve(expanded) !== resolve(home)) return expanded;
+    }
+  }
+  return join(home, 'Downloads');
+}
+
+const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'lan-address', 'lan-port']);
+const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'help']);
+// The embedded service answers on the host's own listeners, so these don't apply to it.
+const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key']);
+
+function port(text: string, name: string): number {
+  if (!/^\d+$/.test(text)) throw new UsageError(`${name}: "${text}" is not a port number`);
+  const value = Number(text);
+  if (value > 65535) throw new UsageError(`${name} must be between 0 and 65535`);
+  return value;
+}
+
+function address(text: string, name: string): string {
+  if (!isIPv4(text)) throw new UsageError(`${name}: "${text}" is not an IPv4 address`);
+  return text;
+}
+
+/** The host's flags; everything else goes to the embedded rendezvous service's parser. */
+export function parseHostArgs(argv: readonly string[], environment: Environment = currentEnvironment()): HostArgs {
+  const own = new Map<string, string>();
+  const switches = new Set<string>();
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '-h') {
+      switches.add('help');
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const flag = arg.slice(2, eq === -1 ? undefined : eq);
+    if (OWN_SWITCHES.has(flag)) {
+      if (eq !== -1) throw new UsageError(`--${flag} takes no value`);
+      switches.add(flag);
+    } else if (OWN_FLAGS.has(flag)) {
+      let value = eq === -1 ? undefined : arg.slice(eq + 1);
+      if (value === undefined) {
+        value = argv[i + 1];
+        if (value === undefined || value.startsWith('--')) throw new UsageError(`--${flag} needs a value`);
+        i++;
+      }
+      own.set(flag, value);
+    } else if (NOT_EMBEDDED.has(flag)) {
+      throw new UsageError(`--${flag} is for the stand-alone rendezvous service (npm run rendezvous)`);
+    } else {
+      rest.push(arg);
+      // The value of a rendezvous flag travels with it.
+      const next = argv[i + 1];
+      if (eq === -1 && next !== undefined && !next.startsWith('--')) {
+        rest.push(next);
+        i++;
+      }
+    }
+  }
+
+  const help = switches.has('help');
+  // The embedded service stays quiet unless its log is asked for: the host's output is for people.
+  const logAsked = rest.some((arg) => arg === '--log' || arg.startsWith('--log=')) || environment.env.RENDEZVOUS_LOG !== undefined;
+  const parsed = parseRendezvousArgs(rest, environment.env);
+  const rendezvous: Partial<RendezvousOptions> = {
+    sessionLifetimeMs: parsed.sessionLifetimeMs,
+    trustedProxies: parsed.trustedProxies,
+    redisUrl: parsed.redisUrl,
+    redisPrefix: parsed.redisPrefix,
+    maxFailuresPerAddress: parsed.maxFailuresPerAddress,
+    maxFailuresTotal: parsed.maxFailuresTotal,
+    failureWindowMs: parsed.failureWindowMs,
+    logger: logAsked ? parsed.logger : false,
+  };
+
+  const text = (flag: string) => own.get(flag);
+  const lanAddress = text('lan-address');
+  const ip = text('ip');
+  const { env } = environment;
+  const open = !switches.has('no-open') && env.CI !== 'true' && env.CI !== '1' && (environment.platform !== 'linux' || (env.DISPLAY ?? env.WAYLAND_DISPLAY ?? '') !== '');
+  return {
+    help,
+    open,
+    port: text('port') === undefined ? DEFAULT_PORT : port(text('port') ?? '', '--port'),
+    ip: ip === undefined ? undefined : address(ip, '--ip'),
+    dataDir: resolve(text('data-dir') ?? defaultDataDir(environment)),
+    downloadsDir: resolve(text('downloads-dir') ?? defaultDownloadsDir(environment)),
+    lan: switches.has('no-lan')
+      ? null
+      : {
+          address: lanAddress === undefined ? null : address(lanAddress, '--lan-address'),
+          port: text('lan-port') === undefined ? DEFAULT_LAN_PORT : port(text('lan-port') ?? '', '--lan-port'),
+        },
+    rendezvous,
+  };
+}
+
+export function helpText(): string {
+  const rendezvous = rendezvousHelpLines().filter((line) => !/--(port|host|tls-cert|tls-key)\b/.test(line));
+  return [
+    'Usage: npm start -- [options]',
+    '',
+    'Runs Corvanta on this computer: serves the app to your browser on 127.0.0.1, lends it a file',
+    'server on port 8080, your files and your network address, and embeds the rendezvous service.',
+    '',
+    'Options:',
+    `  --port N                   the page's port on 127.0.0.1; 0 picks a free one [default: ${DEFAULT_PORT}]`,
+    '  --ip ADDRESS               the Wi-Fi address the app reports to receivers [default: the first wireless, non-virtual IPv4 interface]',
+    '  --data-dir DIR             the app\'s documents directory (copies of shared pictures) [default: ~/.local/share/corvanta, ~/Library/Application Support/Corvanta, %APPDATA%\\Corvanta]',
+    '  --downloads-dir DIR        where received pictures are saved [default: your Downloads directory]',
+    '  --no-open                  don\'t open the app in a browser (also when CI=true or there is no display)',
+    '  --lan-address ADDRESS      where other devices can open the app to receive [default: the Wi-Fi address]',
+    `  --lan-port N               that listener's port [default: ${DEFAULT_LAN_PORT}]`,
+    '  --no-lan                   don\'t serve the app to other devices',
+    '  --help                     this text',
+    '',
+    'The embedded rendezvous service (flag, environment variable, meaning, default):',
+    ...rendezvous,
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,80 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import qrcode from 'qrcode-terminal';
+import { UsageError } from '../rendezvous/options';
+import { currentEnvironment, helpText, parseHostArgs } from './args';
+import { ensureWebBuild, PROJECT_ROOT, WEB_OUTPUT } from './buildWeb';
+import { startHost } from './host';
+
+/** Hands the address to the desktop's own opener; a missing opener just means no browser. */
+function openInBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin' ? ['open', [url]]
+    : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', url.replace(/&/g, '^&')]]
+    : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // No opener here: the printed address still works.
+  }
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseHostArgs(process.argv.slice(2), currentEnvironment());
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${helpText()}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (args.help) {
+    process.stdout.write(helpText());
+    return;
+  }
+
+  await ensureWebBuild();
+  const host = await startHost({
+    port: args.port,
+    ip: args.ip,
+    dataDir: args.dataDir,
+    downloadsDir: args.downloadsDir,
+    webRoot: join(PROJECT_ROOT, WEB_OUTPUT),
+    lan: args.lan,
+    rendezvous: args.rendezvous,
+  });
+
+  process.stdout.write(`Corvanta is running at ${host.url}\n`);
+  if (host.lanUrl !== null) {
+    process.stdout.write(`Receivers on your network can open ${host.lanUrl}\n`);
+    qrcode.generate(host.lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));
+  } else if (args.lan !== null) {
+    process.stdout.write('No network address found: other devices cannot open the app here (see --lan-address)\n');
+  }
+  if (args.open) openInBrowser(host.url);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(code === 'EADDRINUSE' ? `${message}: another program holds the port (see --port)\n` : `${message}\n`);
+  process.exit(1);
+});
