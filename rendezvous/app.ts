@@ -31,6 +31,8 @@ const PIN_MAX_LENGTH = 16;
 export interface AppOverrides {
   /** A store made by the caller, who then also closes it. */
   store?: SessionStore;
+  /** How long `ready()` waits for the store to answer before starting without it. */
+  storeWaitMs?: number;
 }
 
 const errorReply = {
@@ -189,7 +191,8 @@ async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Pr
       await store.ping();
       return { status: 'ok' };
     } catch (error) {
-      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'health check failed');
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      request.log.warn({ reason: cause instanceof Error ? cause.message : String(cause) }, 'health check failed');
       return sendError(reply, 503, 'The session store is unavailable');
     }
   });
@@ -283,7 +286,7 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
   // A fresh Redis connection is still being made; give it a moment so the first requests don't
   // all answer 503. A store that stays away doesn't stop the start: /healthz reports it.
   app.addHook('onReady', async () => {
-    if (!(await waitForStore(store, STORE_WAIT_MS))) app.log.warn('the session store is not reachable yet; answering 503 until it is');
+    if (!(await waitForStore(store, overrides.storeWaitMs ?? STORE_WAIT_MS))) app.log.warn('the session store is not reachable yet; answering 503 until it is');
   });
 
   await app.register(apiRoutes, { prefix: '/api', store, options });

@@ -83,6 +83,9 @@ export class RedisStore implements SessionStore {
   }
 
   private async run<T>(operation: () => Promise<T>): Promise<T> {
+    // Refuse before ioredis makes a command: a refused command still leaves its timeout timer
+    // running, and there is no point in asking a connection that isn't there.
+    if (this.redis.status !== 'ready') throw new StoreUnavailableError(new Error(`Redis connection is ${this.redis.status}`));
     try {
       return await operation();
     } catch (error) {
