@@ -1,0 +1,76 @@
+import { execFileSync } from 'node:child_process';
+import { defaultRendezvousOptions, parseRendezvousArgs, rendezvousSettings, UsageError, type RendezvousOptions } from './options';
+
+function pick(options: RendezvousOptions): Omit<RendezvousOptions, 'now' | 'logStream'> {
+  const { now: _now, logStream: _logStream, ...rest } = options;
+  return rest;
+}
+
+test('with nothing given every setting keeps its default', () => {
+  expect(pick(parseRendezvousArgs([], {}))).toEqual(pick(defaultRendezvousOptions));
+  expect(defaultRendezvousOptions.sessionLifetimeMs).toBe(2 * 60 * 60 * 1000);
+});
+
+test('flags and the environment set every option; a flag wins over its variable', () => {
+  const env = {
+    RENDEZVOUS_PORT: '4000',
+    RENDEZVOUS_HOST: '127.0.0.1',
+    RENDEZVOUS_SESSION_LIFETIME: '30m',
+    RENDEZVOUS_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,::1',
+    REDIS_URL: 'redis://cache:6379',
+    RENDEZVOUS_REDIS_PREFIX: 'app1:',
+    RENDEZVOUS_MAX_FAILURES_PER_ADDRESS: '5',
+    RENDEZVOUS_MAX_FAILURES_TOTAL: '500',
+    RENDEZVOUS_FAILURE_WINDOW: '90s',
+    RENDEZVOUS_TLS_CERT: '/etc/cert.pem',
+    RENDEZVOUS_TLS_KEY: '/etc/key.pem',
+    RENDEZVOUS_LOG: 'off',
+  };
+  expect(pick(parseRendezvousArgs([], env))).toEqual({
+    port: 4000,
+    host: '127.0.0.1',
+    sessionLifetimeMs: 30 * 60_000,
+    trustedProxies: ['10.0.0.1', '192.168.0.0/16', '::1'],
+    redisUrl: 'redis://cache:6379',
+    redisPrefix: 'app1:',
+    maxFailuresPerAddress: 5,
+    maxFailuresTotal: 500,
+    failureWindowMs: 90_000,
+    tlsCert: '/etc/cert.pem',
+    tlsKey: '/etc/key.pem',
+    logger: false,
+  });
+
+  const flagged = parseRendezvousArgs(['--port', '5000', '--session-lifetime=1500', '--redis', 'redis://other:1', '--log'], env);
+  expect(flagged).toMatchObject({ port: 5000, sessionLifetimeMs: 1500, redisUrl: 'redis://other:1', logger: true, host: '127.0.0.1' });
+  expect(parseRendezvousArgs(['--no-log'], {}).logger).toBe(false);
+});
+
+test.each([
+  [['--port', 'eighty'], /not a port/],
+  [['--port', '70000'], /between 0 and 65535/],
+  [['--session-lifetime', '2 days'], /not a duration/],
+  [['--failure-window', '0'], /greater than zero/],
+  [['--max-failures-total', '-3'], /not a whole number/],
+  [['--trusted-proxies', '10.0.0.1,proxy.local'], /"proxy.local" is not an IP address/],
+  [['--trusted-proxies', '10.0.0.0/33'], /not an IP address or CIDR/],
+  [['--tls-cert', '/etc/cert.pem'], /given together/],
+  [['--redis'], /needs a value/],
+  [['--colour', 'blue'], /unknown option --colour/],
+  [['stray'], /unexpected argument/],
+])('%j is refused with a usage error', (argv, message) => {
+  expect(() => parseRendezvousArgs(argv, {})).toThrow(UsageError);
+  expect(() => parseRendezvousArgs(argv, {})).toThrow(message);
+});
+
+test('a host program can leave its own flags to itself', () => {
+  expect(parseRendezvousArgs(['--open-browser', '--port', '4100', 'extra'], {}, { ignoreUnknown: true }).port).toBe(4100);
+});
+
+test('--help lists every setting with its environment variable', () => {
+  const help = execFileSync(process.execPath, ['--import', 'tsx', 'rendezvous/main.ts', '--help'], { encoding: 'utf8' });
+  for (const setting of rendezvousSettings) {
+    expect(help).toContain(`--${setting.flag}`);
+    expect(help).toContain(setting.env);
+  }
+});
