@@ -1,0 +1,183 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '../../test-utils/render';
+import { createTestPlatform } from '../../test-utils/testPlatform';
+import { PlatformError, type LocalServer, type PickedFile, type Platform } from '../platform/types';
+import { SendFilesView } from './SendFilesView';
+import { CROP_SETTINGS } from './names';
+import { startStandIn } from './testing/session';
+
+// The sending screen as a user sees it. The rendezvous service is a real stand-in server; the
+// device side is the test platform with only the services each test needs.
+
+let rendezvous: Awaited<ReturnType<typeof startStandIn>>;
+let savedUrl: string | undefined;
+
+beforeAll(async () => {
+  rendezvous = await startStandIn((_call, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end('{"token":"tok","pin":"1234"}');
+  });
+  savedUrl = process.env.EXPO_PUBLIC_RENDEZVOUS_URL;
+  process.env.EXPO_PUBLIC_RENDEZVOUS_URL = rendezvous.url;
+});
+
+afterAll(async () => {
+  process.env.EXPO_PUBLIC_RENDEZVOUS_URL = savedUrl;
+  await rendezvous.close();
+});
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The list lays out its cells on timers and the setup reply comes from a real socket, both
+  // outside act(); React's reminder about that says nothing here.
+  const error = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    error(...args);
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+function fakeServer(): LocalServer & { close: jest.Mock; serve: jest.Mock } {
+  return { serve: jest.fn(), close: jest.fn(() => Promise.resolve()) };
+}
+
+interface Device {
+  platform: Platform;
+  order: string[];
+  servers: ReturnType<typeof fakeServer>[];
+}
+
+function device(overrides: Partial<Platform> = {}, wifi: () => Promise<string | null> = () => Promise.resolve('127.0.0.1')): Device {
+  const order: string[] = [];
+  const servers: ReturnType<typeof fakeServer>[] = [];
+  const platform = createTestPlatform({
+    network: {
+      getWifiIPv4: () => {
+        order.push('address');
+        return wifi();
+      },
+    },
+    http: {
+      bind: () => {
+        order.push('bind');
+        const server = fakeServer();
+        servers.push(server);
+        return Promise.resolve(server);
+      },
+    },
+    ...overrides,
+  });
+  return { platform, order, servers };
+}
+
+/** A device on which picking hands back `files`, copied at once. */
+function pickingDevice(files: PickedFile[], crop = jest.fn(() => Promise.resolve(null))): Device {
+  return device({
+    permissions: { requestStorage: () => Promise.resolve('granted') },
+    picker: { pickImages: () => Promise.resolve(files) },
+    paths: { getDocumentsDirectory: () => Promise.resolve('/docs'), getDownloadsDirectory: () => Promise.resolve(null) },
+    files: { ...createTestPlatform().files, copy: () => Promise.resolve() },
+    cropper: { crop },
+  });
+}
+
+async function sharing(): Promise<void> {
+  expect(await screen.findByText('PIN: 1234')).toBeTruthy();
+}
+
+test('the first frame waits, titled "Corvanta"; the address is asked before the bind starts', async () => {
+  const { platform, order } = device({}, () => new Promise(() => {}));
+  renderScreen(SendFilesView, { platform });
+  expect(screen.getByText('Corvanta')).toBeTruthy();
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.queryByLabelText('Upload Files')).toBeNull();
+  await act(async () => {});
+  expect(order).toEqual(['address', 'bind']);
+});
+
+test('the Wi-Fi failure state closes the server and "Try again" starts anew', async () => {
+  let fail = true;
+  const { platform, order, servers } = device({}, () =>
+    fail ? Promise.reject(new PlatformError('no Wi-Fi')) : new Promise(() => {}),
+  );
+  renderScreen(SendFilesView, { platform });
+  expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
+  expect(screen.getByText('Corvanta')).toBeTruthy();
+  expect(screen.getByText('Failed to get WiFi IP address')).toHaveStyle({ fontSize: 32 });
+  expect(servers).toHaveLength(1);
+  expect(servers[0].close).toHaveBeenCalledTimes(1);
+
+  fail = false;
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  });
+  expect(order).toEqual(['address', 'bind', 'address', 'bind']);
+  // The new attempt is still under way: the screen keeps its state, and the new server runs.
+  expect(screen.getByText('Failed to get WiFi IP address')).toBeTruthy();
+  expect(servers[1].close).not.toHaveBeenCalled();
+});
+
+test('the sharing state: the PIN in the title, an empty list and the upload button', async () => {
+  const { platform, servers } = device();
+  renderScreen(SendFilesView, { platform });
+  await sharing();
+  expect(screen.getByLabelText('Upload Files')).toBeTruthy();
+  expect(screen.queryByLabelText('Delete')).toBeNull();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(servers[0].serve).toHaveBeenCalledTimes(1);
+});
+
+test('a refused permission shows "Missing access to access your files" and opens no picker', async () => {
+  const pickImages = jest.fn(() => Promise.resolve(null));
+  const { platform } = device({
+    permissions: { requestStorage: () => Promise.resolve('denied') },
+    picker: { pickImages },
+  });
+  renderScreen(SendFilesView, { platform });
+  await sharing();
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Upload Files'));
+  });
+  expect(await screen.findByText('Missing access to access your files')).toBeTruthy();
+  expect(pickImages).not.toHaveBeenCalled();
+});
+
+test('picked pictures become cards with Crop and Delete; Delete removes that card only', async () => {
+  const crop = jest.fn(() => Promise.resolve(null));
+  const files = [
+    { name: 'beach.jpg', path: '/picked/beach.jpg' },
+    { name: 'same.png', path: '/a/same.png' },
+    { name: 'same.png', path: '/b/same.png' },
+  ];
+  const { platform } = pickingDevice(files, crop);
+  renderScreen(SendFilesView, { platform });
+  await sharing();
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Upload Files'));
+  });
+
+  expect(await screen.findByText('beach.jpg')).toBeTruthy();
+  expect(screen.getAllByText('same.png')).toHaveLength(2);
+  expect(screen.getAllByLabelText('Crop')).toHaveLength(3);
+  expect(screen.getAllByLabelText('Delete')).toHaveLength(3);
+
+  await act(async () => {
+    fireEvent.press(screen.getAllByLabelText('Crop')[0]);
+  });
+  expect(crop).toHaveBeenCalledWith('/docs/beach.jpg', CROP_SETTINGS);
+
+  await act(async () => {
+    fireEvent.press(screen.getAllByLabelText('Delete')[1]);
+  });
+  expect(screen.getByText('beach.jpg')).toBeTruthy();
+  expect(screen.getAllByText('same.png')).toHaveLength(1);
+  expect(screen.getAllByLabelText('Delete')).toHaveLength(2);
+
+  await act(async () => {
+    fireEvent.press(screen.getAllByLabelText('Delete')[0]);
+  });
+  expect(screen.queryByText('beach.jpg')).toBeNull();
+  expect(screen.getAllByText('same.png')).toHaveLength(1);
+  expect(screen.getAllByLabelText('Delete')).toHaveLength(1);
+});
