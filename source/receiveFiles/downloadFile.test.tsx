@@ -1,0 +1,341 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../rendezvous/app';
+import { createNodePlatform } from '../../desktop/services';
+import { holdPort8080 } from '../../test-utils/port8080';
+import { renderScreen } from '../../test-utils/render';
+import type { FetchedFile, Platform, PermissionStatus } from '../platform/types';
+import { SendFilesViewState } from '../sendFiles/SendFilesViewState';
+import { ANDROID_DOWNLOADS_DIRECTORY, ReceiveFilesViewState } from './ReceiveFilesViewState';
+import { startStandIn, type CannedReply, type StandIn } from './testing/standIn';
+import { stateScreen } from './testing/showState';
+
+const WAIT = { timeout: 10_000 };
+const TOKEN = 'tok-123';
+jest.setTimeout(30_000);
+
+let release: () => Promise<void>;
+let root: string;
+let downloads: string;
+let staging: string;
+let sender: StandIn | null = null;
+let logSpy: jest.SpyInstance;
+
+beforeAll(async () => {
+  release = await holdPort8080();
+});
+
+afterAll(async () => {
+  await release();
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'corvanta-receive-'));
+  downloads = join(root, 'Downloads');
+  staging = join(root, 'staging');
+  await mkdir(downloads);
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  logSpy.mockRestore();
+  if (sender !== null) await sender.close();
+  sender = null;
+  await rm(root, { recursive: true, force: true });
+});
+
+function logged(): string[] {
+  return logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
+}
+
+/** A stand-in sender on 127.0.0.1:8080 answering every file request with `reply(name)`. */
+async function startSender(reply: (name: string) => CannedReply): Promise<StandIn> {
+  sender = await startStandIn(
+    (request) => {
+      const path = request.target.split('?')[0] ?? '';
+      return reply(path.slice('/files/'.length));
+    },
+    { port: 8080 },
+  );
+  return sender;
+}
+
+function platformWith(overrides: Partial<Platform> = {}, downloadsDir: string | null = downloads): Platform {
+  return { ...createNodePlatform({ documentsDir: join(root, 'documents'), downloadsDir, stagingDir: staging }), ...overrides };
+}
+
+/** A receiving screen already showing `names` from the sender at 127.0.0.1. */
+function openList(names: string[], platform: Platform = platformWith()) {
+  const state = new ReceiveFilesViewState({ platform, rendezvousUrl: 'http://127.0.0.1:1' });
+  state.ip = '127.0.0.1';
+  state.token = TOKEN;
+  state.files = names;
+  state.status = 'view_files';
+  renderScreen(stateScreen(state), { platform });
+  return state;
+}
+
+async function pressDownload(index = 0) {
+  const buttons = await screen.findAllByLabelText('Download');
+  const button = buttons[index];
+  if (button === undefined) throw new Error('no Download button ' + index);
+  fireEvent.press(button);
+}
+
+const picture = (bytes: Uint8Array): CannedReply => ({ contentType: 'image/jpeg', body: bytes });
+
+describe('a download that succeeds', () => {
+  test('writes the bytes unchanged and says so', async () => {
+    const bytes = randomBytes(300_000);
+    const standIn = await startSender(() => picture(bytes));
+    openList(['photo.jpg']);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(Buffer.compare(await readFile(join(downloads, 'photo.jpg')), bytes)).toBe(0);
+    expect(standIn.requests.map((request) => request.target)).toEqual([`/files/photo.jpg?token=${TOKEN}`]);
+    expect(logged()).toEqual([`File downloaded to: ${join(downloads, 'photo.jpg')}`]);
+  });
+
+  test.each([
+    ['a space, sent as %20 and saved with the space', 'my photo.jpg', '/files/my%20photo.jpg', 'my photo.jpg'],
+    ['a slash, asked for whole and saved under its last part', 'a/b.jpg', '/files/a/b.jpg', 'b.jpg'],
+    // The URL parser reads "\\" as "/" and resolves the dots; the file still lands inside.
+    ['backslashes, saved under the last part', '..\\..\\evil.jpg', '/evil.jpg', 'evil.jpg'],
+  ])('a name with %s', async (_case, name, target, saved) => {
+    const bytes = randomBytes(1000);
+    const standIn = await startSender(() => picture(bytes));
+    openList([name]);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(standIn.requests.map((request) => request.target)).toEqual([`${target}?token=${TOKEN}`]);
+    expect(await readdir(downloads)).toEqual([saved]);
+    expect(Buffer.compare(await readFile(join(downloads, saved)), bytes)).toBe(0);
+  });
+
+  test('an existing file of that name gets the new content', async () => {
+    await writeFile(join(downloads, 'photo.jpg'), 'an older and longer picture than the new one');
+    await startSender(() => picture(Buffer.from('new')));
+    openList(['photo.jpg']);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(await readFile(join(downloads, 'photo.jpg'), 'utf8')).toBe('new');
+  });
+
+  test('an empty body gives an empty file', async () => {
+    await startSender(() => picture(new Uint8Array(0)));
+    openList(['empty.png']);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect((await readFile(join(downloads, 'empty.png'))).length).toBe(0);
+  });
+
+  test('a picture whose bytes happen to read "Forbidden" is still a picture', async () => {
+    await startSender(() => picture(Buffer.from('Forbidden')));
+    openList(['odd.jpg']);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(await readFile(join(downloads, 'odd.jpg'), 'utf8')).toBe('Forbidden');
+  });
+
+  test('a download goes on after the screen closed, without a message', async () => {
+    let letGo = () => {};
+    const hold = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    sender = await startStandIn(
+      async () => {
+        await hold;
+        return picture(Buffer.from('late'));
+      },
+      { port: 8080 },
+    );
+    const state = openList(['late.jpg']);
+    await pressDownload();
+    await waitFor(() => expect(sender?.requests).toHaveLength(1), WAIT);
+    screen.unmount();
+    letGo();
+    await waitFor(async () => expect(await readdir(downloads)).toEqual(['late.jpg']), WAIT);
+    expect(await readFile(join(downloads, 'late.jpg'), 'utf8')).toBe('late');
+    expect(state.message).toBeNull();
+  });
+});
+
+describe('a download that writes nothing', () => {
+  async function expectFailure(line: RegExp) {
+    await screen.findByText('Failed to download the file', {}, WAIT);
+    expect(await readdir(downloads)).toEqual([]);
+    // The fetched body is dropped, not left waiting.
+    await waitFor(async () => expect(await readdir(staging).catch(() => [])).toEqual([]), WAIT);
+    expect(logged()).toEqual([expect.stringMatching(line)]);
+  }
+
+  test.each(['', '.', '..', 'a/', 'a/..', 'x\\.', 'bad\u0001name.jpg', 'tab\there.jpg', 'del\u007f.jpg'])(
+    'an unsafe name %j',
+    async (name) => {
+      await startSender(() => picture(Buffer.from('bytes')));
+      const state = openList([]);
+      void state.downloadFile(state.fileUrl(name), name);
+      await expectFailure(/^Error downloading file: UnsafeFileNameError: /);
+    },
+  );
+
+  test.each<[string, CannedReply]>([
+    ['"Forbidden"', { body: 'Forbidden' }],
+    ['"File not found"', { body: 'File not found' }],
+    ['"Invalid request method"', { body: 'Invalid request method' }],
+    ['"Invalid endpoint"', { body: 'Invalid endpoint' }],
+    ['a status that is not 200', { status: 404, contentType: 'image/jpeg', body: 'not here' }],
+  ])('a refusal by the sender: %s', async (_case, reply) => {
+    await startSender(() => reply);
+    openList(['photo.jpg']);
+    await pressDownload();
+    await expectFailure(/^Error downloading file: RefusedDownloadError: /);
+  });
+
+  test('a sender out of reach', async () => {
+    openList(['photo.jpg']);
+    await pressDownload();
+    await expectFailure(/^Error downloading file: TypeError: fetch failed/);
+  });
+
+  test('no Downloads directory: the directory message and its console line', async () => {
+    await startSender(() => picture(Buffer.from('bytes')));
+    let asked = 0;
+    const base = platformWith({}, null);
+    openList(['photo.jpg'], {
+      ...base,
+      permissions: {
+        requestStorage: () => {
+          asked += 1;
+          return Promise.resolve('granted');
+        },
+      },
+    });
+    await pressDownload();
+    await screen.findByText('There was an error while getting the directory', {}, WAIT);
+    expect(logged()).toEqual(['Error getting downloads directory']);
+    expect(asked).toBe(0);
+    await waitFor(async () => expect(await readdir(staging)).toEqual([]), WAIT);
+  });
+});
+
+describe('on android', () => {
+  /** Records where the body was to be saved; saving into the fixed directory fails here. */
+  function androidPlatform(outcome: PermissionStatus | undefined) {
+    const saves: string[] = [];
+    const base = platformWith();
+    const platform: Platform = {
+      ...base,
+      os: 'android',
+      permissions: { requestStorage: () => Promise.resolve(outcome) },
+      paths: {
+        getDocumentsDirectory: base.paths.getDocumentsDirectory,
+        getDownloadsDirectory: () => Promise.reject(new Error('android uses its fixed directory')),
+      },
+      downloads: {
+        async fetch(url) {
+          const fetched = await base.downloads.fetch(url);
+          const recorded: FetchedFile = {
+            status: fetched.status,
+            contentType: fetched.contentType,
+            size: fetched.size,
+            shortText: fetched.shortText,
+            saveAs: (directory, name) => {
+              saves.push(directory);
+              return fetched.saveAs(directory, name);
+            },
+            discard: () => fetched.discard(),
+          };
+          return recorded;
+        },
+      },
+    };
+    return { platform, saves };
+  }
+
+  test.each<[string, PermissionStatus | undefined]>([
+    ['denied', 'denied'],
+    ['not reported', undefined],
+  ])('a permission %s: the permission message and nothing else', async (_case, outcome) => {
+    await startSender(() => picture(Buffer.from('bytes')));
+    const { platform, saves } = androidPlatform(outcome);
+    openList(['photo.jpg'], platform);
+    await pressDownload();
+    await screen.findByText('We need the files permission in order to save files.', {}, WAIT);
+    expect(saves).toEqual([]);
+    expect(logged()).toEqual([]);
+    await waitFor(async () => expect(await readdir(staging)).toEqual([]), WAIT);
+  });
+
+  test.each<PermissionStatus>(['granted', 'permanentlyDenied', 'restricted', 'limited'])(
+    'a permission %s: the write into the fixed directory is attempted',
+    async (outcome) => {
+      await startSender(() => picture(Buffer.from('bytes')));
+      const { platform, saves } = androidPlatform(outcome);
+      openList(['photo.jpg'], platform);
+      await pressDownload();
+      // No such directory on this machine, so the system's refusal ends the download.
+      await screen.findByText('Failed to download the file', {}, WAIT);
+      expect(saves).toEqual([ANDROID_DOWNLOADS_DIRECTORY]);
+      expect(logged()).toEqual([expect.stringMatching(/^Error downloading file: /)]);
+    },
+  );
+});
+
+describe('with a real sender', () => {
+  let rendezvous: FastifyInstance;
+  let rendezvousUrl: string;
+
+  beforeAll(async () => {
+    rendezvous = await buildApp({ logger: false });
+    await rendezvous.listen({ port: 0, host: '127.0.0.1' });
+    const address = rendezvous.server.address();
+    if (address === null || typeof address === 'string') throw new Error('rendezvous has no port');
+    rendezvousUrl = `http://127.0.0.1:${address.port}`;
+  });
+
+  afterAll(async () => {
+    await rendezvous.close();
+  });
+
+  test('a picked picture travels from the sending state to the Downloads directory', async () => {
+    const pickedPath = join(root, 'picked photo.jpg');
+    const bytes = randomBytes(50_000);
+    await writeFile(pickedPath, bytes);
+    const sending = new SendFilesViewState({
+      platform: createNodePlatform({
+        documentsDir: join(root, 'sender-documents'),
+        downloadsDir: null,
+        stagingDir: join(root, 'sender-staging'),
+        ip: '127.0.0.1',
+        picker: { pickImages: () => Promise.resolve([{ name: 'picked photo.jpg', path: pickedPath }]) },
+      }),
+      rendezvousUrl,
+    });
+    sending.attach();
+    try {
+      await waitFor(() => expect(sending.pin).toMatch(/^\d{4}$/), WAIT);
+      await waitFor(() => expect(sending.server).not.toBeNull(), WAIT);
+      await sending.pickFiles();
+      await waitFor(() => expect(sending.sharedFiles).toHaveLength(1), WAIT);
+
+      const platform = platformWith();
+      const receiving = new ReceiveFilesViewState({ platform, rendezvousUrl });
+      renderScreen(stateScreen(receiving), { platform });
+      fireEvent.changeText(await screen.findByLabelText('Session Pin'), sending.pin ?? '');
+      fireEvent.press(screen.getByText('Connect'));
+      await screen.findByText('picked photo.jpg', {}, WAIT);
+      expect(receiving.token).toBe(sending.token);
+      await pressDownload();
+      await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+      expect(Buffer.compare(await readFile(join(downloads, 'picked photo.jpg')), bytes)).toBe(0);
+    } finally {
+      sending.detach();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+});
