@@ -4,6 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { requestPermissionsAsync } from 'expo-media-library';
 import { getIpAddressAsync, getNetworkStateAsync, NetworkStateType } from 'expo-network';
+import { toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
 import {
   PlatformError,
@@ -25,18 +26,6 @@ import {
 export const ANDROID_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
 
 const SHORT_TEXT_LIMIT = 64;
-
-/** `/a/b c.jpg` → `file:///a/b%20c.jpg`; a URI stays as it is. */
-export function toFileUri(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
-}
-
-/** `file:///a/b%20c.jpg` → `/a/b c.jpg`, without a trailing slash. */
-export function toFilePath(uri: string): string {
-  const path = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
-  return path.length > 1 ? path.replace(/\/+$/, '') : path;
-}
 
 function lastSegment(path: string): string {
   return path.split('/').filter((part) => part !== '').pop() ?? '';
