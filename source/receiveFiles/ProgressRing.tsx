@@ -32,7 +32,7 @@ export function ProgressRing({ progress }: { progress: number }) {
     <View
       style={styles.frame}
       accessibilityRole="progressbar"
-      accessibilityLabel="Loading picture"
+      accessibilityLabel="Picture loading progress"
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
       <View style={[styles.ring, { borderColor: theme.colors.surfaceVariant }]} />

@@ -45,7 +45,7 @@ export function LoadingView({ progress }: { progress: LoadProgress | null }) {
     return <ActivityIndicator size={INDICATOR_SIZE} accessibilityLabel="Loading picture" />;
   }
   return (
-    <View style={styles.centred}>
+    <View style={styles.centred} testID="loading-centred">
       {progress.total === null ? (
         <ActivityIndicator size={INDICATOR_SIZE} accessibilityLabel="Loading picture" />
       ) : (
@@ -213,7 +213,7 @@ export function ZoomableImage({ uri }: { uri: string }) {
     setBox((previous) => (previous?.width === width && previous.height === height ? previous : { width, height }));
   };
   return (
-    <View style={styles.frame} onLayout={onLayout}>
+    <View style={styles.frame} onLayout={onLayout} testID="zoomable-image-frame">
       {box !== null ? <Viewer key={uri} uri={uri} box={box} /> : null}
     </View>
   );

@@ -1,0 +1,121 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { renderScreen } from '../../test-utils/render';
+import { createTestPlatform } from '../../test-utils/testPlatform';
+import { ReceiveFilesViewState } from './ReceiveFilesViewState';
+import { LoadingView, PICTURE_ERROR_LABEL } from './ZoomableImage';
+import { renderWithProviders } from '../../test-utils/render';
+import { stateScreen } from './testing/showState';
+
+const BOX = { width: 200, height: 300 };
+
+function openList(names: string[]) {
+  const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: 'http://127.0.0.1:1' });
+  state.ip = '127.0.0.1';
+  state.token = 'tok';
+  state.files = names;
+  state.status = 'view_files';
+  renderScreen(stateScreen(state));
+  return state;
+}
+
+/** Opens the preview of the first card and lays its box out at BOX. */
+async function openPreview(names = ['my photo.jpg']) {
+  const state = openList(names);
+  fireEvent.press((await screen.findAllByLabelText('Preview'))[0] ?? screen.getByText('never'));
+  const viewer = await screen.findByTestId('zoomable-image-frame');
+  fireEvent(viewer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...BOX } } });
+  return state;
+}
+
+function pictureStyle() {
+  return StyleSheet.flatten(screen.getByLabelText('Preview picture').props.style) as {
+    transform?: Record<string, unknown>[];
+    width?: number;
+  };
+}
+
+function scaleShown(): number {
+  const scale = pictureStyle().transform?.find((part) => 'scale' in part)?.scale;
+  if (typeof scale !== 'number') throw new Error('no scale in the picture style');
+  return scale;
+}
+
+describe('the preview', () => {
+  test('opens on the file URL composed at the press, and closes from outside', async () => {
+    const state = await openPreview();
+    const picture = await screen.findByLabelText('Preview picture');
+    expect(picture.props.source).toEqual({ uri: 'http://127.0.0.1:8080/files/my photo.jpg?token=tok' });
+    expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await waitFor(() => expect(screen.queryByLabelText('Preview picture')).toBeNull(), { timeout: 3000 });
+    // A second opening takes the token as it is now.
+    state.setState(() => {
+      state.token = 'fresh';
+    });
+    await openPreviewAgain();
+    expect(screen.getByLabelText('Preview picture').props.source).toEqual({
+      uri: 'http://127.0.0.1:8080/files/my photo.jpg?token=fresh',
+    });
+  });
+
+  async function openPreviewAgain() {
+    fireEvent.press((await screen.findAllByLabelText('Preview'))[0] ?? screen.getByText('never'));
+    const viewer = await screen.findByTestId('zoomable-image-frame');
+    fireEvent(viewer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...BOX } } });
+    await screen.findByLabelText('Preview picture');
+  }
+
+  test('the picture opens just fitting the box, and the wheel zooms within the limits', async () => {
+    await openPreview();
+    const picture = await screen.findByLabelText('Preview picture');
+    fireEvent(picture, 'load', { nativeEvent: { source: { width: 400, height: 100 } } });
+    await waitFor(() => expect(screen.queryByLabelText('Loading picture')).toBeNull());
+    expect(pictureStyle().width).toBe(400);
+    // contained: min(200/400, 300/100) = 0.5; covering: 3
+    expect(scaleShown()).toBeCloseTo(0.5);
+
+    const surface = screen.getByTestId('zoomable-image');
+    for (let step = 0; step < 40; step += 1) fireEvent(surface, 'wheel', { deltaY: 400 });
+    expect(scaleShown()).toBeCloseTo(0.4);
+    for (let step = 0; step < 40; step += 1) fireEvent(surface, 'wheel', { deltaY: -400 });
+    expect(scaleShown()).toBeCloseTo(5.4);
+  });
+
+  test('a picture that cannot be shown gives the viewer its error view', async () => {
+    await openPreview();
+    fireEvent(await screen.findByLabelText('Preview picture'), 'error', { nativeEvent: { error: 'bad' } });
+    expect(await screen.findByLabelText(PICTURE_ERROR_LABEL)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading picture')).toBeNull();
+  });
+
+  test('progress reports: a ring with a total, a spinner without one', async () => {
+    await openPreview();
+    const picture = await screen.findByLabelText('Preview picture');
+    fireEvent(picture, 'progress', { nativeEvent: { loaded: 250, total: 1000 } });
+    const ring = await screen.findByLabelText('Picture loading progress');
+    expect(ring.props.accessibilityValue).toMatchObject({ now: 25, max: 100 });
+    fireEvent(picture, 'progress', { nativeEvent: { loaded: 250, total: -1 } });
+    await waitFor(() => expect(screen.queryByLabelText('Picture loading progress')).toBeNull());
+    expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+  });
+});
+
+describe('the loading view', () => {
+  test.each([
+    ['no report yet: an indeterminate indicator, not centred', null, false, false],
+    ['a report without a total: a centred indeterminate indicator', { loaded: 10, total: null }, false, true],
+    ['a report with a total: a centred determinate ring', { loaded: 10, total: 40 }, true, true],
+  ])('%s', (_case, progress, determinate, isCentred) => {
+    renderWithProviders(<LoadingView progress={progress} />);
+    if (determinate) {
+      expect(screen.getByLabelText('Picture loading progress').props.accessibilityValue).toMatchObject({ now: 25 });
+      expect(screen.queryByLabelText('Loading picture')).toBeNull();
+    } else {
+      expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+      expect(screen.queryByLabelText('Picture loading progress')).toBeNull();
+    }
+    expect(screen.queryByTestId('loading-centred') !== null).toBe(isCentred);
+  });
+});
