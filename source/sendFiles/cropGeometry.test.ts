@@ -1,5 +1,5 @@
 import type { AspectPreset } from '../platform/types';
-import { pixelRect, presetFrame } from './cropGeometry';
+import { fitInside, moveFrame, pixelRect, presetFrame, resizeFrame, type Corner } from './cropGeometry';
 
 describe('presetFrame: the largest centred frame of the preset', () => {
   test.each<[string, AspectPreset, number, number, { x: number; y: number; width: number; height: number }]>([
@@ -33,4 +33,36 @@ describe('pixelRect: the source pixels a frame selects', () => {
   ])('%s', (_case, frame, expected) => {
     expect(pixelRect(frame, 640, 480)).toEqual(expected);
   });
+});
+
+describe('dragging the frame', () => {
+  const frame = { x: 20, y: 20, width: 40, height: 40 };
+
+  test.each([
+    ['inside the picture', 10, -5, { x: 30, y: 15, width: 40, height: 40 }],
+    ['stops at the right and bottom edges', 90, 90, { x: 60, y: 60, width: 40, height: 40 }],
+    ['stops at the left and top edges', -90, -90, { x: 0, y: 0, width: 40, height: 40 }],
+  ])('moving %s', (_case, dx, dy, expected) => {
+    expect(moveFrame(frame, dx, dy)).toEqual(expected);
+  });
+
+  test.each<[string, Corner, number, number, { x: number; y: number; width: number; height: number }]>([
+    ['the south-east corner grows it freely', 'se', 10, 30, { x: 20, y: 20, width: 50, height: 70 }],
+    ['the north-west corner keeps the opposite corner', 'nw', -10, 5, { x: 10, y: 25, width: 50, height: 35 }],
+    ['a corner stops at the picture', 'ne', 80, -80, { x: 20, y: 0, width: 80, height: 60 }],
+    ['a corner cannot turn the frame inside out', 'sw', 90, -90, { x: 55, y: 20, width: 5, height: 5 }],
+  ])('%s', (_case, corner, dx, dy, expected) => {
+    const result = resizeFrame(frame, corner, dx, dy);
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      expect(result[key]).toBeCloseTo(expected[key], 6);
+    }
+  });
+});
+
+test.each([
+  ['a wide picture in a tall box', 400, 200, 100, 300, { width: 100, height: 50 }],
+  ['a tall picture in a wide box', 200, 400, 300, 100, { width: 50, height: 100 }],
+  ['a small picture is enlarged', 10, 10, 100, 80, { width: 80, height: 80 }],
+])('fitInside: %s', (_case, width, height, boxWidth, boxHeight, expected) => {
+  expect(fitInside(width, height, boxWidth, boxHeight)).toEqual(expected);
 });

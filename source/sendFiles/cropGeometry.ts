@@ -69,3 +69,34 @@ export function pixelRect(frame: PercentRect, pictureWidth: number, pictureHeigh
   const bottom = clampTo(Math.round(((frame.y + frame.height) / 100) * pictureHeight), top + 1, pictureHeight);
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
+
+export type Corner = 'nw' | 'ne' | 'sw' | 'se';
+
+/** The frame as the user's drag of its inside leaves it: moved, never past the picture. */
+export function moveFrame(frame: PercentRect, dx: number, dy: number): PercentRect {
+  const x = Math.min(Math.max(frame.x + dx, 0), 100 - frame.width);
+  const y = Math.min(Math.max(frame.y + dy, 0), 100 - frame.height);
+  return { ...frame, x, y };
+}
+
+/**
+ * The frame as the user's drag of one corner leaves it. The opposite corner stays put, the
+ * proportions are free, and the frame keeps at least `minimum` percent on each side.
+ */
+export function resizeFrame(frame: PercentRect, corner: Corner, dx: number, dy: number, minimum = 5): PercentRect {
+  let left = frame.x;
+  let top = frame.y;
+  let right = frame.x + frame.width;
+  let bottom = frame.y + frame.height;
+  if (corner === 'nw' || corner === 'sw') left = Math.min(Math.max(left + dx, 0), right - minimum);
+  else right = Math.max(Math.min(right + dx, 100), left + minimum);
+  if (corner === 'nw' || corner === 'ne') top = Math.min(Math.max(top + dy, 0), bottom - minimum);
+  else bottom = Math.max(Math.min(bottom + dy, 100), top + minimum);
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** The size at which a picture just fits inside a box, keeping its proportions. */
+export function fitInside(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
+  const scale = Math.min(boxWidth / width, boxHeight / height);
+  return { width: width * scale, height: height * scale };
+}

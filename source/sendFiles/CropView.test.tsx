@@ -1,0 +1,177 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithProviders } from '../../test-utils/render';
+import { PageCropper } from '../platform/pageCropper';
+import { CropViewHost } from './CropView';
+import { androidColor, bytesFromBase64 } from './cropSupport';
+import { CROP_SETTINGS } from './names';
+
+// The image manipulator is an Android module. This stand-in does what the crop view relies
+// on: it decodes a source to its size, cuts a rectangle and saves it as base64 bytes that
+// name the rectangle, so a test can see exactly what was cut from what.
+const mockSourceSizes = new Map<string, { width: number; height: number }>();
+interface MockRef {
+  width: number;
+  height: number;
+  label: string;
+  saveAsync(options: object): Promise<{ uri: string; width: number; height: number; base64?: string }>;
+}
+const mockSaveOptions: object[] = [];
+
+jest.mock('expo-image-manipulator', () => {
+  function ref(width: number, height: number, label: string): MockRef {
+    return {
+      width,
+      height,
+      label,
+      async saveAsync(options) {
+        mockSaveOptions.push(options);
+        return { uri: 'file:///cache/out.jpg', width, height, base64: Buffer.from(label).toString('base64') };
+      },
+    };
+  }
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+    ImageManipulator: {
+      manipulate(source: string | MockRef) {
+        let rect: { originX: number; originY: number; width: number; height: number } | null = null;
+        const context = {
+          crop(r: typeof rect) {
+            rect = r;
+            return context;
+          },
+          async renderAsync() {
+            if (typeof source === 'string') {
+              const size = mockSourceSizes.get(source);
+              if (size === undefined) throw new Error(`cannot decode ${source}`);
+              return ref(size.width, size.height, source);
+            }
+            if (rect === null) return source;
+            return ref(rect.width, rect.height, `${source.label} ${rect.originX},${rect.originY} ${rect.width}x${rect.height}`);
+          },
+        };
+        return context;
+      },
+    },
+  };
+});
+
+const staged: { name: string; text: string }[] = [];
+function makeCropper(): PageCropper {
+  return new PageCropper({
+    readSource: async () => new Uint8Array(),
+    stage: async (jpeg, name) => {
+      staged.push({ name, text: Buffer.from(jpeg).toString() });
+      return `/staged/${name}`;
+    },
+  });
+}
+
+beforeEach(() => {
+  staged.length = 0;
+  mockSaveOptions.length = 0;
+  mockSourceSizes.clear();
+  mockSourceSizes.set('file:///docs/wide.png', { width: 300, height: 200 });
+});
+
+function open(cropper: PageCropper, path = '/docs/wide.png'): Promise<string | null> {
+  let outcome: Promise<string | null> = Promise.resolve(null);
+  act(() => {
+    outcome = cropper.crop(path, CROP_SETTINGS);
+  });
+  return outcome;
+}
+
+function loadPicture(width: number, height: number) {
+  fireEvent(screen.getByLabelText('Picture to crop'), 'load', {
+    nativeEvent: { cacheType: 'none', source: { url: 'file:///docs/wide.png', width, height, mediaType: null } },
+  });
+}
+
+test('nothing shows until a crop is asked for, nor for a cropper with its own view', () => {
+  renderWithProviders(<CropViewHost cropper={makeCropper()} />);
+  expect(screen.queryByText('Cropper')).toBeNull();
+  renderWithProviders(<CropViewHost cropper={{ crop: async () => null }} />);
+  expect(screen.queryByText('Cropper')).toBeNull();
+});
+
+test('shows the toolbar and the presets in order, starting at the original proportions', async () => {
+  const cropper = makeCropper();
+  renderWithProviders(<CropViewHost cropper={cropper} />);
+  void open(cropper);
+  screen.getByText('Cropper');
+  loadPicture(300, 200);
+
+  const presets = ['Original', 'Square', '3:2', '4:3', '16:9'].map((name) => screen.getByRole('button', { name }));
+  expect(presets.map((button) => button.props.accessibilityState.selected)).toEqual([true, false, false, false, false]);
+  fireEvent.press(screen.getByRole('button', { name: '16:9' }));
+  expect(screen.getByRole('button', { name: '16:9' }).props.accessibilityState.selected).toBe(true);
+  expect(screen.getByRole('button', { name: 'Original' }).props.accessibilityState.selected).toBe(false);
+});
+
+test.each([
+  ['Original keeps the whole picture', 'Original', 'file:///docs/wide.png 0,0 300x200'],
+  ['Square cuts the middle', 'Square', 'file:///docs/wide.png 50,0 200x200'],
+  ['16:9 cuts a band across', '16:9', 'file:///docs/wide.png 0,16 300x168'],
+])('Done: %s at full resolution as a JPEG of quality 90', async (_case, preset, cut) => {
+  const cropper = makeCropper();
+  renderWithProviders(<CropViewHost cropper={cropper} />);
+  const outcome = open(cropper);
+  screen.getByText('Cropper');
+  loadPicture(300, 200);
+  fireEvent.press(screen.getByRole('button', { name: preset }));
+  // The cut runs after the press; act lets its closing of the view reach the screen.
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(await outcome).toBe('/staged/wide.jpg');
+  });
+
+  expect(staged).toEqual([{ name: 'wide.jpg', text: cut }]);
+  expect(mockSaveOptions).toEqual([{ format: 'jpeg', compress: 0.9, base64: true }]);
+  expect(screen.queryByText('Cropper')).toBeNull();
+});
+
+test('Cancel and the back action hand back nothing and close the view', async () => {
+  const cropper = makeCropper();
+  renderWithProviders(<CropViewHost cropper={cropper} />);
+
+  const cancelled = open(cropper);
+  screen.getByText('Cropper');
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(await cancelled).toBeNull();
+  expect(screen.queryByText('Cropper')).toBeNull();
+
+  const backed = open(cropper);
+  screen.getByText('Cropper');
+  // The modal's request to close is what Android's back action sends.
+  const modal = screen.UNSAFE_getByProps({ visible: true, animationType: 'fade' });
+  await act(async () => modal.props.onRequestClose());
+  expect(await backed).toBeNull();
+  expect(staged).toEqual([]);
+});
+
+test('a picture that cannot be decoded fails the crop', async () => {
+  const cropper = makeCropper();
+  renderWithProviders(<CropViewHost cropper={cropper} />);
+  const outcome = open(cropper);
+  screen.getByText('Cropper');
+  fireEvent(screen.getByLabelText('Picture to crop'), 'error', { nativeEvent: { error: 'unknown image format' } });
+  await expect(outcome).rejects.toThrow('The picture could not be decoded: unknown image format');
+  expect(screen.queryByText('Cropper')).toBeNull();
+});
+
+test.each([
+  ['opaque white', '#FFFFFFFF', '#FFFFFFFF'],
+  ['opaque black', '#FF000000', '#000000FF'],
+  ['half-transparent red', '#80FF0000', '#FF000080'],
+  ['six digits stay', '#123456', '#123456'],
+])('androidColor: %s', (_case, argb, rgba) => {
+  expect(androidColor(argb)).toBe(rgba);
+});
+
+test('bytesFromBase64 decodes every length and every byte value', () => {
+  const all = Uint8Array.from({ length: 256 }, (_v, i) => i);
+  for (const length of [0, 1, 2, 3, 4, 255, 256]) {
+    const bytes = all.subarray(0, length);
+    expect(Array.from(bytesFromBase64(Buffer.from(bytes).toString('base64')))).toEqual(Array.from(bytes));
+  }
+});
