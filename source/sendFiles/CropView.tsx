@@ -220,11 +220,13 @@ function FrameOverlay({ frame, responder }: { frame: PercentRect; responder: Ges
   const right = `${100 - frame.x - frame.width}%` as const;
   const bottom = `${100 - frame.y - frame.height}%` as const;
   return (
-    <View style={StyleSheet.absoluteFill} {...responder} testID="crop-frame-area">
-      <View style={[styles.dim, { left: 0, right: 0, top: 0, height: top }]} />
-      <View style={[styles.dim, { left: 0, right: 0, bottom: 0, height: bottom }]} />
-      <View style={[styles.dim, { left: 0, width: left, top, height }]} />
-      <View style={[styles.dim, { right: 0, width: right, top, height }]} />
+    // Nothing inside takes touches, so every touch lands on this view and its location is
+    // measured from the picture's own corner.
+    <View style={StyleSheet.absoluteFill} {...responder}>
+      <View pointerEvents="none" style={[styles.dim, { left: 0, right: 0, top: 0, height: top }]} />
+      <View pointerEvents="none" style={[styles.dim, { left: 0, right: 0, bottom: 0, height: bottom }]} />
+      <View pointerEvents="none" style={[styles.dim, { left: 0, width: left, top, height }]} />
+      <View pointerEvents="none" style={[styles.dim, { right: 0, width: right, top, height }]} />
       <View style={[styles.frame, { left, top, width, height }]} pointerEvents="none">
         <View style={[styles.corner, styles.nw]} />
         <View style={[styles.corner, styles.ne]} />
