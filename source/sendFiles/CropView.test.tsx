@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithProviders } from '../../test-utils/render';
-import { PageCropper } from '../platform/pageCropper';
+import { PageCropper, croppedFileName } from '../platform/pageCropper';
 import { CropViewHost } from './CropView';
 import { androidColor, bytesFromBase64 } from './cropSupport';
 import { CROP_SETTINGS } from './names';
@@ -71,6 +71,7 @@ beforeEach(() => {
   mockSaveOptions.length = 0;
   mockSourceSizes.clear();
   mockSourceSizes.set('file:///docs/wide.png', { width: 300, height: 200 });
+  mockSourceSizes.set('file:///docs/my%20wide.png', { width: 300, height: 200 });
 });
 
 function open(cropper: PageCropper, path = '/docs/wide.png'): Promise<string | null> {
@@ -109,23 +110,24 @@ test('shows the toolbar and the presets in order, starting at the original propo
 });
 
 test.each([
+  ['a name with a space is opened by its file URI', 'Original', 'file:///docs/my%20wide.png 0,0 300x200', '/docs/my wide.png'],
   ['Original keeps the whole picture', 'Original', 'file:///docs/wide.png 0,0 300x200'],
   ['Square cuts the middle', 'Square', 'file:///docs/wide.png 50,0 200x200'],
   ['16:9 cuts a band across', '16:9', 'file:///docs/wide.png 0,16 300x168'],
-])('Done: %s at full resolution as a JPEG of quality 90', async (_case, preset, cut) => {
+])('Done: %s at full resolution as a JPEG of quality 90', async (_case, preset, cut, source = '/docs/wide.png') => {
   const cropper = makeCropper();
   renderWithProviders(<CropViewHost cropper={cropper} />);
-  const outcome = open(cropper);
+  const outcome = open(cropper, source);
   screen.getByText('Cropper');
   loadPicture(300, 200);
   fireEvent.press(screen.getByRole('button', { name: preset }));
   // The cut runs after the press; act lets its closing of the view reach the screen.
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));
-    expect(await outcome).toBe('/staged/wide.jpg');
+    expect(await outcome).toBe(`/staged/${croppedFileName(source)}`);
   });
 
-  expect(staged).toEqual([{ name: 'wide.jpg', text: cut }]);
+  expect(staged.map((file) => file.text)).toEqual([cut]);
   expect(mockSaveOptions).toEqual([{ format: 'jpeg', compress: 0.9, base64: true }]);
   expect(screen.queryByText('Cropper')).toBeNull();
 });

@@ -3,6 +3,7 @@ import { Modal, PanResponder, StyleSheet, View, type GestureResponderHandlers, t
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
+import { toFileUri } from '../platform/nativePaths';
 import { PageCropper, type CropRequest } from '../platform/pageCropper';
 import type { AspectPreset, CropperService } from '../platform/types';
 import {
@@ -51,11 +52,6 @@ function requestKey(request: CropRequest): number {
   return key;
 }
 
-/** A plain path becomes a file URI; a URI stays as it is. */
-function sourceUri(path: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
-}
-
 /** The chosen part of the source at its own resolution, as a JPEG of quality 90. */
 async function cropToJpeg(uri: string, frame: PercentRect): Promise<Uint8Array> {
   // The decoder's own size of the picture (after its orientation) is what the frame is cut from.
@@ -96,7 +92,7 @@ function gripAt(frame: PercentRect, shown: Size, x: number, y: number): Grip {
 
 function CropModal({ request }: { request: CropRequest }) {
   const { settings } = request;
-  const uri = sourceUri(request.sourcePath);
+  const uri = toFileUri(request.sourcePath);
   const [picture, setPicture] = useState<Size | null>(null);
   const [stage, setStage] = useState<Size | null>(null);
   const [frame, setFrame] = useState<PercentRect>({ x: 0, y: 0, width: 100, height: 100 });
