@@ -97,6 +97,7 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     ['a JSON body', 'application/json', '{"ip":"1.2.3.4"}', 415, /x-www-form-urlencoded/],
     ['a text body', 'text/plain', 'ip=1.2.3.4', 415, /x-www-form-urlencoded/],
     ['no content type at all', undefined, '', 415, /x-www-form-urlencoded/],
+    ['a form body without its content type', undefined, 'ip=1.2.3.4', 415, /x-www-form-urlencoded/],
     ['a body over the limit', FORM, `ip=1.2.3.4&pad=${'a'.repeat(5000)}`, 413, /larger than 4096 bytes/],
   ];
 

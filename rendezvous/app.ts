@@ -126,7 +126,11 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     request.log.warn('every PIN is in use');
     return sendError(reply, 503, 'Every PIN is in use right now; try again in a few minutes');
   }
-  if (error.validation) return sendError(reply, 400, describeValidation(error.validation));
+  if (error.validation) {
+    // Without a content type there is no parser, so the body arrives missing rather than refused.
+    if (mediaType(request.headers['content-type']) !== FORM_TYPE) return sendError(reply, 415, `The body must be sent as ${FORM_TYPE}`);
+    return sendError(reply, 400, describeValidation(error.validation));
+  }
   const status = error.statusCode ?? 500;
   if (status === 413) return sendError(reply, 413, `The request body is larger than ${BODY_LIMIT} bytes`);
   if (status === 415) return sendError(reply, 415, `The body must be sent as ${FORM_TYPE}`);
@@ -152,14 +156,6 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   api.setErrorHandler(handleError);
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
-  // A form POST that comes without any content type would reach the handler with no body.
-  api.addHook('preValidation', async (request, reply) => {
-    if (request.method === 'POST' && mediaType(request.headers['content-type']) !== FORM_TYPE) {
-      return sendError(reply, 415, `The body must be sent as ${FORM_TYPE}`);
-    }
-    return undefined;
-  });
-
   api.post<{ Body: { ip: string } }>('/setup', { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request) => {
     const created = await store.createSession(request.body.ip, options.sessionLifetimeMs);
     return { token: created.token, pin: created.pin };
@@ -168,10 +164,8 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   api.post<{ Body: { pin: string } }>('/join', { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const address = normaliseAddress(request.ip);
     const { pin } = request.body;
-    const [counts, session] = await Promise.all([
-      store.failureCounts(address, options.failureWindowMs),
-      PIN_FORMAT.test(pin) ? store.findSession(pin) : Promise.resolve(null),
-    ]);
+    // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
+    const { counts, session } = await store.joinLookup(PIN_FORMAT.test(pin) ? pin : null, address, options.failureWindowMs);
     if (counts.address >= options.maxFailuresPerAddress || counts.total >= options.maxFailuresTotal) {
       reply.header('retry-after', String(Math.ceil(options.failureWindowMs / 1000)));
       return sendError(reply, 429, 'Too many wrong PINs; wait a minute and try again');

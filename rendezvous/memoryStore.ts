@@ -7,6 +7,7 @@ import {
   RANDOM_PIN_DRAWS,
   randomPinNumber,
   type FailureCounts,
+  type JoinLookup,
   type NewSession,
   type Session,
   type SessionStore,
@@ -82,6 +83,10 @@ export class MemoryStore implements SessionStore {
   }
 
   async findSession(pin: string): Promise<Session | null> {
+    return this.liveSession(pin);
+  }
+
+  private liveSession(pin: string): Session | null {
     const held = this.sessions.get(pin);
     if (held === undefined) return null;
     if (held.expiresAt <= this.now()) {
@@ -92,6 +97,14 @@ export class MemoryStore implements SessionStore {
   }
 
   async failureCounts(address: string, windowMs: number): Promise<FailureCounts> {
+    return this.countsNow(address, windowMs);
+  }
+
+  async joinLookup(pin: string | null, address: string, windowMs: number): Promise<JoinLookup> {
+    return { counts: this.countsNow(address, windowMs), session: pin === null ? null : this.liveSession(pin) };
+  }
+
+  private countsNow(address: string, windowMs: number): FailureCounts {
     const cutoff = this.now() - windowMs;
     this.total.prune(cutoff);
     const log = this.perAddress.get(address);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import {
   checkPinSpace,
@@ -10,6 +10,7 @@ import {
   randomPinNumber,
   StoreUnavailableError,
   type FailureCounts,
+  type JoinLookup,
   type NewSession,
   type Session,
   type SessionStore,
@@ -29,6 +30,40 @@ for i = 0, space - 1 do
 end
 return false
 `;
+
+// A join's reads in one round trip: drop failures that left the window, count what is left for
+// the address and in total, and read the session unless the PIN can't exist.
+const JOIN_LOOKUP = `
+local cutoff = ARGV[1]
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', cutoff)
+local address = redis.call('ZCARD', KEYS[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', cutoff)
+local total = redis.call('ZCARD', KEYS[2])
+local session = false
+if ARGV[2] == '1' then session = redis.call('GET', KEYS[3]) end
+return {address, total, session}
+`;
+
+// One failed join, counted for the address and in total; both keys expire once the window has
+// passed without a new failure.
+const RECORD_FAILURE = `
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('ZADD', KEYS[2], ARGV[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[3])
+return 1
+`;
+
+interface Script {
+  lua: string;
+  sha: string;
+}
+
+function script(lua: string): Script {
+  return { lua, sha: createHash('sha1').update(lua).digest('hex') };
+}
+
+const scripts = { joinLookup: script(JOIN_LOOKUP), recordFailure: script(RECORD_FAILURE) };
 
 export interface RedisStoreSettings extends StoreSettings {
   prefix?: string;
@@ -122,34 +157,36 @@ export class RedisStore implements SessionStore {
   findSession(pin: string): Promise<Session | null> {
     return this.run(async () => {
       const raw = await this.redis.get(this.sessionPrefix + pin);
-      if (raw === null) return null;
-      const parsed: unknown = JSON.parse(raw);
-      if (
-        typeof parsed !== 'object' ||
-        parsed === null ||
-        !('token' in parsed) ||
-        !('ip' in parsed) ||
-        typeof parsed.token !== 'string' ||
-        typeof parsed.ip !== 'string'
-      ) {
-        return null;
-      }
-      return { token: parsed.token, ip: parsed.ip };
+      return raw === null ? null : parseSession(raw);
     });
   }
 
-  failureCounts(address: string, windowMs: number): Promise<FailureCounts> {
+  /** Runs a script by its hash, sending the text only when this Redis doesn't know it yet. */
+  private async evalScript(which: Script, keys: string[], args: (string | number)[]): Promise<unknown> {
+    try {
+      return await this.redis.evalsha(which.sha, keys.length, ...keys, ...args);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return this.redis.eval(which.lua, keys.length, ...keys, ...args);
+    }
+  }
+
+  async failureCounts(address: string, windowMs: number): Promise<FailureCounts> {
+    return (await this.joinLookup(null, address, windowMs)).counts;
+  }
+
+  joinLookup(pin: string | null, address: string, windowMs: number): Promise<JoinLookup> {
     return this.run(async () => {
-      const cutoff = this.now() - windowMs;
-      const key = this.failPrefix + address;
-      const replies = await this.redis
-        .multi()
-        .zremrangebyscore(key, '-inf', cutoff)
-        .zcard(key)
-        .zremrangebyscore(this.totalKey, '-inf', cutoff)
-        .zcard(this.totalKey)
-        .exec();
-      return { address: countAt(replies, 1), total: countAt(replies, 3) };
+      const reply = await this.evalScript(
+        scripts.joinLookup,
+        [this.failPrefix + address, this.totalKey, this.sessionPrefix + (pin ?? 'none')],
+        [this.now() - windowMs, pin === null ? '0' : '1'],
+      );
+      if (!Array.isArray(reply) || typeof reply[0] !== 'number' || typeof reply[1] !== 'number') {
+        throw new Error('unexpected reply from Redis');
+      }
+      const raw: unknown = reply[2];
+      return { counts: { address: reply[0], total: reply[1] }, session: typeof raw === 'string' ? parseSession(raw) : null };
     });
   }
 
@@ -158,15 +195,7 @@ export class RedisStore implements SessionStore {
       const now = this.now();
       // Unique members: two failures in the same millisecond must both count.
       const member = `${now}:${randomBytes(6).toString('base64url')}`;
-      const key = this.failPrefix + address;
-      const replies = await this.redis
-        .multi()
-        .zadd(key, now, member)
-        .pexpire(key, windowMs)
-        .zadd(this.totalKey, now, member)
-        .pexpire(this.totalKey, windowMs)
-        .exec();
-      failed(replies);
+      await this.evalScript(scripts.recordFailure, [this.failPrefix + address, this.totalKey], [now, member, windowMs]);
     });
   }
 
@@ -186,16 +215,9 @@ export class RedisStore implements SessionStore {
   }
 }
 
-type ExecReplies = [error: Error | null, result: unknown][] | null;
-
-function failed(replies: ExecReplies): [error: Error | null, result: unknown][] {
-  if (replies === null) throw new Error('transaction aborted');
-  for (const [error] of replies) if (error) throw error;
-  return replies;
-}
-
-function countAt(replies: ExecReplies, index: number): number {
-  const value = failed(replies)[index]?.[1];
-  if (typeof value !== 'number') throw new Error('unexpected reply from Redis');
-  return value;
+function parseSession(raw: string): Session | null {
+  const parsed: unknown = JSON.parse(raw);
+  if (typeof parsed !== 'object' || parsed === null || !('token' in parsed) || !('ip' in parsed)) return null;
+  const { token, ip } = parsed;
+  return typeof token === 'string' && typeof ip === 'string' ? { token, ip } : null;
 }

@@ -7,7 +7,6 @@ import { join as joinPath } from 'node:path';
 import { buildApp } from './app';
 import { MemoryStore } from './memoryStore';
 import { startRendezvous, type RunningRendezvous } from './server';
-import type { SessionStore } from './store';
 import { FORM, join, setupOk } from './testing/helpers';
 
 // app.inject's light-my-request loads the ESM-only `cookie` package, which this Jest setup
@@ -79,23 +78,18 @@ test('serves HTTPS itself when given a certificate and key', async () => {
 });
 
 test('close lets a request in flight finish, then refuses new connections', async () => {
-  const memory = new MemoryStore();
   let release = (): void => {};
   let entered = (): void => {};
   const inside = new Promise<void>((resolve) => (entered = resolve));
   const gate = new Promise<void>((resolve) => (release = resolve));
-  const slow: SessionStore = {
-    createSession: async (ip, lifetimeMs) => {
+  class SlowStore extends MemoryStore {
+    override async createSession(ip: string, lifetimeMs: number) {
       entered();
       await gate;
-      return memory.createSession(ip, lifetimeMs);
-    },
-    findSession: (pin) => memory.findSession(pin),
-    failureCounts: (address, windowMs) => memory.failureCounts(address, windowMs),
-    recordFailure: (address, windowMs) => memory.recordFailure(address, windowMs),
-    ping: () => memory.ping(),
-    close: () => memory.close(),
-  };
+      return super.createSession(ip, lifetimeMs);
+    }
+  }
+  const slow = new SlowStore();
   const service = await startRendezvous({ port: 0, host: '127.0.0.1', logger: false }, { store: slow });
 
   const inFlight = postOver(`${service.url}/api/setup`, 'ip=10.0.0.3');

@@ -17,6 +17,11 @@ export interface FailureCounts {
   total: number;
 }
 
+export interface JoinLookup {
+  counts: FailureCounts;
+  session: Session | null;
+}
+
 /**
  * Where sessions and the failed-join counters live. Every method may reject with
  * `StoreUnavailableError` when the backing service is gone; nothing is then half written.
@@ -27,6 +32,8 @@ export interface SessionStore {
   /** The live session of a PIN, or null when there is none (never issued, or expired). */
   findSession(pin: string): Promise<Session | null>;
   failureCounts(address: string, windowMs: number): Promise<FailureCounts>;
+  /** A join's two reads at once: the failure counts of `address` and, unless `pin` is null, its session. */
+  joinLookup(pin: string | null, address: string, windowMs: number): Promise<JoinLookup>;
   recordFailure(address: string, windowMs: number): Promise<void>;
   /** Resolves when the store can serve requests. */
   ping(): Promise<void>;

@@ -1,0 +1,59 @@
+// One server under test, in its own process so it doesn't share a CPU with the load generator.
+// Prints one JSON line {url, pins} once it listens; stops on SIGTERM.
+import Fastify from 'fastify';
+import { buildApp } from '../../rendezvous/app';
+import { MemoryStore } from '../../rendezvous/memoryStore';
+import { RedisStore } from '../../rendezvous/redisStore';
+import type { SessionStore } from '../../rendezvous/store';
+
+const SEEDED = 50;
+// Setups in the run expire quickly so the 10,000 PINs never run out however fast they come.
+export const BENCH_LIFETIME_MS = 1000;
+
+async function main(): Promise<void> {
+  const [kind, redisUrl] = process.argv.slice(2);
+  if (kind === 'bare') {
+    const app = Fastify({ logger: false });
+    app.get('/bare', async () => ({ ok: true, service: 'constant' }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, pins: [] })}\n`);
+    process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+    return;
+  }
+
+  let store: SessionStore;
+  if (kind === 'memory') store = new MemoryStore();
+  else if (kind === 'redis' && redisUrl) store = new RedisStore(redisUrl, { prefix: `bench${process.pid}:` });
+  else throw new Error('usage: rendezvousTarget.ts bare|memory|redis [REDIS_URL]');
+
+  const app = await buildApp(
+    {
+      logger: false,
+      sessionLifetimeMs: BENCH_LIFETIME_MS,
+      // Joins of valid PINs don't count as failures; raised anyway so nothing in the run is refused.
+      maxFailuresPerAddress: 1_000_000_000,
+      maxFailuresTotal: 1_000_000_000,
+    },
+    { store },
+  );
+  await app.ready();
+  const pins: string[] = [];
+  for (let i = 0; i < SEEDED; i++) pins.push((await store.createSession(`10.0.${i}.1`, 60 * 60 * 1000)).pin);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, pins })}\n`);
+  process.once('SIGTERM', () => {
+    void app
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0));
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
