@@ -10,6 +10,8 @@ import { stateScreen } from './testing/showState';
 
 const WAIT = { timeout: 10_000 };
 jest.setTimeout(30_000);
+// Other test files take turns with port 8080; waiting for it is not this file's time.
+const LOCK_WAIT = 250_000;
 
 let release: () => Promise<void>;
 let rendezvous: FastifyInstance;
@@ -24,7 +26,7 @@ beforeAll(async () => {
   const address = rendezvous.server.address();
   if (address === null || typeof address === 'string') throw new Error('rendezvous has no port');
   rendezvousUrl = `http://127.0.0.1:${address.port}`;
-});
+}, LOCK_WAIT);
 
 afterAll(async () => {
   await rendezvous.close();

@@ -17,6 +17,8 @@ import { stateScreen } from './testing/showState';
 const WAIT = { timeout: 10_000 };
 const TOKEN = 'tok-123';
 jest.setTimeout(30_000);
+// Other test files take turns with port 8080; waiting for it is not this file's time.
+const LOCK_WAIT = 250_000;
 
 let release: () => Promise<void>;
 let root: string;
@@ -27,7 +29,7 @@ let logSpy: jest.SpyInstance;
 
 beforeAll(async () => {
   release = await holdPort8080();
-});
+}, LOCK_WAIT);
 
 afterAll(async () => {
   await release();
