@@ -26,9 +26,10 @@ let dirs: Awaited<ReturnType<typeof makeTempDirs>>;
 let logLines: string[];
 let current: SendFilesViewState | null;
 
+// Other test files take turns on port 8080 too; the wait for the lock may be long.
 beforeAll(async () => {
   release = await holdPort8080();
-});
+}, 250_000);
 afterAll(async () => {
   await release();
 });

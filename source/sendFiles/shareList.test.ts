@@ -19,10 +19,11 @@ let pictures: string;
 let logLines: string[];
 let open: SendFilesViewState[];
 
+// Other test files take turns on port 8080 too; the wait for the lock may be long.
 beforeAll(async () => {
   release = await holdPort8080();
   rendezvous = await startRendezvous();
-});
+}, 250_000);
 afterAll(async () => {
   await rendezvous.close();
   await release();
