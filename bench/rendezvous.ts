@@ -20,8 +20,10 @@ function flag(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const DURATION_S = flag('duration', 10);
+// Measured seconds per target, split over the rounds.
+const DURATION_S = flag('duration', 12);
 const WARMUP_S = 2;
+const ROUNDS = 3;
 const CONNECTIONS = flag('connections', 100);
 const JOINS_PER_SETUP = 9;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -60,58 +62,73 @@ function mix(pins: string[]): AutocannonRequest[] {
   return requests;
 }
 
-async function measure(url: string, requests: AutocannonRequest[]): Promise<AutocannonResult> {
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, requests });
-  return autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, requests });
-}
-
 interface Row {
   name: string;
   result: AutocannonResult;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 async function main(): Promise<void> {
   const redis = await startRedis();
-  const rows: Row[] = [];
+  const targets: Target[] = [];
+  const runs = new Map<string, AutocannonResult[]>();
   try {
-    const plans: [string, string, string | undefined][] = [
-      ['bare route', 'bare', undefined],
-      ['memory store', 'memory', undefined],
-      ['redis store', 'redis', redis.url],
+    const bare = await startTarget('bare');
+    const memory = await startTarget('memory');
+    const withRedis = await startTarget('redis', redis.url);
+    targets.push(bare, memory, withRedis);
+    const load = [
+      { name: 'bare route', url: bare.url, requests: [{ method: 'GET', path: '/bare' }] },
+      { name: 'bare form POST', url: bare.url, requests: [{ method: 'POST', path: '/bare', headers: FORM, body: 'pin=1234' }] },
+      { name: 'memory store', url: memory.url, requests: mix(memory.pins) },
+      { name: 'redis store', url: withRedis.url, requests: mix(withRedis.pins) },
     ];
-    for (const [name, kind, redisUrl] of plans) {
-      const target = await startTarget(kind, redisUrl);
-      try {
-        const requests = kind === 'bare' ? [{ method: 'GET', path: '/bare' }] : mix(target.pins);
-        rows.push({ name, result: await measure(target.url, requests) });
-      } finally {
-        await stopTarget(target);
+
+    for (const { url, requests } of load) await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, requests });
+    // Rounds in turn, so a slow patch of the machine hits every target alike; the median round counts.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const { name, url, requests } of load) {
+        const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S / ROUNDS, requests });
+        runs.set(name, [...(runs.get(name) ?? []), result]);
       }
     }
   } finally {
+    for (const target of targets) await stopTarget(target);
     await redis.stop();
   }
 
+  const rows: Row[] = [...runs].map(([name, results]) => {
+    const rate = median(results.map((r) => r.requests.average));
+    const result = results.find((r) => r.requests.average === rate) ?? results[0];
+    return { name, result };
+  });
   const bare = rows[0].result.requests.average;
   console.log(
-    `rendezvous service, ${CONNECTIONS} connections, ${DURATION_S} s each (after ${WARMUP_S} s warm-up); ` +
-      `mix: 1 setup to ${JOINS_PER_SETUP} joins`,
+    `rendezvous service, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S / ROUNDS} s per target ` +
+      `(after ${WARMUP_S} s warm-up), median round shown; mix: 1 setup to ${JOINS_PER_SETUP} joins`,
   );
-  console.log(['target'.padEnd(14), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'non-2xx'.padStart(8), 'errors'.padStart(7), '× bare'.padStart(7)].join(' '));
+  console.log(
+    ['target'.padEnd(15), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'non-2xx'.padStart(8), 'errors'.padStart(7), '× bare'.padStart(7), '  all rounds req/s'].join(' '),
+  );
   for (const { name, result } of rows) {
     console.log(
       [
-        name.padEnd(14),
+        name.padEnd(15),
         result.requests.average.toFixed(0).padStart(9),
         result.latency.p50.toFixed(1).padStart(8),
         result.latency.p99.toFixed(1).padStart(8),
         String(result.non2xx).padStart(8),
         String(result.errors + result.timeouts).padStart(7),
         (result.requests.average / bare).toFixed(2).padStart(7),
+        `  ${(runs.get(name) ?? []).map((r) => r.requests.average.toFixed(0)).join(' / ')}`,
       ].join(' '),
     );
   }
-  console.log('goals: memory ≥ 0.70× bare, redis ≥ 0.40× bare, p99 < 20 ms');
+  console.log('ratios against the bare GET route; goals: memory ≥ 0.70×, redis ≥ 0.40×, p99 < 20 ms');
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:http';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyError,
@@ -148,8 +147,30 @@ interface ApiSettings {
   options: RendezvousOptions;
 }
 
+/**
+ * Lets pages on any origin read the replies: the service holds no cookies or credentials, and the
+ * web app may be served from anywhere. A small hook instead of a general CORS plugin because it
+ * runs on every request of the hot path.
+ */
+function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
+  scope.addHook('onRequest', (_request, reply, done) => {
+    reply.header('access-control-allow-origin', '*');
+    done();
+  });
+  scope.options('/*', (request, reply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply
+      .code(204)
+      .header('access-control-allow-methods', methods)
+      .header('access-control-allow-headers', typeof asked === 'string' && asked !== '' ? asked : 'content-type')
+      .header('access-control-max-age', '86400')
+      .header('vary', 'Access-Control-Request-Headers')
+      .send();
+  });
+}
+
 async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings): Promise<void> {
-  await api.register(cors, { origin: '*', methods: ['POST'] });
+  allowAnyOrigin(api, 'POST');
   // Only form bodies are read here; the host's own routes keep their parsers.
   api.removeAllContentTypeParsers();
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -179,7 +200,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 }
 
 async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Promise<void> {
-  await health.register(cors, { origin: '*', methods: ['GET'] });
+  allowAnyOrigin(health, 'GET');
   health.get('/', async (request, reply) => {
     try {
       await store.ping();

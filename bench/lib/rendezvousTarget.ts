@@ -1,5 +1,6 @@
 // One server under test, in its own process so it doesn't share a CPU with the load generator.
 // Prints one JSON line {url, pins} once it listens; stops on SIGTERM.
+import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { MemoryStore } from '../../rendezvous/memoryStore';
@@ -14,7 +15,10 @@ async function main(): Promise<void> {
   const [kind, redisUrl] = process.argv.slice(2);
   if (kind === 'bare') {
     const app = Fastify({ logger: false });
+    await app.register(formbody);
     app.get('/bare', async () => ({ ok: true, service: 'constant' }));
+    // The same constant behind a form POST: what reading a request body costs by itself.
+    app.post('/bare', async () => ({ ok: true, service: 'constant' }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
