@@ -1,0 +1,116 @@
+// File-list requests per second and latency at 50 connections against an open sending screen
+// (each request crossing from the desktop host to the page and back), against a bare node:http
+// server answering the same reply, measured in the same run.
+//
+//   npx tsx bench/filelist.ts [--duration SECONDS] [--connections N]
+import { writeFileSync } from 'node:fs';
+import { join as joinPath } from 'node:path';
+import { holdPort8080 } from '../test-utils/port8080';
+import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
+import { autocannon, type AutocannonOptions, type AutocannonResult } from './lib/autocannon';
+import { launchBrowser, type Browser } from './lib/browser';
+import { rawGet } from './lib/http';
+import { writeJpeg, writeNoisePng } from './lib/pictures';
+import { makeWorkDir, spawnTsx, startHost, stopChild, type HostProcess } from './lib/processes';
+import { fixed, printRows } from './lib/stats';
+
+function flag(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index === -1 ? NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const DURATION_S = flag('duration', 10);
+const WARMUP_S = 2;
+const CONNECTIONS = flag('connections', 50);
+
+interface Load {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly total: number;
+  readonly failed: number;
+}
+
+async function load(url: string, expectBody: string, durationS: number): Promise<Load> {
+  const options: AutocannonOptions & { expectBody: string } = { url, connections: CONNECTIONS, duration: durationS, expectBody };
+  const result = (await autocannon(options)) as AutocannonResult & { mismatches?: number };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    total: result.requests.total,
+    failed: result.errors + result.timeouts + result.non2xx + (result.mismatches ?? 0),
+  };
+}
+
+async function main(): Promise<void> {
+  const release = await holdPort8080(600_000);
+  const work = await makeWorkDir('filelist');
+  let host: HostProcess | null = null;
+  let browser: Browser | null = null;
+  const children: Parameters<typeof stopChild>[0][] = [];
+  try {
+    // A share list of a few pictures, so the reply is a list of names like a user's.
+    const pictures = ['beach.jpg', 'party photo.jpg', 'Sunset 2024.png'].map((name) => joinPath(work.dir, name));
+    writeJpeg(pictures[0], 200_000);
+    writeJpeg(pictures[1], 120_000);
+    writeNoisePng(pictures[2], 50_000);
+
+    host = await startHost(work.dir);
+    browser = await launchBrowser();
+    const page = await browser.context.newPage();
+    const pin = await openSendingScreen(page, host.url);
+    await pickPictures(page, pictures);
+    const { token } = await join(host.origin, pin);
+    await waitForList(token, pictures.length);
+
+    const ourUrl = `${FILE_SERVER}/files?token=${token}`;
+    const reference = await rawGet(ourUrl);
+    const body = reference.body.toString('utf8');
+    const replyFile = joinPath(work.dir, 'reply.json');
+    writeFileSync(replyFile, JSON.stringify({ headers: reference.rawHeaders, body }));
+    const bare = await spawnTsx(
+      joinPath(__dirname, 'lib', 'bareServer.ts'),
+      [replyFile],
+      (line) => /^listening (\d+)$/.exec(line)?.[1] ?? null,
+      60_000,
+      'bare server',
+    );
+    children.push(bare.child);
+    const bareUrl = `http://127.0.0.1:${bare.value}/files?token=${token}`;
+    const bareReply = await rawGet(bareUrl);
+    if (bareReply.body.toString('utf8') !== body) throw new Error('the bare server answers another body');
+
+    await load(bareUrl, body, WARMUP_S);
+    const bareLoad = await load(bareUrl, body, DURATION_S);
+    await load(ourUrl, body, WARMUP_S);
+    const ours = await load(ourUrl, body, DURATION_S);
+
+    const ratio = ours.rps / bareLoad.rps;
+    const row = (label: string, result: Load) =>
+      [label, `${fixed(result.rps, 0)} req/s   p50 ${result.p50} ms   p99 ${result.p99} ms   max ${result.max} ms   (${result.total} requests, ${result.failed} failed)`] as const;
+    printRows(`File list, ${CONNECTIONS} connections, ${DURATION_S} s after a ${WARMUP_S} s warm-up (reply ${reference.body.length} bytes)`, [
+      row('sending screen', ours),
+      row('bare node:http', bareLoad),
+      ['ratio ours/bare', `${fixed(ratio, 3)}   (goal >= 0.3; p99 goal < 20 ms: ${ours.p99 < 20 ? 'met' : 'missed'})`],
+    ]);
+    await page.close();
+  } finally {
+    for (const child of children) await stopChild(child);
+    await browser?.close();
+    await host?.stop();
+    await work.remove();
+    await release();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
