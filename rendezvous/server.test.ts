@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
@@ -134,4 +134,28 @@ test('no log line carries a token, a request body or a Redis password', async ()
   expect(lines.filter((line) => line.includes('"/api/join"')).length).toBeGreaterThan(0);
   expect(log).toContain('session store unavailable');
   for (const forbidden of [issued.token, secret, 'ip=192.168.9.9', `pin=${issued.pin}`]) expect(log).not.toContain(forbidden);
+});
+
+test('the command line serves until SIGTERM, then closes cleanly', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'rendezvous/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-log'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(seen);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${seen}`)));
+    });
+    expect((await postOver(`${url}/api/setup`, 'ip=10.0.0.4')).status).toBe(200);
+
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
 });
