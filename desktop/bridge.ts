@@ -79,9 +79,12 @@ function offeredProtocolSecret(headers: IncomingHttpHeaders): string | undefined
 }
 
 function errorInfo(error: unknown): BridgeErrorInfo {
-  if (error instanceof Error) {
+  // Errors from Node's own internals may come from another realm, so no `instanceof Error`.
+  if (typeof error === 'object' && error !== null && typeof (error as Error).message === 'string') {
+    const { name, message } = error as Error;
     const code = (error as NodeJS.ErrnoException).code;
-    return code === undefined ? { name: error.name, message: error.message } : { name: error.name, message: error.message, code };
+    const info = { name: typeof name === 'string' ? name : 'Error', message };
+    return typeof code === 'string' ? { ...info, code } : info;
   }
   return { name: 'Error', message: String(error) };
 }

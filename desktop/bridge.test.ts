@@ -1,0 +1,377 @@
+import { request as httpRequest } from 'node:http';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { holdPort8080 } from '../test-utils/port8080';
+import { BRIDGE_PROTOCOL, SECRET_HEADER } from '../source/platform/bridgeProtocol';
+import { createDesktopPlatform, type BridgeSocket } from '../source/platform/desktop';
+import type { Platform } from '../source/platform/types';
+import { startHost, type RunningHost } from './host';
+
+let root: string;
+let dataDir: string;
+let downloadsDir: string;
+let outside: string;
+let host: RunningHost;
+let origin: string;
+let lanOrigin: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'corvanta-bridge-'));
+  dataDir = join(root, 'data');
+  downloadsDir = join(root, 'Downloads');
+  outside = join(root, 'outside');
+  const webRoot = join(root, 'web');
+  await mkdir(outside);
+  await mkdir(webRoot);
+  await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Corvanta</title>');
+  await writeFile(join(outside, 'secret.txt'), 'not for the page');
+  host = await startHost({ port: 0, ip: '127.0.0.1', dataDir, downloadsDir, webRoot, lan: { address: '127.0.0.2', port: 0 } });
+  origin = `http://127.0.0.1:${host.port}`;
+  lanOrigin = (host.lanUrl ?? '').replace(/\/$/, '');
+});
+
+afterAll(async () => {
+  try {
+    if (host !== undefined) await host.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+/** The page's own platform, as the desktop bundle makes it, talking to the real host. */
+function page(secret = host.secret): Platform & { bridge: { close(): void } } {
+  return createDesktopPlatform({
+    origin,
+    secret,
+    openSocket: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as BridgeSocket,
+    // A browser sends the page's origin with every POST; Node's fetch has no page to take it from.
+    fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } }),
+  });
+}
+
+interface Door {
+  secret?: string;
+  origin?: string;
+  host?: string;
+}
+
+/** Tries the bridge's WebSocket; the HTTP status of a refusal, or 101 when it opened. */
+function upgrade(base: string, door: Door): Promise<number> {
+  const protocols = door.secret === undefined ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, door.secret];
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/bridge`, protocols, {
+      ...(door.origin === undefined ? {} : { origin: door.origin }),
+      ...(door.host === undefined ? {} : { headers: { host: door.host } }),
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', (error) => reject(error));
+  });
+}
+
+/** A POST to a bulk endpoint with the headers chosen by hand (a browser can't forge Host). */
+function post(base: string, path: string, door: Door, body?: Buffer): Promise<{ status: number; body: Buffer }> {
+  const url = new URL(base + path);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (door.secret !== undefined) headers[SECRET_HEADER] = door.secret;
+    if (door.origin !== undefined) headers.origin = door.origin;
+    if (door.host !== undefined) headers.host = door.host;
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function get(url: string): Promise<{ status: number; headers: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.rawHeaders, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the door', () => {
+  const cases: [string, (secret: string, port: number) => Door, number][] = [
+    ['the secret, the own origin and host', (secret) => ({ secret, origin: `http://127.0.0.1:${host.port}` }), 101],
+    ['the same with the localhost name', (secret, port) => ({ secret, origin: `http://localhost:${port}`, host: `localhost:${port}` }), 101],
+    ['no secret', (_secret, port) => ({ origin: `http://127.0.0.1:${port}` }), 403],
+    ['a wrong secret', (secret, port) => ({ secret: `${secret.slice(0, -1)}x`, origin: `http://127.0.0.1:${port}` }), 403],
+    ['a secret of another length', (secret, port) => ({ secret: `${secret}AA`, origin: `http://127.0.0.1:${port}` }), 403],
+    ['no Origin', (secret) => ({ secret }), 403],
+    ['a foreign Origin', (secret) => ({ secret, origin: 'http://evil.example' }), 403],
+    ['the right host name on another port', (secret, port) => ({ secret, origin: `http://127.0.0.1:${port + 1}` }), 403],
+    ['a foreign Host (a rebound DNS name)', (secret, port) => ({ secret, origin: `http://127.0.0.1:${port}`, host: `evil.example:${port}` }), 403],
+  ];
+
+  test.each(cases)('the WebSocket with %s: %p', async (_name, door, expected) => {
+    expect(await upgrade(origin, door(host.secret, host.port))).toBe(expected);
+  });
+
+  test.each(cases)('a bulk endpoint with %s', async (_name, door, expected) => {
+    const answer = await post(origin, `/bridge/read?path=${encodeURIComponent(join(outside, 'secret.txt'))}`, door(host.secret, host.port));
+    // Past the door the path is refused instead: either way the file never leaves.
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).not.toContain('not for the page');
+    const inside = join(dataDir, 'door.txt');
+    await writeFile(inside, 'hello');
+    const allowed = await post(origin, `/bridge/read?path=${encodeURIComponent(inside)}`, door(host.secret, host.port));
+    expect(allowed.status === 200 ? 101 : allowed.status).toBe(expected);
+  });
+
+  test('a page with a stale secret is told it was refused', async () => {
+    await expect(page('stale').network.getWifiIPv4()).rejects.toMatchObject({ name: 'PlatformError', message: expect.stringMatching(/refused/) });
+  });
+
+  test('other upgrade paths are refused', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/api/setup`, { origin });
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('error', () => resolve(-1));
+    });
+    expect(status).toBe(404);
+  });
+});
+
+describe('files through the bridge', () => {
+  let platform: ReturnType<typeof page>;
+  beforeAll(() => {
+    platform = page();
+  });
+  afterAll(() => platform.bridge.close());
+
+  test('write, replace, read and copy inside the documents directory; paths', async () => {
+    const documents = await platform.paths.getDocumentsDirectory();
+    expect(documents).toBe(dataDir);
+    await expect(platform.paths.getDownloadsDirectory()).resolves.toBe(downloadsDir);
+    const a = join(documents, 'a b.png');
+    await platform.files.write(a, new Uint8Array([1, 2, 3, 4]), { flush: true });
+    await platform.files.replace(a, new Uint8Array([5, 6]), { flush: false });
+    expect([...(await platform.files.read(a))]).toEqual([5, 6]);
+    await platform.files.copy(a, join(downloadsDir, 'copy.png'), { flush: true });
+    expect([...(await readFile(join(downloadsDir, 'copy.png')))]).toEqual([5, 6]);
+  });
+
+  test('a staged picture sits in a folder of its own and can be copied into documents', async () => {
+    const bridge = (platform as unknown as { bridge: { stage(bytes: Uint8Array, name: string): Promise<string> } }).bridge;
+    const one = await bridge.stage(new Uint8Array([7]), 'same.jpg');
+    const two = await bridge.stage(new Uint8Array([8]), 'same.jpg');
+    expect(one).not.toBe(two);
+    expect([...(await platform.files.read(one))]).toEqual([7]);
+    await platform.files.copy(two, join(dataDir, 'same.jpg'), { flush: true });
+    expect([...(await readFile(join(dataDir, 'same.jpg')))]).toEqual([8]);
+    await expect(bridge.stage(new Uint8Array([1]), '../escape.jpg')).rejects.toThrow(/Cannot save/);
+  });
+
+  test.each<[string, () => string]>([
+    ['an absolute path elsewhere', () => join(outside, 'secret.txt')],
+    ['a climb out with ..', () => join(dataDir, '..', 'outside', 'secret.txt')],
+    ['a relative path', () => 'secret.txt'],
+    ['/etc/passwd', () => '/etc/passwd'],
+    ['the staging directory\'s parent\'s sibling', () => join(dataDir, '.staging', '..', '..', 'outside', 'secret.txt')],
+  ])('%s is refused for read, write, replace and copy', async (_name, path) => {
+    const target = path();
+    const refused = { name: 'PathRefused' };
+    await expect(platform.files.read(target)).rejects.toMatchObject(refused);
+    await expect(platform.files.write(target, new Uint8Array([1]), { flush: false })).rejects.toMatchObject(refused);
+    await expect(platform.files.replace(target, new Uint8Array([1]), { flush: false })).rejects.toMatchObject(refused);
+    await expect(platform.files.copy(target, join(dataDir, 'stolen.txt'), { flush: false })).rejects.toMatchObject(refused);
+    await expect(platform.files.copy(join(dataDir, 'door.txt'), target, { flush: false })).rejects.toMatchObject(refused);
+    expect((await readFile(join(outside, 'secret.txt'))).toString()).toBe('not for the page');
+  });
+
+  test('symlinks that lead out are refused, to a file or through a folder', async () => {
+    await symlink(join(outside, 'secret.txt'), join(dataDir, 'link.txt'));
+    await symlink(outside, join(dataDir, 'folder'));
+    await symlink(join(outside, 'created-by-write.txt'), join(dataDir, 'dangling.txt'));
+    for (const path of [join(dataDir, 'link.txt'), join(dataDir, 'folder', 'secret.txt')]) {
+      await expect(platform.files.read(path)).rejects.toMatchObject({ name: 'PathRefused' });
+      await expect(platform.files.write(path, new Uint8Array([1]), { flush: false })).rejects.toMatchObject({ name: 'PathRefused' });
+    }
+    await expect(platform.files.write(join(dataDir, 'dangling.txt'), new Uint8Array([1]), { flush: false })).rejects.toMatchObject({
+      name: 'PathRefused',
+    });
+    expect(await readdir(outside)).toEqual(['secret.txt']);
+  });
+
+  test('a missing file inside is an ordinary failure, not a refusal', async () => {
+    await expect(platform.files.read(join(dataDir, 'missing.png'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('downloads through the bridge', () => {
+  let sender: Server;
+  let senderUrl: string;
+  let platform: ReturnType<typeof page>;
+
+  beforeAll(async () => {
+    sender = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(Buffer.alloc(1000, 3));
+    });
+    await new Promise<void>((resolve) => sender.listen(0, '127.0.0.1', resolve));
+    senderUrl = `http://127.0.0.1:${(sender.address() as AddressInfo).port}/files/pic.png?token=t`;
+    platform = page();
+  });
+
+  afterAll(async () => {
+    platform.bridge.close();
+    await new Promise((resolve) => sender.close(resolve));
+  });
+
+  test('fetch, then save into Downloads', async () => {
+    const fetched = await platform.downloads.fetch(senderUrl);
+    expect([fetched.status, fetched.contentType, fetched.size, fetched.shortText]).toEqual([200, 'image/png', 1000, null]);
+    const saved = await fetched.saveAs(downloadsDir, 'pic.png');
+    expect(saved).toBe(join(downloadsDir, 'pic.png'));
+    expect((await readFile(saved)).equals(Buffer.alloc(1000, 3))).toBe(true);
+  });
+
+  test.each([
+    ['outside the three directories', () => outside],
+    ['climbing out of Downloads', () => join(downloadsDir, '..', 'outside')],
+  ])('saving %s is refused and writes nothing', async (_name, directory) => {
+    const fetched = await platform.downloads.fetch(senderUrl);
+    await expect(fetched.saveAs(directory(), 'pic.png')).rejects.toMatchObject({ name: 'PathRefused' });
+    await fetched.discard();
+    expect(await readdir(outside)).toEqual(['secret.txt']);
+  });
+
+  test('only http and https addresses are fetched', async () => {
+    await expect(platform.downloads.fetch('file:///etc/passwd')).rejects.toThrow(/Cannot download file:/);
+  });
+});
+
+describe('the local file server through the bridge', () => {
+  let release: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    release = await holdPort8080();
+  }, 300_000);
+  afterAll(async () => {
+    await release?.();
+  });
+
+  const headerHandler = (record: string[]) => (request: { method: string; path: string; query: string }, reply: {
+    addHeader(name: string, value: string): void;
+    setContentType(value: string): void;
+    writeText(text: string): void;
+    writeFile(path: string): void;
+    end(): void;
+  }) => {
+    record.push(`${request.method} ${request.path} ${request.query}`);
+    reply.addHeader('Access-Control-Allow-Origin', '*');
+    reply.addHeader('Content-Security-Policy', 'treat-as-public-address');
+    if (request.path === '/files') {
+      reply.setContentType('application/json; charset=utf-8');
+      reply.writeText('["a b.png"]');
+    } else if (request.path === '/outside') {
+      reply.setContentType('text/plain');
+      reply.writeFile(join(outside, 'secret.txt'));
+    } else {
+      reply.setContentType('image/png');
+      reply.writeFile(join(dataDir, 'a b.png'));
+    }
+    reply.end();
+  };
+
+  test('a request to 8080 reaches the page\'s handler and its reply goes out; the page going away closes the server', async () => {
+    const platform = page();
+    const seen: string[] = [];
+    const server = await platform.http.bind(8080);
+    server.serve(headerHandler(seen));
+    await expect(page().http.bind(8080)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+
+    const list = await get('http://127.0.0.1:8080/files?token=x%20y');
+    expect(list.status).toBe(200);
+    expect(list.headers.filter((_v, i) => i % 2 === 0).slice(0, 3)).toEqual(['Access-Control-Allow-Origin', 'Content-Security-Policy', 'Content-Type']);
+    expect(list.body.toString()).toBe('["a b.png"]');
+
+    await writeFile(join(dataDir, 'a b.png'), Buffer.from([0x89, 0x50]));
+    const file = await get('http://127.0.0.1:8080/files/a%20b.png?token=x');
+    expect([...file.body]).toEqual([0x89, 0x50]);
+    // The host reads reply files only inside the permitted directories.
+    expect((await get('http://127.0.0.1:8080/outside')).body.toString()).toBe('File not found');
+    expect(seen).toEqual(['GET /files token=x%20y', 'GET /files/a%20b.png token=x', 'GET /outside ']);
+
+    platform.bridge.close();
+    for (let tries = 0; tries < 100; tries += 1) {
+      const refused = await get('http://127.0.0.1:8080/files').then(() => false, () => true);
+      if (refused) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await expect(get('http://127.0.0.1:8080/files')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  test('close frees the port for the next bind', async () => {
+    const platform = page();
+    const first = await platform.http.bind(8080);
+    await first.close();
+    const second = await platform.http.bind(8080);
+    second.serve(headerHandler([]));
+    expect((await get('http://127.0.0.1:8080/files')).body.toString()).toBe('["a b.png"]');
+    await second.close();
+    platform.bridge.close();
+  });
+
+  test('a bind that completes after the page has gone is closed at once', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, host.secret], { origin });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ t: 'c', id: 1, op: 'http.bind', port: 8080 }));
+    socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Nothing holds 8080: a fresh bind succeeds.
+    const platform = page();
+    const server = await platform.http.bind(8080);
+    await server.close();
+    platform.bridge.close();
+  });
+
+  test('the network service answers with the --ip address', async () => {
+    const platform = page();
+    await expect(platform.network.getWifiIPv4()).resolves.toBe('127.0.0.1');
+    platform.bridge.close();
+  });
+});
+
+describe('the LAN listener', () => {
+  test('serves the app and the rendezvous API', async () => {
+    const index = await get(`${lanOrigin}/`);
+    expect(index.status).toBe(200);
+    expect(index.body.toString()).toContain('<title>Corvanta</title>');
+    const setup = await fetch(`${origin}/api/setup`, { method: 'POST', body: new URLSearchParams({ ip: '127.0.0.1' }) });
+    const { pin, token } = (await setup.json()) as { pin: string; token: string };
+    const join_ = await fetch(`${lanOrigin}/api/join`, { method: 'POST', body: new URLSearchParams({ pin }) });
+    expect(await join_.json()).toEqual({ session: { token, ip: '127.0.0.1' } });
+  });
+
+  test('refuses the bridge, with the secret and the LAN origin or the host\'s own', async () => {
+    const lanHost = lanOrigin.replace('http://', '');
+    expect(await upgrade(lanOrigin, { secret: host.secret, origin: lanOrigin })).toBe(404);
+    expect(await upgrade(lanOrigin, { secret: host.secret, origin, host: `127.0.0.1:${host.port}` })).toBe(404);
+    const read = await post(lanOrigin, `/bridge/read?path=${encodeURIComponent(join(dataDir, 'door.txt'))}`, {
+      secret: host.secret,
+      origin: lanOrigin,
+      host: lanHost,
+    });
+    expect(read.status).toBe(404);
+    expect(read.body.toString()).not.toContain('hello');
+  });
+});
