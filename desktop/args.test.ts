@@ -61,6 +61,7 @@ describe('parseHostArgs', () => {
     expect(args.rendezvous).toMatchObject({ sessionLifetimeMs: 30 * 60 * 1000, logger: true });
     expect(parseHostArgs(['--no-lan'], environment()).lan).toBeNull();
     expect(parseHostArgs(['--help'], environment()).help).toBe(true);
+    expect(parseHostArgs(['--no-build'], environment()).build).toBe(false);
   });
 
   test.each<[string, Environment]>([
@@ -87,7 +88,7 @@ describe('parseHostArgs', () => {
 
   test('the help text names every flag', () => {
     const help = helpText();
-    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--help', '--session-lifetime', '--redis']) {
+    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--no-build', '--help', '--session-lifetime', '--redis']) {
       expect(help).toContain(flag);
     }
     expect(help).not.toContain('--tls-cert');

@@ -11,6 +11,8 @@ export const DEFAULT_LAN_PORT = 8766;
 export interface HostArgs {
   readonly help: boolean;
   readonly open: boolean;
+  /** Build the web bundle first when it is stale. */
+  readonly build: boolean;
   readonly port: number;
   readonly ip: string | undefined;
   readonly dataDir: string;
@@ -70,7 +72,7 @@ export function defaultDownloadsDir({ env, platform, home, readText }: Environme
 }
 
 const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'lan-address', 'lan-port']);
-const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'help']);
+const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'help']);
 // The embedded service answers on the host's own listeners, so these don't apply to it.
 const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key']);
 
@@ -147,6 +149,7 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
   return {
     help,
     open,
+    build: !switches.has('no-build'),
     port: text('port') === undefined ? DEFAULT_PORT : port(text('port') ?? '', '--port'),
     ip: ip === undefined ? undefined : address(ip, '--ip'),
     dataDir: resolve(text('data-dir') ?? defaultDataDir(environment)),
@@ -178,6 +181,7 @@ export function helpText(): string {
     '  --lan-address ADDRESS      where other devices can open the app to receive [default: the Wi-Fi address]',
     `  --lan-port N               that listener's port [default: ${DEFAULT_LAN_PORT}]`,
     '  --no-lan                   don\'t serve the app to other devices',
+    '  --no-build                 serve dist/web as it is, without rebuilding a stale bundle',
     '  --help                     this text',
     '',
     'The embedded rendezvous service (flag, environment variable, meaning, default):',

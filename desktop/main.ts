@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  await ensureWebBuild();
+  if (args.build) await ensureWebBuild();
   const host = await startHost({
     port: args.port,
     ip: args.ip,
