@@ -207,12 +207,18 @@ export class RedisStore implements SessionStore {
 
   async close(): Promise<void> {
     this.closing = true;
+    // QUIT only on a live connection: sent to a dead one it fails, and its timer outlives it.
+    if (this.redis.status !== 'ready') {
+      this.redis.disconnect();
+      return;
+    }
     try {
       await this.redis.quit();
     } catch {
       this.redis.disconnect();
     }
   }
+
 }
 
 function parseSession(raw: string): Session | null {
