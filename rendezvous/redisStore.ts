@@ -96,6 +96,8 @@ export class RedisStore implements SessionStore {
       maxRetriesPerRequest: 1,
       commandTimeout: 2000,
       connectTimeout: 2000,
+      // ioredis waits this long for a socket to close on disconnect, even one that never opened.
+      disconnectTimeout: 200,
       // Keep trying for as long as the process lives; capped so recovery is noticed quickly.
       retryStrategy: (times) => Math.min(times * 100, 1000),
       enableAutoPipelining: true,
