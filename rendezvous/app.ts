@@ -189,7 +189,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     const { counts, session } = await store.joinLookup(PIN_FORMAT.test(pin) ? pin : null, address, options.failureWindowMs);
     if (counts.address >= options.maxFailuresPerAddress || counts.total >= options.maxFailuresTotal) {
       reply.header('retry-after', String(Math.ceil(options.failureWindowMs / 1000)));
-      return sendError(reply, 429, 'Too many wrong PINs; wait a minute and try again');
+      return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (session === null) {
       await store.recordFailure(address, options.failureWindowMs);
