@@ -216,7 +216,7 @@ const styles = {
     zIndex: 2147483000,
     display: 'flex',
     flexDirection: 'column',
-    background: 'rgba(12, 12, 14, 0.96)',
+    background: '#0c0c0e',
     color: '#fff',
     fontFamily: 'system-ui, sans-serif',
   },
