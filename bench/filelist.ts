@@ -2,16 +2,21 @@
 // (each request crossing from the desktop host to the page and back), against a bare node:http
 // server answering the same reply, measured in the same run.
 //
-//   npx tsx bench/filelist.ts [--duration SECONDS] [--connections N]
-import { writeFileSync } from 'node:fs';
+//   npx tsx bench/filelist.ts [--duration SECONDS] [--connections N] [--profile]
+//
+// It always prints each process's share of a core during the measured load on the sending
+// screen; --profile adds where the page's and the host's CPU time went, function by function.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
 import { autocannon, type AutocannonOptions, type AutocannonResult } from './lib/autocannon';
 import { launchBrowser, type Browser } from './lib/browser';
+import { startCpuAccount } from './lib/cpu';
 import { rawGet } from './lib/http';
 import { writeJpeg, writeNoisePng } from './lib/pictures';
 import { makeWorkDir, spawnTsx, startHost, stopChild, type HostProcess } from './lib/processes';
+import { summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, printRows } from './lib/stats';
 
 function flag(name: string, fallback: number): number {
@@ -23,6 +28,7 @@ function flag(name: string, fallback: number): number {
 const DURATION_S = flag('duration', 10);
 const WARMUP_S = 2;
 const CONNECTIONS = flag('connections', 50);
+const PROFILE = process.argv.includes('--profile');
 
 interface Load {
   readonly rps: number;
@@ -59,7 +65,8 @@ async function main(): Promise<void> {
     writeJpeg(pictures[1], 120_000);
     writeNoisePng(pictures[2], 50_000);
 
-    host = await startHost(work.dir);
+    const profileDir = joinPath(work.dir, 'profiles');
+    host = await startHost(work.dir, PROFILE ? profileDir : undefined);
     browser = await launchBrowser();
     const page = await browser.context.newPage();
     const pin = await openSendingScreen(page, host.url);
@@ -87,7 +94,17 @@ async function main(): Promise<void> {
     await load(bareUrl, body, WARMUP_S);
     const bareLoad = await load(bareUrl, body, DURATION_S);
     await load(ourUrl, body, WARMUP_S);
+    const hostPid = host.pid;
+    const barePid = bare.child.pid;
+    const cpu = startCpuAccount((info) => (info.pid === hostPid ? 'desktop host' : info.pid === barePid ? 'bare server' : info.label));
+    const cdp = PROFILE ? await browser.context.newCDPSession(page) : null;
+    if (cdp !== null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const ours = await load(ourUrl, body, DURATION_S);
+    const shares = cpu.stop();
+    const pageProfile = cdp === null ? null : ((await cdp.send('Profiler.stop')).profile as CpuProfile);
 
     const ratio = ours.rps / bareLoad.rps;
     const row = (label: string, result: Load) =>
@@ -97,7 +114,32 @@ async function main(): Promise<void> {
       row('bare node:http', bareLoad),
       ['ratio ours/bare', `${fixed(ratio, 3)}   (goal >= 0.3; p99 goal < 20 ms: ${ours.p99 < 20 ? 'met' : 'missed'})`],
     ]);
+    printRows(
+      'CPU during the load on the sending screen (% of one core)',
+      shares.map(({ label, percent }) => [label, `${fixed(percent, 0)}%`] as const),
+    );
+    if (PROFILE) {
+      // What the page's console line per request costs while a debugger (here Playwright) listens
+      // to the page: the same load with the page's console.log made silent.
+      await page.evaluate(() => {
+        console.log = () => undefined;
+      });
+      await load(ourUrl, body, WARMUP_S);
+      const muted = await load(ourUrl, body, DURATION_S);
+      printRows('Diagnosis: the same load with the page\'s console lines muted', [
+        row('sending screen, muted', muted),
+        ['ratio muted/bare', fixed(muted.rps / bareLoad.rps, 3)],
+      ]);
+    }
     await page.close();
+    if (pageProfile !== null) printRows('Page (Chromium renderer), self time', summarizeProfile(pageProfile).map((line) => ['', line] as const));
+    if (PROFILE) {
+      await host.stop();
+      const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'));
+      if (file === undefined) throw new Error('the host wrote no CPU profile');
+      const hostProfile = JSON.parse(readFileSync(joinPath(profileDir, file), 'utf8')) as CpuProfile;
+      printRows('Desktop host (whole run), self time', summarizeProfile(hostProfile).map((line) => ['', line] as const));
+    }
   } finally {
     for (const child of children) await stopChild(child);
     await browser?.close();

@@ -62,8 +62,9 @@ export function spawnTsx<T>(
   ready: (line: string) => T | null,
   timeoutMs: number,
   label: string,
+  nodeArgs: readonly string[] = [],
 ): Promise<{ child: ChildProcess; value: T }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd: PROJECT_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, CI: '1' },
@@ -108,8 +109,11 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** The desktop host as a user starts it, confined to `workDir` and to 127.0.0.1. */
-export async function startHost(workDir: string): Promise<HostProcess> {
+/**
+ * The desktop host as a user starts it, confined to `workDir` and to 127.0.0.1. `profileDir`
+ * makes it write a CPU profile there when it stops.
+ */
+export async function startHost(workDir: string, profileDir?: string): Promise<HostProcess> {
   const dataDir = join(workDir, 'data');
   const downloadsDir = join(workDir, 'downloads');
   await mkdir(dataDir, { recursive: true });
@@ -122,6 +126,7 @@ export async function startHost(workDir: string): Promise<HostProcess> {
     (line) => /^Corvanta is running at (\S+)/.exec(line)?.[1] ?? null,
     600_000,
     'desktop host',
+    profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir],
   );
   const pid = child.pid;
   if (pid === undefined) throw new Error('desktop host has no pid');
