@@ -1,40 +1,24 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import type { Locator, Page } from '@playwright/test';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { ensureWebBuild, PROJECT_ROOT, WEB_OUTPUT } from '../desktop/buildWeb';
-import { startHost, type RunningHost } from '../desktop/host';
 import { holdPort8080 } from '../test-utils/port8080';
+import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
 
-// The home screen and the help screen in real Chromium, served by the real desktop host with
-// its embedded rendezvous service. Opening the sending screen binds port 8080, so that test
-// takes its turn for the port.
+// The home screen and the help screen in real Chromium, served by the real desktop host (its
+// own process, as `npm start` runs it) with its embedded rendezvous service. Opening the
+// sending screen binds port 8080, so that test takes its turn for the port.
 
 const HELP_TEXT =
   'When starting a new session we setup and run a local server on your device on port 8080. This server is only visible to all devices on your internet. Before starting the server we initiate the connection with our server and generate a pin an token. All other devices can use the pin to optain your local ip and token with which they can actually access the server your device is running';
 
-let host: RunningHost;
-let root = '';
+let host: HostProcess;
 
+// One host serves the whole file: nothing here writes a file.
 test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  await ensureWebBuild();
-  root = await mkdtemp(path.join(os.tmpdir(), 'corvanta-home-e2e-'));
-  host = await startHost({
-    port: 0,
-    ip: '127.0.0.1',
-    dataDir: path.join(root, 'documents'),
-    downloadsDir: path.join(root, 'Downloads'),
-    webRoot: path.join(PROJECT_ROOT, WEB_OUTPUT),
-    lan: null,
-    rendezvous: { logger: false },
-  });
+  host = await launchHost();
 });
 
 test.afterAll(async () => {
-  await host?.close();
-  if (root !== '') await rm(root, { recursive: true, force: true });
+  await host?.stop();
 });
 
 /** Whether something accepts connections on 127.0.0.1:`port`. */
@@ -50,8 +34,7 @@ function accepting(port: number): Promise<boolean> {
 }
 
 async function openHome(page: Page): Promise<void> {
-  await page.goto(host.url);
-  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  await openApp(page, host);
   await expect(page.getByRole('button', { name: 'Receive' })).toBeVisible();
 }
 
