@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Portal, Surface, useTheme } from 'react-native-paper';
+import { Appbar, Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppTheme } from './theme';
 
 export interface MenuEntry {
   readonly value: number;
@@ -22,7 +23,7 @@ interface OverflowMenuProps {
 export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
-  const theme = useTheme();
+  const theme = useAppTheme();
 
   useEffect(() => {
     if (!open) return undefined;
@@ -53,6 +54,7 @@ export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
                 <Menu.Item
                   key={entry.value}
                   title={entry.label}
+                  dense={theme.density.level === 'compact'}
                   onPress={() => {
                     setOpen(false);
                     onSelected(entry.value);
