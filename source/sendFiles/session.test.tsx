@@ -26,6 +26,9 @@ let dirs: Awaited<ReturnType<typeof makeTempDirs>>;
 let logLines: string[];
 let current: SendFilesViewState | null;
 
+// A busy machine slows real sockets and files; this only keeps a hang from passing unnoticed.
+jest.setTimeout(30_000);
+
 // Other test files take turns on port 8080 too; the wait for the lock may be long.
 beforeAll(async () => {
   release = await holdPort8080();

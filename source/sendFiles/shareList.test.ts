@@ -19,6 +19,9 @@ let pictures: string;
 let logLines: string[];
 let open: SendFilesViewState[];
 
+// A busy machine slows real sockets and files; this only keeps a hang from passing unnoticed.
+jest.setTimeout(30_000);
+
 // Other test files take turns on port 8080 too; the wait for the lock may be long.
 beforeAll(async () => {
   release = await holdPort8080();

@@ -67,7 +67,7 @@ export function isListening(port: number): Promise<boolean> {
 }
 
 /** Retries `check` until it stops throwing; closes and binds are started without waiting. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -1,0 +1,105 @@
+import { expect, test } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type RunningHost } from '../desktop/host';
+import { ensureWebBuild } from '../desktop/buildWeb';
+import { holdPort8080 } from '../test-utils/port8080';
+
+// The sending screen in real Chromium, opened from the real desktop host with its embedded
+// rendezvous service: the page binds port 8080 through the host, and a receiver joins with the
+// PIN the page shows.
+
+const WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
+
+let release: () => Promise<void>;
+let root: string;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  release = await holdPort8080();
+  await ensureWebBuild();
+  root = await mkdtemp(path.join(os.tmpdir(), 'corvanta-send-e2e-'));
+  host = await startHost({
+    port: 0,
+    ip: '127.0.0.1',
+    dataDir: path.join(root, 'documents'),
+    downloadsDir: path.join(root, 'Downloads'),
+    webRoot: WEB_ROOT,
+    lan: null,
+    rendezvous: { logger: false },
+  });
+});
+
+test.afterAll(async () => {
+  await host?.close();
+  await release?.();
+  if (root !== undefined) await rm(root, { recursive: true, force: true });
+});
+
+function port8080Open(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: 8080 });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') resolve(false);
+      else reject(error);
+    });
+  });
+}
+
+test('waiting, then the PIN; a receiver joins with it and lists the empty share; back closes 8080', async ({ page }, testInfo) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+
+  // Hold the setup exchange until the waiting state has been seen.
+  let letSetupGo: () => void = () => undefined;
+  const setupHeld = new Promise<void>((resolve) => {
+    letSetupGo = resolve;
+  });
+  await page.route('**/api/setup', async (route) => {
+    await setupHeld;
+    await route.continue();
+  });
+
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Corvanta', { exact: true }).last()).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('waiting.png') });
+
+  letSetupGo();
+  const title = page.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Upload Files' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('sharing.png') });
+  const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+
+  const join = await fetch(new URL('/api/join', host.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: `pin=${pin}`,
+  });
+  expect(join.status).toBe(200);
+  const { session } = (await join.json()) as { session: { token: string; ip: string } };
+  expect(session.ip).toBe('127.0.0.1');
+
+  await expect.poll(port8080Open).toBe(true);
+  const list = await fetch(`http://127.0.0.1:8080/files?token=${session.token}`);
+  expect(await list.text()).toBe('[]');
+  expect(list.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect(list.headers.get('access-control-allow-origin')).toBe('*');
+  expect(lines).toContain('----[[ GET | /files');
+  for (const line of lines) expect(line).not.toContain(session.token);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect.poll(port8080Open).toBe(false);
+  await page.screenshot({ path: testInfo.outputPath('home-again.png') });
+});
