@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { ScreenState } from './ScreenState';
 import { TransientMessageView } from './TransientMessage';
@@ -19,9 +19,11 @@ interface ScreenProps {
 /** A full page: an app bar (with the back arrow when a screen lies below), the body, messages. */
 export function Screen({ title, children, overlay, actions, state }: ScreenProps) {
   const navigation = useNavigation();
+  // The app's theme carries its visual density beside paper's own settings.
+  const appBarHeight = useTheme<{ density?: { appBarHeight: number } }>().density?.appBarHeight;
   return (
     <View style={styles.page}>
-      <Appbar.Header>
+      <Appbar.Header style={appBarHeight === undefined ? undefined : { height: appBarHeight }}>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={title} />
         {actions}
