@@ -20,6 +20,7 @@ import {
   type HostMessage,
   type PageMessage,
   type ReplyPart,
+  type RequestTuple,
   type ReplyRecord,
 } from '../source/platform/bridgeProtocol';
 import type { FetchedFile, NetworkInfoService } from '../source/platform/types';
@@ -102,6 +103,7 @@ class PageSession {
   private nextServer = 1;
   private nextDownload = 1;
   private nextRequest = 1;
+  private batch: RequestTuple[] = [];
   private gone = false;
 
   constructor(
@@ -116,12 +118,28 @@ class PageSession {
       } catch {
         return;
       }
-      if (message.t === 'a') this.reply(message.r, { headers: message.h, contentType: message.c, body: message.b, ended: true });
-      else if (message.t === 'c') void this.call(message);
+      if (message.t === 'a') {
+        for (const [id, headers, contentType, body] of message.l) this.reply(id, { headers, contentType, body, ended: true });
+      } else if (message.t === 'c') void this.call(message);
     });
     socket.on('close', () => void this.leave());
     socket.on('error', () => socket.terminate());
   }
+
+  /**
+   * Requests that arrive in one turn of the event loop travel in one frame: under load that saves
+   * a frame, a write and a page task per request; a request on its own waits for no timer.
+   */
+  private enqueue(request: RequestTuple): void {
+    this.batch.push(request);
+    if (this.batch.length === 1) setImmediate(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    const l = this.batch;
+    this.batch = [];
+    if (l.length > 0) this.send({ t: 'q', l });
+  };
 
   private send(message: HostMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
@@ -177,7 +195,7 @@ class PageSession {
         this.server(serverId).serveRecords((request, send) => {
           const id = this.nextRequest++;
           this.waiting.set(id, (record) => send(confineReply(record, confinement)));
-          this.send({ t: 'q', s: serverId, r: id, m: request.method, p: request.path, q: request.query });
+          this.enqueue([serverId, id, request.method, request.path, request.query]);
         });
         return null;
       }

@@ -95,26 +95,26 @@ export interface FetchedInfo {
   readonly shortText: string | null;
 }
 
-/** Host → page: a request to one of the page's local file servers. Short keys: one per request. */
-export interface RequestEvent {
+/** One request to one of the page's local file servers: server id, request id, method, path, query. */
+export type RequestTuple = [server: number, request: number, method: string, path: string, query: string];
+
+/**
+ * Host → page: the requests that arrived since the last batch. Under load many requests share
+ * one frame, so the page answers them all in one task and one frame back.
+ */
+export interface RequestBatch {
   readonly t: 'q';
-  /** server id */
-  readonly s: number;
-  /** request id */
-  readonly r: number;
-  readonly m: string;
-  readonly p: string;
-  readonly q: string;
+  readonly l: RequestTuple[];
 }
 
-/** Page → host: the reply to request `r`, as the handler collected it. */
-export interface ReplyMessage {
+/** One reply as the handler collected it: request id, headers, content type, body. */
+export type ReplyTuple = [request: number, headers: string[], contentType: string | null, body: ReplyPart[]];
+
+/** Page → host: the replies to one batch of requests. */
+export interface ReplyBatch {
   readonly t: 'a';
-  readonly r: number;
-  readonly h: string[];
-  readonly c: string | null;
-  readonly b: ReplyPart[];
+  readonly l: ReplyTuple[];
 }
 
-export type HostMessage = CallResult | RequestEvent;
-export type PageMessage = BridgeCall | ReplyMessage;
+export type HostMessage = CallResult | RequestBatch;
+export type PageMessage = BridgeCall | ReplyBatch;

@@ -13,8 +13,9 @@ import {
   type BridgeErrorInfo,
   type FetchedInfo,
   type HostMessage,
-  type ReplyMessage,
-  type RequestEvent,
+  type ReplyBatch,
+  type ReplyTuple,
+  type RequestBatch,
 } from './bridgeProtocol';
 import { PageCropper } from './pageCropper';
 import {
@@ -132,18 +133,23 @@ export class BridgeClient {
     else call.reject(rebuildError(message.error));
   }
 
-  private answer(event: RequestEvent): void {
-    const reply = new ReplyCollector();
-    const handler = this.handlers.get(event.s);
-    if (handler !== undefined) {
-      const request: IncomingRequest = { method: event.m, path: event.p, query: event.q };
-      try {
-        handler(request, reply);
-      } catch (error) {
-        console.log(`Request handler failed: ${error instanceof Error ? error.message : String(error)}`);
+  /** Runs the handler for every request of the batch, one after the other, and answers them in one frame. */
+  private answer(batch: RequestBatch): void {
+    const replies: ReplyTuple[] = [];
+    for (const [server, id, method, path, query] of batch.l) {
+      const reply = new ReplyCollector();
+      const handler = this.handlers.get(server);
+      if (handler !== undefined) {
+        const request: IncomingRequest = { method, path, query };
+        try {
+          handler(request, reply);
+        } catch (error) {
+          console.log(`Request handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
+      replies.push([id, reply.headers, reply.contentType, reply.body]);
     }
-    const message: ReplyMessage = { t: 'a', r: event.r, h: reply.headers, c: reply.contentType, b: reply.body };
+    const message: ReplyBatch = { t: 'a', l: replies };
     this.socket?.send(JSON.stringify(message));
   }
 
