@@ -95,7 +95,7 @@ test('waiting, then the PIN; a receiver joins with it and lists the empty share;
   expect(await list.text()).toBe('[]');
   expect(list.headers.get('content-type')).toBe('application/json; charset=utf-8');
   expect(list.headers.get('access-control-allow-origin')).toBe('*');
-  expect(lines).toContain('----[[ GET | /files');
+  await expect.poll(() => lines).toContain('----[[ GET | /files');
   for (const line of lines) expect(line).not.toContain(session.token);
 
   await page.getByRole('button', { name: 'Back' }).click();
