@@ -1,12 +1,17 @@
+import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { holdPort8080 } from '../test-utils/port8080';
 import { expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
 // The bridge as a real browser meets it: the page the host opened keeps its secret across a
 // reload and runs as the desktop platform; a page of any other origin, even one that knows the
 // secret, is refused; the LAN listener hands out a plain web page; and a page that goes away
-// takes its local file server on port 8080 with it.
+// takes its local file server on port 8080 with it. Last, a picture goes the whole way: picked
+// in the host's page, staged and copied by the host, served through the page, received on the
+// LAN page and saved by that browser's own download.
 
 let host: HostProcess;
 let release: (() => Promise<void>) | undefined;
@@ -127,4 +132,49 @@ test('after a reload the page still sends, and the old page\'s server is gone fi
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText(/^PIN: /)).toBeVisible();
   expect(await fileServer('/files')).toBe('Forbidden');
+});
+
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let at = 0; at < png.data.length; at += 4) {
+    png.data[at] = at % 251;
+    png.data[at + 1] = 90;
+    png.data[at + 2] = 200;
+    png.data[at + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+test('a picture picked on the host\'s page is saved by a LAN page\'s browser download', async ({ page, browser }) => {
+  const bytes = picture();
+  await openApp(page, host);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const title = page.getByText(/^PIN: /);
+  await expect(title).toBeVisible();
+  const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload Files' }).click();
+  await (await chooser).setFiles({ name: 'cat photo.png', mimeType: 'image/png', buffer: bytes });
+  await expect(page.getByText('cat photo.png', { exact: true })).toBeVisible();
+  // The host staged the picked file and copied it into the documents directory.
+  expect((await readFile(join(host.dataDir, 'cat photo.png'))).equals(bytes)).toBe(true);
+
+  const phone = await browser.newContext({ acceptDownloads: true });
+  try {
+    const receiver = await phone.newPage();
+    await openFromLan(receiver, host);
+    await receiver.getByRole('button', { name: 'Receive' }).click();
+    await receiver.getByLabel('Session Pin').fill(pin);
+    await receiver.getByText('Connect', { exact: true }).click();
+    await expect(receiver.getByText('cat photo.png', { exact: true })).toBeVisible();
+    const download = receiver.waitForEvent('download');
+    await receiver.getByLabel('Download').first().click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('cat photo.png');
+    expect((await readFile(await saved.path())).equals(bytes)).toBe(true);
+    await expect(receiver.getByText('File downloaded in your downloads folder')).toBeVisible();
+  } finally {
+    await phone.close();
+  }
 });
