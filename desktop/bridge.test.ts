@@ -179,6 +179,11 @@ describe('files through the bridge', () => {
     await platform.files.copy(two, join(dataDir, 'same.jpg'), { flush: true });
     expect([...(await readFile(join(dataDir, 'same.jpg')))]).toEqual([8]);
     await expect(bridge.stage(new Uint8Array([1]), '../escape.jpg')).rejects.toThrow(/Cannot save/);
+    // A camera picture is far larger than any form body the rendezvous routes take.
+    const large = new Uint8Array(12 * 1024 * 1024).fill(9);
+    const staged = await bridge.stage(large, 'large.jpg');
+    await platform.files.replace(join(dataDir, 'large copy.jpg'), await platform.files.read(staged), { flush: true });
+    expect((await readFile(join(dataDir, 'large copy.jpg'))).equals(Buffer.from(large))).toBe(true);
   });
 
   test.each<[string, () => string]>([

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../rendezvous/app';
 import type { RendezvousOptions } from '../rendezvous/options';
 import { Bridge, isBridgePath, makeSecret, notFound, refuseUpgrade } from './bridge';
+import { SERVER_LIMITS } from './services/http';
 import { createNetworkService } from './services/network';
 
 export interface LanOptions {
@@ -61,12 +62,19 @@ function urlHost(address: string): string {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secret = options.secret ?? makeSecret();
   const dataDir = resolve(options.dataDir);
-  const downloadsDir = options.downloadsDir === null ? null : resolve(options.downloadsDir);
+  let downloadsDir = options.downloadsDir === null ? null : resolve(options.downloadsDir);
   // Picked and cropped pictures and fetched bodies wait here; nothing in it outlives a launch.
   const stagingDir = join(dataDir, '.staging');
   await rm(stagingDir, { recursive: true, force: true });
   await mkdir(stagingDir, { recursive: true });
-  if (downloadsDir !== null) await mkdir(downloadsDir, { recursive: true });
+  if (downloadsDir !== null) {
+    try {
+      await mkdir(downloadsDir, { recursive: true });
+    } catch {
+      // Nowhere to save: the receiving screen says so when a download needs the directory.
+      downloadsDir = null;
+    }
+  }
 
   const network = createNetworkService(options.ip);
   let port = options.port;
@@ -96,10 +104,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (address !== null) {
         // The same routes for phones on the network, save the bridge: a page from here has no
         // secret and runs as a plain web page.
-        const lan = createServer((request, response) => {
-          if (isBridgePath(request.url)) notFound(response);
-          else app.routing(request, response);
-        });
+        const lan = createServer(
+          {
+            headersTimeout: SERVER_LIMITS.headersTimeoutMs,
+            requestTimeout: SERVER_LIMITS.requestTimeoutMs,
+            keepAliveTimeout: SERVER_LIMITS.keepAliveTimeoutMs,
+          },
+          (request, response) => {
+            if (isBridgePath(request.url)) notFound(response);
+            else app.routing(request, response);
+          },
+        );
+        lan.maxConnections = SERVER_LIMITS.maxConnections;
         lan.on('upgrade', refuseUpgrade);
         lanServer = lan;
         const lanPort = await listenRaw(lan, options.lan.port, address);
