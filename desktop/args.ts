@@ -165,7 +165,10 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
 }
 
 export function helpText(): string {
-  const rendezvous = rendezvousHelpLines().filter((line) => !/--(port|host|tls-cert|tls-key)\b/.test(line));
+  const rendezvous = rendezvousHelpLines()
+    .filter((line) => !/--(port|host|tls-cert|tls-key)\b/.test(line))
+    // Embedded, the service keeps quiet unless asked.
+    .map((line) => (line.includes('--log') ? line.replace('[default: on]', '[default: off]') : line));
   return [
     'Usage: npm start -- [options]',
     '',
