@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, List } from 'react-native-paper';
+import { Card, IconButton, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { NetworkThumbnail } from '../ui/NetworkThumbnail';
 import type { SharedFileEntry } from './SharedFileEntry';
@@ -13,34 +13,35 @@ interface FileTileProps {
 /** The card of one share-list entry: its thumbnail, its name, and the crop and delete buttons. */
 export function FileTile({ entry, onCrop, onDelete }: FileTileProps) {
   const thumbnail = entry.t;
+  // A plain row rather than a list item: a list item is itself a touchable, and the row has
+  // no tap action of its own, only its two buttons.
   return (
     <Card style={styles.card}>
-      <List.Item
-        title={entry.n}
-        titleNumberOfLines={2}
-        style={styles.row}
-        left={thumbnail === undefined ? undefined : () => <NetworkThumbnail uri={thumbnail} />}
-        right={() => (
-          <View style={styles.buttons}>
-            <IconButton
-              icon={({ size, color }) => <MaterialIcons name="crop" size={size} color={color} />}
-              accessibilityLabel="Crop"
-              onPress={onCrop}
-            />
-            <IconButton
-              icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
-              accessibilityLabel="Delete"
-              onPress={onDelete}
-            />
-          </View>
-        )}
-      />
+      <View style={styles.row}>
+        {thumbnail === undefined ? null : <NetworkThumbnail uri={thumbnail} />}
+        <Text variant="bodyLarge" numberOfLines={2} style={styles.title}>
+          {entry.n}
+        </Text>
+        <View style={styles.buttons}>
+          <IconButton
+            icon={({ size, color }) => <MaterialIcons name="crop" size={size} color={color} />}
+            accessibilityLabel="Crop"
+            onPress={onCrop}
+          />
+          <IconButton
+            icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+            accessibilityLabel="Delete"
+            onPress={onDelete}
+          />
+        </View>
+      </View>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginTop: 8 },
-  row: { paddingLeft: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 12, paddingRight: 8, gap: 16 },
+  title: { flex: 1 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
 });
