@@ -1,42 +1,20 @@
-import { expect, test } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { startHost, type RunningHost } from '../desktop/host';
-import { ensureWebBuild } from '../desktop/buildWeb';
 import { holdPort8080 } from '../test-utils/port8080';
+import { expect, openApp, test } from './fixtures';
 
 // The sending screen in real Chromium, opened from the real desktop host with its embedded
 // rendezvous service: the page binds port 8080 through the host, and a receiver joins with the
 // PIN the page shows.
 
-const WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
-
 let release: () => Promise<void>;
-let root: string;
-let host: RunningHost;
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   release = await holdPort8080();
-  await ensureWebBuild();
-  root = await mkdtemp(path.join(os.tmpdir(), 'corvanta-send-e2e-'));
-  host = await startHost({
-    port: 0,
-    ip: '127.0.0.1',
-    dataDir: path.join(root, 'documents'),
-    downloadsDir: path.join(root, 'Downloads'),
-    webRoot: WEB_ROOT,
-    lan: null,
-    rendezvous: { logger: false },
-  });
 });
 
 test.afterAll(async () => {
-  await host?.close();
   await release?.();
-  if (root !== undefined) await rm(root, { recursive: true, force: true });
 });
 
 function port8080Open(): Promise<boolean> {
@@ -53,7 +31,7 @@ function port8080Open(): Promise<boolean> {
   });
 }
 
-test('waiting, then the PIN; a receiver joins with it and lists the empty share; back closes 8080', async ({ page }, testInfo) => {
+test('waiting, then the PIN; a receiver joins with it and lists the empty share; back closes 8080', async ({ page, desktopHost: host }, testInfo) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
 
@@ -67,7 +45,7 @@ test('waiting, then the PIN; a receiver joins with it and lists the empty share;
     await route.continue();
   });
 
-  await page.goto(host.url);
+  await openApp(page, host);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText('Corvanta', { exact: true }).last()).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeVisible();

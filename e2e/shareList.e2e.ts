@@ -1,18 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { ensureWebBuild } from '../desktop/buildWeb';
-import { startHost, type RunningHost } from '../desktop/host';
+import type { Page } from '@playwright/test';
 import { holdPort8080 } from '../test-utils/port8080';
+import { expect, openApp, test, type HostProcess } from './fixtures';
 
 // The share list in real Chromium: pictures picked through the page's real file input, copied
 // into the documents directory through the desktop host, shown as cards whose thumbnails come
 // from the page's own local file server on 127.0.0.1:8080; a delete and a crop.
-
-const WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
 
 type Rgb = readonly [number, number, number];
 
@@ -43,40 +40,26 @@ function jpeg(width: number, height: number, colour: (x: number, y: number) => R
 
 let release: () => Promise<void>;
 let root: string;
-let documents: string;
 let picked: string;
-let host: RunningHost;
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   release = await holdPort8080();
-  await ensureWebBuild();
   root = await mkdtemp(path.join(os.tmpdir(), 'corvanta-sharelist-e2e-'));
-  documents = path.join(root, 'documents');
   picked = path.join(root, 'picked');
   await mkdir(picked, { recursive: true });
   // Left half red, right half blue: a centred square crop keeps some of both.
   await writeFile(path.join(picked, 'red blue.png'), png(120, 80, (x) => (x < 60 ? [220, 20, 20] : [20, 20, 220])));
   await writeFile(path.join(picked, 'green.jpg'), jpeg(64, 48, () => [20, 200, 20]));
   await writeFile(path.join(picked, 'grey.png'), png(40, 40, () => [128, 128, 128]));
-  host = await startHost({
-    port: 0,
-    ip: '127.0.0.1',
-    dataDir: documents,
-    downloadsDir: path.join(root, 'Downloads'),
-    webRoot: WEB_ROOT,
-    lan: null,
-    rendezvous: { logger: false },
-  });
 });
 
 test.afterAll(async () => {
-  await host?.close();
   await release?.();
   if (root !== undefined) await rm(root, { recursive: true, force: true });
 });
 
-async function joinAsReceiver(page: Page): Promise<string> {
+async function joinAsReceiver(page: Page, host: HostProcess): Promise<string> {
   const title = page.getByText(/^PIN: [0-9]{4}$/);
   await expect(title).toBeVisible();
   const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
@@ -100,15 +83,16 @@ function loadedThumbnails(page: Page): Promise<number> {
   );
 }
 
-test('three picked pictures become cards with thumbnails; a delete; a crop appends a JPEG card', async ({ page }, testInfo) => {
+test('three picked pictures become cards with thumbnails; a delete; a crop appends a JPEG card', async ({ page, desktopHost: host }, testInfo) => {
+  const documents = host.dataDir;
   const thumbnailRequests: string[] = [];
   page.on('request', (request) => {
     if (request.url().startsWith('http://127.0.0.1:8080/')) thumbnailRequests.push(request.url());
   });
 
-  await page.goto(host.url);
+  await openApp(page, host);
   await page.getByRole('button', { name: 'Send' }).click();
-  const token = await joinAsReceiver(page);
+  const token = await joinAsReceiver(page, host);
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Upload Files' }).click();
