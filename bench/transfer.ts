@@ -1,0 +1,196 @@
+// What a receiving user waits for, against the bare exchanges underneath, in the same run:
+// from pressing "Connect" to the first card of the list (median of 20 joins, timed inside the
+// receiver's page) against the join and the file-list request made by a plain HTTP client; and
+// a 64 MB picture saved through the receiving screen's download against curl fetching it.
+//
+//   npx tsx bench/transfer.ts [--joins N] [--downloads N]
+import { existsSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join as joinPath } from 'node:path';
+import type { Page } from '@playwright/test';
+import { holdPort8080 } from '../test-utils/port8080';
+import { FILE_SERVER, fileList, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
+import { launchBrowser, type Browser } from './lib/browser';
+import { curlOnce } from './lib/curl';
+import { writeJpeg } from './lib/pictures';
+import { makeWorkDir, sleep, startHost, type HostProcess } from './lib/processes';
+import { fixed, MB, median, printRows } from './lib/stats';
+
+function flag(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index === -1 ? NaN : Number(process.argv[index + 1]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+const JOINS = flag('joins', 20);
+const DOWNLOADS = flag('downloads', 5);
+const WARMUPS = 2;
+const FRAME_MS = 1000 / 60;
+const BIG_SIZE = 64 * MB;
+const SAVED_MESSAGE = 'File downloaded in your downloads folder';
+
+/** From the home screen (or any screen above it) to a fresh receiving screen, PIN typed. */
+async function freshReceivingScreen(page: Page, pin: string): Promise<void> {
+  const back = page.getByRole('button', { name: 'Back' });
+  if (await back.isVisible()) await back.click();
+  await page.getByRole('button', { name: 'Receive', exact: true }).click();
+  const field = page.getByPlaceholder('Session Pin');
+  await field.fill(pin);
+}
+
+/**
+ * Times one join inside the page: from the press on "Connect" (the pointer's release, the
+ * moment the click completes) to the first card's Download button in the document.
+ */
+async function timedJoin(page: Page): Promise<number> {
+  // Handed over as text: the TypeScript runner wraps named functions in a helper the page lacks.
+  await page.evaluate(`
+    window.corvantaJoin = new Promise((resolve, reject) => {
+      let pressedAt = null;
+      const onPress = (event) => {
+        if (pressedAt === null) pressedAt = event.timeStamp;
+      };
+      document.addEventListener('pointerup', onPress, { capture: true, once: true });
+      document.addEventListener('click', onPress, { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (pressedAt === null || document.querySelector('[aria-label="Download"]') === null) return;
+        const at = performance.now();
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(at - pressedAt);
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('no card within 30 s of Connect'));
+      }, 30000);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    // Not the promise itself, or this evaluation would wait for it.
+    undefined;
+  `);
+  if ((await page.locator('[aria-label="Download"]').count()) !== 0) throw new Error('a card is on screen before Connect');
+  await page.getByRole('button', { name: 'Connect' }).click();
+  return Number(await page.evaluate('window.corvantaJoin'));
+}
+
+async function rawJoin(origin: string, pin: string): Promise<number> {
+  const started = performance.now();
+  const { token } = await join(origin, pin);
+  const names = await fileList(token);
+  const ms = performance.now() - started;
+  if (names.length === 0) throw new Error('the file list is empty');
+  return ms;
+}
+
+/** Waits, polling every 2 ms and for at most `timeoutMs`, until `path` holds `size` bytes. */
+async function fileComplete(path: string, size: number, timeoutMs: number): Promise<number> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    if (existsSync(path) && statSync(path).size === size) return performance.now();
+    if (performance.now() > deadline) throw new Error(`${path} did not reach ${size} bytes within ${timeoutMs} ms`);
+    await sleep(2);
+  }
+}
+
+async function main(): Promise<void> {
+  const release = await holdPort8080(600_000);
+  const work = await makeWorkDir('transfer');
+  let host: HostProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    const small = joinPath(work.dir, 'beach.jpg');
+    const big = joinPath(work.dir, 'holiday.jpg');
+    writeJpeg(small, 200_000);
+    writeJpeg(big, BIG_SIZE);
+
+    host = await startHost(work.dir);
+    browser = await launchBrowser();
+    const sender = await browser.context.newPage();
+    const pin = await openSendingScreen(sender, host.url);
+    await pickPictures(sender, [small]);
+    const { token } = await join(host.origin, pin);
+    await waitForList(token, 1);
+
+    const receiver = await browser.context.newPage();
+    await receiver.goto(host.url);
+
+    // Joins: the page first, then the bare exchanges, each after a few untimed rounds.
+    const pageJoins: number[] = [];
+    for (let i = 0; i < WARMUPS + JOINS; i++) {
+      await freshReceivingScreen(receiver, pin);
+      const ms = await timedJoin(receiver);
+      if (i >= WARMUPS) pageJoins.push(ms);
+      // Let the card's thumbnail arrive before the next join starts.
+      await sleep(150);
+    }
+    const rawJoins: number[] = [];
+    for (let i = 0; i < WARMUPS + JOINS; i++) {
+      const ms = await rawJoin(host.origin, pin);
+      if (i >= WARMUPS) rawJoins.push(ms);
+    }
+
+    // Download: the 64 MB picture joins the list; the receiver lists both.
+    await pickPictures(sender, [big]);
+    const names = await waitForList(token, 2);
+    if (names[1] !== 'holiday.jpg') throw new Error(`unexpected list ${JSON.stringify(names)}`);
+    await freshReceivingScreen(receiver, pin);
+    await receiver.getByRole('button', { name: 'Connect' }).click();
+    const downloadButton = receiver.getByRole('button', { name: 'Download' }).nth(1);
+    await downloadButton.waitFor();
+    // The cards' thumbnails fetch the pictures too; they are done before anything is timed.
+    await sleep(3000);
+
+    const saved = joinPath(host.downloadsDir, 'holiday.jpg');
+    const message = receiver.getByText(SAVED_MESSAGE);
+    const pageDownloads: number[] = [];
+    for (let i = 0; i < 1 + DOWNLOADS; i++) {
+      await rm(saved, { force: true });
+      // The message of the previous download is gone first, so this one's is its own.
+      await message.waitFor({ state: 'hidden', timeout: 30_000 });
+      const started = performance.now();
+      await downloadButton.click();
+      const done = await fileComplete(saved, BIG_SIZE, 120_000);
+      await message.waitFor({ timeout: 30_000 });
+      if (i >= 1) pageDownloads.push(done - started);
+    }
+    const url = `${FILE_SERVER}/files/holiday.jpg?token=${token}`;
+    const curlDownloads: number[] = [];
+    for (let i = 0; i < 1 + DOWNLOADS; i++) {
+      const { ms, bytes } = await curlOnce(url);
+      if (bytes !== BIG_SIZE) throw new Error(`curl got ${bytes} bytes`);
+      if (i >= 1) curlDownloads.push(ms);
+    }
+
+    const pageJoin = median(pageJoins);
+    const rawJoinMs = median(rawJoins);
+    const allowance = 2 * rawJoinMs + FRAME_MS;
+    const pageDownload = median(pageDownloads);
+    const curlDownload = median(curlDownloads);
+    const rate = (ms: number) => (BIG_SIZE / MB) / (ms / 1000);
+    printRows(`Join to list, median of ${JOINS}`, [
+      ['receiving screen (Connect to first card)', `${fixed(pageJoin, 1)} ms   (min ${fixed(Math.min(...pageJoins), 1)}, max ${fixed(Math.max(...pageJoins), 1)})`],
+      ['join + file list, plain HTTP client', `${fixed(rawJoinMs, 1)} ms   (min ${fixed(Math.min(...rawJoins), 1)}, max ${fixed(Math.max(...rawJoins), 1)})`],
+      ['ratio screen/raw', `${fixed(pageJoin / rawJoinMs, 2)}   (goal: screen <= 2 x raw + one frame = ${fixed(allowance, 1)} ms: ${pageJoin <= allowance ? 'met' : 'missed'})`],
+    ]);
+    printRows(`Download of a 64 MB picture, median of ${DOWNLOADS}`, [
+      ['downloadFile (click to file saved)', `${fixed(pageDownload, 0)} ms = ${fixed(rate(pageDownload), 0)} MB/s`],
+      ['curl from the same sender', `${fixed(curlDownload, 0)} ms = ${fixed(rate(curlDownload), 0)} MB/s`],
+      ['throughput ratio ours/curl', `${fixed(curlDownload / pageDownload, 3)}   (goal >= 0.7)`],
+    ]);
+    await receiver.close();
+    await sender.close();
+  } finally {
+    await browser?.close();
+    await host?.stop();
+    await work.remove();
+    await release();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
