@@ -1,5 +1,6 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, List } from 'react-native-paper';
+import { Card, IconButton, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { NetworkThumbnail } from '../ui/NetworkThumbnail';
 
@@ -11,20 +12,31 @@ interface FileTileProps {
   onDownload: () => void;
 }
 
+/**
+ * A list row without a tap action of its own. (The toolkit's list item marks a row without an
+ * action as disabled, and a browser then counts the row's buttons as disabled too.)
+ */
+function Row({ leading, title, trailing }: { leading?: ReactNode; title: string; trailing?: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      {leading !== undefined ? <View style={styles.leading}>{leading}</View> : null}
+      <View style={styles.content}>
+        <Text variant="bodyLarge">{title}</Text>
+      </View>
+      {trailing !== undefined ? <View style={styles.trailing}>{trailing}</View> : null}
+    </View>
+  );
+}
+
 /** One shared file: its thumbnail, its name, and the preview and download buttons. */
 export function FileTile({ name, thumbnailUrl, onPreview, onDownload }: FileTileProps) {
   return (
     <Card style={styles.card}>
-      <List.Item
+      <Row
+        leading={<NetworkThumbnail uri={thumbnailUrl} />}
         title={name}
-        titleNumberOfLines={0}
-        left={() => (
-          <View style={styles.leading}>
-            <NetworkThumbnail uri={thumbnailUrl} />
-          </View>
-        )}
-        right={() => (
-          <View style={styles.trailing}>
+        trailing={
+          <>
             <IconButton
               icon={({ size, color }) => <MaterialIcons name="remove-red-eye" size={size} color={color} />}
               accessibilityLabel="Preview"
@@ -35,8 +47,8 @@ export function FileTile({ name, thumbnailUrl, onPreview, onDownload }: FileTile
               accessibilityLabel="Download"
               onPress={onDownload}
             />
-          </View>
-        )}
+          </>
+        }
       />
     </Card>
   );
@@ -52,13 +64,15 @@ export function UnknownEntryTile({ element }: { element: unknown }) {
   }
   return (
     <Card style={styles.card}>
-      <List.Item title={text} titleNumberOfLines={0} />
+      <Row title={text} />
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: 8 },
-  leading: { justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingLeft: 16, paddingRight: 8 },
+  leading: { marginRight: 16 },
+  content: { flexGrow: 1, flexShrink: 1, justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
 });

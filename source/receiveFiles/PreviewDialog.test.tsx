@@ -49,7 +49,8 @@ describe('the preview', () => {
     expect(screen.getByLabelText('Loading picture')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('modal-backdrop'));
-    await waitFor(() => expect(screen.queryByLabelText('Preview picture')).toBeNull(), { timeout: 3000 });
+    // The dialog animates away first.
+    await waitFor(() => expect(screen.queryByLabelText('Preview picture')).toBeNull(), { timeout: 10_000 });
     // A second opening takes the token as it is now.
     state.setState(() => {
       state.token = 'fresh';
@@ -95,7 +96,7 @@ describe('the preview', () => {
     const picture = await screen.findByLabelText('Preview picture');
     fireEvent(picture, 'progress', { nativeEvent: { loaded: 250, total: 1000 } });
     const ring = await screen.findByLabelText('Picture loading progress');
-    expect(ring.props.accessibilityValue).toMatchObject({ now: 25, max: 100 });
+    expect(ring.props).toMatchObject({ 'aria-valuenow': 25, 'aria-valuemax': 100 });
     fireEvent(picture, 'progress', { nativeEvent: { loaded: 250, total: -1 } });
     await waitFor(() => expect(screen.queryByLabelText('Picture loading progress')).toBeNull());
     expect(screen.getByLabelText('Loading picture')).toBeTruthy();
@@ -110,7 +111,7 @@ describe('the loading view', () => {
   ])('%s', (_case, progress, determinate, isCentred) => {
     renderWithProviders(<LoadingView progress={progress} />);
     if (determinate) {
-      expect(screen.getByLabelText('Picture loading progress').props.accessibilityValue).toMatchObject({ now: 25 });
+      expect(screen.getByLabelText('Picture loading progress').props['aria-valuenow']).toBe(25);
       expect(screen.queryByLabelText('Loading picture')).toBeNull();
     } else {
       expect(screen.getByLabelText('Loading picture')).toBeTruthy();

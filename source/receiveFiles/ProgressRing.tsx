@@ -33,7 +33,9 @@ export function ProgressRing({ progress }: { progress: number }) {
       style={styles.frame}
       accessibilityRole="progressbar"
       accessibilityLabel="Picture loading progress"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
     >
       <View style={[styles.ring, { borderColor: theme.colors.surfaceVariant }]} />
       <HalfArc side="right" degrees={Math.min(fraction, 0.5) * 360} color={theme.colors.primary} />

@@ -70,10 +70,13 @@ interface Anchor {
 
 function Viewer({ uri, box }: { uri: string; box: Size }) {
   const picture = useLoadingPicture(uri);
-  const [size, setSize] = useState<Size | null>(null);
+  const [reported, setReported] = useState<Size | null>(null);
+  const size = picture.size ?? reported;
   const [broken, setBroken] = useState(false);
   const bounds = useMemo<ScaleBounds | null>(() => (size === null ? null : scaleBounds(size, box)), [size, box]);
-  const [view, setView] = useState<Placement | null>(null);
+  const [moved, setView] = useState<Placement | null>(null);
+  // The picture opens just fitting the box.
+  const view = moved ?? (bounds === null ? null : { scale: clampScale(bounds.contained, bounds), x: 0, y: 0, rotation: 0 });
 
   // The responder's callbacks are made once; they read the latest values through refs.
   const current = useRef<{ view: Placement | null; bounds: ScaleBounds | null }>({ view, bounds });
@@ -163,11 +166,7 @@ function Viewer({ uri, box }: { uri: string; box: Size }) {
           onProgress={picture.onProgress}
           onLoad={(event) => {
             const loaded = naturalSize(event);
-            if (loaded === null) return;
-            const limits = scaleBounds(loaded, box);
-            setSize(loaded);
-            // The picture opens just fitting the box.
-            setView({ scale: clampScale(limits.contained, limits), x: 0, y: 0, rotation: 0 });
+            if (loaded !== null) setReported(loaded);
           }}
           onError={() => setBroken(true)}
           style={

@@ -12,8 +12,10 @@ export interface LoadingPicture {
   /** What the Image shows; null while nothing can be shown yet. */
   readonly source: string | null;
   readonly progress: LoadProgress | null;
-  /** The fetch itself failed before the Image got anything. */
+  /** The fetch itself failed, or its bytes are no picture. */
   readonly failed: boolean;
+  /** The picture's own size, where the loader learns it before the Image reports its load. */
+  readonly size: Size | null;
   readonly onProgress?: (event: NativeSyntheticEvent<ImageProgressEventDataIOS>) => void;
 }
 
@@ -27,7 +29,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
     const { loaded, total } = event.nativeEvent;
     setProgress({ loaded, total: total > 0 ? total : null });
   }, []);
-  return { source: uri, progress, failed: false, onProgress };
+  return { source: uri, progress, failed: false, size: null, onProgress };
 }
 
 export function naturalSize(event: NativeSyntheticEvent<ImageLoadEventData>): Size | null {

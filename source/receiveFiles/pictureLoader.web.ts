@@ -11,6 +11,7 @@ export interface LoadingPicture {
   readonly source: string | null;
   readonly progress: LoadProgress | null;
   readonly failed: boolean;
+  readonly size: Size | null;
   readonly onProgress?: (event: NativeSyntheticEvent<ImageProgressEventDataIOS>) => void;
 }
 
@@ -21,25 +22,32 @@ function announcedTotal(response: Response): number | null {
   return Number.isInteger(total) && total > 0 ? total : null;
 }
 
+async function decodedSize(url: string): Promise<Size> {
+  const image = new window.Image();
+  image.src = url;
+  await image.decode();
+  return { width: image.naturalWidth, height: image.naturalHeight };
+}
+
 /**
  * A browser's <img> reports no progress, so the page fetches the picture itself, reading the
  * body as it streams in, and shows the finished bytes from memory. `no-store` keeps the
  * preview out of the browser's disk cache, as the plain network source would.
  */
 export function useLoadingPicture(uri: string): LoadingPicture {
-  const [state, setState] = useState<LoadingPicture>({ source: null, progress: null, failed: false });
+  const [state, setState] = useState<LoadingPicture>({ source: null, progress: null, failed: false, size: null });
 
   useEffect(() => {
     const abort = new AbortController();
     let objectUrl: string | null = null;
     let live = true;
-    setState({ source: null, progress: null, failed: false });
+    setState({ source: null, progress: null, failed: false, size: null });
 
     (async () => {
       const response = await fetch(uri, { cache: 'no-store', signal: abort.signal });
       const total = announcedTotal(response);
       const type = response.headers.get('Content-Type') ?? '';
-      if (live) setState({ source: null, progress: { loaded: 0, total }, failed: false });
+      if (live) setState({ source: null, progress: { loaded: 0, total }, failed: false, size: null });
       const chunks: Uint8Array[] = [];
       if (response.body === null) {
         chunks.push(new Uint8Array(await response.arrayBuffer()));
@@ -51,12 +59,15 @@ export function useLoadingPicture(uri: string): LoadingPicture {
           if (done) break;
           chunks.push(value);
           loaded += value.length;
-          if (live) setState({ source: null, progress: { loaded, total }, failed: false });
+          if (live) setState({ source: null, progress: { loaded, total }, failed: false, size: null });
         }
       }
       if (!live) return;
-      objectUrl = URL.createObjectURL(new Blob(chunks as BlobPart[], { type }));
-      setState((shown) => ({ ...shown, source: objectUrl }));
+      const url = URL.createObjectURL(new Blob(chunks as BlobPart[], { type }));
+      objectUrl = url;
+      // Decoding here tells a refusal's text from a picture, and gives the size at once.
+      const size = await decodedSize(url);
+      if (live) setState((shown) => ({ ...shown, source: url, size }));
     })().catch(() => {
       if (live) setState((shown) => ({ ...shown, failed: true }));
     });
