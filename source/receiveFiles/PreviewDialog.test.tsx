@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { renderScreen } from '../../test-utils/render';
 import { createTestPlatform } from '../../test-utils/testPlatform';
@@ -32,6 +32,80 @@ function pictureStyle() {
   return StyleSheet.flatten(screen.getByLabelText('Preview picture').props.style) as {
     transform?: Record<string, unknown>[];
     width?: number;
+  };
+}
+
+function transformPart(name: 'rotate' | 'translateX' | 'translateY'): unknown {
+  return pictureStyle().transform?.find((part) => name in part)?.[name];
+}
+
+/**
+ * Fingers on the viewer, fed to its responder the way React Native's touch system does: each
+ * event carries the touches and the touch history the pan responder computes its gesture from.
+ */
+function fingersOn(surface: ReturnType<typeof screen.getByTestId>) {
+  let time = 1;
+  const bank: {
+    touchActive: boolean;
+    startPageX: number;
+    startPageY: number;
+    startTimeStamp: number;
+    currentPageX: number;
+    currentPageY: number;
+    currentTimeStamp: number;
+    previousPageX: number;
+    previousPageY: number;
+    previousTimeStamp: number;
+  }[] = [];
+  const event = (points: [number, number][]) => {
+    time += 16;
+    points.forEach(([x, y], index) => {
+      const known = bank[index];
+      if (known === undefined || !known.touchActive) {
+        bank[index] = {
+          touchActive: true,
+          startPageX: x,
+          startPageY: y,
+          startTimeStamp: time,
+          currentPageX: x,
+          currentPageY: y,
+          currentTimeStamp: time,
+          previousPageX: x,
+          previousPageY: y,
+          previousTimeStamp: time,
+        };
+      } else {
+        Object.assign(known, {
+          previousPageX: known.currentPageX,
+          previousPageY: known.currentPageY,
+          previousTimeStamp: known.currentTimeStamp,
+          currentPageX: x,
+          currentPageY: y,
+          currentTimeStamp: time,
+        });
+      }
+    });
+    bank.forEach((touch, index) => {
+      if (index >= points.length) touch.touchActive = false;
+    });
+    return {
+      nativeEvent: { touches: points.map(([pageX, pageY]) => ({ pageX, pageY })), changedTouches: [], timestamp: time },
+      touchHistory: { numberActiveTouches: points.length, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: time, touchBank: bank },
+    };
+  };
+  const call = (handler: string, points: [number, number][]) => {
+    const props = surface.props as Record<string, ((event: unknown) => unknown) | undefined>;
+    act(() => {
+      props[handler]?.(event(points));
+    });
+  };
+  return {
+    down: (points: [number, number][]) => {
+      call('onStartShouldSetResponder', points);
+      call('onResponderGrant', points);
+    },
+    move: (points: [number, number][]) => call('onResponderMove', points),
+    up: () => call('onResponderRelease', []),
   };
 }
 
@@ -82,6 +156,41 @@ describe('the preview', () => {
     expect(scaleShown()).toBeCloseTo(0.4);
     for (let step = 0; step < 40; step += 1) fireEvent(surface, 'wheel', { deltaY: -400 });
     expect(scaleShown()).toBeCloseTo(5.4);
+  });
+
+  test('two fingers pinch and turn the picture, one finger pans it, within the same limits', async () => {
+    await openPreview();
+    fireEvent(await screen.findByLabelText('Preview picture'), 'load', { nativeEvent: { source: { width: 400, height: 100 } } });
+    await waitFor(() => expect(screen.queryByLabelText('Loading picture')).toBeNull());
+    const fingers = fingersOn(screen.getByTestId('zoomable-image'));
+
+    fingers.down([[100, 150], [140, 150]]);
+    // Twice as far apart: twice the opening scale of 0.5.
+    fingers.move([[80, 150], [160, 150]]);
+    expect(scaleShown()).toBeCloseTo(1);
+    // Turned a quarter clockwise around the same middle, still as far apart.
+    fingers.move([[120, 110], [120, 190]]);
+    expect(transformPart('rotate')).toBe('90deg');
+    expect(scaleShown()).toBeCloseTo(1);
+    // Far apart: stops at 1.8 × covering (3).
+    fingers.move([[120, -2000], [120, 2000]]);
+    expect(scaleShown()).toBeCloseTo(5.4);
+    fingers.up();
+
+    // The fingers' middle went up by 150 on the way: the picture went with it.
+    expect(transformPart('translateY')).toBeCloseTo(-150);
+    fingers.down([[100, 100]]);
+    fingers.move([[130, 120]]);
+    fingers.up();
+    expect(transformPart('translateX')).toBeCloseTo(30);
+    expect(transformPart('translateY')).toBeCloseTo(-130);
+    expect(scaleShown()).toBeCloseTo(5.4);
+
+    fingers.down([[100, 150], [300, 150]]);
+    fingers.move([[199, 150], [201, 150]]);
+    fingers.up();
+    // Pinched together: stops at 0.8 × contained (0.5).
+    expect(scaleShown()).toBeCloseTo(0.4);
   });
 
   test('a picture that cannot be shown gives the viewer its error view', async () => {
