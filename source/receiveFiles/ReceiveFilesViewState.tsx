@@ -1,13 +1,13 @@
-import type { ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useSyncExternalStore } from 'react';
 import type { FetchedFile, Platform } from '../platform/types';
 import { FILE_SERVER_PORT } from '../platform/config';
 import { Screen } from '../ui/Screen';
 import { ScreenState } from '../ui/ScreenState';
 import { describeError, log } from '../ui/log';
+import { withoutTokens } from '../ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import { FileTile, UnknownEntryTile } from './FileTile';
 import { PinController } from './PinController';
@@ -100,7 +100,7 @@ export class ReceiveFilesViewState extends ScreenState {
         void this.loadFiles();
       });
     } catch (error) {
-      log('Error sending setup request: ' + describeError(error));
+      log(withoutTokens('Error sending setup request: ' + describeError(error)));
       this.setState(() => {
         this.status = 'init';
         this.ip = 'error';
@@ -132,7 +132,8 @@ export class ReceiveFilesViewState extends ScreenState {
         this.status = 'view_files';
       });
     } catch (error) {
-      log('Error loading the file list: ' + describeError(error));
+      // Some platforms quote the URL in their errors; the session token stays off the console.
+      log(withoutTokens('Error loading the file list: ' + describeError(error)));
       this.setState(() => {
         this.status = 'init';
         this.ip = 'file_error';
@@ -204,7 +205,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.showMessage('File downloaded in your downloads folder');
       log('File downloaded to: ' + path);
     } catch (error) {
-      log('Error downloading file: ' + describeError(error));
+      log(withoutTokens('Error downloading file: ' + describeError(error)));
       this.showMessage('Failed to download the file');
     } finally {
       if (held !== null) await discardQuietly(held);

@@ -204,6 +204,17 @@ describe('a download that writes nothing', () => {
     await expectFailure(/^Error downloading file: TypeError: fetch failed/);
   });
 
+  test('a failure that quotes the URL keeps the token off the console', async () => {
+    const base = platformWith();
+    openList(['photo.jpg'], {
+      ...base,
+      downloads: { fetch: (url) => Promise.reject(new Error(`Network request failed for ${url}`)) },
+    });
+    await pressDownload();
+    await screen.findByText('Failed to download the file', {}, WAIT);
+    expect(logged()).toEqual(['Error downloading file: Error: Network request failed for http://127.0.0.1:8080/files/photo.jpg?token=']);
+  });
+
   test('no Downloads directory: the directory message and its console line', async () => {
     await startSender(() => picture(Buffer.from('bytes')));
     let asked = 0;
