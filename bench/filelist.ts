@@ -6,7 +6,7 @@
 //
 // It always prints each process's share of a core during the measured load on the sending
 // screen; --profile adds where the page's and the host's CPU time went, function by function.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
@@ -16,7 +16,7 @@ import { startCpuAccount } from './lib/cpu';
 import { rawGet } from './lib/http';
 import { writeJpeg, writeNoisePng } from './lib/pictures';
 import { makeWorkDir, spawnTsx, startHost, stopChild, type HostProcess } from './lib/processes';
-import { summarizeProfile, type CpuProfile } from './lib/profile';
+import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, printRows } from './lib/stats';
 
 function flag(name: string, fallback: number): number {
@@ -135,10 +135,7 @@ async function main(): Promise<void> {
     if (pageProfile !== null) printRows('Page (Chromium renderer), self time', summarizeProfile(pageProfile).map((line) => ['', line] as const));
     if (PROFILE) {
       await host.stop();
-      const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'));
-      if (file === undefined) throw new Error('the host wrote no CPU profile');
-      const hostProfile = JSON.parse(readFileSync(joinPath(profileDir, file), 'utf8')) as CpuProfile;
-      printRows('Desktop host (whole run), self time', summarizeProfile(hostProfile).map((line) => ['', line] as const));
+      printRows('Desktop host (whole run), self time', hostProfileRows(profileDir));
     }
   } finally {
     for (const child of children) await stopChild(child);

@@ -4,7 +4,7 @@
 //   npx tsx bench/fileserver.ts [--clients N] [--big-count N] [--small-count N] [--profile]
 //
 // --profile adds where the host's CPU time went over the run, function by function.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
@@ -14,7 +14,7 @@ import { download, rawGet } from './lib/http';
 import { startNginx, type Nginx } from './lib/nginx';
 import { writeJpeg, writeNoisePng } from './lib/pictures';
 import { makeWorkDir, residentBytes, sleep, startHost, type HostProcess } from './lib/processes';
-import { summarizeProfile, type CpuProfile } from './lib/profile';
+import { hostProfileRows } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
 import { Agent } from 'node:http';
 
@@ -129,10 +129,7 @@ async function main(): Promise<void> {
     await page.close();
     if (PROFILE) {
       await host.stop();
-      const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'));
-      if (file === undefined) throw new Error('the host wrote no CPU profile');
-      const profile = JSON.parse(readFileSync(joinPath(profileDir, file), 'utf8')) as CpuProfile;
-      printRows('Desktop host (whole run), self time', summarizeProfile(profile).map((line) => ['', line] as const));
+      printRows('Desktop host (whole run), self time', hostProfileRows(profileDir));
     }
   } finally {
     await nginx?.stop();

@@ -3,8 +3,10 @@
 // receiver's page) against the join and the file-list request made by a plain HTTP client; and
 // a 64 MB picture saved through the receiving screen's download against curl fetching it.
 //
-//   npx tsx bench/transfer.ts [--joins N] [--downloads N]
-import { existsSync, statSync } from 'node:fs';
+//   npx tsx bench/transfer.ts [--joins N] [--downloads N] [--profile]
+//
+// --profile adds where the host's CPU time went over the run, function by function.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -14,6 +16,7 @@ import { launchBrowser, type Browser } from './lib/browser';
 import { curlOnce } from './lib/curl';
 import { writeJpeg } from './lib/pictures';
 import { makeWorkDir, sleep, startHost, type HostProcess } from './lib/processes';
+import { hostProfileRows } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
 
 function flag(name: string, fallback: number): number {
@@ -27,10 +30,13 @@ const DOWNLOADS = flag('downloads', 5);
 const WARMUPS = 2;
 const FRAME_MS = 1000 / 60;
 const BIG_SIZE = 64 * MB;
+const PROFILE = process.argv.includes('--profile');
 const SAVED_MESSAGE = 'File downloaded in your downloads folder';
 
 /** From the home screen (or any screen above it) to a fresh receiving screen, PIN typed. */
 async function freshReceivingScreen(page: Page, pin: string): Promise<void> {
+  // The user looks at the receiving page; a page behind another tab runs its work later.
+  await page.bringToFront();
   const back = page.getByRole('button', { name: 'Back' });
   if (await back.isVisible()) await back.click();
   await page.getByRole('button', { name: 'Receive', exact: true }).click();
@@ -42,7 +48,15 @@ async function freshReceivingScreen(page: Page, pin: string): Promise<void> {
  * Times one join inside the page: from the press on "Connect" (the pointer's release, the
  * moment the click completes) to the first card's Download button in the document.
  */
-async function timedJoin(page: Page): Promise<number> {
+interface JoinTiming {
+  readonly total: number;
+  readonly joinStart: number;
+  readonly joinEnd: number;
+  readonly listStart: number;
+  readonly listEnd: number;
+}
+
+async function timedJoin(page: Page): Promise<JoinTiming> {
   // Handed over as text: the TypeScript runner wraps named functions in a helper the page lacks.
   await page.evaluate(`
     window.corvantaJoin = new Promise((resolve, reject) => {
@@ -57,7 +71,21 @@ async function timedJoin(page: Page): Promise<number> {
         const at = performance.now();
         observer.disconnect();
         clearTimeout(timer);
-        resolve(at - pressedAt);
+        // The two requests as the browser timed them, to tell network from the page's own work.
+        const request = (part) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.includes(part) && entry.startTime >= pressedAt)
+            .pop();
+        const joinEntry = request('/api/join');
+        const listEntry = request(':8080/files?');
+        resolve({
+          total: at - pressedAt,
+          joinStart: joinEntry ? joinEntry.startTime - pressedAt : NaN,
+          joinEnd: joinEntry ? joinEntry.responseEnd - pressedAt : NaN,
+          listStart: listEntry ? listEntry.startTime - pressedAt : NaN,
+          listEnd: listEntry ? listEntry.responseEnd - pressedAt : NaN,
+        });
       });
       const timer = setTimeout(() => {
         observer.disconnect();
@@ -70,7 +98,7 @@ async function timedJoin(page: Page): Promise<number> {
   `);
   if ((await page.locator('[aria-label="Download"]').count()) !== 0) throw new Error('a card is on screen before Connect');
   await page.getByRole('button', { name: 'Connect' }).click();
-  return Number(await page.evaluate('window.corvantaJoin'));
+  return (await page.evaluate('window.corvantaJoin')) as JoinTiming;
 }
 
 async function rawJoin(origin: string, pin: string): Promise<number> {
@@ -82,12 +110,41 @@ async function rawJoin(origin: string, pin: string): Promise<number> {
   return ms;
 }
 
-/** Waits, polling every 2 ms and for at most `timeoutMs`, until `path` holds `size` bytes. */
-async function fileComplete(path: string, size: number, timeoutMs: number): Promise<number> {
-  const deadline = performance.now() + timeoutMs;
+interface DownloadTiming {
+  /** From the click: the host has the sender's reply under way into its staging file. */
+  readonly staged: number;
+  /** The staging file holds the whole picture. */
+  readonly received: number;
+  /** The picture lies in the Downloads directory under its name. */
+  readonly saved: number;
+}
+
+/**
+ * Watches, every 2 ms and for at most `timeoutMs`, the host's staging directory and the saved
+ * file, so the time splits into the transfer and what comes after it.
+ */
+async function watchDownload(stagingDir: string, saved: string, size: number, started: number, timeoutMs: number): Promise<DownloadTiming> {
+  const deadline = started + timeoutMs;
+  let staged = NaN;
+  let received = NaN;
   for (;;) {
-    if (existsSync(path) && statSync(path).size === size) return performance.now();
-    if (performance.now() > deadline) throw new Error(`${path} did not reach ${size} bytes within ${timeoutMs} ms`);
+    const now = performance.now();
+    let parts: string[] = [];
+    try {
+      parts = readdirSync(stagingDir).filter((name) => name.endsWith('.part'));
+    } catch {
+      // Not made yet.
+    }
+    if (parts.length > 0 && Number.isNaN(staged)) staged = now - started;
+    for (const part of parts) {
+      try {
+        if (Number.isNaN(received) && statSync(joinPath(stagingDir, part)).size === size) received = now - started;
+      } catch {
+        // Moved into place between the listing and the look.
+      }
+    }
+    if (existsSync(saved) && statSync(saved).size === size) return { staged, received, saved: now - started };
+    if (now > deadline) throw new Error(`${saved} did not reach ${size} bytes within ${timeoutMs} ms`);
     await sleep(2);
   }
 }
@@ -103,7 +160,8 @@ async function main(): Promise<void> {
     writeJpeg(small, 200_000);
     writeJpeg(big, BIG_SIZE);
 
-    host = await startHost(work.dir);
+    const profileDir = joinPath(work.dir, 'profiles');
+    host = await startHost(work.dir, PROFILE ? profileDir : undefined);
     browser = await launchBrowser();
     const sender = await browser.context.newPage();
     const pin = await openSendingScreen(sender, host.url);
@@ -115,11 +173,12 @@ async function main(): Promise<void> {
     await receiver.goto(host.url);
 
     // Joins: the page first, then the bare exchanges, each after a few untimed rounds.
-    const pageJoins: number[] = [];
+    const timings: JoinTiming[] = [];
     for (let i = 0; i < WARMUPS + JOINS; i++) {
       await freshReceivingScreen(receiver, pin);
-      const ms = await timedJoin(receiver);
-      if (i >= WARMUPS) pageJoins.push(ms);
+      await receiver.evaluate('performance.clearResourceTimings()');
+      const timing = await timedJoin(receiver);
+      if (i >= WARMUPS) timings.push(timing);
       // Let the card's thumbnail arrive before the next join starts.
       await sleep(150);
     }
@@ -142,29 +201,44 @@ async function main(): Promise<void> {
 
     const saved = joinPath(host.downloadsDir, 'holiday.jpg');
     const message = receiver.getByText(SAVED_MESSAGE);
-    const pageDownloads: number[] = [];
+    const stagingDir = joinPath(host.dataDir, '.staging', 'downloads');
+    const pageDownloads: DownloadTiming[] = [];
     for (let i = 0; i < 1 + DOWNLOADS; i++) {
       await rm(saved, { force: true });
       // The message of the previous download is gone first, so this one's is its own.
       await message.waitFor({ state: 'hidden', timeout: 30_000 });
       const started = performance.now();
       await downloadButton.click();
-      const done = await fileComplete(saved, BIG_SIZE, 120_000);
+      const timing = await watchDownload(stagingDir, saved, BIG_SIZE, started, 120_000);
       await message.waitFor({ timeout: 30_000 });
-      if (i >= 1) pageDownloads.push(done - started);
+      if (i >= 1) pageDownloads.push(timing);
     }
     const url = `${FILE_SERVER}/files/holiday.jpg?token=${token}`;
     const curlDownloads: number[] = [];
+    const curlFirstBytes: number[] = [];
     for (let i = 0; i < 1 + DOWNLOADS; i++) {
-      const { ms, bytes } = await curlOnce(url);
+      const { ms, firstByteMs, bytes } = await curlOnce(url);
       if (bytes !== BIG_SIZE) throw new Error(`curl got ${bytes} bytes`);
       if (i >= 1) curlDownloads.push(ms);
+      if (i >= 1) curlFirstBytes.push(firstByteMs);
+    }
+    // Not the goal's baseline: curl writing the picture to the same disk, as the host must.
+    const curlSaves: number[] = [];
+    const curlTarget = joinPath(work.dir, 'curl-saved.jpg');
+    for (let i = 0; i < 1 + DOWNLOADS; i++) {
+      await rm(curlTarget, { force: true });
+      const { ms, bytes } = await curlOnce(url, curlTarget);
+      if (bytes !== BIG_SIZE) throw new Error(`curl got ${bytes} bytes`);
+      if (i >= 1) curlSaves.push(ms);
     }
 
+    const pageJoins = timings.map((timing) => timing.total);
     const pageJoin = median(pageJoins);
+    const phase = (of: (timing: JoinTiming) => number) => `${fixed(median(timings.map(of)), 1)} ms`;
     const rawJoinMs = median(rawJoins);
     const allowance = 2 * rawJoinMs + FRAME_MS;
-    const pageDownload = median(pageDownloads);
+    const pageDownload = median(pageDownloads.map((timing) => timing.saved));
+    const downloadPhase = (of: (timing: DownloadTiming) => number) => `${fixed(median(pageDownloads.map(of)), 0)} ms`;
     const curlDownload = median(curlDownloads);
     const rate = (ms: number) => (BIG_SIZE / MB) / (ms / 1000);
     printRows(`Join to list, median of ${JOINS}`, [
@@ -172,13 +246,30 @@ async function main(): Promise<void> {
       ['join + file list, plain HTTP client', `${fixed(rawJoinMs, 1)} ms   (min ${fixed(Math.min(...rawJoins), 1)}, max ${fixed(Math.max(...rawJoins), 1)})`],
       ['ratio screen/raw', `${fixed(pageJoin / rawJoinMs, 2)}   (goal: screen <= 2 x raw + one frame = ${fixed(allowance, 1)} ms: ${pageJoin <= allowance ? 'met' : 'missed'})`],
     ]);
+    printRows('Where the page\'s join time goes (medians, from the browser\'s resource timing)', [
+      ['press to join request sent', phase((t) => t.joinStart)],
+      ['join request', phase((t) => t.joinEnd - t.joinStart)],
+      ['join reply to list request sent', phase((t) => t.listStart - t.joinEnd)],
+      ['list request (across the bridge)', phase((t) => t.listEnd - t.listStart)],
+      ['list reply to first card in the document', phase((t) => t.total - t.listEnd)],
+    ]);
     printRows(`Download of a 64 MB picture, median of ${DOWNLOADS}`, [
       ['downloadFile (click to file saved)', `${fixed(pageDownload, 0)} ms = ${fixed(rate(pageDownload), 0)} MB/s`],
-      ['curl from the same sender', `${fixed(curlDownload, 0)} ms = ${fixed(rate(curlDownload), 0)} MB/s`],
+      ['curl from the same sender', `${fixed(curlDownload, 0)} ms = ${fixed(rate(curlDownload), 0)} MB/s   (first byte after ${fixed(median(curlFirstBytes), 0)} ms)`],
       ['throughput ratio ours/curl', `${fixed(curlDownload / pageDownload, 3)}   (goal >= 0.7)`],
+    ]);
+    printRows('Where the download time goes (medians, the host\'s files watched every 2 ms)', [
+      ['click to the host fetching (page, bridge, request)', downloadPhase((t) => t.staged)],
+      ['transfer into the staging file', downloadPhase((t) => t.received - t.staged)],
+      ['whole body to saved under its name', downloadPhase((t) => t.saved - t.received)],
+      ['for comparison: curl saving to a file on the same disk', `${fixed(median(curlSaves), 0)} ms`],
     ]);
     await receiver.close();
     await sender.close();
+    if (PROFILE) {
+      await host.stop();
+      printRows('Desktop host (whole run), self time', hostProfileRows(profileDir));
+    }
   } finally {
     await browser?.close();
     await host?.stop();

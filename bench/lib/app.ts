@@ -17,9 +17,13 @@ export async function openSendingScreen(page: Page, url: string): Promise<string
 
 /** Picks pictures through the page's own file input. */
 export async function pickPictures(page: Page, paths: readonly string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload Files' }).click();
-  await (await chooser).setFiles([...paths]);
+  // A page behind another tab may not open a chooser.
+  await page.bringToFront();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: 60_000 }),
+    page.getByRole('button', { name: 'Upload Files' }).click({ timeout: 60_000 }),
+  ]);
+  await chooser.setFiles([...paths]);
 }
 
 /** The join exchange; gives the session's token. */

@@ -13,11 +13,14 @@ function run(args: readonly string[], timeoutMs: number): Promise<string> {
   });
 }
 
-/** One fetch, the body dropped: curl's own time for it in ms and the size it got. */
-export async function curlOnce(url: string): Promise<{ ms: number; bytes: number }> {
-  const out = await run(['-s', '-o', '/dev/null', '-w', '%{time_total} %{size_download}', url], 120_000);
-  const [seconds, bytes] = out.trim().split(' ').map(Number);
-  return { ms: seconds * 1000, bytes };
+/**
+ * One fetch into `output` (the body dropped by default): curl's own times for it in ms, to the
+ * first byte of the body and to the end, and the size it got.
+ */
+export async function curlOnce(url: string, output = '/dev/null'): Promise<{ ms: number; firstByteMs: number; bytes: number }> {
+  const out = await run(['-s', '-o', output, '-w', '%{time_total} %{time_starttransfer} %{size_download}', url], 120_000);
+  const [seconds, firstByte, bytes] = out.trim().split(' ').map(Number);
+  return { ms: seconds * 1000, firstByteMs: firstByte * 1000, bytes };
 }
 
 /**

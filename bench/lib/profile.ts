@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 // A V8 CPU profile (Chromium's Profiler domain, node --cpu-prof) cut down to where its time
 // went: self time per function, busiest first, and the share of idle and garbage collection.
 export interface CpuProfile {
@@ -42,4 +45,12 @@ export function summarizeProfile(profile: CpuProfile, top = 15): string[] {
     .slice(0, top)
     .map(([key, us]) => `${((100 * us) / Math.max(total, 1)).toFixed(1).padStart(5)}%  ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`);
   return [`${(total / 1000).toFixed(0)} ms sampled`, ...lines];
+}
+
+/** The profile a host started with `--cpu-prof-dir DIR` wrote when it stopped, summarised. */
+export function hostProfileRows(dir: string): (readonly [string, string])[] {
+  const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
+  if (file === undefined) throw new Error('the host wrote no CPU profile');
+  const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile;
+  return summarizeProfile(profile).map((line) => ['', line] as const);
 }
