@@ -324,13 +324,15 @@ describe('cropping', () => {
     copies.set(`${dirs.documentsDir}/x_0.jpg`, firstCopy);
     copies.set(`${dirs.documentsDir}/x_1.jpg`, secondCopy);
 
-    const first = sending.cropFile(original);
-    const second = sending.cropFile(original);
+    // Which of the two takes which number depends on which reaches its documents directory
+    // first; the copy to "_1" is let through first either way.
+    const both = Promise.all([sending.cropFile(original), sending.cropFile(original)]);
     await eventually(() => expect(cropper.crop).toHaveBeenCalledTimes(2));
     secondCopy.release();
-    await second;
+    await eventually(() => expect(sending.sharedFiles).toHaveLength(2));
+    expect(sending.cropCounter).toBe(2);
     firstCopy.release();
-    await first;
+    await both;
 
     const crops: SharedFileEntry[] = sending.sharedFiles.slice(1);
     expect(crops.map((entry) => [entry.n, entry.p])).toEqual([
