@@ -4,18 +4,20 @@
 //
 //   npx tsx bench/filelist.ts [--duration SECONDS] [--connections N] [--profile]
 //
+// The page is set up through Chromium's debugging port and then left alone, as a user's is.
 // It always prints each process's share of a core during the measured load on the sending
-// screen; --profile adds where the page's and the host's CPU time went, function by function.
+// screen; --profile adds a run with the debugger attached and where the page's and the host's
+// CPU time went, function by function.
 import { writeFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
 import { autocannon, type AutocannonOptions, type AutocannonResult } from './lib/autocannon';
-import { launchBrowser, type Browser } from './lib/browser';
+import { launchDetachableBrowser, type DetachableBrowser } from './lib/browser';
 import { startCpuAccount } from './lib/cpu';
 import { rawGet } from './lib/http';
 import { writeJpeg, writeNoisePng } from './lib/pictures';
-import { makeWorkDir, spawnTsx, startHost, stopChild, type HostProcess } from './lib/processes';
+import { makeWorkDir, sleep, spawnTsx, startHost, stopChild, type HostProcess } from './lib/processes';
 import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, printRows } from './lib/stats';
 
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
   const release = await holdPort8080(600_000);
   const work = await makeWorkDir('filelist');
   let host: HostProcess | null = null;
-  let browser: Browser | null = null;
+  let chrome: DetachableBrowser | null = null;
   const children: Parameters<typeof stopChild>[0][] = [];
   try {
     // A share list of a few pictures, so the reply is a list of names like a user's.
@@ -67,8 +69,10 @@ async function main(): Promise<void> {
 
     const profileDir = joinPath(work.dir, 'profiles');
     host = await startHost(work.dir, PROFILE ? profileDir : undefined);
-    browser = await launchBrowser();
-    const page = await browser.context.newPage();
+    chrome = await launchDetachableBrowser();
+    const driver = await chrome.connect();
+    const context = driver.contexts()[0] ?? (await driver.newContext());
+    const page = await context.newPage();
     const pin = await openSendingScreen(page, host.url);
     await pickPictures(page, pictures);
     const { token } = await join(host.origin, pin);
@@ -91,20 +95,18 @@ async function main(): Promise<void> {
     const bareReply = await rawGet(bareUrl);
     if (bareReply.body.toString('utf8') !== body) throw new Error('the bare server answers another body');
 
+    // The page is set up; from here it runs as a user's would, with no debugger attached.
+    await driver.close();
+    await sleep(500);
+
     await load(bareUrl, body, WARMUP_S);
     const bareLoad = await load(bareUrl, body, DURATION_S);
     await load(ourUrl, body, WARMUP_S);
     const hostPid = host.pid;
     const barePid = bare.child.pid;
     const cpu = startCpuAccount((info) => (info.pid === hostPid ? 'desktop host' : info.pid === barePid ? 'bare server' : info.label));
-    const cdp = PROFILE ? await browser.context.newCDPSession(page) : null;
-    if (cdp !== null) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
     const ours = await load(ourUrl, body, DURATION_S);
     const shares = cpu.stop();
-    const pageProfile = cdp === null ? null : ((await cdp.send('Profiler.stop')).profile as CpuProfile);
 
     const ratio = ours.rps / bareLoad.rps;
     const row = (label: string, result: Load) =>
@@ -118,28 +120,31 @@ async function main(): Promise<void> {
       'CPU during the load on the sending screen (% of one core)',
       shares.map(({ label, percent }) => [label, `${fixed(percent, 0)}%`] as const),
     );
+
     if (PROFILE) {
-      // What the page's console line per request costs while a debugger (here Playwright) listens
-      // to the page: the same load with the page's console.log made silent.
-      await page.evaluate(() => {
-        console.log = () => undefined;
-      });
+      // Attached again: the page's CPU profile, and what a listening debugger costs the page,
+      // which hands it every console line it writes.
+      const profiler = await chrome.connect();
+      const again = profiler.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(host?.origin ?? ''));
+      if (again === undefined) throw new Error('the sending page is gone');
+      const cdp = await again.context().newCDPSession(again);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
       await load(ourUrl, body, WARMUP_S);
-      const muted = await load(ourUrl, body, DURATION_S);
-      printRows('Diagnosis: the same load with the page\'s console lines muted', [
-        row('sending screen, muted', muted),
-        ['ratio muted/bare', fixed(muted.rps / bareLoad.rps, 3)],
+      const attached = await load(ourUrl, body, DURATION_S);
+      const pageProfile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
+      await profiler.close();
+      printRows('Diagnosis: the same load with a debugger (Playwright, profiling) attached to the page', [
+        row('sending screen, attached', attached),
+        ['ratio attached/bare', fixed(attached.rps / bareLoad.rps, 3)],
       ]);
-    }
-    await page.close();
-    if (pageProfile !== null) printRows('Page (Chromium renderer), self time', summarizeProfile(pageProfile).map((line) => ['', line] as const));
-    if (PROFILE) {
+      printRows('Page (Chromium renderer) while attached, self time', summarizeProfile(pageProfile).map((line) => ['', line] as const));
       await host.stop();
       printRows('Desktop host (whole run), self time', hostProfileRows(profileDir));
     }
   } finally {
     for (const child of children) await stopChild(child);
-    await browser?.close();
+    await chrome?.close();
     await host?.stop();
     await work.remove();
     await release();
