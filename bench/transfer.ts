@@ -5,7 +5,8 @@
 //
 //   npx tsx bench/transfer.ts [--joins N] [--downloads N] [--profile]
 //
-// --profile adds where the host's CPU time went over the run, function by function.
+// --profile adds where the receiving page's CPU time went over the joins, and the host's over
+// the run, function by function.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
@@ -16,7 +17,7 @@ import { launchBrowser, type Browser } from './lib/browser';
 import { curlOnce } from './lib/curl';
 import { writeJpeg } from './lib/pictures';
 import { makeWorkDir, sleep, startHost, type HostProcess } from './lib/processes';
-import { hostProfileRows } from './lib/profile';
+import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
 
 function flag(name: string, fallback: number): number {
@@ -174,6 +175,11 @@ async function main(): Promise<void> {
 
     // Joins: the page first, then the bare exchanges, each after a few untimed rounds.
     const timings: JoinTiming[] = [];
+    const cdp = PROFILE ? await receiver.context().newCDPSession(receiver) : null;
+    if (cdp !== null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     for (let i = 0; i < WARMUPS + JOINS; i++) {
       await freshReceivingScreen(receiver, pin);
       await receiver.evaluate('performance.clearResourceTimings()');
@@ -182,6 +188,8 @@ async function main(): Promise<void> {
       // Let the card's thumbnail arrive before the next join starts.
       await sleep(150);
     }
+    const joinProfile = cdp === null ? null : ((await cdp.send('Profiler.stop')).profile as CpuProfile);
+    await cdp?.detach();
     const rawJoins: number[] = [];
     for (let i = 0; i < WARMUPS + JOINS; i++) {
       const ms = await rawJoin(host.origin, pin);
@@ -207,10 +215,24 @@ async function main(): Promise<void> {
       await rm(saved, { force: true });
       // The message of the previous download is gone first, so this one's is its own.
       await message.waitFor({ state: 'hidden', timeout: 30_000 });
+      // Timed from the press as the page saw it, not from when the click was asked for: the
+      // driver waits for the button to hold still before it clicks.
+      await receiver.evaluate(`
+        window.corvantaPressedAt = null;
+        document.addEventListener('pointerup', (event) => {
+          window.corvantaPressedAt = performance.timeOrigin + event.timeStamp;
+        }, { capture: true, once: true });
+        undefined;
+      `);
       const started = performance.now();
       await downloadButton.click();
-      const timing = await watchDownload(stagingDir, saved, BIG_SIZE, started, 120_000);
+      const watched = await watchDownload(stagingDir, saved, BIG_SIZE, started, 120_000);
       await message.waitFor({ timeout: 30_000 });
+      const pressedAt = Number(await receiver.evaluate('window.corvantaPressedAt'));
+      if (!Number.isFinite(pressedAt) || pressedAt === 0) throw new Error('the page saw no press on Download');
+      // Both clocks count from the same wall clock; this moves the times to start at the press.
+      const shift = pressedAt - performance.timeOrigin - started;
+      const timing = { staged: watched.staged - shift, received: watched.received - shift, saved: watched.saved - shift };
       if (i >= 1) pageDownloads.push(timing);
     }
     const url = `${FILE_SERVER}/files/holiday.jpg?token=${token}`;
@@ -266,6 +288,9 @@ async function main(): Promise<void> {
     ]);
     await receiver.close();
     await sender.close();
+    if (joinProfile !== null) {
+      printRows('Receiving page over the joins (pauses between them included), self time', summarizeProfile(joinProfile, 25).map((line) => ['', line] as const));
+    }
     if (PROFILE) {
       await host.stop();
       printRows('Desktop host (whole run), self time', hostProfileRows(profileDir));
