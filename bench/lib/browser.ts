@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser as PlaywrightBrowser, type BrowserContext } from '@playwright/test';
-import { stopChild } from './processes';
+import { stopChild, track } from './processes';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -65,7 +65,7 @@ export async function launchDetachableBrowser(): Promise<DetachableBrowser> {
     '--window-size=800,900',
     'about:blank',
   ];
-  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = track(spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe'] }));
   const removeProfile = () => rm(profile, { recursive: true, force: true, maxRetries: 3 });
   let endpoint: string;
   try {

@@ -15,6 +15,27 @@ export async function makeWorkDir(label: string): Promise<{ dir: string; remove(
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
+const running = new Set<ChildProcess>();
+// A benchmark that dies of an uncaught error never reaches its clean-up: its children go with it.
+process.on('exit', () => {
+  for (const child of running) {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+});
+
+/** Ends `child` when this process ends, should nothing else have. */
+export function track(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
 /** Ends one child by its pid: SIGTERM, then SIGKILL if it lingers. */
 export function stopChild(child: ChildProcess, graceMs = 10_000): Promise<void> {
   return new Promise((done) => {
@@ -64,11 +85,13 @@ export function spawnTsx<T>(
   label: string,
   nodeArgs: readonly string[] = [],
 ): Promise<{ child: ChildProcess; value: T }> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CI: '1' },
-  });
+  const child = track(
+    spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CI: '1' },
+    }),
+  );
   const tail = new Tail();
   return new Promise((resolveStart, reject) => {
     let settled = false;
