@@ -71,7 +71,7 @@ test('saveAs puts the body in the directory under the name, replacing an older f
   expect(saved).toBe(join(target, 'cat.jpg'));
   expect((await readFile(saved)).equals(big)).toBe(true);
   expect(await readdir(target)).toEqual(['cat.jpg']);
-  expect(await readdir(staging)).toEqual([]);
+  expect(await readdir(staging).catch(() => [])).toEqual([]);
   await expect(fetched.saveAs(target, 'again.jpg')).rejects.toThrow();
 });
 
@@ -81,12 +81,24 @@ test('an empty body saves an empty file', async () => {
   expect((await readFile(saved)).length).toBe(0);
 });
 
-test('discard drops the body', async () => {
-  const fetched = await createDownloadService(staging).fetch(`${base}/big`);
+test('a body past the memory limit waits in staging and is moved into place', async () => {
+  const fetched = await createDownloadService(staging, { memoryLimit: 1024 * 1024 }).fetch(`${base}/big`);
+  expect(fetched.size).toBe(big.length);
   expect(await readdir(staging)).toHaveLength(1);
-  await fetched.discard();
+  const saved = await fetched.saveAs(target, 'cat.jpg');
+  expect((await readFile(saved)).equals(big)).toBe(true);
   expect(await readdir(staging)).toEqual([]);
+});
+
+test.each([
+  ['in memory', undefined],
+  ['in staging', 1024 * 1024],
+])('discard drops a body held %s', async (_where, memoryLimit) => {
+  const fetched = await createDownloadService(staging, { memoryLimit }).fetch(`${base}/big`);
+  await fetched.discard();
+  expect(await readdir(staging).catch(() => [])).toEqual([]);
   await expect(fetched.saveAs(target, 'late.jpg')).rejects.toThrow();
+  expect(await readdir(target)).toEqual([]);
 });
 
 test.each(['', '.', '..', 'a/b', '..\\x'])('saveAs refuses the name %p and keeps the body', async (name) => {
@@ -100,7 +112,7 @@ test('saveAs into a missing directory rejects and leaves the body for discard', 
   const fetched = await createDownloadService(staging).fetch(`${base}/short`);
   await expect(fetched.saveAs(join(dir, 'nowhere'), 'x.txt')).rejects.toMatchObject({ code: 'ENOENT' });
   await fetched.discard();
-  expect(await readdir(staging)).toEqual([]);
+  expect(await readdir(staging).catch(() => [])).toEqual([]);
 });
 
 test('a sender out of reach rejects the fetch and stages nothing', async () => {

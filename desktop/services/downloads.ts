@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadService, FetchedFile } from '../../source/platform/types';
 import { replaceVia } from './files';
 
@@ -33,64 +33,106 @@ export async function saveStaged(staged: string, directory: string, name: string
   return target;
 }
 
+/** Bodies up to this size stay in memory until they are saved; larger ones go to staging. */
+const MEMORY_LIMIT = 256 * 1024 * 1024;
+
+function get(url: string): Promise<IncomingMessage> {
+  const parsed = new URL(url);
+  const send = parsed.protocol === 'http:' ? httpGet : parsed.protocol === 'https:' ? httpsGet : null;
+  if (send === null) return Promise.reject(new Error(`Cannot download ${parsed.protocol} addresses`));
+  return new Promise((resolve, reject) => {
+    send(parsed, resolve).once('error', reject);
+  });
+}
+
+/** Where a fetched body waits: its chunks in memory, or a file in staging once it grew large. */
+interface HeldBody {
+  chunks: Buffer[];
+  staged: string | null;
+}
+
+async function spill(body: HeldBody, stagingDir: string): Promise<WriteStream> {
+  await mkdir(stagingDir, { recursive: true });
+  const staged = join(stagingDir, `download-${randomBytes(12).toString('hex')}.part`);
+  const sink = createWriteStream(staged, { flags: 'wx' });
+  body.staged = staged;
+  for (const chunk of body.chunks) sink.write(chunk);
+  body.chunks = [];
+  return sink;
+}
+
+function finished(sink: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    sink.once('error', reject);
+    sink.end(() => resolve());
+  });
+}
+
+/** Writes the chunks as one file, a few hundred buffers per system call. */
+async function writeChunks(path: string, chunks: readonly Buffer[]): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writev(chunks as Buffer[]);
+  } finally {
+    await file.close();
+  }
+}
+
 /**
- * GETs with Node's own fetch; the body goes straight to a temporary file in `stagingDir`, so a
- * large picture never sits in memory.
+ * GETs with Node's own HTTP client. A picture's body is held in memory until it is saved,
+ * then written with one vectored write into a temporary file beside the target; a body past
+ * `memoryLimit` is streamed into `stagingDir` instead, so a huge reply never sits in memory.
  */
-export function createDownloadService(stagingDir: string): DownloadService {
+export function createDownloadService(stagingDir: string, { memoryLimit = MEMORY_LIMIT } = {}): DownloadService {
   return {
     async fetch(url) {
-      const reply = await fetch(url);
-      await mkdir(stagingDir, { recursive: true });
-      const staged = join(stagingDir, `download-${randomBytes(12).toString('hex')}.part`);
+      const reply = await get(url);
+      const body: HeldBody = { chunks: [], staged: null };
       let size = 0;
-      const head: Buffer[] = [];
-      let headLength = 0;
+      let sink: WriteStream | null = null;
       try {
-        const sink = createWriteStream(staged, { flags: 'wx' });
-        if (reply.body === null) {
-          sink.end();
-          await new Promise<void>((resolve, reject) => {
-            sink.once('finish', resolve);
-            sink.once('error', reject);
-          });
-        } else {
-          const source = Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>);
-          await pipeline(
-            source,
-            async function* count(chunks: AsyncIterable<Buffer>) {
-              for await (const chunk of chunks) {
-                size += chunk.length;
-                if (headLength <= SHORT_TEXT_LIMIT) {
-                  head.push(chunk);
-                  headLength += chunk.length;
-                }
-                yield chunk;
-              }
-            },
-            sink,
-          );
+        for await (const chunk of reply as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (sink !== null) {
+            if (!sink.write(chunk)) await once(sink, 'drain');
+            continue;
+          }
+          body.chunks.push(chunk);
+          if (size > memoryLimit) sink = await spill(body, stagingDir);
         }
+        if (sink !== null) await finished(sink);
       } catch (error) {
-        await rm(staged, { force: true }).catch(() => undefined);
+        sink?.destroy();
+        if (body.staged !== null) await rm(body.staged, { force: true }).catch(() => undefined);
         throw error;
       }
+      const shortText = size <= SHORT_TEXT_LIMIT ? Buffer.concat(body.chunks).toString('utf8') : null;
+      const contentType = reply.headers['content-type'];
       let state: 'held' | 'saved' | 'dropped' = 'held';
       const fetched: FetchedFile = {
-        status: reply.status,
-        contentType: reply.headers.get('content-type'),
+        status: reply.statusCode ?? 0,
+        contentType: contentType ?? null,
         size,
-        shortText: size <= SHORT_TEXT_LIMIT ? Buffer.concat(head).toString('utf8') : null,
+        shortText,
         async saveAs(directory, name) {
           if (state !== 'held') throw new Error('The downloaded body is no longer held');
-          const target = await saveStaged(staged, directory, name);
+          let target: string;
+          if (body.staged !== null) {
+            target = await saveStaged(body.staged, directory, name);
+          } else {
+            checkFileName(name);
+            target = join(directory, name);
+            await replaceVia(target, (temporary) => writeChunks(temporary, body.chunks));
+          }
           state = 'saved';
+          body.chunks = [];
           return target;
         },
         async discard() {
           if (state !== 'held') return;
           state = 'dropped';
-          await rm(staged, { force: true });
+          body.chunks = [];
+          if (body.staged !== null) await rm(body.staged, { force: true });
         },
       };
       return fetched;
