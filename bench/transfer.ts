@@ -280,10 +280,17 @@ async function main(): Promise<void> {
       ['curl from the same sender', `${fixed(curlDownload, 0)} ms = ${fixed(rate(curlDownload), 0)} MB/s   (first byte after ${fixed(median(curlFirstBytes), 0)} ms)`],
       ['throughput ratio ours/curl', `${fixed(curlDownload / pageDownload, 3)}   (goal >= 0.7)`],
     ]);
+    // Pictures are held in the host's memory until saved, so only very large bodies pass
+    // through the staging directory and show these phases.
+    const stagedPhases = pageDownloads.some((t) => !Number.isNaN(t.staged));
     printRows('Where the download time goes (medians, the host\'s files watched every 2 ms)', [
-      ['click to the host fetching (page, bridge, request)', downloadPhase((t) => t.staged)],
-      ['transfer into the staging file', downloadPhase((t) => t.received - t.staged)],
-      ['whole body to saved under its name', downloadPhase((t) => t.saved - t.received)],
+      ...(stagedPhases
+        ? ([
+            ['click to the host fetching (page, bridge, request)', downloadPhase((t) => t.staged)],
+            ['transfer into the staging file', downloadPhase((t) => t.received - t.staged)],
+            ['whole body to saved under its name', downloadPhase((t) => t.saved - t.received)],
+          ] as const)
+        : ([['click to file saved (body held in memory, no staging file)', downloadPhase((t) => t.saved)]] as const)),
       ['for comparison: curl saving to a file on the same disk', `${fixed(median(curlSaves), 0)} ms`],
     ]);
     await receiver.close();
