@@ -3,11 +3,12 @@
 //
 //   npx tsx scripts/drawAssets.ts
 //
-// CHROMIUM_PATH overrides the browser (default /usr/bin/chromium).
+// CHROMIUM_PATH overrides the browser (default: chromium on PATH).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test-utils/chromium';
 
 const SIZE = 512;
 
@@ -68,18 +69,10 @@ function picture(direction: Direction, word: string): string {
 
 async function main(): Promise<void> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'corvanta-draw-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath() ?? '/usr/bin/chromium',
     args,
     viewport: { width: SIZE, height: SIZE },
   });

@@ -5,19 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser as PlaywrightBrowser, type BrowserContext } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../test-utils/chromium';
 import { stopChild, track } from './processes';
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM = chromiumPath() ?? '/usr/bin/chromium';
 
-const FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const FLAGS = [...CHROMIUM_FLAGS];
 
 export interface Browser {
   readonly context: BrowserContext;
