@@ -8,6 +8,9 @@ const appIgnore =
   ')';
 
 module.exports = {
+  // A fresh checkout transforms every module on its first run, which alone can take a test
+  // past Jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

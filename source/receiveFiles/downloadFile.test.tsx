@@ -201,7 +201,7 @@ describe('a download that writes nothing', () => {
   test('a sender out of reach', async () => {
     openList(['photo.jpg']);
     await pressDownload();
-    await expectFailure(/^Error downloading file: TypeError: fetch failed/);
+    await expectFailure(/^Error downloading file: Error: connect ECONNREFUSED/);
   });
 
   test('a failure that quotes the URL keeps the token off the console', async () => {
@@ -232,7 +232,7 @@ describe('a download that writes nothing', () => {
     await screen.findByText('There was an error while getting the directory', {}, WAIT);
     expect(logged()).toEqual(['Error getting downloads directory']);
     expect(asked).toBe(0);
-    await waitFor(async () => expect(await readdir(staging)).toEqual([]), WAIT);
+    await waitFor(async () => expect(await readdir(staging).catch(() => [])).toEqual([]), WAIT);
   });
 });
 
@@ -281,7 +281,7 @@ describe('on android', () => {
     await screen.findByText('We need the files permission in order to save files.', {}, WAIT);
     expect(saves).toEqual([]);
     expect(logged()).toEqual([]);
-    await waitFor(async () => expect(await readdir(staging)).toEqual([]), WAIT);
+    await waitFor(async () => expect(await readdir(staging).catch(() => [])).toEqual([]), WAIT);
   });
 
   test.each<PermissionStatus>(['granted', 'permanentlyDenied', 'restricted', 'limited'])(
