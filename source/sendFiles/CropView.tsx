@@ -1,11 +1,12 @@
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Modal, PanResponder, StyleSheet, View, type GestureResponderHandlers, type LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
 import { toFileUri } from '../platform/nativePaths';
-import { PageCropper, type CropRequest } from '../platform/pageCropper';
+import type { CropRequest } from '../platform/pageCropper';
 import type { AspectPreset, CropperService } from '../platform/types';
+import { requestKey, useOpenCropRequest } from './cropRequest';
 import {
   PRESET_LABELS,
   fitInside,
@@ -22,34 +23,14 @@ const JPEG_QUALITY = 0.9;
 /** How close to a corner, in logical pixels, a touch grabs that corner instead of the frame. */
 const CORNER_REACH = 32;
 
-const noRequests = () => () => {};
-const noRequest = () => null;
-
 /**
  * The in-page crop view: mounted once by the screen, it covers the whole screen while the
  * cropper holds an open request and shows nothing otherwise.
  */
 export function CropViewHost({ cropper }: { cropper: CropperService }) {
-  const pageCropper = cropper instanceof PageCropper ? cropper : null;
-  const request = useSyncExternalStore(
-    pageCropper?.subscribe ?? noRequests,
-    pageCropper?.getRequest ?? noRequest,
-    pageCropper?.getRequest ?? noRequest,
-  );
+  const request = useOpenCropRequest(cropper);
   if (request === null) return null;
   return <CropModal key={requestKey(request)} request={request} />;
-}
-
-const requestKeys = new WeakMap<CropRequest, number>();
-let nextRequestKey = 0;
-/** Each request gets a fresh view, even for the same source twice in a row. */
-function requestKey(request: CropRequest): number {
-  let key = requestKeys.get(request);
-  if (key === undefined) {
-    key = nextRequestKey++;
-    requestKeys.set(request, key);
-  }
-  return key;
 }
 
 /** The chosen part of the source at its own resolution, as a JPEG of quality 90. */

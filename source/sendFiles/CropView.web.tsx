@@ -1,42 +1,23 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { ReactCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import { PageCropper, type CropRequest } from '../platform/pageCropper';
+import type { CropRequest } from '../platform/pageCropper';
 import type { AspectPreset, CropperService } from '../platform/types';
+import { requestKey, useOpenCropRequest } from './cropRequest';
 import { PRESET_LABELS, pixelRect, presetFrame, type PercentRect } from './cropGeometry';
 
 const JPEG_QUALITY = 0.9;
-
-const noRequests = () => () => {};
-const noRequest = () => null;
 
 /**
  * The in-page crop view: mounted once by the screen, it covers the whole page while the
  * cropper holds an open request and shows nothing otherwise.
  */
 export function CropViewHost({ cropper }: { cropper: CropperService }) {
-  const pageCropper = cropper instanceof PageCropper ? cropper : null;
-  const request = useSyncExternalStore(
-    pageCropper?.subscribe ?? noRequests,
-    pageCropper?.getRequest ?? noRequest,
-    pageCropper?.getRequest ?? noRequest,
-  );
+  const request = useOpenCropRequest(cropper);
   if (request === null || typeof document === 'undefined') return null;
   // Outside the app's own tree, so no transform or overflow of a screen can clip it.
   return createPortal(<CropOverlay key={requestKey(request)} request={request} />, document.body);
-}
-
-const requestKeys = new WeakMap<CropRequest, number>();
-let nextRequestKey = 0;
-/** Each request gets a fresh overlay, even for the same source twice in a row. */
-function requestKey(request: CropRequest): number {
-  let key = requestKeys.get(request);
-  if (key === undefined) {
-    key = nextRequestKey++;
-    requestKeys.set(request, key);
-  }
-  return key;
 }
 
 interface Picture {
