@@ -17,7 +17,7 @@ import { launchDetachableBrowser, type DetachableBrowser } from './lib/browser';
 import { startCpuAccount } from './lib/cpu';
 import { rawGet } from './lib/http';
 import { writeJpeg, writeNoisePng } from './lib/pictures';
-import { makeWorkDir, sleep, spawnTsx, startHost, stopChild, type HostProcess } from './lib/processes';
+import { makeWorkDir, sleep, spawnTsx, startHost, stopChild, runBenchmark, type HostProcess } from './lib/processes';
 import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, printRows } from './lib/stats';
 
@@ -151,10 +151,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

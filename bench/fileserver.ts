@@ -13,7 +13,7 @@ import { curlMany } from './lib/curl';
 import { download, rawGet } from './lib/http';
 import { startNginx, type Nginx } from './lib/nginx';
 import { writeJpeg, writeNoisePng } from './lib/pictures';
-import { makeWorkDir, residentBytes, sleep, startHost, type HostProcess } from './lib/processes';
+import { makeWorkDir, residentBytes, sleep, startHost, runBenchmark, type HostProcess } from './lib/processes';
 import { hostProfileRows } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
 import { Agent } from 'node:http';
@@ -140,10 +140,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -16,7 +16,7 @@ import { FILE_SERVER, fileList, join, openSendingScreen, pickPictures, waitForLi
 import { launchBrowser, type Browser } from './lib/browser';
 import { curlOnce } from './lib/curl';
 import { writeJpeg } from './lib/pictures';
-import { makeWorkDir, sleep, startHost, type HostProcess } from './lib/processes';
+import { makeWorkDir, sleep, startHost, runBenchmark, type HostProcess } from './lib/processes';
 import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
 
@@ -310,10 +310,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBenchmark(main);
