@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -16,21 +16,37 @@ interface ScreenProps {
   state?: ScreenState;
 }
 
+interface BarProps {
+  title: string;
+  height: number | undefined;
+  onBack: (() => void) | null;
+  actions?: ReactNode;
+}
+
+// A state's every set-state step rebuilds its whole screen; the bar changes only with its title,
+// so it is left alone in between.
+const ScreenBar = memo(function ScreenBar({ title, height, onBack, actions }: BarProps) {
+  return (
+    <Appbar.Header style={height === undefined ? undefined : { height }}>
+      {onBack !== null ? <Appbar.BackAction onPress={onBack} /> : null}
+      <Appbar.Content title={title} />
+      {actions}
+    </Appbar.Header>
+  );
+});
+
 /** A full page: an app bar (with the back arrow when a screen lies below), the body, messages. */
 export function Screen({ title, children, overlay, actions, state }: ScreenProps) {
   const navigation = useNavigation();
   // The app's theme carries its visual density beside paper's own settings.
   const appBarHeight = useTheme<{ density?: { appBarHeight: number } }>().density?.appBarHeight;
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarHeight === undefined ? undefined : { height: appBarHeight }}>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={title} />
-        {actions}
-      </Appbar.Header>
+      <ScreenBar title={title} height={appBarHeight} onBack={navigation.canGoBack() ? goBack : null} actions={actions} />
       <View style={styles.body}>{children}</View>
       {overlay}
-      {state !== undefined ? <TransientMessageView state={state} /> : null}
+      {state !== undefined ? <TransientMessageView state={state} message={state.message} /> : null}
     </View>
   );
 }

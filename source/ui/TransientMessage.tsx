@@ -1,9 +1,15 @@
+import { memo } from 'react';
 import { Snackbar } from 'react-native-paper';
-import { MESSAGE_DURATION_MS, type ScreenState } from './ScreenState';
+import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from './ScreenState';
 
-/** The state's transient message at the bottom of its screen. */
-export function TransientMessageView({ state }: { state: ScreenState }) {
-  const message = state.message;
+interface MessageProps {
+  state: ScreenState;
+  /** The state's message at this rebuild: a new message is a new object. */
+  message: TransientMessage | null;
+}
+
+/** The state's transient message at the bottom of its screen; redrawn only when it changes. */
+export const TransientMessageView = memo(function TransientMessageView({ state, message }: MessageProps) {
   return (
     <Snackbar
       key={message?.id ?? 0}
@@ -16,4 +22,4 @@ export function TransientMessageView({ state }: { state: ScreenState }) {
       {message?.text ?? ''}
     </Snackbar>
   );
-}
+});
