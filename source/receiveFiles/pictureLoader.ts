@@ -1,23 +1,9 @@
 import { useCallback, useState } from 'react';
 import type { ImageLoadEventData, ImageProgressEventDataIOS, NativeSyntheticEvent } from 'react-native';
+import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
-/** The latest progress report of a picture's fetch; `total` is null when the size is not announced. */
-export interface LoadProgress {
-  readonly loaded: number;
-  readonly total: number | null;
-}
-
-export interface LoadingPicture {
-  /** What the Image shows; null while nothing can be shown yet. */
-  readonly source: string | null;
-  readonly progress: LoadProgress | null;
-  /** The fetch itself failed, or its bytes are no picture. */
-  readonly failed: boolean;
-  /** The picture's own size, where the loader learns it before the Image reports its load. */
-  readonly size: Size | null;
-  readonly onProgress?: (event: NativeSyntheticEvent<ImageProgressEventDataIOS>) => void;
-}
+export type { LoadingPicture, LoadProgress };
 
 /**
  * On the device the toolkit's plain network source fetches the picture (memory cache only) and

@@ -1,19 +1,9 @@
 import { useEffect, useState } from 'react';
-import type { ImageLoadEventData, ImageProgressEventDataIOS, NativeSyntheticEvent } from 'react-native';
+import type { ImageLoadEventData, NativeSyntheticEvent } from 'react-native';
+import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
-export interface LoadProgress {
-  readonly loaded: number;
-  readonly total: number | null;
-}
-
-export interface LoadingPicture {
-  readonly source: string | null;
-  readonly progress: LoadProgress | null;
-  readonly failed: boolean;
-  readonly size: Size | null;
-  readonly onProgress?: (event: NativeSyntheticEvent<ImageProgressEventDataIOS>) => void;
-}
+export type { LoadingPicture, LoadProgress };
 
 function announcedTotal(response: Response): number | null {
   const header = response.headers.get('Content-Length');
