@@ -1,5 +1,4 @@
-import { connect } from 'node:net';
-import { holdPort8080 } from '../test-utils/port8080';
+import { holdPort8080, isListening } from '../test-utils/port8080';
 import { expect, openApp, test } from './fixtures';
 
 // The sending screen in real Chromium, opened from the real desktop host with its embedded
@@ -16,20 +15,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await release?.();
 });
-
-function port8080Open(): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: 8080 });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED') resolve(false);
-      else reject(error);
-    });
-  });
-}
 
 test('waiting, then the PIN; a receiver joins with it and lists the empty share; back closes 8080', async ({ page, desktopHost: host }, testInfo) => {
   const lines: string[] = [];
@@ -68,7 +53,7 @@ test('waiting, then the PIN; a receiver joins with it and lists the empty share;
   const { session } = (await join.json()) as { session: { token: string; ip: string } };
   expect(session.ip).toBe('127.0.0.1');
 
-  await expect.poll(port8080Open).toBe(true);
+  await expect.poll(() => isListening(8080)).toBe(true);
   const list = await fetch(`http://127.0.0.1:8080/files?token=${session.token}`);
   expect(await list.text()).toBe('[]');
   expect(list.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -78,6 +63,6 @@ test('waiting, then the PIN; a receiver joins with it and lists the empty share;
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
-  await expect.poll(port8080Open).toBe(false);
+  await expect.poll(() => isListening(8080)).toBe(false);
   await page.screenshot({ path: testInfo.outputPath('home-again.png') });
 });

@@ -1,5 +1,6 @@
 import { mkdir, rm, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 // Port 8080 is fixed for every sender, so tests that bind it take turns: a lock directory
@@ -36,4 +37,19 @@ export async function holdPort8080(timeoutMs = 240_000): Promise<() => Promise<v
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** Whether something listens on 127.0.0.1:`port` right now. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') resolve(false);
+      else reject(error);
+    });
+  });
 }

@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../../rendezvous/app';
 import { defaultRendezvousOptions } from '../../../rendezvous/options';
+import { isListening } from '../../../test-utils/port8080';
+
+export { isListening };
 
 /** The real rendezvous service on a free loopback port. */
 export async function startRendezvous(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -49,21 +51,6 @@ export async function startStandIn(answer: (call: SetupCall, response: ServerRes
         server.close(() => resolve());
       }),
   };
-}
-
-/** Whether something listens on 127.0.0.1:`port` right now. */
-export function isListening(port: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED') resolve(false);
-      else reject(error);
-    });
-  });
 }
 
 /** Retries `check` until it stops throwing; closes and binds are started without waiting. */
