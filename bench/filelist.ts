@@ -20,16 +20,11 @@ import { writeJpeg, writeNoisePng } from './lib/pictures';
 import { makeWorkDir, sleep, spawnTsx, startHost, stopChild, runBenchmark, type HostProcess } from './lib/processes';
 import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, printRows } from './lib/stats';
+import { numberFlag } from './lib/args';
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const DURATION_S = flag('duration', 10);
+const DURATION_S = numberFlag('duration', 10);
 const WARMUP_S = 2;
-const CONNECTIONS = flag('connections', 50);
+const CONNECTIONS = numberFlag('connections', 50);
 const PROFILE = process.argv.includes('--profile');
 
 interface Load {

@@ -17,16 +17,11 @@ import { makeWorkDir, residentBytes, sleep, startHost, runBenchmark, type HostPr
 import { hostProfileRows } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
 import { Agent } from 'node:http';
+import { countFlag } from './lib/args';
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? NaN : Number(process.argv[index + 1]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const CLIENTS = flag('clients', 4);
-const BIG_COUNT = flag('big-count', 10);
-const SMALL_COUNT = flag('small-count', 200);
+const CLIENTS = countFlag('clients', 4);
+const BIG_COUNT = countFlag('big-count', 10);
+const SMALL_COUNT = countFlag('small-count', 200);
 const BIG_SIZE = 64 * MB;
 const SAMPLE_MS = 20;
 const PROFILE = process.argv.includes('--profile');

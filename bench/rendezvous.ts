@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { startRedis } from '../rendezvous/testing/redisServer';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './lib/autocannon';
+import { numberFlag } from './lib/args';
 
 interface Target {
   url: string;
@@ -14,17 +15,11 @@ interface Target {
   child: ChildProcess;
 }
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 // Measured seconds per target, split over the rounds.
-const DURATION_S = flag('duration', 12);
+const DURATION_S = numberFlag('duration', 12);
 const WARMUP_S = 2;
 const ROUNDS = 3;
-const CONNECTIONS = flag('connections', 100);
+const CONNECTIONS = numberFlag('connections', 100);
 const JOINS_PER_SETUP = 9;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 

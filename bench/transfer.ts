@@ -19,15 +19,10 @@ import { writeJpeg } from './lib/pictures';
 import { makeWorkDir, sleep, startHost, runBenchmark, type HostProcess } from './lib/processes';
 import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
+import { countFlag } from './lib/args';
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? NaN : Number(process.argv[index + 1]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const JOINS = flag('joins', 20);
-const DOWNLOADS = flag('downloads', 5);
+const JOINS = countFlag('joins', 20);
+const DOWNLOADS = countFlag('downloads', 5);
 const WARMUPS = 2;
 const FRAME_MS = 1000 / 60;
 const BIG_SIZE = 64 * MB;
