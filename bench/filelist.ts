@@ -1,8 +1,11 @@
 // File-list requests per second and latency at 50 connections against an open sending screen
 // (each request crossing from the desktop host to the page and back), against a bare node:http
-// server answering the same reply, measured in the same run.
+// server answering the same reply, measured in the same run: the two take turns (bare, ours,
+// bare, ours, …) so that a slow patch of the machine falls on both alike.
 //
-//   npx tsx bench/filelist.ts [--duration SECONDS] [--connections N] [--profile]
+//   npx tsx bench/filelist.ts [--rounds N] [--duration SECONDS] [--connections N] [--profile]
+//
+// --duration is each measurement's length; every round measures both once.
 //
 // The page is set up through Chromium's debugging port and then left alone, as a user's is.
 // It always prints each process's share of a core during the measured load on the sending
@@ -19,10 +22,12 @@ import { rawGet } from './lib/http';
 import { writeJpeg, writeNoisePng } from './lib/pictures';
 import { makeWorkDir, sleep, spawnTsx, startHost, stopChild, runBenchmark, type HostProcess } from './lib/processes';
 import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
-import { fixed, printRows } from './lib/stats';
-import { numberFlag } from './lib/args';
+import { fixed, median, printRows } from './lib/stats';
+import { countFlag, numberFlag } from './lib/args';
+import { formatRatio, interleave, ratios } from './lib/rounds';
 
-const DURATION_S = numberFlag('duration', 10);
+const ROUNDS = Math.max(3, countFlag('rounds', 5));
+const DURATION_S = numberFlag('duration', 4);
 const WARMUP_S = 2;
 const CONNECTIONS = numberFlag('connections', 50);
 const PROFILE = process.argv.includes('--profile');
@@ -95,24 +100,62 @@ async function main(): Promise<void> {
     await sleep(500);
 
     await load(bareUrl, body, WARMUP_S);
-    const bareLoad = await load(bareUrl, body, DURATION_S);
     await load(ourUrl, body, WARMUP_S);
     const hostPid = host.pid;
     const barePid = bare.child.pid;
-    const cpu = startCpuAccount((info) => (info.pid === hostPid ? 'desktop host' : info.pid === barePid ? 'bare server' : info.label));
-    const ours = await load(ourUrl, body, DURATION_S);
-    const shares = cpu.stop();
+    const bareLoads: Load[] = [];
+    const ourLoads: Load[] = [];
+    // CPU shares are counted over the sending screen's turns only.
+    const cpuSeconds = new Map<string, number>();
+    let cpuTurns = 0;
+    await interleave(ROUNDS, {
+      bare: async () => {
+        const result = await load(bareUrl, body, DURATION_S);
+        bareLoads.push(result);
+        return result.rps;
+      },
+      ours: async () => {
+        const cpu = startCpuAccount((info) => (info.pid === hostPid ? 'desktop host' : info.pid === barePid ? 'bare server' : info.label));
+        const result = await load(ourUrl, body, DURATION_S);
+        for (const { label, percent } of cpu.stop()) cpuSeconds.set(label, (cpuSeconds.get(label) ?? 0) + percent);
+        cpuTurns += 1;
+        ourLoads.push(result);
+        return result.rps;
+      },
+    });
+    const shares = [...cpuSeconds.entries()]
+      .map(([label, sum]) => ({ label, percent: sum / cpuTurns }))
+      .sort((a, b) => b.percent - a.percent);
 
-    const ratio = ours.rps / bareLoad.rps;
-    const row = (label: string, result: Load) =>
-      [label, `${fixed(result.rps, 0)} req/s   p50 ${result.p50} ms   p99 ${result.p99} ms   max ${result.max} ms   (${result.total} requests, ${result.failed} failed)`] as const;
-    printRows(`File list, ${CONNECTIONS} connections, ${DURATION_S} s after a ${WARMUP_S} s warm-up (reply ${reference.body.length} bytes)`, [
-      row('sending screen', ours),
-      row('bare node:http', bareLoad),
-      ['ratio ours/bare', `${fixed(ratio, 3)}   (goal >= 0.3; p99 goal < 20 ms: ${ours.p99 < 20 ? 'met' : 'missed'})`],
-    ]);
+    const ratio = ratios(
+      ourLoads.map((result) => result.rps),
+      bareLoads.map((result) => result.rps),
+      true,
+    );
+    const spread = (values: readonly number[], digits: number, unit: string) =>
+      `${fixed(median(values), digits)}${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
+    const summary = (results: readonly Load[]): string => {
+      const total = results.reduce((sum, result) => sum + result.total, 0);
+      const failed = results.reduce((sum, result) => sum + result.failed, 0);
+      return [
+        `${spread(results.map((result) => result.rps), 0, ' req/s')}`,
+        `p50 ${spread(results.map((result) => result.p50), 0, ' ms')}`,
+        `p99 ${spread(results.map((result) => result.p99), 0, ' ms')}`,
+        `max ${Math.max(...results.map((result) => result.max))} ms`,
+        `(${total} requests, ${failed} failed)`,
+      ].join('   ');
+    };
+    const ourP99 = median(ourLoads.map((result) => result.p99));
     printRows(
-      'CPU during the load on the sending screen (% of one core)',
+      `File list, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each, bare and ours in turn, after a ${WARMUP_S} s warm-up of each (reply ${reference.body.length} bytes); medians (min–max) over the rounds`,
+      [
+        ['sending screen', summary(ourLoads)],
+        ['bare node:http', summary(bareLoads)],
+        ['ratio ours/bare, round by round', `${formatRatio(ratio, 3)}   (goal >= 0.3: ${ratio.median >= 0.3 ? 'met' : 'missed'}; p99 goal < 20 ms: ${ourP99 < 20 ? 'met' : 'missed'})`],
+      ],
+    );
+    printRows(
+      'CPU during the load on the sending screen (% of one core, mean over its turns)',
       shares.map(({ label, percent }) => [label, `${fixed(percent, 0)}%`] as const),
     );
 
@@ -130,8 +173,8 @@ async function main(): Promise<void> {
       const pageProfile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
       await profiler.close();
       printRows('Diagnosis: the same load with a debugger (Playwright, profiling) attached to the page', [
-        row('sending screen, attached', attached),
-        ['ratio attached/bare', fixed(attached.rps / bareLoad.rps, 3)],
+        ['sending screen, attached', `${fixed(attached.rps, 0)} req/s   p50 ${attached.p50} ms   p99 ${attached.p99} ms   max ${attached.max} ms   (${attached.total} requests, ${attached.failed} failed)`],
+        ['ratio attached/bare (the bare rounds\' median)', fixed(attached.rps / median(bareLoads.map((result) => result.rps)), 3)],
       ]);
       printRows('Page (Chromium renderer) while attached, self time', summarizeProfile(pageProfile).map((line) => ['', line] as const));
       await host.stop();

@@ -1,7 +1,8 @@
 // What a receiving user waits for, against the bare exchanges underneath, in the same run:
 // from pressing "Connect" to the first card of the list (median of 20 joins, timed inside the
-// receiver's page) against the join and the file-list request made by a plain HTTP client; and
-// a 64 MB picture saved through the receiving screen's download against curl fetching it.
+// receiver's page) against the join and the file-list request made by a plain HTTP client, the
+// two taking turns join by join; and a 64 MB picture saved through the receiving screen's
+// download against curl fetching it.
 //
 //   npx tsx bench/transfer.ts [--joins N] [--downloads N] [--profile]
 //
@@ -10,7 +11,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, fileList, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
 import { launchBrowser, type Browser } from './lib/browser';
@@ -20,6 +21,7 @@ import { makeWorkDir, sleep, startHost, runBenchmark, type HostProcess } from '.
 import { hostProfileRows, summarizeProfile, type CpuProfile } from './lib/profile';
 import { fixed, MB, median, printRows } from './lib/stats';
 import { countFlag } from './lib/args';
+import { formatRatio, interleave, ratios } from './lib/rounds';
 
 const JOINS = countFlag('joins', 20);
 const DOWNLOADS = countFlag('downloads', 5);
@@ -41,8 +43,8 @@ async function freshReceivingScreen(page: Page, pin: string): Promise<void> {
 }
 
 /**
- * Times one join inside the page: from the press on "Connect" (the pointer's release, the
- * moment the click completes) to the first card's Download button in the document.
+ * One join timed inside the page: from the press on "Connect" (the pointer going down, as the
+ * page dispatches it, before any of the press's own handling) to the first card in the document.
  */
 interface JoinTiming {
   readonly total: number;
@@ -52,16 +54,15 @@ interface JoinTiming {
   readonly listEnd: number;
 }
 
-async function timedJoin(page: Page): Promise<JoinTiming> {
+async function timedJoin(page: Page, input: CDPSession): Promise<JoinTiming> {
   // Handed over as text: the TypeScript runner wraps named functions in a helper the page lacks.
   await page.evaluate(`
     window.corvantaJoin = new Promise((resolve, reject) => {
       let pressedAt = null;
-      const onPress = (event) => {
-        if (pressedAt === null) pressedAt = event.timeStamp;
-      };
-      document.addEventListener('pointerup', onPress, { capture: true, once: true });
-      document.addEventListener('click', onPress, { capture: true, once: true });
+      // Registered first and capturing at the document, so it runs before the app's handlers.
+      document.addEventListener('pointerdown', () => {
+        pressedAt = performance.now();
+      }, { capture: true, once: true });
       const observer = new MutationObserver(() => {
         if (pressedAt === null || document.querySelector('[aria-label="Download"]') === null) return;
         const at = performance.now();
@@ -87,14 +88,35 @@ async function timedJoin(page: Page): Promise<JoinTiming> {
         observer.disconnect();
         reject(new Error('no card within 30 s of Connect'));
       }, 30000);
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      observer.observe(document.body, { childList: true, subtree: true });
     });
     // Not the promise itself, or this evaluation would wait for it.
     undefined;
   `);
   if ((await page.locator('[aria-label="Download"]').count()) !== 0) throw new Error('a card is on screen before Connect');
-  await page.getByRole('button', { name: 'Connect' }).click();
+  await press(page, input, page.getByRole('button', { name: 'Connect' }));
   return (await page.evaluate('window.corvantaJoin')) as JoinTiming;
+}
+
+/**
+ * A mouse click on `target` whose release follows its press at once, as the browser's input
+ * queue delivers them. (The driver's own click waits for the page to acknowledge the press
+ * before it sends the release, a round trip no user's click holds between the clock's start and
+ * the button's action.)
+ */
+async function press(page: Page, input: CDPSession, target: Locator): Promise<void> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the button has no box on screen');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  // A user's pointer comes to rest on the button well before the press; its hover is done.
+  await sleep(50);
+  const button = { ...at, button: 'left', clickCount: 1 } as const;
+  await Promise.all([
+    input.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...button }),
+    input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...button }),
+  ]);
 }
 
 async function rawJoin(origin: string, pin: string): Promise<number> {
@@ -168,28 +190,31 @@ async function main(): Promise<void> {
     const receiver = await browser.context.newPage();
     await receiver.goto(host.url);
 
-    // Joins: the page first, then the bare exchanges, each after a few untimed rounds.
-    const timings: JoinTiming[] = [];
+    // Joins: the page and the bare exchanges take turns, join by join, after a few untimed
+    // rounds of each.
     const cdp = PROFILE ? await receiver.context().newCDPSession(receiver) : null;
     if (cdp !== null) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    for (let i = 0; i < WARMUPS + JOINS; i++) {
+    const input = await receiver.context().newCDPSession(receiver);
+    const timings: JoinTiming[] = [];
+    const pageJoin = async (): Promise<number> => {
       await freshReceivingScreen(receiver, pin);
       await receiver.evaluate('performance.clearResourceTimings()');
-      const timing = await timedJoin(receiver);
-      if (i >= WARMUPS) timings.push(timing);
+      const timing = await timedJoin(receiver, input);
+      timings.push(timing);
       // Let the card's thumbnail arrive before the next join starts.
       await sleep(150);
-    }
+      return timing.total;
+    };
+    const rawRound = (): Promise<number> => rawJoin(host?.origin ?? '', pin);
+    await interleave(WARMUPS, { page: pageJoin, raw: rawRound });
+    timings.length = 0;
+    const joins = await interleave(JOINS, { page: pageJoin, raw: rawRound });
     const joinProfile = cdp === null ? null : ((await cdp.send('Profiler.stop')).profile as CpuProfile);
     await cdp?.detach();
-    const rawJoins: number[] = [];
-    for (let i = 0; i < WARMUPS + JOINS; i++) {
-      const ms = await rawJoin(host.origin, pin);
-      if (i >= WARMUPS) rawJoins.push(ms);
-    }
+    await input.detach();
 
     // Download: the 64 MB picture joins the list; the receiver lists both.
     await pickPictures(sender, [big]);
@@ -249,19 +274,23 @@ async function main(): Promise<void> {
       if (i >= 1) curlSaves.push(ms);
     }
 
-    const pageJoins = timings.map((timing) => timing.total);
-    const pageJoin = median(pageJoins);
+    const pageJoins = joins.page;
+    const rawJoins = joins.raw;
+    const pageJoinMs = median(pageJoins);
     const phase = (of: (timing: JoinTiming) => number) => `${fixed(median(timings.map(of)), 1)} ms`;
     const rawJoinMs = median(rawJoins);
     const allowance = 2 * rawJoinMs + FRAME_MS;
+    // Round by round, the allowance over what the screen took: 1 or more means the join met it.
+    const withinAllowance = ratios(pageJoins, rawJoins.map((raw) => 2 * raw + FRAME_MS), false);
     const pageDownload = median(pageDownloads.map((timing) => timing.saved));
     const downloadPhase = (of: (timing: DownloadTiming) => number) => `${fixed(median(pageDownloads.map(of)), 0)} ms`;
     const curlDownload = median(curlDownloads);
     const rate = (ms: number) => (BIG_SIZE / MB) / (ms / 1000);
-    printRows(`Join to list, median of ${JOINS}`, [
-      ['receiving screen (Connect to first card)', `${fixed(pageJoin, 1)} ms   (min ${fixed(Math.min(...pageJoins), 1)}, max ${fixed(Math.max(...pageJoins), 1)})`],
-      ['join + file list, plain HTTP client', `${fixed(rawJoinMs, 1)} ms   (min ${fixed(Math.min(...rawJoins), 1)}, max ${fixed(Math.max(...rawJoins), 1)})`],
-      ['ratio screen/raw', `${fixed(pageJoin / rawJoinMs, 2)}   (goal: screen <= 2 x raw + one frame = ${fixed(allowance, 1)} ms: ${pageJoin <= allowance ? 'met' : 'missed'})`],
+    printRows(`Join to list, ${JOINS} rounds (screen, raw, screen, raw, …), median (min–max)`, [
+      ['receiving screen (Connect to first card)', `${fixed(pageJoinMs, 1)} ms   (${fixed(Math.min(...pageJoins), 1)}–${fixed(Math.max(...pageJoins), 1)})`],
+      ['join + file list, plain HTTP client', `${fixed(rawJoinMs, 1)} ms   (${fixed(Math.min(...rawJoins), 1)}–${fixed(Math.max(...rawJoins), 1)})`],
+      ['ratio screen/raw', `${fixed(pageJoinMs / rawJoinMs, 2)}   (goal: screen <= 2 x raw + one frame = ${fixed(allowance, 1)} ms: ${pageJoinMs <= allowance ? 'met' : 'missed'})`],
+      ['allowance/screen, round by round', `${formatRatio(withinAllowance)}   (1 or more: that round met 2 x raw + one frame)`],
     ]);
     printRows('Where the page\'s join time goes (medians, from the browser\'s resource timing)', [
       ['press to join request sent', phase((t) => t.joinStart)],
