@@ -7,6 +7,9 @@ const appIgnore =
   esmPackages.join('|') +
   ')';
 
+// `@/` is source/, as in tsconfig's paths.
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/source/$1' };
+
 module.exports = {
   // A fresh checkout transforms every module on its first run, which alone can take a test
   // past Jest's default 5 s.
@@ -18,6 +21,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test-utils/app-environment.js',
       testMatch: ['<rootDir>/source/**/*.test.ts', '<rootDir>/source/**/*.test.tsx'],
       transformIgnorePatterns: [appIgnore],
+      moduleNameMapper,
       // The home-screen pictures have an upper-case extension, which the preset's asset
       // pattern (lower case) misses.
       transform: { '^.+\\.PNG$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
@@ -28,6 +32,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/desktop/**/*.test.ts', '<rootDir>/rendezvous/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
     },
   ],

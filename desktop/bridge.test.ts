@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { holdPort8080 } from '../test-utils/port8080';
-import { BRIDGE_PROTOCOL, SECRET_HEADER } from '../source/platform/bridgeProtocol';
-import { createDesktopPlatform, type BridgeSocket } from '../source/platform/desktop';
-import type { Platform } from '../source/platform/types';
+import { BRIDGE_PROTOCOL, SECRET_HEADER } from '@/platform/bridgeProtocol';
+import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
+import type { Platform } from '@/platform/types';
 import { startHost, type RunningHost } from './host';
 
 let root: string;

@@ -22,8 +22,8 @@ import {
   type ReplyPart,
   type RequestTuple,
   type ReplyRecord,
-} from '../source/platform/bridgeProtocol';
-import type { FetchedFile, NetworkInfoService } from '../source/platform/types';
+} from '@/platform/bridgeProtocol';
+import type { FetchedFile, NetworkInfoService } from '@/platform/types';
 import { Confinement, PathRefused } from './confine';
 import { checkFileName, createDownloadService } from './services/downloads';
 import { copyFileAtomically, replaceVia } from './services/files';

@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../../rendezvous/app';
-import { defaultRendezvousOptions } from '../../../rendezvous/options';
-import { isListening } from '../../../test-utils/port8080';
+import { buildApp } from '../rendezvous/app';
+import { defaultRendezvousOptions } from '../rendezvous/options';
+import { isListening } from './port8080';
 
 export { isListening };
 

@@ -1,4 +1,4 @@
-import type { Platform } from '../source/platform/types';
+import type { Platform } from '@/platform/types';
 
 function missing(service: string): never {
   throw new Error(`${service} is not provided by this test`);

@@ -5,7 +5,7 @@ import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
-import type { DownloadService, FetchedFile } from '../../source/platform/types';
+import type { DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
 
 const SHORT_TEXT_LIMIT = 64;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { FileService, WriteOptions } from '../../source/platform/types';
+import type { FileService, WriteOptions } from '@/platform/types';
 
 /** A name beside `target` that no other writer picks: readers of the target never see it. */
 export function temporaryPathFor(target: string): string {

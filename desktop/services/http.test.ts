@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IncomingRequest, RequestHandler } from '../../source/platform/types';
+import type { IncomingRequest, RequestHandler } from '@/platform/types';
 import { bindNodeServer, splitTarget, type NodeLocalServer } from './http';
 
 interface Answer {

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import type { HttpServerService, IncomingRequest, LocalServer, RequestHandler } from '../../source/platform/types';
-import { ReplyCollector, type ReplyRecord } from '../../source/platform/bridgeProtocol';
+import type { HttpServerService, IncomingRequest, LocalServer, RequestHandler } from '@/platform/types';
+import { ReplyCollector, type ReplyRecord } from '@/platform/bridgeProtocol';
 
 /** Hands one request on and later gets its finished reply; the reply may come asynchronously. */
 export type RecordHandler = (request: IncomingRequest, send: (record: ReplyRecord) => void) => void;

@@ -5,7 +5,7 @@ import {
   type OsName,
   type PickerService,
   type Platform,
-} from '../../source/platform/types';
+} from '@/platform/types';
 import { createDownloadService } from './downloads';
 import { createFileService } from './files';
 import { createHttpService } from './http';

@@ -1,5 +1,5 @@
 import { networkInterfaces, platform as hostPlatform, type NetworkInterfaceInfo } from 'node:os';
-import { PlatformError, type NetworkInfoService } from '../../source/platform/types';
+import { PlatformError, type NetworkInfoService } from '@/platform/types';
 
 export type InterfaceMap = NodeJS.Dict<NetworkInterfaceInfo[]>;
 

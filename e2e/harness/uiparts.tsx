@@ -3,10 +3,10 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { View } from 'react-native';
-import { PageCropper } from '../../source/platform/pageCropper';
-import type { CropSettings } from '../../source/platform/types';
-import { CropViewHost } from '../../source/sendFiles/CropView';
-import { NetworkThumbnail } from '../../source/ui/NetworkThumbnail';
+import { PageCropper } from '@/platform/pageCropper';
+import type { CropSettings } from '@/platform/types';
+import { CropViewHost } from '@/sendFiles/CropView';
+import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 
 const settings: CropSettings = {
   format: 'jpeg',

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { PlatformProvider } from '../platform/context';
-import type { Platform } from '../platform/types';
+import { PlatformProvider } from '@/platform/context';
+import type { Platform } from '@/platform/types';
 import { theme } from './theme';
 
 /** Everything a screen expects above it: the theme, safe areas and the platform services. */

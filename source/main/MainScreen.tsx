@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
-import { Screen } from '../ui/Screen';
+import { Screen } from '@/ui/Screen';
 import { FullScreenButton } from './FullScreenButton';
 import { OverflowMenu, type MenuEntry } from './OverflowMenu';
 import { RECEIVE_FILES_PICTURE, SEND_FILES_PICTURE } from './pictures';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { createPlatform } from '../platform/current';
-import { ReceiveFilesView } from '../receiveFiles/ReceiveFilesView';
-import { SendFilesView } from '../sendFiles/SendFilesView';
+import { createPlatform } from '@/platform/current';
+import { ReceiveFilesView } from '@/receiveFiles/ReceiveFilesView';
+import { SendFilesView } from '@/sendFiles/SendFilesView';
 import { AppProviders } from './AppProviders';
 import { createAppNavigator } from './AppNavigator';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Screen } from '../ui/Screen';
+import { Screen } from '@/ui/Screen';
 
 export const HELP_HEADING = 'How it works';
 

@@ -1,11 +1,10 @@
+import { fireEvent, render, screen, waitFor } from '../../test-utils/render';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PNG } from 'pngjs';
 import { useState } from 'react';
 import { Text } from 'react-native';
-import { renderWithProviders } from '../../test-utils/render';
-import { Screen } from '../ui/Screen';
+import { Screen } from '@/ui/Screen';
 import { HELP_TEXT } from './about';
 import { createAppNavigator } from './AppNavigator';
 import { fitPicture } from './FullScreenButton';
@@ -40,7 +39,7 @@ beforeEach(() => {
 });
 
 async function renderApp() {
-  renderWithProviders(<AppNavigator />);
+  render(<AppNavigator />);
   await screen.findByText('Corvanta');
 }
 

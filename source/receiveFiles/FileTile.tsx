@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { NetworkThumbnail } from '../ui/NetworkThumbnail';
+import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 
 interface FileTileProps {
   name: string;

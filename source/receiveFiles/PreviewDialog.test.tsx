@@ -1,11 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderScreen, screen, waitFor } from '../../test-utils/render';
 import { StyleSheet } from 'react-native';
-import { renderScreen } from '../../test-utils/render';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 import { LoadingView, PICTURE_ERROR_LABEL } from './ZoomableImage';
-import { renderWithProviders } from '../../test-utils/render';
-import { stateScreen } from './testing/showState';
+import { stateScreen } from '../../test-utils/showState';
 
 const BOX = { width: 200, height: 300 };
 
@@ -218,7 +216,7 @@ describe('the loading view', () => {
     ['a report without a total: a centred indeterminate indicator', { loaded: 10, total: null }, false, true],
     ['a report with a total: a centred determinate ring', { loaded: 10, total: 40 }, true, true],
   ])('%s', (_case, progress, determinate, isCentred) => {
-    renderWithProviders(<LoadingView progress={progress} />);
+    render(<LoadingView progress={progress} />);
     if (determinate) {
       expect(screen.getByLabelText('Picture loading progress').props['aria-valuenow']).toBe(25);
       expect(screen.queryByLabelText('Loading picture')).toBeNull();

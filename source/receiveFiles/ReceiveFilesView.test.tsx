@@ -1,5 +1,4 @@
-import { screen } from '@testing-library/react-native';
-import { renderScreen } from '../../test-utils/render';
+import { renderScreen, screen } from '../../test-utils/render';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { ReceiveFilesView } from './ReceiveFilesView';
 

@@ -1,6 +1,6 @@
-import { rendezvousBaseUrl } from '../platform/config';
-import { usePlatform } from '../platform/context';
-import { useScreenState } from '../ui/useScreenState';
+import { rendezvousBaseUrl } from '@/config';
+import { usePlatform } from '@/platform/context';
+import { useScreenState } from '@/ui/useScreenState';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 
 /** The receiving screen: each opening runs one receiving session of its own. */

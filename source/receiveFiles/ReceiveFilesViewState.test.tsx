@@ -1,12 +1,11 @@
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, renderScreen, screen, userEvent, waitFor } from '../../test-utils/render';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { holdPort8080 } from '../../test-utils/port8080';
-import { renderScreen } from '../../test-utils/render';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, ReceiveFilesViewState } from './ReceiveFilesViewState';
-import { formFields, startStandIn, type CannedReply, type StandIn } from './testing/standIn';
-import { stateScreen } from './testing/showState';
+import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
+import { stateScreen } from '../../test-utils/showState';
 
 const WAIT = { timeout: 10_000 };
 jest.setTimeout(30_000);

@@ -1,4 +1,4 @@
-import type { FetchedFile } from '../platform/types';
+import type { FetchedFile } from '@/platform/types';
 
 /** The texts a sender answers with, status 200 and all, when it will not hand over a file. */
 export const SENDER_REFUSALS: readonly string[] = [

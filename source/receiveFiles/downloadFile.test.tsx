@@ -1,18 +1,17 @@
+import { fireEvent, renderScreen, screen, waitFor } from '../../test-utils/render';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { createNodePlatform } from '../../desktop/services';
 import { holdPort8080 } from '../../test-utils/port8080';
-import { renderScreen } from '../../test-utils/render';
-import type { FetchedFile, Platform, PermissionStatus } from '../platform/types';
-import { SendFilesViewState } from '../sendFiles/SendFilesViewState';
+import type { FetchedFile, Platform, PermissionStatus } from '@/platform/types';
+import { SendFilesViewState } from '@/sendFiles/SendFilesViewState';
 import { ANDROID_DOWNLOADS_DIRECTORY, ReceiveFilesViewState } from './ReceiveFilesViewState';
-import { startStandIn, type CannedReply, type StandIn } from './testing/standIn';
-import { stateScreen } from './testing/showState';
+import { startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
+import { stateScreen } from '../../test-utils/showState';
 
 const WAIT = { timeout: 10_000 };
 const TOKEN = 'tok-123';

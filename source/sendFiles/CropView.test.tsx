@@ -1,6 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderWithProviders } from '../../test-utils/render';
-import { PageCropper, croppedFileName } from '../platform/pageCropper';
+import { act, fireEvent, render, screen } from '../../test-utils/render';
+import { PageCropper, croppedFileName } from '@/platform/pageCropper';
 import { CropViewHost } from './CropView';
 import { androidColor, bytesFromBase64 } from './cropSupport';
 import { CROP_SETTINGS } from './names';
@@ -89,15 +88,15 @@ function loadPicture(width: number, height: number) {
 }
 
 test('nothing shows until a crop is asked for, nor for a cropper with its own view', () => {
-  renderWithProviders(<CropViewHost cropper={makeCropper()} />);
+  render(<CropViewHost cropper={makeCropper()} />);
   expect(screen.queryByText('Cropper')).toBeNull();
-  renderWithProviders(<CropViewHost cropper={{ crop: async () => null }} />);
+  render(<CropViewHost cropper={{ crop: async () => null }} />);
   expect(screen.queryByText('Cropper')).toBeNull();
 });
 
 test('shows the toolbar and the presets in order, starting at the original proportions', async () => {
   const cropper = makeCropper();
-  renderWithProviders(<CropViewHost cropper={cropper} />);
+  render(<CropViewHost cropper={cropper} />);
   void open(cropper);
   screen.getByText('Cropper');
   loadPicture(300, 200);
@@ -116,7 +115,7 @@ test.each([
   ['16:9 cuts a band across', '16:9', 'file:///docs/wide.png 0,16 300x168'],
 ])('Done: %s at full resolution as a JPEG of quality 90', async (_case, preset, cut, source = '/docs/wide.png') => {
   const cropper = makeCropper();
-  renderWithProviders(<CropViewHost cropper={cropper} />);
+  render(<CropViewHost cropper={cropper} />);
   const outcome = open(cropper, source);
   screen.getByText('Cropper');
   loadPicture(300, 200);
@@ -134,7 +133,7 @@ test.each([
 
 test('Cancel and the back action hand back nothing and close the view', async () => {
   const cropper = makeCropper();
-  renderWithProviders(<CropViewHost cropper={cropper} />);
+  render(<CropViewHost cropper={cropper} />);
 
   const cancelled = open(cropper);
   screen.getByText('Cropper');
@@ -153,7 +152,7 @@ test('Cancel and the back action hand back nothing and close the view', async ()
 
 test('a picture that cannot be decoded fails the crop', async () => {
   const cropper = makeCropper();
-  renderWithProviders(<CropViewHost cropper={cropper} />);
+  render(<CropViewHost cropper={cropper} />);
   const outcome = open(cropper);
   screen.getByText('Cropper');
   fireEvent(screen.getByLabelText('Picture to crop'), 'error', { nativeEvent: { error: 'unknown image format' } });

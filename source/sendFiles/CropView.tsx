@@ -3,9 +3,9 @@ import { Modal, PanResponder, StyleSheet, View, type GestureResponderHandlers, t
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
-import { toFileUri } from '../platform/nativePaths';
-import type { CropRequest } from '../platform/pageCropper';
-import type { AspectPreset, CropperService } from '../platform/types';
+import { toFileUri } from '@/platform/nativePaths';
+import type { CropRequest } from '@/platform/pageCropper';
+import type { AspectPreset, CropperService } from '@/platform/types';
 import { requestKey, useOpenCropRequest } from './cropRequest';
 import {
   PRESET_LABELS,

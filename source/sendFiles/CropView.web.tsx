@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { createPortal } from 'react-dom';
 import { ReactCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import type { CropRequest } from '../platform/pageCropper';
-import type { AspectPreset, CropperService } from '../platform/types';
+import type { CropRequest } from '@/platform/pageCropper';
+import type { AspectPreset, CropperService } from '@/platform/types';
 import { requestKey, useOpenCropRequest } from './cropRequest';
 import { PRESET_LABELS, pixelRect, presetFrame, type PercentRect } from './cropGeometry';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { NetworkThumbnail } from '../ui/NetworkThumbnail';
+import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 import type { SharedFileEntry } from './SharedFileEntry';
 
 interface FileTileProps {

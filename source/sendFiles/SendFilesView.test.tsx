@@ -1,10 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen } from '../../test-utils/render';
+import { act, fireEvent, renderScreen, screen } from '../../test-utils/render';
 import { createTestPlatform } from '../../test-utils/testPlatform';
-import { PlatformError, type LocalServer, type PickedFile, type Platform } from '../platform/types';
+import { PlatformError, type LocalServer, type PickedFile, type Platform } from '@/platform/types';
 import { SendFilesView } from './SendFilesView';
 import { CROP_SETTINGS } from './names';
-import { startStandIn } from './testing/session';
+import { startStandIn } from '../../test-utils/session';
 
 // The sending screen as a user sees it. The rendezvous service is a real stand-in server; the
 // device side is the test platform with only the services each test needs.

@@ -1,6 +1,6 @@
-import { rendezvousBaseUrl } from '../platform/config';
-import { usePlatform } from '../platform/context';
-import { useScreenState } from '../ui/useScreenState';
+import { rendezvousBaseUrl } from '@/config';
+import { usePlatform } from '@/platform/context';
+import { useScreenState } from '@/ui/useScreenState';
 import { SendFilesViewState } from './SendFilesViewState';
 
 /** The sending screen: one sending session for as long as it is open. */

@@ -2,17 +2,17 @@ import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { FILE_SERVER_PORT } from '../platform/config';
+import { FILE_SERVER_PORT } from '@/config';
 import {
   PlatformError,
   type LocalServer,
   type NetworkInfoService,
   type PickedFile,
   type Platform,
-} from '../platform/types';
-import { describeError, log } from '../ui/log';
-import { Screen } from '../ui/Screen';
-import { ScreenState } from '../ui/ScreenState';
+} from '@/platform/types';
+import { describeError, log } from '@/ui/log';
+import { Screen } from '@/ui/Screen';
+import { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from './CropView';
 import { FileTile } from './FileTile';
 import { handleRequest } from './handleRequest';

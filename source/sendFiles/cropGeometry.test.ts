@@ -1,4 +1,4 @@
-import type { AspectPreset } from '../platform/types';
+import type { AspectPreset } from '@/platform/types';
 import { fitInside, moveFrame, pixelRect, presetFrame, resizeFrame, type Corner } from './cropGeometry';
 
 describe('presetFrame: the largest centred frame of the preset', () => {

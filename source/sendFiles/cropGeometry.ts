@@ -1,4 +1,4 @@
-import type { AspectPreset } from '../platform/types';
+import type { AspectPreset } from '@/platform/types';
 
 /** A rectangle in percent of the picture's width and height (the crop view's own unit). */
 export interface PercentRect {

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { PageCropper, type CropRequest } from '../platform/pageCropper';
-import type { CropperService } from '../platform/types';
+import { PageCropper, type CropRequest } from '@/platform/pageCropper';
+import type { CropperService } from '@/platform/types';
 
 const noRequests = () => () => {};
 const noRequest = () => null;

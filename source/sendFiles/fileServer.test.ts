@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bindNodeServer, type NodeLocalServer } from '../../desktop/services/http';
 import { handleRequest, type FileServerSession } from './handleRequest';
-import { rawRequest } from './testing/rawHttp';
+import { rawRequest } from '../../test-utils/rawHttp';
 import type { SharedFileEntry } from './SharedFileEntry';
 
 // The local file server's protocol over a real socket: the host's own HTTP server with the

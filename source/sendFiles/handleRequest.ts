@@ -1,6 +1,6 @@
 import mime from 'mime';
-import type { IncomingRequest, OutgoingReply } from '../platform/types';
-import { log } from '../ui/log';
+import type { IncomingRequest, OutgoingReply } from '@/platform/types';
+import { log } from '@/ui/log';
 import type { SharedFileEntry } from './SharedFileEntry';
 
 /** What the local file server answers from, read afresh for every request. */

@@ -1,4 +1,4 @@
-import type { CropSettings } from '../platform/types';
+import type { CropSettings } from '@/platform/types';
 
 /** What the app asks of the image cropper for every crop. */
 export const CROP_SETTINGS: CropSettings = Object.freeze({

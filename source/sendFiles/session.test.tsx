@@ -1,11 +1,10 @@
+import { act, cleanup, fireEvent, renderScreen, screen } from '../../test-utils/render';
 import { createServer as createNetServer, type Server } from 'node:net';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { createNodePlatform } from '../../desktop/services';
-import { usePlatform } from '../platform/context';
-import { PlatformError, type Platform } from '../platform/types';
-import { useScreenState } from '../ui/useScreenState';
+import { usePlatform } from '@/platform/context';
+import { PlatformError, type Platform } from '@/platform/types';
+import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
-import { renderScreen } from '../../test-utils/render';
 import { SendFilesViewState } from './SendFilesViewState';
 import {
   eventually,
@@ -15,7 +14,7 @@ import {
   startRendezvous,
   startStandIn,
   waitUntilListening,
-} from './testing/session';
+} from '../../test-utils/session';
 
 // The sending session end to end: a real state object on the host's real platform services,
 // with port 8080 bound for real, against the real rendezvous service or a stand-in for the

@@ -2,11 +2,11 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../desktop/services';
 import { holdPort8080 } from '../../test-utils/port8080';
-import type { CropperService, FileService, PickedFile, PickerService, Platform } from '../platform/types';
+import type { CropperService, FileService, PickedFile, PickerService, Platform } from '@/platform/types';
 import { CROP_SETTINGS } from './names';
 import { SendFilesViewState } from './SendFilesViewState';
 import type { SharedFileEntry } from './SharedFileEntry';
-import { eventually, gate, makeTempDirs, startRendezvous, startStandIn, waitUntilListening } from './testing/session';
+import { eventually, gate, makeTempDirs, startRendezvous, startStandIn, waitUntilListening } from '../../test-utils/session';
 
 // The share list and cropping on a real session: real files in temporary directories, the real
 // local file server on 8080 and the real rendezvous service. Only the picker and the cropper,

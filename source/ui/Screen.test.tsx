@@ -1,6 +1,5 @@
-import { screen } from '@testing-library/react-native';
+import { renderScreen, screen } from '../../test-utils/render';
 import { Text } from 'react-native';
-import { renderScreen } from '../../test-utils/render';
 import { Screen } from './Screen';
 
 test('a screen shows its title and body', async () => {

@@ -1,5 +1,4 @@
-import { screen } from '@testing-library/react-native';
-import { renderWithProviders } from '../../test-utils/render';
+import { render, screen } from '../../test-utils/render';
 import { THUMBNAIL_ERROR_LABEL, thumbnailErrorView, thumbnailPlaceholder, withoutTokens } from './thumbnail';
 
 describe('thumbnailErrorView', () => {
@@ -16,7 +15,7 @@ describe('thumbnailErrorView', () => {
     const error = new TypeError(
       'Failed to load http://127.0.0.1:8080/files/my photo.jpg?token=s3cr3t-T0K3N\nafter 0 bytes',
     );
-    renderWithProviders(thumbnailErrorView(error));
+    render(thumbnailErrorView(error));
 
     expect(lines).toEqual(['TypeError: Failed to load http://127.0.0.1:8080/files/my photo.jpg?token= after 0 bytes']);
     expect(await screen.findByLabelText(THUMBNAIL_ERROR_LABEL)).toBeTruthy();
@@ -35,6 +34,6 @@ describe('thumbnailErrorView', () => {
 });
 
 test('the placeholder is a progress indicator', () => {
-  renderWithProviders(thumbnailPlaceholder());
+  render(thumbnailPlaceholder());
   expect(screen.getByRole('progressbar')).toBeTruthy();
 });
