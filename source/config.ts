@@ -10,6 +10,3 @@ export function rendezvousBaseUrl(): string {
   }
   throw new Error('No rendezvous service configured: build with EXPO_PUBLIC_RENDEZVOUS_URL set');
 }
-
-/** The local file server's port, fixed for every device. */
-export const FILE_SERVER_PORT = 8080;

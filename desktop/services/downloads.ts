@@ -5,14 +5,13 @@ import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
+import { isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
 import type { DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
 
-const SHORT_TEXT_LIMIT = 64;
-
 /** A last path component that names a file inside the directory and nothing else. */
 export function checkFileName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+  if (!isFileComponent(name)) {
     throw new Error(`Cannot save a file named "${name}"`);
   }
 }

@@ -4,7 +4,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { requestPermissionsAsync } from 'expo-media-library';
 import { getIpAddressAsync, getNetworkStateAsync, NetworkStateType } from 'expo-network';
-import { toFilePath, toFileUri } from './nativePaths';
+import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
+import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
 import {
   PlatformError,
@@ -22,10 +23,6 @@ import {
   type Platform,
 } from './types';
 
-/** Where Android keeps the user's downloads; fixed, as the app has no other way to learn it. */
-export const ANDROID_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
-
-const SHORT_TEXT_LIMIT = 64;
 
 function lastSegment(path: string): string {
   return path.split('/').filter((part) => part !== '').pop() ?? '';

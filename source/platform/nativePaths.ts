@@ -1,3 +1,6 @@
+/** Where Android keeps the user's downloads; fixed, as the app has no other way to learn it. */
+export const ANDROID_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
+
 // Expo's file modules speak file:// URIs; the screens hand plain paths around.
 
 /** `/a/b c.jpg` → `file:///a/b%20c.jpg`; a URI stays as it is. */

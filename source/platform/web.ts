@@ -1,5 +1,6 @@
 // A plain browser with no host behind it: it can receive (the browser's own download) but has no
 // Wi-Fi address, no server and no documents directory to send from.
+import { isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
 import { PageCropper } from './pageCropper';
 import {
   PlatformError,
@@ -66,8 +67,6 @@ export function saveBlob(blob: Blob, name: string, doc: Document = document): vo
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-const SHORT_TEXT_LIMIT = 64;
-
 const webDownloads: DownloadService = {
   async fetch(url) {
     const reply = await fetch(url);
@@ -80,7 +79,7 @@ const webDownloads: DownloadService = {
       shortText,
       async saveAs(directory, name) {
         if (blob === null) throw new Error('The downloaded body is no longer held');
-        if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+        if (!isFileComponent(name)) {
           throw new Error(`Cannot save a file named "${name}"`);
         }
         saveBlob(blob, name);

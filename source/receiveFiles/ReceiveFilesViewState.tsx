@@ -3,7 +3,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { FetchedFile, Platform } from '@/platform/types';
-import { FILE_SERVER_PORT } from '@/config';
+import { fileListUrl, fileUrl } from '@/exchange/fileServer';
+import { RendezvousClient } from '@/exchange/rendezvousClient';
+import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
@@ -13,9 +15,6 @@ import { FileTile, UnknownEntryTile } from './FileTile';
 import { PinController } from './PinController';
 import { PreviewDialog } from './PreviewDialog';
 
-/** Android has one Downloads directory for every app. */
-export const ANDROID_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
-
 export const INVALID_PIN_TEXT = 'Invalid Pin';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
 
@@ -23,22 +22,6 @@ export interface ReceiveFilesViewStateOptions {
   platform: Platform;
   /** The rendezvous service's base URL, without a trailing slash. */
   rendezvousUrl: string;
-}
-
-/** What the join reply's "session" holds: text, or absent (missing or null). */
-function textOrAbsent(value: unknown, member: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${member}" in the join reply is not text: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-function jsonObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not an object: ${JSON.stringify(value)}`);
-  }
-  return value as Record<string, unknown>;
 }
 
 async function discardQuietly(fetched: FetchedFile): Promise<void> {
@@ -64,12 +47,12 @@ export class ReceiveFilesViewState extends ScreenState {
   private previewUrl: string | null = null;
 
   private readonly platform: Platform;
-  private readonly rendezvousUrl: string;
+  private readonly rendezvous: RendezvousClient;
 
   constructor({ platform, rendezvousUrl }: ReceiveFilesViewStateOptions) {
     super();
     this.platform = platform;
-    this.rendezvousUrl = rendezvousUrl;
+    this.rendezvous = new RendezvousClient(rendezvousUrl);
   }
 
   /** The join exchange, then the first load of the file list. Never fails. */
@@ -79,24 +62,18 @@ export class ReceiveFilesViewState extends ScreenState {
       this.ip = null;
     });
     try {
-      const response = await fetch(this.rendezvousUrl + '/api/join', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: 'pin=' + encodeURIComponent(this.pinController.text),
-      });
-      if (response.status !== 200) {
-        log('Failed to get token. Status code: ' + response.status);
+      const reply = await this.rendezvous.join(this.pinController.text);
+      if (!reply.ok) {
+        log('Failed to get token. Status code: ' + String(reply.status));
         this.setState(() => {
           this.status = 'init';
           this.ip = 'error';
         });
         return;
       }
-      const data: unknown = JSON.parse(await response.text());
       this.setState(() => {
-        const session = jsonObject(jsonObject(data, 'The join reply')['session'], '"session" in the join reply');
-        this.token = textOrAbsent(session['token'], 'token');
-        this.ip = textOrAbsent(session['ip'], 'ip');
+        this.token = reply.token;
+        this.ip = reply.ip;
         void this.loadFiles();
       });
     } catch (error) {
@@ -114,7 +91,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.status = 'loading';
     });
     try {
-      const response = await fetch(`http://${String(this.ip)}:${FILE_SERVER_PORT}/files?token=${String(this.token)}`);
+      const response = await fetch(fileListUrl(this.ip, this.token));
       if (response.status !== 200) {
         log('Failed to get files. Status code: ' + response.status);
         this.setState(() => {
@@ -143,7 +120,7 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** One file's URL on the sender, from the current address and token. */
   fileUrl(name: string): string {
-    return `http://${String(this.ip)}:${FILE_SERVER_PORT}/files/${name}?token=${String(this.token)}`;
+    return fileUrl(this.ip, name, this.token);
   }
 
   /** The card of one name of the file list. */

@@ -9,7 +9,8 @@ import { createNodePlatform } from '../../desktop/services';
 import { holdPort8080 } from '../../test-utils/port8080';
 import type { FetchedFile, Platform, PermissionStatus } from '@/platform/types';
 import { SendFilesViewState } from '@/sendFiles/SendFilesViewState';
-import { ANDROID_DOWNLOADS_DIRECTORY, ReceiveFilesViewState } from './ReceiveFilesViewState';
+import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
+import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 import { startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
 

@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { FILE_SERVER_PORT } from '@/config';
+import { FILE_SERVER_PORT } from '@/exchange/fileServer';
+import { RendezvousClient } from '@/exchange/rendezvousClient';
 import {
   PlatformError,
   type LocalServer,
@@ -24,34 +25,10 @@ export const IP_FAIL = 'ip_fail';
 /** What `getLocalIp` yields when the network-information service fails on its platform side. */
 export const NO_WIFI = 'false';
 
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
-
 export interface SendFilesViewStateOptions {
   readonly platform: Platform;
   /** The rendezvous service's base URL, without a trailing slash. */
   readonly rendezvousUrl: string;
-}
-
-interface SetupReply {
-  readonly token: string | null;
-  readonly pin: string | null;
-}
-
-/** The members of a 200 setup reply; anything but an object with text (or no) token and pin fails. */
-function readSetupReply(body: string): SetupReply {
-  const parsed: unknown = JSON.parse(body);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new TypeError('The setup reply is not a JSON object');
-  }
-  const record = parsed as Record<string, unknown>;
-  return { token: textOrAbsent(record, 'token'), pin: textOrAbsent(record, 'pin') };
-}
-
-function textOrAbsent(record: Record<string, unknown>, key: string): string | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`The setup reply's "${key}" is not text`);
-  return value;
 }
 
 /** One opening of the sending screen: its session, its local file server and its share list. */
@@ -64,7 +41,7 @@ export class SendFilesViewState extends ScreenState {
   cropCounter = 0;
 
   private readonly platform: Platform;
-  private readonly rendezvousUrl: string;
+  private readonly rendezvous: RendezvousClient;
   // Each run of setupServices is one attempt. A bind belongs to the attempt that started it, so
   // a bind that lands after the Wi-Fi failure state was shown (or after the screen closed) can
   // be told from the bind of a later "Try again" and closed at once.
@@ -82,7 +59,7 @@ export class SendFilesViewState extends ScreenState {
   constructor({ platform, rendezvousUrl }: SendFilesViewStateOptions) {
     super();
     this.platform = platform;
-    this.rendezvousUrl = rendezvousUrl;
+    this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.wifiInfo = platform.network;
   }
 
@@ -127,17 +104,11 @@ export class SendFilesViewState extends ScreenState {
         this.showWifiFailure();
         return;
       }
-      const response = await fetch(this.rendezvousUrl + '/api/setup', {
-        method: 'POST',
-        headers: { 'Content-Type': FORM_TYPE },
-        body: 'ip=' + encodeURIComponent(ip),
-      });
-      if (response.status !== 200) {
-        log('Failed to get token. Status code: ' + String(response.status));
-        response.body?.cancel().catch(() => undefined);
+      const reply = await this.rendezvous.setup(ip);
+      if (!reply.ok) {
+        log('Failed to get token. Status code: ' + String(reply.status));
         return;
       }
-      const reply = readSetupReply(await response.text());
       this.setState(() => {
         this.token = reply.token;
         this.pin = reply.pin;

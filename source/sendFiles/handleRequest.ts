@@ -1,4 +1,5 @@
 import mime from 'mime';
+import { FILE_LIST_PATH, REFUSALS, requestedName } from '@/exchange/fileServer';
 import type { IncomingRequest, OutgoingReply } from '@/platform/types';
 import { log } from '@/ui/log';
 import type { SharedFileEntry } from './SharedFileEntry';
@@ -9,7 +10,6 @@ export interface FileServerSession {
   readonly sharedFiles: readonly SharedFileEntry[];
 }
 
-const FILE_PREFIX = '/files/';
 const RULE = '----------------------';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -52,35 +52,33 @@ export function handleRequest(request: IncomingRequest, reply: OutgoingReply, se
   reply.addHeader('Content-Security-Policy', 'treat-as-public-address');
 
   if (request.method !== 'GET') {
-    answerText(reply, 'Invalid request method');
+    answerText(reply, REFUSALS.method);
     return;
   }
 
   // URLSearchParams reads the query by the rules of form encoding ("+" is a space).
   const given = new URLSearchParams(request.query).get('token');
   if (session.token === null || given === null || !sameToken(session.token, given)) {
-    answerText(reply, 'Forbidden');
+    answerText(reply, REFUSALS.forbidden);
     return;
   }
 
   const path = request.path;
-  if (path === '/files') {
+  if (path === FILE_LIST_PATH) {
     reply.setContentType(JSON_TYPE);
     reply.writeText(JSON.stringify(session.sharedFiles.map((entry) => entry.n)));
     reply.end();
     return;
   }
 
-  if (path.startsWith(FILE_PREFIX)) {
-    // Clients put names into URLs unescaped and their URL parsers escape only what a path
-    // can't hold; a space is the one such character a picture's name commonly has.
-    const name = (path.split(FILE_PREFIX)[1] ?? '').replaceAll('%20', ' ');
+  const name = requestedName(path);
+  if (name !== null) {
     log(RULE);
     log(name);
     log(RULE);
     const entry = session.sharedFiles.find((candidate) => candidate.n === name);
     if (entry === undefined) {
-      answerText(reply, 'File not found');
+      answerText(reply, REFUSALS.notFound);
       return;
     }
     reply.setContentType(contentTypeFor(entry.p));
@@ -89,5 +87,5 @@ export function handleRequest(request: IncomingRequest, reply: OutgoingReply, se
     return;
   }
 
-  answerText(reply, 'Invalid endpoint');
+  answerText(reply, REFUSALS.endpoint);
 }

@@ -1,3 +1,4 @@
+import { isSafeFileName, lastPathComponent } from '@/exchange/fileServer';
 import type { CropSettings } from '@/platform/types';
 
 /** What the app asks of the image cropper for every crop. */
@@ -18,14 +19,6 @@ export const CROP_SETTINGS: CropSettings = Object.freeze({
   }),
 });
 
-function lastComponent(path: string): string {
-  const pieces = path.split(/[\\/]/);
-  return pieces[pieces.length - 1] ?? '';
-}
-
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
-
 /**
  * The name a picked file is stored and shared under, or `null` when it can't be one. A picked
  * name comes from outside the app and becomes part of a path in the documents directory, so
@@ -33,9 +26,8 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
  * itself, or that hold control characters, are refused.
  */
 export function storedNameFor(pickedName: string): string | null {
-  const name = lastComponent(pickedName);
-  if (name === '' || name === '.' || name === '..' || CONTROL_CHARACTERS.test(name)) return null;
-  return name;
+  const name = lastPathComponent(pickedName);
+  return isSafeFileName(name) ? name : null;
 }
 
 /**
@@ -45,7 +37,7 @@ export function storedNameFor(pickedName: string): string | null {
  * always writes.
  */
 export function cropNameParts(croppedPath: string): { base: string; extension: string } {
-  const name = lastComponent(croppedPath);
+  const name = lastPathComponent(croppedPath);
   const firstDot = name.indexOf('.');
   if (firstDot < 0) return { base: name, extension: 'jpg' };
   return { base: name.slice(0, firstDot), extension: croppedPath.slice(croppedPath.lastIndexOf('.') + 1) };

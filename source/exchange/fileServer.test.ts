@@ -1,0 +1,71 @@
+import { fileListUrl, fileUrl, isRefusal, isSafeFileName, lastPathComponent, loopbackFileUrl, requestedName } from './fileServer';
+
+describe('the URLs every client builds', () => {
+  test('names and tokens go in unescaped; an absent address or token reads "null"', () => {
+    expect(fileListUrl('192.168.1.20', 'a+b')).toBe('http://192.168.1.20:8080/files?token=a+b');
+    expect(fileUrl('192.168.1.20', 'my photo #1.jpg', 't')).toBe('http://192.168.1.20:8080/files/my photo #1.jpg?token=t');
+    expect(fileUrl(null, 'a.png', null)).toBe('http://null:8080/files/a.png?token=null');
+    expect(loopbackFileUrl('a b.png', 't')).toBe('http://127.0.0.1:8080/files/a b.png?token=t');
+  });
+
+  test.each([
+    ['/files/a.png', 'a.png'],
+    ['/files/my%20photo.png', 'my photo.png'],
+    // Only "%20" is read back: other escapes stay as they came.
+    ['/files/a%2Fb.png', 'a%2Fb.png'],
+    ['/files/', ''],
+    ['/files/a/files/b', 'a'],
+    ['/files', null],
+    ['/filesx/a.png', null],
+    ['/other/files/a.png', null],
+  ])('the path %j asks for %j', (path, name) => {
+    expect(requestedName(path)).toBe(name);
+  });
+});
+
+test.each([
+  ['text/plain; charset=utf-8', 'Forbidden', true],
+  [' TEXT/PLAIN ', 'File not found', true],
+  ['text/plain', 'Invalid request method', true],
+  ['text/plain', 'Invalid endpoint', true],
+  ['application/json', 'Forbidden', false],
+  [null, 'Forbidden', false],
+  ['text/plain', 'forbidden', false],
+  ['text/plain', 'Forbidden\n', false],
+  ['text/plain', null, false],
+])('a %j reply reading %j is a refusal: %s', (type, text, refusal) => {
+  expect(isRefusal(type, text)).toBe(refusal);
+});
+
+describe('the name rule', () => {
+  test.each([
+    ['photo.jpg', true],
+    ['my photo (2).JPG', true],
+    ['…ünïcødé 写真.png', true],
+    ['.hidden', true],
+    ['...', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['a/b.png', false],
+    ['a\\b.png', false],
+    ['a\u0000b.png', false],
+    ['tab\tname.png', false],
+    ['line\nbreak.png', false],
+    ['c1\u0085.png', false],
+    ['del\u007f.png', false],
+  ])('%j is a safe name: %s', (name, safe) => {
+    expect(isSafeFileName(name)).toBe(safe);
+  });
+
+  test.each([
+    ['/a/b/c.png', 'c.png'],
+    ['C:\\Users\\me\\c.png', 'c.png'],
+    ['a/b\\c.png', 'c.png'],
+    ['c.png', 'c.png'],
+    ['/a/b/', ''],
+    ['../..', '..'],
+  ])('the last component of %j is %j', (path, last) => {
+    expect(lastPathComponent(path)).toBe(last);
+  });
+});

@@ -1,0 +1,93 @@
+// How devices speak to a sender's local file server: where it listens, the URLs every client
+// builds, the texts it refuses with, and the rule a file name must keep to be shared, stored
+// or saved. The sending screen's handler answers by these, the receiving screen and the
+// download checks read by them.
+
+/** The local file server's port, fixed for every device. */
+export const FILE_SERVER_PORT = 8080;
+
+/** The path of the file list; one file is `FILE_PATH_PREFIX` + its name. */
+export const FILE_LIST_PATH = '/files';
+export const FILE_PATH_PREFIX = '/files/';
+
+// Names and tokens go into these URLs unescaped, as every client of the file server builds
+// them; the server reads a "%20" back as a space. A session without a token (or an address)
+// yet writes "null", which the server refuses.
+
+/** The sender's file list. */
+export function fileListUrl(ip: string | null, token: string | null): string {
+  return `http://${String(ip)}:${FILE_SERVER_PORT}${FILE_LIST_PATH}?token=${String(token)}`;
+}
+
+/** One shared file on the sender at `ip`. */
+export function fileUrl(ip: string | null, name: string, token: string | null): string {
+  return `http://${String(ip)}:${FILE_SERVER_PORT}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
+}
+
+/** One shared file on this device's own server, as the sender's cards load their thumbnails. */
+export function loopbackFileUrl(name: string, token: string | null): string {
+  return fileUrl('127.0.0.1', name, token);
+}
+
+/**
+ * The shared name a request path asks for, or `null` when it asks for no file. Clients put
+ * names into URLs unescaped and their URL parsers escape only what a path can't hold; a space
+ * is the one such character a picture's name commonly has.
+ */
+export function requestedName(path: string): string | null {
+  if (!path.startsWith(FILE_PATH_PREFIX)) return null;
+  return (path.split(FILE_PATH_PREFIX)[1] ?? '').replaceAll('%20', ' ');
+}
+
+/** The texts the server answers with, status 200 and all, when it will not hand over a file. */
+export const REFUSALS = Object.freeze({
+  method: 'Invalid request method',
+  forbidden: 'Forbidden',
+  notFound: 'File not found',
+  endpoint: 'Invalid endpoint',
+} as const);
+
+const REFUSAL_TEXTS: readonly string[] = Object.values(REFUSALS);
+
+/**
+ * Bodies up to this many bytes are read as text to be told from a refusal; every refusal is
+ * far shorter, and a picture is far longer.
+ */
+export const SHORT_TEXT_LIMIT = 64;
+
+/** Whether a reply of this type and (short) body is one of the server's refusals. */
+export function isRefusal(contentType: string | null, shortText: string | null): boolean {
+  const type = (contentType ?? '').trim().toLowerCase();
+  return type.startsWith('text/plain') && shortText !== null && REFUSAL_TEXTS.includes(shortText);
+}
+
+// The name rule. A name comes from another device or from a picker, and becomes the last part
+// of a path in the documents or Downloads directory.
+
+/** The text after the last "/" or "\\". */
+export function lastPathComponent(path: string): string {
+  const pieces = path.split(/[/\\]/);
+  return pieces[pieces.length - 1] ?? '';
+}
+
+/** "", "." and ".." stand for no file of a directory. */
+export function namesNoFile(name: string): boolean {
+  return name === '' || name === '.' || name === '..';
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function hasControlCharacters(name: string): boolean {
+  return CONTROL_CHARACTERS.test(name);
+}
+
+/** A single path component naming a file inside its directory and nothing else. */
+export function isFileComponent(name: string): boolean {
+  return !namesNoFile(name) && !/[/\\\0]/.test(name);
+}
+
+/** The rule for names the app shares, stores and saves under: a file component without control characters. */
+export function isSafeFileName(name: string): boolean {
+  return isFileComponent(name) && !hasControlCharacters(name);
+}

@@ -1,0 +1,64 @@
+// The two exchanges with the rendezvous service: a sender registers its address and is given a
+// token and a PIN; a receiver trades the PIN for the sender's address and token. Requests go
+// as forms; a 200 reply is read strictly, anything else is handed back as its status.
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+export type Refused = { readonly ok: false; readonly status: number };
+export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null };
+export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
+
+export class RendezvousClient {
+  /** `baseUrl`: the service's base URL, without a trailing slash. */
+  constructor(private readonly baseUrl: string) {}
+
+  /**
+   * Registers `ip`. Fails (rejects) when the service can't be reached or a 200 reply is not an
+   * object with text (or no) "token" and "pin".
+   */
+  async setup(ip: string): Promise<SetupReply | Refused> {
+    const response = await this.post('/api/setup', 'ip=' + encodeURIComponent(ip));
+    if (response.status !== 200) return refused(response);
+    const record = jsonObject(JSON.parse(await response.text()), () => 'The setup reply is not a JSON object');
+    const member = (key: string) => textOrAbsent(record[key], () => `The setup reply's "${key}" is not text`);
+    return { ok: true, token: member('token'), pin: member('pin') };
+  }
+
+  /**
+   * Joins the session of `pin`. Fails (rejects) when the service can't be reached or a 200
+   * reply is not an object whose "session" is an object with text (or no) "token" and "ip".
+   */
+  async join(pin: string): Promise<JoinReply | Refused> {
+    const response = await this.post('/api/join', 'pin=' + encodeURIComponent(pin));
+    if (response.status !== 200) return refused(response);
+    const data: unknown = JSON.parse(await response.text());
+    const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
+    const value = reply['session'];
+    const session = jsonObject(value, () => `"session" in the join reply is not an object: ${JSON.stringify(value)}`);
+    const member = (key: string) =>
+      textOrAbsent(session[key], () => `"${key}" in the join reply is not text: ${JSON.stringify(session[key])}`);
+    return { ok: true, token: member('token'), ip: member('ip') };
+  }
+
+  private post(path: string, body: string): Promise<Response> {
+    return fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+  }
+}
+
+function refused(response: Response): Refused {
+  // Nobody reads a refusal's body; dropping it frees the connection.
+  response.body?.cancel().catch(() => undefined);
+  return { ok: false, status: response.status };
+}
+
+function jsonObject(value: unknown, failure: () => string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(failure());
+  return value as Record<string, unknown>;
+}
+
+/** Text, or absent (missing or null). */
+function textOrAbsent(value: unknown, failure: () => string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(failure());
+  return value;
+}
