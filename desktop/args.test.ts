@@ -2,7 +2,7 @@ import { mkdtemp, rm, utimes, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UsageError } from '../rendezvous/options';
-import { defaultDataDir, defaultDownloadsDir, helpText, parseHostArgs, type Environment } from './args';
+import { defaultDataDir, defaultDownloadsDir, helpText, parseHostArgs, parseSize, type Environment } from './args';
 import { webBuildIsStale } from './buildWeb';
 
 function environment(overrides: Partial<Environment> & { files?: Record<string, string> } = {}): Environment {
@@ -47,6 +47,7 @@ describe('parseHostArgs', () => {
       ip: undefined,
       dataDir: '/home/ana/.local/share/corvanta',
       downloadsDir: '/home/ana/Downloads',
+      maxDownloadBytes: 1024 ** 3,
       lan: { address: null, port: 8766 },
     });
     expect(args.rendezvous.logger).toBe(false);
@@ -82,13 +83,28 @@ describe('parseHostArgs', () => {
     [['--host', '0.0.0.0']],
     [['--tls-cert', 'a.pem']],
     [['--what']],
+    [['--max-download-size', '1T']],
+    [['--max-download-size', '0']],
+    [['--max-download-size', '-5M']],
+    [['--max-download-size', '1.5G']],
+    [['--max-download-size', '99999999999G']],
   ])('%p is a usage error', (argv) => {
     expect(() => parseHostArgs(argv, environment())).toThrow(UsageError);
   });
 
+  test.each([
+    ['1048576', 1048576],
+    ['512k', 512 * 1024],
+    ['300M', 300 * 1024 * 1024],
+    ['2G', 2 * 1024 ** 3],
+  ])('--max-download-size %s is %d bytes', (text, bytes) => {
+    expect(parseSize(text, '--max-download-size')).toBe(bytes);
+    expect(parseHostArgs([`--max-download-size=${text}`], environment()).maxDownloadBytes).toBe(bytes);
+  });
+
   test('the help text names every flag', () => {
     const help = helpText();
-    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--no-build', '--help', '--session-lifetime', '--redis']) {
+    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--max-download-size', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--no-build', '--help', '--session-lifetime', '--redis']) {
       expect(help).toContain(flag);
     }
     expect(help).not.toContain('--tls-cert');

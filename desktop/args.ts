@@ -3,6 +3,7 @@ import { isIPv4 } from 'node:net';
 import { homedir as osHomedir, platform as osPlatform } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseRendezvousArgs, rendezvousHelpLines, UsageError, type RendezvousOptions } from '../rendezvous/options';
+import { DEFAULT_MAX_DOWNLOAD_BYTES } from './services/downloads';
 import type { LanOptions } from './host';
 
 export const DEFAULT_PORT = 8765;
@@ -17,6 +18,8 @@ export interface HostArgs {
   readonly ip: string | undefined;
   readonly dataDir: string;
   readonly downloadsDir: string;
+  /** The largest body a download takes, in bytes. */
+  readonly maxDownloadBytes: number;
   readonly lan: LanOptions | null;
   readonly rendezvous: Partial<RendezvousOptions>;
 }
@@ -71,7 +74,7 @@ export function defaultDownloadsDir({ env, platform, home, readText }: Environme
   return join(home, 'Downloads');
 }
 
-const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'lan-address', 'lan-port']);
+const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port']);
 const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'help']);
 // The embedded service answers on the host's own listeners, so these don't apply to it.
 const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key']);
@@ -81,6 +84,18 @@ function port(text: string, name: string): number {
   const value = Number(text);
   if (value > 65535) throw new UsageError(`${name} must be between 0 and 65535`);
   return value;
+}
+
+const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 };
+
+/** "1048576", "512K", "300M", "1G" (binary multiples, either case) in bytes. */
+export function parseSize(text: string, name: string): number {
+  const match = /^(\d+)([kmg]?)$/i.exec(text);
+  const unit = match === null ? undefined : SIZE_UNITS[(match[2] ?? '').toLowerCase()];
+  if (match === null || unit === undefined) throw new UsageError(`${name}: "${text}" is not a size (bytes, or a number with K, M or G)`);
+  const bytes = Number(match[1]) * unit;
+  if (bytes < 1 || !Number.isSafeInteger(bytes)) throw new UsageError(`${name}: "${text}" is out of range`);
+  return bytes;
 }
 
 function address(text: string, name: string): string {
@@ -154,6 +169,7 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     ip: ip === undefined ? undefined : address(ip, '--ip'),
     dataDir: resolve(text('data-dir') ?? defaultDataDir(environment)),
     downloadsDir: resolve(text('downloads-dir') ?? defaultDownloadsDir(environment)),
+    maxDownloadBytes: text('max-download-size') === undefined ? DEFAULT_MAX_DOWNLOAD_BYTES : parseSize(text('max-download-size') ?? '', '--max-download-size'),
     lan: switches.has('no-lan')
       ? null
       : {
@@ -180,6 +196,7 @@ export function helpText(): string {
     '  --ip ADDRESS               the Wi-Fi address the app reports to receivers [default: the first wireless, non-virtual IPv4 interface]',
     '  --data-dir DIR             the app\'s documents directory (copies of shared pictures) [default: ~/.local/share/corvanta, ~/Library/Application Support/Corvanta, %APPDATA%\\Corvanta]',
     '  --downloads-dir DIR        where received pictures are saved [default: your Downloads directory]',
+    '  --max-download-size SIZE   the largest picture a download takes, in bytes or with K, M or G [default: 1G]',
     '  --no-open                  don\'t open the app in a browser (also when CI=true or there is no display)',
     '  --lan-address ADDRESS      where other devices can open the app to receive [default: the Wi-Fi address]',
     `  --lan-port N               that listener's port [default: ${DEFAULT_LAN_PORT}]`,

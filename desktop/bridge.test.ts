@@ -243,7 +243,7 @@ describe('downloads through the bridge', () => {
   });
 
   test('fetch, then save into Downloads', async () => {
-    const fetched = await platform.downloads.fetch(senderUrl);
+    const fetched = await platform.downloads.fetch(senderUrl, 'pic.png');
     expect([fetched.status, fetched.contentType, fetched.size, fetched.shortText]).toEqual([200, 'image/png', 1000, null]);
     const saved = await fetched.saveAs(downloadsDir, 'pic.png');
     expect(saved).toBe(join(downloadsDir, 'pic.png'));
@@ -254,14 +254,14 @@ describe('downloads through the bridge', () => {
     ['outside the three directories', () => outside],
     ['climbing out of Downloads', () => join(downloadsDir, '..', 'outside')],
   ])('saving %s is refused and writes nothing', async (_name, directory) => {
-    const fetched = await platform.downloads.fetch(senderUrl);
+    const fetched = await platform.downloads.fetch(senderUrl, 'pic.png');
     await expect(fetched.saveAs(directory(), 'pic.png')).rejects.toMatchObject({ name: 'PathRefused' });
     await fetched.discard();
     expect(await readdir(outside)).toEqual(['secret.txt']);
   });
 
   test('only http and https addresses are fetched', async () => {
-    await expect(platform.downloads.fetch('file:///etc/passwd')).rejects.toThrow(/Cannot download file:/);
+    await expect(platform.downloads.fetch('file:///etc/passwd', 'passwd')).rejects.toThrow(/Cannot download file:/);
   });
 });
 

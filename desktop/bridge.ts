@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex, Readable } from 'node:stream';
@@ -25,7 +25,7 @@ import {
 } from '@/platform/bridgeProtocol';
 import type { FetchedFile, NetworkInfoService } from '@/platform/types';
 import { Confinement, PathRefused } from './confine';
-import { checkFileName, createDownloadService } from './services/downloads';
+import { checkFileName, createDownloadService, type NodeDownloadService } from './services/downloads';
 import { copyFileAtomically, replaceVia } from './services/files';
 import { bindNodeServer, type NodeLocalServer } from './services/http';
 
@@ -34,6 +34,8 @@ export interface BridgeOptions {
   readonly documentsDir: string;
   readonly downloadsDir: string | null;
   readonly stagingDir: string;
+  /** The largest body a download takes, in bytes. */
+  readonly maxDownloadBytes?: number;
   readonly network: NetworkInfoService;
   /** The host's own port on 127.0.0.1, known once it listens. */
   readonly port: () => number;
@@ -217,7 +219,7 @@ class PageSession {
       case 'downloads.fetch': {
         const url = new URL(call.url);
         if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download ${url.protocol} addresses`);
-        const fetched = await this.bridge.downloader.fetch(url.href);
+        const fetched = await this.bridge.downloader.fetch(url.href, typeof call.name === 'string' ? call.name : '');
         if (this.gone) {
           await fetched.discard();
           throw new Error('The page has gone');
@@ -290,13 +292,17 @@ function confineReply(record: ReplyRecord, confinement: Confinement): ReplyRecor
 
 export class Bridge {
   readonly confinement: Confinement;
-  readonly downloader;
+  readonly downloader: NodeDownloadService;
   readonly sessions = new Set<PageSession>();
   private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
 
   constructor(readonly options: BridgeOptions) {
     this.confinement = new Confinement([options.documentsDir, options.downloadsDir, options.stagingDir]);
-    this.downloader = createDownloadService(join(options.stagingDir, 'downloads'));
+    this.downloader = createDownloadService({
+      directory: options.downloadsDir,
+      stagingDir: options.stagingDir,
+      maxBytes: options.maxDownloadBytes,
+    });
   }
 
   /** For the 127.0.0.1 listener's `upgrade` event. Anything but an authorised bridge is refused. */
@@ -385,7 +391,7 @@ export class Bridge {
   async close(): Promise<void> {
     await Promise.all([...this.sessions].map((session) => session.end()));
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
-    await rm(join(this.options.stagingDir, 'downloads'), { recursive: true, force: true }).catch(() => undefined);
+    await this.downloader.close();
   }
 }
 

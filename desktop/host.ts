@@ -9,6 +9,7 @@ import { buildApp } from '../rendezvous/app';
 import type { RendezvousOptions } from '../rendezvous/options';
 import { Bridge, isBridgePath, makeSecret, notFound, refuseUpgrade } from './bridge';
 import { SERVER_LIMITS } from './services/http';
+import { removeStaleTemporaryFiles } from './services/leftovers';
 import { createNetworkService } from './services/network';
 
 export interface LanOptions {
@@ -25,6 +26,8 @@ export interface HostOptions {
   /** The app's documents directory. */
   readonly dataDir: string;
   readonly downloadsDir: string | null;
+  /** The largest body a download takes, in bytes. */
+  readonly maxDownloadBytes?: number;
   /** The exported web bundle. */
   readonly webRoot: string;
   /** `null`: no listener for other devices. */
@@ -75,10 +78,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       downloadsDir = null;
     }
   }
+  // What a killed host was writing when it died (a copy, a download) is of no use to anyone.
+  await removeStaleTemporaryFiles([dataDir, ...(downloadsDir === null ? [] : [downloadsDir]), stagingDir]);
 
   const network = createNetworkService(options.ip);
   let port = options.port;
-  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, network, port: () => port });
+  const bridge = new Bridge({
+    secret,
+    documentsDir: dataDir,
+    downloadsDir,
+    stagingDir,
+    network,
+    port: () => port,
+    maxDownloadBytes: options.maxDownloadBytes,
+  });
 
   const app: FastifyInstance = await buildApp({
     logger: false,

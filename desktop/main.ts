@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     ip: args.ip,
     dataDir: args.dataDir,
     downloadsDir: args.downloadsDir,
+    maxDownloadBytes: args.maxDownloadBytes,
     webRoot: join(PROJECT_ROOT, WEB_OUTPUT),
     lan: args.lan,
     rendezvous: args.rendezvous,

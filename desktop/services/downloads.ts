@@ -1,13 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
+import { temporaryName } from '@/platform/temporaryName';
 import type { DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
+
+/** The largest body a download takes unless the host is told otherwise (`--max-download-size`). */
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 1024 ** 3;
+/** A sender that sends nothing for this long has gone; what came so far is kept to finish later. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * Bytes gathered before they go to the file in one write: a few large writes keep a fast
+ * transfer from spending its time in system calls. No fsync: a picture in Downloads needs none.
+ */
+const WRITE_SIZE = 2 * 1024 * 1024;
+/** While a write is under way the reply may run this far ahead; past it the socket waits. */
+const MAX_AHEAD = 16 * 1024 * 1024;
 
 /** A last path component that names a file inside the directory and nothing else. */
 export function checkFileName(name: string): void {
@@ -16,125 +28,371 @@ export function checkFileName(name: string): void {
   }
 }
 
-/** Moves (or, across file systems, copies) `staged` into place as `directory`/`name`. */
-export async function saveStaged(staged: string, directory: string, name: string): Promise<string> {
-  checkFileName(name);
-  const target = join(directory, name);
-  await replaceVia(target, async (temporary) => {
-    try {
-      await rename(staged, temporary);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await copyFile(staged, temporary);
-      await rm(staged, { force: true });
-    }
-  });
-  return target;
+/** "1 GiB", "300 MiB", "512 bytes": for the failure line. */
+export function describeSize(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, 'GiB'],
+    [1024 ** 2, 'MiB'],
+    [1024, 'KiB'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size && bytes % size === 0) return `${bytes / size} ${unit}`;
+  }
+  return `${bytes} bytes`;
 }
 
-/** Bodies up to this size stay in memory until they are saved; larger ones go to staging. */
-const MEMORY_LIMIT = 256 * 1024 * 1024;
+/** A reply past the size limit: the download fails and nothing of it is kept. */
+export class DownloadTooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadTooLargeError';
+  }
+}
 
-function get(url: string): Promise<IncomingMessage> {
-  const parsed = new URL(url);
-  const send = parsed.protocol === 'http:' ? httpGet : parsed.protocol === 'https:' ? httpsGet : null;
-  if (send === null) return Promise.reject(new Error(`Cannot download ${parsed.protocol} addresses`));
+/** The reply stopped before its end. `kept` bytes wait for the next download of the same file. */
+export class DownloadInterruptedError extends Error {
+  constructor(
+    message: string,
+    readonly kept: number,
+  ) {
+    super(message);
+    this.name = 'DownloadInterruptedError';
+  }
+}
+
+/** What an interrupted download left: the file beside its target, and the copy it is part of. */
+interface Partial {
+  readonly path: string;
+  readonly etag: string;
+}
+
+export interface DownloadServiceOptions {
+  /**
+   * Where bodies stream to: the directory they are saved in (Downloads), so that saving is a
+   * rename. `null` (no Downloads directory) streams into `stagingDir`.
+   */
+  readonly directory: string | null;
+  readonly stagingDir: string;
+  readonly maxBytes?: number;
+  readonly idleTimeoutMs?: number;
+}
+
+export interface NodeDownloadService extends DownloadService {
+  /** Ends the downloads under way and removes what interrupted ones kept. */
+  close(): Promise<void>;
+}
+
+/** One picture of one sender, whatever session token the address carries. */
+function resumeKey(url: URL, name: string): string {
+  return `${url.origin}${url.pathname}\n${name}`;
+}
+
+function strongEtag(reply: IncomingMessage): string | null {
+  const etag = reply.headers.etag;
+  if (etag === undefined || etag.startsWith('W/') || !/^"[^"]*"$/.test(etag)) return null;
+  return etag;
+}
+
+/** `Content-Range: bytes first-last/total` of a reply to `Range: bytes=offset-`. */
+function rangeTotal(reply: IncomingMessage, offset: number): number | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(reply.headers['content-range'] ?? '');
+  if (match === null) return null;
+  const [first, last, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return first === offset && last === total - 1 && total > offset ? total : null;
+}
+
+function announcedLength(reply: IncomingMessage): number | null {
+  const header = reply.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+function send(url: URL, headers: OutgoingHttpHeaders): { request: ClientRequest; reply: Promise<IncomingMessage> } {
+  const make = url.protocol === 'http:' ? httpRequest : url.protocol === 'https:' ? httpsRequest : null;
+  if (make === null) throw new Error(`Cannot download ${url.protocol} addresses`);
+  const request = make(url.href, { headers });
+  // Every failure reaches the caller through the reply's promise or the body's end.
+  request.on('error', () => undefined);
+  const reply = new Promise<IncomingMessage>((resolve, reject) => {
+    request.once('response', resolve);
+    request.once('error', reject);
+  });
+  request.end();
+  return { request, reply };
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await rm(path, { force: true }).catch(() => undefined);
+}
+
+/**
+ * Writes a reply's body into `file` from `position` on in large writes, and resolves with the
+ * number of body bytes once the reply ended complete. Rejects when the reply stops early (with
+ * everything received already written) or grows past `limit` bytes of file.
+ */
+function streamInto(
+  reply: IncomingMessage,
+  file: FileHandle,
+  position: number,
+  limit: number,
+  stopped: () => Error | null,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    send(parsed, resolve).once('error', reject);
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let received = 0;
+    let written = position;
+    let writing = false;
+    let ended = false;
+    let failure: Error | null = null;
+    let settled = false;
+
+    const settle = () => {
+      if (settled || writing) return;
+      if (failure === null && !ended) return;
+      // An interrupted body keeps what arrived; an oversized one is dropped whole anyway.
+      if (pendingBytes > 0 && !(failure instanceof DownloadTooLargeError)) {
+        write();
+        return;
+      }
+      settled = true;
+      if (failure !== null) reject(failure);
+      else resolve(received);
+    };
+
+    const write = () => {
+      const batch = pending;
+      const bytes = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      writing = true;
+      writeAll(file, batch, bytes, written).then(
+        () => {
+          written += bytes;
+          writing = false;
+          if (reply.isPaused() && failure === null) reply.resume();
+          if (pendingBytes >= WRITE_SIZE) write();
+          else settle();
+        },
+        (error: unknown) => {
+          writing = false;
+          pending = [];
+          pendingBytes = 0;
+          failure ??= error instanceof Error ? error : new Error(String(error));
+          reply.destroy();
+          settle();
+        },
+      );
+    };
+
+    const fail = (error: Error) => {
+      failure ??= error;
+      reply.destroy();
+      settle();
+    };
+
+    reply.on('data', (chunk: Buffer) => {
+      if (failure !== null) return;
+      received += chunk.length;
+      if (position + received > limit) {
+        fail(new DownloadTooLargeError(`The sender's reply is larger than the download limit of ${describeSize(limit)}`));
+        return;
+      }
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (writing) {
+        if (pendingBytes >= MAX_AHEAD) reply.pause();
+      } else if (pendingBytes >= WRITE_SIZE) {
+        write();
+      }
+    });
+    reply.once('end', () => {
+      ended = true;
+      if (!writing && pendingBytes > 0) write();
+      else settle();
+    });
+    reply.once('close', () => {
+      if (ended || failure !== null) return;
+      fail(stopped() ?? new DownloadInterruptedError(`The sender's reply broke off after ${position + received} bytes`, 0));
+    });
+    reply.on('error', () => undefined);
   });
 }
 
-/** Where a fetched body waits: its chunks in memory, or a file in staging once it grew large. */
-interface HeldBody {
-  chunks: Buffer[];
-  staged: string | null;
-}
-
-async function spill(body: HeldBody, stagingDir: string): Promise<WriteStream> {
-  await mkdir(stagingDir, { recursive: true });
-  const staged = join(stagingDir, `download-${randomBytes(12).toString('hex')}.part`);
-  const sink = createWriteStream(staged, { flags: 'wx' });
-  body.staged = staged;
-  for (const chunk of body.chunks) sink.write(chunk);
-  body.chunks = [];
-  return sink;
-}
-
-function finished(sink: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    sink.once('error', reject);
-    sink.end(() => resolve());
-  });
-}
-
-/** Writes the chunks as one file, a few hundred buffers per system call. */
-async function writeChunks(path: string, chunks: readonly Buffer[]): Promise<void> {
-  const file = await open(path, 'wx');
-  try {
-    await file.writev(chunks as Buffer[]);
-  } finally {
-    await file.close();
+/** One positioned, vectored write of all `chunks`; a short write (rare on files) is finished plainly. */
+async function writeAll(file: FileHandle, chunks: Buffer[], bytes: number, position: number): Promise<void> {
+  const { bytesWritten } = await file.writev(chunks, position);
+  if (bytesWritten >= bytes) return;
+  const rest = Buffer.concat(chunks).subarray(bytesWritten);
+  let done = 0;
+  while (done < rest.length) {
+    const { bytesWritten: more } = await file.write(rest, done, rest.length - done, position + bytesWritten + done);
+    done += more;
   }
 }
 
 /**
- * GETs with Node's own HTTP client. A picture's body is held in memory until it is saved,
- * then written with one vectored write into a temporary file beside the target; a body past
- * `memoryLimit` is streamed into `stagingDir` instead, so a huge reply never sits in memory.
+ * Downloads with Node's own HTTP client. The body streams straight into a temporary file
+ * beside the files it becomes (`.corvanta-<random>.tmp` in Downloads), and saving renames it
+ * over the target. A reply that breaks off keeps what it brought: the next download of the same
+ * picture from the same sender asks for the rest (`Range` + `If-Range`), and a sender whose copy
+ * changed answers with the whole picture, which starts the file over. Nothing is retried on its
+ * own. Bodies past `maxBytes` fail and leave nothing behind; a reply that sends nothing for
+ * `idleTimeoutMs` counts as broken off.
  */
-export function createDownloadService(stagingDir: string, { memoryLimit = MEMORY_LIMIT } = {}): DownloadService {
+export function createDownloadService(options: DownloadServiceOptions): NodeDownloadService {
+  const directory = options.directory ?? options.stagingDir;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const partials = new Map<string, Partial>();
+  const running = new Set<ClientRequest>();
+  let closed = false;
+
+  /** Keeps `partial` for the next download of `key`; an older one for the same key goes. */
+  const keep = (key: string, partial: Partial) => {
+    const older = partials.get(key);
+    if (older !== undefined && older.path !== partial.path) void removeQuietly(older.path);
+    partials.set(key, partial);
+  };
+
+  /** The partial file of `key` with its length, taken out of the table while a download uses it. */
+  const claim = async (key: string): Promise<{ partial: Partial; size: number } | null> => {
+    const partial = partials.get(key);
+    if (partial === undefined) return null;
+    partials.delete(key);
+    const info = await stat(partial.path).catch(() => null);
+    if (info === null || !info.isFile() || info.size === 0) {
+      await removeQuietly(partial.path);
+      return null;
+    }
+    return { partial, size: info.size };
+  };
+
   return {
-    async fetch(url) {
-      const reply = await get(url);
-      const body: HeldBody = { chunks: [], staged: null };
-      let size = 0;
-      let sink: WriteStream | null = null;
+    async fetch(address, name = '') {
+      if (closed) throw new Error('The download service has closed');
+      const url = new URL(address);
+      const key = resumeKey(url, name);
+      const resumed = await claim(key);
+      const headers: OutgoingHttpHeaders =
+        resumed === null ? {} : { Range: `bytes=${resumed.size}-`, 'If-Range': resumed.partial.etag };
+
+      let stop: Error | null = null;
+      const { request, reply: replied } = send(url, headers);
+      running.add(request);
+      // The socket's own idle timer: it runs while the reply's head is awaited and between
+      // every two pieces of its body.
+      request.setTimeout(idleTimeoutMs, () => {
+        stop ??= new DownloadInterruptedError(`Nothing came from the sender for ${idleTimeoutMs / 1000} s`, 0);
+        request.destroy(stop);
+      });
+      let path: string | null = null;
+      let file: FileHandle | null = null;
       try {
-        for await (const chunk of reply as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (sink !== null) {
-            if (!sink.write(chunk)) await once(sink, 'drain');
-            continue;
-          }
-          body.chunks.push(chunk);
-          if (size > memoryLimit) sink = await spill(body, stagingDir);
+        let reply: IncomingMessage;
+        try {
+          reply = await replied;
+        } catch (error) {
+          // Out of reach this time: what an earlier attempt kept waits for the next one.
+          if (resumed !== null) keep(key, resumed.partial);
+          throw error;
         }
-        if (sink !== null) await finished(sink);
-      } catch (error) {
-        sink?.destroy();
-        if (body.staged !== null) await rm(body.staged, { force: true }).catch(() => undefined);
-        throw error;
-      }
-      const shortText = size <= SHORT_TEXT_LIMIT ? Buffer.concat(body.chunks).toString('utf8') : null;
-      const contentType = reply.headers['content-type'];
-      let state: 'held' | 'saved' | 'dropped' = 'held';
-      const fetched: FetchedFile = {
-        status: reply.statusCode ?? 0,
-        contentType: contentType ?? null,
-        size,
-        shortText,
-        async saveAs(directory, name) {
-          if (state !== 'held') throw new Error('The downloaded body is no longer held');
-          let target: string;
-          if (body.staged !== null) {
-            target = await saveStaged(body.staged, directory, name);
-          } else {
-            checkFileName(name);
-            target = join(directory, name);
-            await replaceVia(target, (temporary) => writeChunks(temporary, body.chunks));
+
+        let offset = 0;
+        let total: number | null;
+        let etag = strongEtag(reply);
+        if (reply.statusCode === 206) {
+          total = resumed === null ? null : rangeTotal(reply, resumed.size);
+          if (resumed === null || total === null || (etag !== null && etag !== resumed.partial.etag)) {
+            if (resumed !== null) await removeQuietly(resumed.partial.path);
+            reply.destroy();
+            throw new Error("The sender answered with a part of the picture that was not asked for; press Download again to fetch it whole");
           }
-          state = 'saved';
-          body.chunks = [];
-          return target;
-        },
-        async discard() {
-          if (state !== 'held') return;
-          state = 'dropped';
-          body.chunks = [];
-          if (body.staged !== null) await rm(body.staged, { force: true });
-        },
-      };
-      return fetched;
+          offset = resumed.size;
+          etag = resumed.partial.etag;
+          path = resumed.partial.path;
+        } else {
+          // A whole reply (a changed copy, a refusal, any status): the file starts over.
+          total = announcedLength(reply);
+          if (resumed === null && options.directory === null) await mkdir(directory, { recursive: true });
+          path = resumed?.partial.path ?? join(directory, temporaryName(randomBytes(8).toString('hex')));
+        }
+        if (total !== null && total > maxBytes) {
+          reply.destroy();
+          throw new DownloadTooLargeError(
+            `The sender announced ${describeSize(total)}, more than the download limit of ${describeSize(maxBytes)}`,
+          );
+        }
+
+        file = await open(path, offset > 0 ? 'r+' : 'w');
+        let received: number;
+        try {
+          received = await streamInto(reply, file, offset, maxBytes, () => stop);
+        } catch (error) {
+          await file.close();
+          file = null;
+          if (error instanceof DownloadInterruptedError) {
+            const size = (await stat(path)).size;
+            const status = reply.statusCode ?? 0;
+            if (etag !== null && size > 0 && (status === 200 || status === 206) && !closed) {
+              keep(key, { path, etag });
+              path = null;
+              throw new DownloadInterruptedError(`${error.message}; ${size} bytes are kept, press Download again to finish`, size);
+            }
+          }
+          throw error;
+        }
+        await file.close();
+        file = null;
+        const size = offset + received;
+        if (total !== null && size !== total) {
+          throw new DownloadInterruptedError(`The sender's reply ended after ${size} of ${total} bytes`, 0);
+        }
+
+        const shortText = size <= SHORT_TEXT_LIMIT ? (await readFile(path)).toString('utf8') : null;
+        const held = path;
+        path = null;
+        let state: 'held' | 'saved' | 'dropped' = 'held';
+        const fetched: FetchedFile = {
+          // A finished range completes the picture the first reply began: the whole of it.
+          status: reply.statusCode === 206 ? 200 : (reply.statusCode ?? 0),
+          contentType: reply.headers['content-type'] ?? null,
+          size,
+          shortText,
+          async saveAs(into, saveName) {
+            if (state !== 'held') throw new Error('The downloaded body is no longer held');
+            checkFileName(saveName);
+            const target = join(into, saveName);
+            try {
+              await rename(held, target);
+            } catch (error) {
+              // Another file system: copied into a temporary file there, then renamed.
+              if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+              await replaceVia(target, (temporary) => copyFile(held, temporary));
+              await removeQuietly(held);
+            }
+            state = 'saved';
+            return target;
+          },
+          async discard() {
+            if (state !== 'held') return;
+            state = 'dropped';
+            await rm(held, { force: true });
+          },
+        };
+        return fetched;
+      } finally {
+        running.delete(request);
+        await file?.close().catch(() => undefined);
+        if (path !== null) await removeQuietly(path);
+      }
+    },
+
+    async close() {
+      closed = true;
+      for (const request of running) request.destroy(new Error('The host is closing'));
+      const kept = [...partials.values()];
+      partials.clear();
+      await Promise.all(kept.map((partial) => removeQuietly(partial.path)));
     },
   };
 }

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, open, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { temporaryName } from '@/platform/temporaryName';
 import type { FileService, WriteOptions } from '@/platform/types';
 
 /** A name beside `target` that no other writer picks: readers of the target never see it. */
 export function temporaryPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
+  return join(dirname(target), temporaryName(randomBytes(8).toString('hex')));
 }
 
 async function writeWhole(path: string, data: Uint8Array, flush: boolean, flags: 'w' | 'wx'): Promise<void> {

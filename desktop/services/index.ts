@@ -14,8 +14,12 @@ import { createNetworkService } from './network';
 export interface NodePlatformOptions {
   readonly documentsDir: string;
   readonly downloadsDir: string | null;
-  /** Where fetched bodies wait until they are saved or dropped. */
+  /** Where fetched bodies wait when there is no Downloads directory. */
   readonly stagingDir: string;
+  /** The largest body a download takes, in bytes. */
+  readonly maxDownloadBytes?: number;
+  /** How long a download waits for the sender's next bytes. */
+  readonly downloadIdleTimeoutMs?: number;
   /** An address that overrides the one read from the interfaces; `undefined` reads them. */
   readonly ip?: string | null;
   readonly picker?: PickerService;
@@ -49,7 +53,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     permissions: { requestStorage: () => Promise.resolve('granted') },
     picker: options.picker ?? noPicker,
     cropper: options.cropper ?? noCropper,
-    downloads: createDownloadService(options.stagingDir),
+    downloads: createDownloadService({
+      directory: downloadsDir,
+      stagingDir: options.stagingDir,
+      maxBytes: options.maxDownloadBytes,
+      idleTimeoutMs: options.downloadIdleTimeoutMs,
+    }),
   };
 }
 

@@ -69,7 +69,7 @@ export type BridgeCall = { readonly t: 'c'; readonly id: number } & (
   | { readonly op: 'files.copy'; readonly from: string; readonly to: string; readonly flush: boolean }
   | { readonly op: 'paths.documents' }
   | { readonly op: 'paths.downloads' }
-  | { readonly op: 'downloads.fetch'; readonly url: string }
+  | { readonly op: 'downloads.fetch'; readonly url: string; readonly name: string }
   | { readonly op: 'downloads.saveAs'; readonly download: number; readonly directory: string; readonly name: string }
   | { readonly op: 'downloads.discard'; readonly download: number }
 );

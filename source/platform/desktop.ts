@@ -278,8 +278,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
       stage: (bytes, name) => client.stage(bytes, name),
     }),
     downloads: {
-      async fetch(url) {
-        const info = await client.call<FetchedInfo>({ op: 'downloads.fetch', url });
+      async fetch(url, name) {
+        const info = await client.call<FetchedInfo>({ op: 'downloads.fetch', url, name });
         const fetched: FetchedFile = {
           status: info.status,
           contentType: info.contentType,

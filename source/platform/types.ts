@@ -149,8 +149,13 @@ export interface FetchedFile {
 }
 
 export interface DownloadService {
-  /** GETs `url` and holds the complete body; rejects when the request fails. */
-  fetch(url: string): Promise<FetchedFile>;
+  /**
+   * GETs `url` and holds the complete body; rejects when the request fails or its body is
+   * larger than the platform takes. `name` is the file name the body is to be saved under: a
+   * platform may stream the body beside that file, and keep what an interrupted download
+   * brought so that the next fetch of the same `url` and `name` asks only for the rest.
+   */
+  fetch(url: string, name: string): Promise<FetchedFile>;
 }
 
 export interface Platform {

@@ -155,7 +155,9 @@ export class ReceiveFilesViewState extends ScreenState {
     const { platform } = this;
     let held: FetchedFile | null = null;
     try {
-      const fetched = await platform.downloads.fetch(url);
+      // Known before the fetch, so the body can go straight to a file beside its target.
+      const fileName = downloadFileName(name);
+      const fetched = await platform.downloads.fetch(url, fileName);
       held = fetched;
       // The sender refuses with status 200 and a short text; that is no picture to keep.
       checkFetchedFile(fetched);
@@ -177,7 +179,7 @@ export class ReceiveFilesViewState extends ScreenState {
         return;
       }
 
-      const path = await fetched.saveAs(directory, downloadFileName(name));
+      const path = await fetched.saveAs(directory, fileName);
       held = null;
       this.showMessage('File downloaded in your downloads folder');
       log('File downloaded to: ' + path);

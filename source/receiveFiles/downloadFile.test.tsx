@@ -250,8 +250,8 @@ describe('on android', () => {
         getDownloadsDirectory: () => Promise.reject(new Error('android uses its fixed directory')),
       },
       downloads: {
-        async fetch(url) {
-          const fetched = await base.downloads.fetch(url);
+        async fetch(url, name) {
+          const fetched = await base.downloads.fetch(url, name);
           const recorded: FetchedFile = {
             status: fetched.status,
             contentType: fetched.contentType,
