@@ -1,0 +1,87 @@
+package app.corvanta.device;
+
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.URL;
+import java.util.Arrays;
+
+/**
+ * GETs a URL and streams the body into a file, whatever the status: the receiver judges the reply
+ * by its status, type and first bytes, and the body never passes through JavaScript.
+ */
+public final class HttpFetch {
+  private HttpFetch() {}
+
+  /** How many leading bytes of the body come back with the result. */
+  public static final int HEAD_BYTES = 64;
+
+  public static final class Result {
+    public final int status;
+    /** Null when the reply names none. */
+    public final String contentType;
+    public final long size;
+    /** The body's first {@link #HEAD_BYTES} bytes, or all of it when shorter. */
+    public final byte[] head;
+
+    Result(int status, String contentType, long size, byte[] head) {
+      this.status = status;
+      this.contentType = contentType;
+      this.size = size;
+      this.head = head;
+    }
+  }
+
+  /**
+   * Writes the body into {@code destination} (created or emptied). On a failure the partial file
+   * is removed and the failure thrown.
+   */
+  public static Result fetch(String url, File destination, int connectTimeoutMillis, int readTimeoutMillis) throws IOException {
+    HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
+    connection.setConnectTimeout(connectTimeoutMillis);
+    connection.setReadTimeout(readTimeoutMillis);
+    connection.setInstanceFollowRedirects(false);
+    connection.setUseCaches(false);
+    // The body is saved as sent; a transparent gzip would change what lands on disk.
+    connection.setRequestProperty("Accept-Encoding", "identity");
+    boolean complete = false;
+    try {
+      int status = connection.getResponseCode();
+      String contentType = connection.getContentType();
+      InputStream body = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+      byte[] head = new byte[HEAD_BYTES];
+      int headLength = 0;
+      long size = 0;
+      try (OutputStream out = new FileOutputStream(destination)) {
+        if (body != null) {
+          try (InputStream in = body) {
+            byte[] buffer = new byte[256 * 1024];
+            int count;
+            while ((count = in.read(buffer)) >= 0) {
+              if (count == 0) continue;
+              if (headLength < HEAD_BYTES) {
+                int take = Math.min(HEAD_BYTES - headLength, count);
+                System.arraycopy(buffer, 0, head, headLength, take);
+                headLength += take;
+              }
+              out.write(buffer, 0, count);
+              size += count;
+            }
+          }
+        }
+      }
+      long promised = connection.getContentLengthLong();
+      if (promised >= 0 && promised != size) {
+        throw new IOException("the reply ended after " + size + " of " + promised + " bytes");
+      }
+      complete = true;
+      return new Result(status, contentType, size, Arrays.copyOf(head, headLength));
+    } finally {
+      connection.disconnect();
+      if (!complete) destination.delete();
+    }
+  }
+}

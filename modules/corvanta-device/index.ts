@@ -1,0 +1,116 @@
+// The device module's JavaScript face: sockets for the local file server, the Wi-Fi address,
+// fetching into a file and saving into Downloads. Android only; the other targets never load it.
+import { requireNativeModule } from 'expo';
+
+/** A connection of one server; ids are never reused within the app's run. */
+export interface ConnectionEvent {
+  readonly server: number;
+  readonly id: number;
+}
+
+export interface ConnectionOpenedEvent extends ConnectionEvent {
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface DataEvent extends ConnectionEvent {
+  readonly data: Uint8Array;
+}
+
+export interface CloseEvent extends ConnectionEvent {
+  /** `null` when the connection closed cleanly. */
+  readonly error: string | null;
+}
+
+export type DeviceEvents = {
+  onConnection(event: ConnectionOpenedEvent): void;
+  onData(event: DataEvent): void;
+  /** The peer has finished sending. */
+  onEnd(event: ConnectionEvent): void;
+  /** Everything queued past the high-water mark has been sent. */
+  onDrain(event: ConnectionEvent): void;
+  onClose(event: CloseEvent): void;
+};
+
+export interface FileStat {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeSec: number;
+  readonly inode: number;
+}
+
+export interface FetchedToFile {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly size: number;
+  /** The body's first 64 bytes, or all of it when shorter. */
+  readonly head: Uint8Array;
+}
+
+export interface EventSubscriptionLike {
+  remove(): void;
+}
+
+export interface CorvantaDevice {
+  addListener<E extends keyof DeviceEvents>(event: E, listener: DeviceEvents[E]): EventSubscriptionLike;
+  /** Listens on 0.0.0.0:`port`, exclusively; resolves with the server's id. */
+  listen(port: number, maxConnections: number, highWaterMark: number): Promise<number>;
+  /** Queues the bytes; the bytes now queued on the connection, or -1 when it has gone. */
+  write(server: number, id: number, data: Uint8Array): number;
+  /** Queues part of a file, sent natively after what was queued before; as `write`. Throws when the file can't give the range. */
+  sendFile(server: number, id: number, path: string, offset: number, length: number): number;
+  /** Closes the connection after everything queued. */
+  end(server: number, id: number): void;
+  destroy(server: number, id: number): void;
+  pause(server: number, id: number): void;
+  resume(server: number, id: number): void;
+  /** Stops listening and closes every connection; each is reported by `onClose` first. */
+  close(server: number): Promise<void>;
+  stat(path: string): Promise<FileStat>;
+  /** The address of the Wi-Fi (or the hotspot this device serves), or `null`. */
+  getWifiIPv4(): Promise<string | null>;
+  /** GETs `url` into the file at `path`, whatever the status. */
+  fetchToFile(url: string, path: string): Promise<FetchedToFile>;
+  /** A pending Downloads entry, invisible until published; resolves with its handle. */
+  beginDownload(name: string, mimeType: string): Promise<number>;
+  copyIntoDownload(handle: number, sourcePath: string): Promise<void>;
+  /** Makes the complete entry visible; resolves with its path. */
+  publishDownload(handle: number): Promise<string>;
+  abandonDownload(handle: number): Promise<void>;
+  apiLevel(): Promise<number>;
+}
+
+// The native object's own listener registry takes any of the module's events.
+type NativeDevice = Omit<CorvantaDevice, 'addListener'> & {
+  addListener(event: keyof DeviceEvents, listener: (event: never) => void): EventSubscriptionLike;
+};
+
+let loaded: CorvantaDevice | null = null;
+
+/** The native module, loaded on first use so that merely importing this file costs nothing. */
+export function corvantaDevice(): CorvantaDevice {
+  if (loaded !== null) return loaded;
+  const native = requireNativeModule<NativeDevice>('CorvantaDevice');
+  // Every call goes to the native object itself, which is the receiver its functions expect.
+  const device: CorvantaDevice = {
+    addListener: (event, listener) => native.addListener(event, listener),
+    listen: (port, maxConnections, highWaterMark) => native.listen(port, maxConnections, highWaterMark),
+    write: (server, id, data) => native.write(server, id, data),
+    sendFile: (server, id, path, offset, length) => native.sendFile(server, id, path, offset, length),
+    end: (server, id) => native.end(server, id),
+    destroy: (server, id) => native.destroy(server, id),
+    pause: (server, id) => native.pause(server, id),
+    resume: (server, id) => native.resume(server, id),
+    close: (server) => native.close(server),
+    stat: (path) => native.stat(path),
+    getWifiIPv4: () => native.getWifiIPv4(),
+    fetchToFile: (url, path) => native.fetchToFile(url, path),
+    beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
+    copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),
+    publishDownload: (handle) => native.publishDownload(handle),
+    abandonDownload: (handle) => native.abandonDownload(handle),
+    apiLevel: () => native.apiLevel(),
+  };
+  loaded = device;
+  return device;
+}
