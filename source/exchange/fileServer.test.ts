@@ -1,4 +1,4 @@
-import { fileListUrl, fileUrl, isRefusal, isSafeFileName, lastPathComponent, loopbackFileUrl, requestedName } from './fileServer';
+import { fileListUrl, fileUrl, hasFormatCharacters, isRefusal, isSafeFileName, lastPathComponent, loopbackFileUrl, requestedName, visibleName } from './fileServer';
 
 describe('the URLs every client builds', () => {
   test('names and tokens go in unescaped; an absent address or token reads "null"', () => {
@@ -54,8 +54,31 @@ describe('the name rule', () => {
     ['line\nbreak.png', false],
     ['c1\u0085.png', false],
     ['del\u007f.png', false],
+    ['\u202Egnp.exe', false],
+    ['photo\u2066.png', false],
+    ['zero\u200Bwidth.png', false],
+    ['\uFEFFbom.png', false],
+    ['tag\u{E0041}.png', false],
+    // Right-to-left letters themselves are text, not format characters.
+    ['صورة.png', true],
+    ['😀.png', true],
   ])('%j is a safe name: %s', (name, safe) => {
     expect(isSafeFileName(name)).toBe(safe);
+  });
+
+  test('the format characters are exactly Unicode category Cf, astral planes included', () => {
+    const wrong: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const character = String.fromCodePoint(code);
+      if (hasFormatCharacters(character) !== /\p{Cf}/u.test(character)) wrong.push(code.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('a log line spells hidden characters out', () => {
+    expect(visibleName('\u202Egnp.exe')).toBe('"\\u202egnp.exe"');
+    expect(visibleName('a\u0085\tb\u{E0041}')).toBe('"a\\u0085\\tb\\u{e0041}"');
   });
 
   test.each([

@@ -82,12 +82,40 @@ export function hasControlCharacters(name: string): boolean {
   return CONTROL_CHARACTERS.test(name);
 }
 
+/**
+ * Unicode's format characters (category Cf), written out because not every JavaScript engine
+ * the app runs on reads `\p{Cf}`. Among them are the bidirectional controls (U+202A–U+202E,
+ * U+2066–U+2069), which make "\u202Egnp.exe" show as "exe.png", and invisible ones such as
+ * U+200B and U+FEFF, which make two different names look alike.
+ */
+const FORMAT_CHARACTERS =
+  /[\u{00AD}\u{0600}-\u{0605}\u{061C}\u{06DD}\u{070F}\u{0890}-\u{0891}\u{08E2}\u{180E}\u{200B}-\u{200F}\u{202A}-\u{202E}\u{2060}-\u{2064}\u{2066}-\u{206F}\u{FEFF}\u{FFF9}-\u{FFFB}\u{110BD}\u{110CD}\u{13430}-\u{1343F}\u{1BCA0}-\u{1BCA3}\u{1D173}-\u{1D17A}\u{E0001}\u{E0020}-\u{E007F}]/u;
+
+export function hasFormatCharacters(name: string): boolean {
+  return FORMAT_CHARACTERS.test(name);
+}
+
+/**
+ * The name quoted for a log line, as JSON quotes it, and with the characters JSON leaves as
+ * they are but a console would act on (DEL, C1 controls, format characters) escaped too.
+ */
+export function visibleName(name: string): string {
+  return JSON.stringify(name).replace(/./gu, (character) => {
+    if (!/[\u{007F}-\u{009F}]/u.test(character) && !hasFormatCharacters(character)) return character;
+    const code = character.codePointAt(0) ?? 0;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** A single path component naming a file inside its directory and nothing else. */
 export function isFileComponent(name: string): boolean {
   return !namesNoFile(name) && !/[/\\\0]/.test(name);
 }
 
-/** The rule for names the app shares, stores and saves under: a file component without control characters. */
+/**
+ * The rule for names the app shares, stores and saves under: a file component without control
+ * or format characters.
+ */
 export function isSafeFileName(name: string): boolean {
-  return isFileComponent(name) && !hasControlCharacters(name);
+  return isFileComponent(name) && !hasControlCharacters(name) && !hasFormatCharacters(name);
 }

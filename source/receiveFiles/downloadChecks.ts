@@ -1,4 +1,4 @@
-import { hasControlCharacters, isRefusal, lastPathComponent, namesNoFile } from '@/exchange/fileServer';
+import { hasControlCharacters, hasFormatCharacters, isRefusal, lastPathComponent, namesNoFile, visibleName } from '@/exchange/fileServer';
 import type { FetchedFile } from '@/platform/types';
 
 export class RefusedDownloadError extends Error {
@@ -36,7 +36,12 @@ export function downloadFileName(sharedName: string): string {
     throw new UnsafeFileNameError(`Cannot save "${sharedName}": it names no file`);
   }
   if (hasControlCharacters(last)) {
-    throw new UnsafeFileNameError(`Cannot save ${JSON.stringify(sharedName)}: it holds control characters`);
+    throw new UnsafeFileNameError(`Cannot save ${visibleName(sharedName)}: it holds control characters`);
+  }
+  if (hasFormatCharacters(last)) {
+    // A right-to-left override or an invisible character would make the saved name read as
+    // something else than it is.
+    throw new UnsafeFileNameError(`Cannot save ${visibleName(sharedName)}: it holds invisible or text-direction characters`);
   }
   return last;
 }

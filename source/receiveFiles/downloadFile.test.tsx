@@ -1,5 +1,6 @@
 import { fireEvent, renderScreen, screen, waitFor } from '../../test-utils/render';
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,7 +176,7 @@ describe('a download that writes nothing', () => {
     expect(logged()).toEqual([expect.stringMatching(line)]);
   }
 
-  test.each(['', '.', '..', 'a/', 'a/..', 'x\\.', 'bad\u0001name.jpg', 'tab\there.jpg', 'del\u007f.jpg'])(
+  test.each(['', '.', '..', 'a/', 'a/..', 'x\\.', 'bad\u0001name.jpg', 'tab\there.jpg', 'del\u007f.jpg', '\u202Egnp.exe', 'a\u2067b.jpg', 'zero\u200Bwidth.jpg'])(
     'an unsafe name %j',
     async (name) => {
       await startSender(() => picture(Buffer.from('bytes')));
@@ -196,6 +197,50 @@ describe('a download that writes nothing', () => {
     openList(['photo.jpg']);
     await pressDownload();
     await expectFailure(/^Error downloading file: RefusedDownloadError: /);
+  });
+
+  describe('a hostile sender', () => {
+    let hostile: Server | null = null;
+    afterEach(async () => {
+      hostile?.closeAllConnections();
+      await new Promise((resolve) => (hostile === null ? resolve(null) : hostile.close(resolve)));
+      hostile = null;
+    });
+
+    test.each<[string, (response: ServerResponse) => void]>([
+      [
+        'a body that never ends',
+        (response) => {
+          response.writeHead(200, { 'Content-Type': 'image/jpeg', ETag: '"x"' });
+          const chunk = Buffer.alloc(64 * 1024, 7);
+          const pump = () => {
+            while (!response.destroyed && response.write(chunk));
+            if (!response.destroyed) response.once('drain', pump);
+          };
+          pump();
+        },
+      ],
+      [
+        'a Content-Length over the limit',
+        (response) => {
+          response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(8 * 1024 ** 3), ETag: '"x"' });
+          response.write(Buffer.alloc(1024, 7));
+        },
+      ],
+    ])('%s: the failure message, and nothing left in Downloads or staging', async (_case, reply) => {
+      const server = createServer((_request, response) => reply(response));
+      hostile = server;
+      await new Promise<void>((resolve) => server.listen(8080, '127.0.0.1', resolve));
+      const base = createNodePlatform({ documentsDir: join(root, 'documents'), downloadsDir: downloads, stagingDir: staging, maxDownloadBytes: 2 * 1024 * 1024 });
+      openList(['endless.jpg'], base);
+      await pressDownload();
+      await expectFailure(/^Error downloading file: DownloadTooLargeError: .*download limit of 2 MiB$/);
+      // Not even a part kept for a later press: the next one asks for the whole picture again.
+      await pressDownload();
+      await screen.findAllByText('Failed to download the file', {}, WAIT);
+      await waitFor(() => expect(logged()).toHaveLength(2), WAIT);
+      expect(await readdir(downloads)).toEqual([]);
+    });
   });
 
   test('a sender out of reach', async () => {
@@ -315,8 +360,15 @@ describe('with a real sender', () => {
     await rendezvous.close();
   });
 
-  test('a picked picture travels from the sending state to the Downloads directory', async () => {
-    const pickedPath = join(root, 'picked photo.jpg');
+  // The longest name a file system takes: every temporary file beside it must be shorter.
+  const longest = 'a long holiday name '.repeat(13).slice(0, 251) + '.jpg';
+
+  test.each([
+    ['a picked picture', 'picked photo.jpg'],
+    ['a name of 255 bytes', longest],
+  ])('%s travels from the sending state to the Downloads directory', async (_case, pickedName) => {
+    expect(Buffer.byteLength(longest)).toBe(255);
+    const pickedPath = join(root, pickedName);
     const bytes = randomBytes(50_000);
     await writeFile(pickedPath, bytes);
     const sending = new SendFilesViewState({
@@ -325,7 +377,7 @@ describe('with a real sender', () => {
         downloadsDir: null,
         stagingDir: join(root, 'sender-staging'),
         ip: '127.0.0.1',
-        picker: { pickImages: () => Promise.resolve([{ name: 'picked photo.jpg', path: pickedPath }]) },
+        picker: { pickImages: () => Promise.resolve([{ name: pickedName, path: pickedPath }]) },
       }),
       rendezvousUrl,
     });
@@ -341,11 +393,13 @@ describe('with a real sender', () => {
       renderScreen(stateScreen(receiving), { platform });
       fireEvent.changeText(await screen.findByLabelText('Session Pin'), sending.pin ?? '');
       fireEvent.press(screen.getByText('Connect'));
-      await screen.findByText('picked photo.jpg', {}, WAIT);
+      await screen.findByText(pickedName, {}, WAIT);
       expect(receiving.token).toBe(sending.token);
       await pressDownload();
       await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
-      expect(Buffer.compare(await readFile(join(downloads, 'picked photo.jpg')), bytes)).toBe(0);
+      expect(Buffer.compare(await readFile(join(downloads, pickedName)), bytes)).toBe(0);
+      expect(await readdir(downloads)).toEqual([pickedName]);
+      expect(await readdir(join(root, 'sender-documents'))).toEqual([pickedName]);
     } finally {
       sending.detach();
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer';
+import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer';
 import { RendezvousClient } from '@/exchange/rendezvousClient';
 import {
   PlatformError,
@@ -158,7 +158,7 @@ export class SendFilesViewState extends ScreenState {
   async uploadFile(file: PickedFile): Promise<void> {
     const name = storedNameFor(file.name);
     if (name === null) {
-      log('Refusing to store a picked file named ' + JSON.stringify(file.name));
+      log('Refusing to store a picked file named ' + visibleName(file.name));
       return;
     }
     const directory = await this.platform.paths.getDocumentsDirectory();

@@ -222,6 +222,7 @@ describe('picking', () => {
       { name: '..', path: outside.path },
       { name: 'bad\nname.png', path: outside.path },
       { name: '', path: outside.path },
+      { name: '\u202Egnp.exe', path: outside.path },
       await picture('fine.png', 'fine'),
     ];
     const sending = await openSession({ picker: pickerOf(picked) });
@@ -234,6 +235,7 @@ describe('picking', () => {
       'Refusing to store a picked file named ".."',
       'Refusing to store a picked file named "bad\\nname.png"',
       'Refusing to store a picked file named ""',
+      'Refusing to store a picked file named "\\u202egnp.exe"',
     ]);
   });
 });
