@@ -1,5 +1,6 @@
 // A plain browser with no host behind it: it can receive (the browser's own download) but has no
 // Wi-Fi address, no server and no documents directory to send from.
+import { bodyBlob, DOWNLOAD_SIZE_LIMIT, fetchBounded } from '@/exchange/boundedFetch';
 import { isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
 import { PageCropper } from './pageCropper';
 import {
@@ -69,8 +70,10 @@ export function saveBlob(blob: Blob, name: string, doc: Document = document): vo
 
 const webDownloads: DownloadService = {
   async fetch(url) {
-    const reply = await fetch(url);
-    let blob: Blob | null = await reply.blob();
+    // A sender's endless body or silence fails the download instead of filling the page.
+    const body = await fetchBounded(url, { maxBytes: DOWNLOAD_SIZE_LIMIT });
+    const reply = body.response;
+    let blob: Blob | null = bodyBlob(body);
     const shortText = blob.size <= SHORT_TEXT_LIMIT ? await blob.text() : null;
     const fetched: FetchedFile = {
       status: reply.status,

@@ -1,16 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { ImageLoadEventData, NativeSyntheticEvent } from 'react-native';
+import { bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT } from '@/exchange/boundedFetch';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
 export type { LoadingPicture, LoadProgress };
-
-function announcedTotal(response: Response): number | null {
-  const header = response.headers.get('Content-Length');
-  if (header === null) return null;
-  const total = Number(header);
-  return Number.isInteger(total) && total > 0 ? total : null;
-}
 
 async function decodedSize(url: string): Promise<Size> {
   const image = new window.Image();
@@ -34,26 +28,17 @@ export function useLoadingPicture(uri: string): LoadingPicture {
     setState({ source: null, progress: null, failed: false, size: null });
 
     (async () => {
-      const response = await fetch(uri, { cache: 'no-store', signal: abort.signal });
-      const total = announcedTotal(response);
-      const type = response.headers.get('Content-Type') ?? '';
-      if (live) setState({ source: null, progress: { loaded: 0, total }, failed: false, size: null });
-      const chunks: Uint8Array[] = [];
-      if (response.body === null) {
-        chunks.push(new Uint8Array(await response.arrayBuffer()));
-      } else {
-        const reader = response.body.getReader();
-        let loaded = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          loaded += value.length;
-          if (live) setState({ source: null, progress: { loaded, total }, failed: false, size: null });
-        }
-      }
+      // Within bounds: an endless body or a silent sender ends in the viewer's error view.
+      const body = await fetchBounded(uri, {
+        maxBytes: PICTURE_SIZE_LIMIT,
+        cache: 'no-store',
+        signal: abort.signal,
+        onProgress: (loaded, total) => {
+          if (live) setState({ source: null, progress: { loaded, total: total !== null && total > 0 ? total : null }, failed: false, size: null });
+        },
+      });
       if (!live) return;
-      const url = URL.createObjectURL(new Blob(chunks as BlobPart[], { type }));
+      const url = URL.createObjectURL(bodyBlob(body));
       objectUrl = url;
       // Decoding here tells a refusal's text from a picture, and gives the size at once.
       const size = await decodedSize(url);

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { bodyBlob, bodyPrefix, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
@@ -33,17 +34,12 @@ async function openCache(): Promise<Cache | null> {
 }
 
 /** The sender refuses with status 200 and a short text, so the content type is what counts. */
-async function checkedPicture(response: Response, uri: string): Promise<void> {
+function checkedPicture(body: BoundedBody, uri: string): void {
+  const { response } = body;
   const type = response.headers.get('Content-Type') ?? '';
   if (response.status === 200 && type.toLowerCase().startsWith('image/')) return;
-  let text = '';
-  try {
-    text = (await response.clone().text()).slice(0, 100);
-  } catch {
-    // The reason is only for the console line.
-  }
   throw new NotAPictureError(
-    `Not a picture: status ${response.status}, type "${type}", body "${text}" from ${uri}`,
+    `Not a picture: status ${response.status}, type "${type}", body "${bodyPrefix(body)}" from ${uri}`,
   );
 }
 
@@ -56,20 +52,21 @@ async function fetchPicture(uri: string): Promise<Blob> {
     const cached = await cache.match(uri);
     if (cached !== undefined) return cached.blob();
   }
-  // fetch puts the text through the URL parser, so a space leaves as "%20".
-  const response = await fetch(uri);
-  await checkedPicture(response, uri);
+  // fetch puts the text through the URL parser, so a space leaves as "%20". The body is read
+  // within bounds: a sender's endless body or silence fails the thumbnail, not the page.
+  const body = await fetchBounded(uri, { maxBytes: PICTURE_SIZE_LIMIT });
+  checkedPicture(body, uri);
+  const blob = bodyBlob(body);
   if (cache === null) {
-    const blob = await response.blob();
     memoryCache.set(uri, blob);
     return blob;
   }
   try {
-    await cache.put(uri, response.clone());
+    await cache.put(uri, new Response(blob, { status: 200, headers: body.response.headers }));
   } catch {
     // A full or refused cache costs only the next load, not this one.
   }
-  return response.blob();
+  return blob;
 }
 
 /** The picture at `uri`, from the cache when it holds it. */
