@@ -32,11 +32,11 @@ export type DeviceEvents = {
   onClose(event: CloseEvent): void;
 };
 
-export interface FileStat {
+export interface OpenedFile {
+  readonly handle: number;
   readonly size: number;
-  readonly mtimeMs: number;
-  readonly ctimeSec: number;
-  readonly inode: number;
+  /** What identifies this version of the file; only [0-9A-Za-z_.-]. */
+  readonly identity: string;
 }
 
 export interface FetchedToFile {
@@ -66,7 +66,15 @@ export interface CorvantaDevice {
   resume(server: number, id: number): void;
   /** Stops listening and closes every connection; each is reported by `onClose` first. */
   close(server: number): Promise<void>;
-  stat(path: string): Promise<FileStat>;
+  /** Bytes queued on the connection and not yet sent; 0 once it has gone. */
+  pendingBytes(server: number, id: number): number;
+  /** Bytes sent on the connection since it opened; -1 once it has gone. */
+  sentBytes(server: number, id: number): number;
+  /** Opens a file for a later `sendOpenFile`; the handle must be sent or released. */
+  openFile(path: string): Promise<OpenedFile>;
+  /** As `sendFile`, from a file opened before; the handle is spent either way. */
+  sendOpenFile(server: number, id: number, handle: number, offset: number, length: number): number;
+  releaseFile(handle: number): void;
   /** The address of the Wi-Fi (or the hotspot this device serves), or `null`. */
   getWifiIPv4(): Promise<string | null>;
   /** GETs `url` into the file at `path`, whatever the status. */
@@ -77,7 +85,6 @@ export interface CorvantaDevice {
   /** Makes the complete entry visible; resolves with its path. */
   publishDownload(handle: number): Promise<string>;
   abandonDownload(handle: number): Promise<void>;
-  apiLevel(): Promise<number>;
 }
 
 // The native object's own listener registry takes any of the module's events.
@@ -102,14 +109,17 @@ export function corvantaDevice(): CorvantaDevice {
     pause: (server, id) => native.pause(server, id),
     resume: (server, id) => native.resume(server, id),
     close: (server) => native.close(server),
-    stat: (path) => native.stat(path),
+    pendingBytes: (server, id) => native.pendingBytes(server, id),
+    sentBytes: (server, id) => native.sentBytes(server, id),
+    openFile: (path) => native.openFile(path),
+    sendOpenFile: (server, id, handle, offset, length) => native.sendOpenFile(server, id, handle, offset, length),
+    releaseFile: (handle) => native.releaseFile(handle),
     getWifiIPv4: () => native.getWifiIPv4(),
     fetchToFile: (url, path) => native.fetchToFile(url, path),
     beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),
     publishDownload: (handle) => native.publishDownload(handle),
     abandonDownload: (handle) => native.abandonDownload(handle),
-    apiLevel: () => native.apiLevel(),
   };
   loaded = device;
   return device;

@@ -1,121 +1,24 @@
-// The Android build's platform, on Expo's native modules. Paths handed to the screens are plain
+// The Android build's platform: Expo's modules and the app's own device module, put together.
+// Each service lives in android/ with its module handed in, so tests can stand in for the
+// modules; this file only chooses the real ones. Paths handed to the screens are plain
 // file-system paths; the modules want file:// URIs, so every call converts at the edge.
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { requestPermissionsAsync } from 'expo-media-library';
-import { getIpAddressAsync, getNetworkStateAsync, NetworkStateType } from 'expo-network';
-import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
-import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
+import { Platform as ReactNativePlatform } from 'react-native';
+import { corvantaDevice } from '../../modules/corvanta-device';
+import { createAndroidDownloads } from './android/downloads';
+import { openExpoFile } from './android/fileModule';
+import { createAndroidFiles } from './android/files';
+import { createAndroidHttpServer } from './android/httpServer';
+import { createAndroidNetwork } from './android/network';
+import { createAndroidPermissions } from './android/permissions';
+import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath } from './nativePaths';
 import { PageCropper } from './pageCropper';
-import {
-  PlatformError,
-  type CropperService,
-  type DownloadService,
-  type FetchedFile,
-  type FileService,
-  type HttpServerService,
-  type NetworkInfoService,
-  type PathsService,
-  type PermissionService,
-  type PermissionStatus,
-  type PickedFile,
-  type PickerService,
-  type Platform,
-} from './types';
-
+import type { CropperService, FileService, PathsService, PickedFile, PickerService, Platform } from './types';
 
 function lastSegment(path: string): string {
   return path.split('/').filter((part) => part !== '').pop() ?? '';
-}
-
-function parentPath(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
-}
-
-let temporaryCounter = 0;
-
-function temporaryName(name: string): string {
-  temporaryCounter += 1;
-  return `.${name}.${Date.now().toString(36)}${temporaryCounter}.part`;
-}
-
-/** Renames `from` over `to` in the same directory, so readers see the old file or the new one. */
-function moveOver(from: File, to: File): void {
-  from.move(to, { overwrite: true });
-}
-
-function createNetworkInfo(): NetworkInfoService {
-  return {
-    async getWifiIPv4() {
-      let type: NetworkStateType | undefined;
-      let address: string;
-      try {
-        type = (await getNetworkStateAsync()).type;
-        address = await getIpAddressAsync();
-      } catch (error) {
-        throw new PlatformError(`Network information failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      if (type !== NetworkStateType.WIFI) return null;
-      // The module reports "0.0.0.0" when the device has no address on any interface.
-      if (address === '' || address === '0.0.0.0') return null;
-      return address;
-    },
-  };
-}
-
-function createHttpServer(): HttpServerService {
-  return {
-    // React Native ships no socket server; the local file server needs a native module of its
-    // own, which this build does not have yet.
-    bind() {
-      return Promise.reject(new PlatformError('No local file server on this device build'));
-    },
-  };
-}
-
-function createFiles(): FileService {
-  const write = (path: string, data: Uint8Array) => {
-    const file = new File(toFileUri(path));
-    if (!file.exists) file.create({ intermediates: true });
-    // The module writes synchronously and closes the file before returning; there is no
-    // separate flush to ask for.
-    file.write(data);
-  };
-  const replace = (path: string, data: Uint8Array) => {
-    const target = new File(toFileUri(path));
-    const temporary = new File(toFileUri(parentPath(path)), temporaryName(lastSegment(path)));
-    try {
-      temporary.create({ intermediates: true, overwrite: true });
-      temporary.write(data);
-      moveOver(temporary, target);
-    } catch (error) {
-      if (temporary.exists) temporary.delete();
-      throw error;
-    }
-  };
-  return {
-    async read(path) {
-      return new File(toFileUri(path)).bytes();
-    },
-    async write(path, data) {
-      write(path, data);
-    },
-    async replace(path, data) {
-      replace(path, data);
-    },
-    async copy(from, to) {
-      const source = new File(toFileUri(from));
-      const temporary = new File(toFileUri(parentPath(to)), temporaryName(lastSegment(to)));
-      try {
-        await source.copy(temporary, { overwrite: true });
-        moveOver(temporary, new File(toFileUri(to)));
-      } catch (error) {
-        if (temporary.exists) temporary.delete();
-        throw error;
-      }
-    },
-  };
 }
 
 function createPaths(): PathsService {
@@ -125,22 +28,6 @@ function createPaths(): PathsService {
     },
     async getDownloadsDirectory() {
       return ANDROID_DOWNLOADS_DIRECTORY;
-    },
-  };
-}
-
-function createPermissions(): PermissionService {
-  return {
-    async requestStorage(): Promise<PermissionStatus | undefined> {
-      const response = await requestPermissionsAsync();
-      switch (response.status) {
-        case 'granted':
-          return response.accessPrivileges === 'limited' ? 'limited' : 'granted';
-        case 'denied':
-          return response.canAskAgain ? 'denied' : 'permanentlyDenied';
-        default:
-          return undefined;
-      }
     },
   };
 }
@@ -164,70 +51,42 @@ function createPicker(): PickerService {
   };
 }
 
-function createCropper(): CropperService {
+function createCropper(files: FileService): CropperService {
   const cropDirectory = new Directory(Paths.cache, 'cropped');
+  const directoryPath = () => {
+    if (!cropDirectory.exists) cropDirectory.create({ intermediates: true, idempotent: true });
+    return toFilePath(cropDirectory.uri);
+  };
   return new PageCropper({
-    readSource: (path) => new File(toFileUri(path)).bytes(),
+    readSource: (path) => openExpoFile(path).bytes(),
     async stage(jpeg, name) {
-      if (!cropDirectory.exists) cropDirectory.create({ intermediates: true, idempotent: true });
-      const target = new File(cropDirectory, name);
-      const temporary = new File(cropDirectory, temporaryName(name));
-      temporary.create({ overwrite: true });
-      temporary.write(jpeg);
-      moveOver(temporary, target);
-      return toFilePath(target.uri);
+      const target = `${directoryPath()}/${name}`;
+      await files.replace(target, jpeg, { flush: false });
+      return target;
+    },
+    // The crop view hands over the manipulator's own file: copied where the module lives, its
+    // bytes never pass through JavaScript.
+    async stageFile(path, name) {
+      const target = `${directoryPath()}/${name}`;
+      await files.copy(path, target, { flush: false });
+      return target;
     },
   });
 }
 
-function createDownloads(): DownloadService {
-  return {
-    // The module's own download gives no status, which the receiver needs to judge the reply,
-    // so the body comes through fetch and is held until it is saved or dropped.
-    async fetch(url): Promise<FetchedFile> {
-      const response = await fetch(url);
-      let body: Uint8Array | null = new Uint8Array(await response.arrayBuffer());
-      const size = body.byteLength;
-      const shortText = size <= SHORT_TEXT_LIMIT ? new TextDecoder().decode(body) : null;
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type'),
-        size,
-        shortText,
-        async saveAs(directory, name) {
-          if (body === null) throw new PlatformError('The download was already saved or dropped');
-          const target = `${directory.replace(/\/+$/, '')}/${name}`;
-          const targetFile = new File(toFileUri(target));
-          const temporary = new File(toFileUri(directory), temporaryName(name));
-          try {
-            temporary.create({ intermediates: true, overwrite: true });
-            temporary.write(body);
-            moveOver(temporary, targetFile);
-          } catch (error) {
-            if (temporary.exists) temporary.delete();
-            throw error;
-          }
-          body = null;
-          return target;
-        },
-        async discard() {
-          body = null;
-        },
-      };
-    },
-  };
-}
-
 export function createNativePlatform(): Platform {
+  const device = corvantaDevice();
+  const files = createAndroidFiles(openExpoFile);
+  const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : Number(ReactNativePlatform.Version);
   return {
     os: 'android',
-    network: createNetworkInfo(),
-    http: createHttpServer(),
-    files: createFiles(),
+    network: createAndroidNetwork(device),
+    http: createAndroidHttpServer(device),
+    files,
     paths: createPaths(),
-    permissions: createPermissions(),
+    permissions: createAndroidPermissions({ apiLevel, requestWriteAccess: () => requestPermissionsAsync(true) }),
     picker: createPicker(),
-    cropper: createCropper(),
-    downloads: createDownloads(),
+    cropper: createCropper(files),
+    downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri) }),
   };
 }

@@ -8,6 +8,11 @@ export interface CropRequest {
   readSource(): Promise<Uint8Array>;
   /** Hands back the cropped JPEG, or `null` when the user cancels; closes the view. */
   finish(jpeg: Uint8Array | null): void;
+  /**
+   * Hands back the cropped JPEG as a file the crop view's image library wrote, so that its
+   * bytes need not cross into JavaScript; closes the view.
+   */
+  finishWithFile(path: string): void;
   /** Ends the crop with a failure; closes the view. */
   fail(error: unknown): void;
 }
@@ -16,6 +21,8 @@ export interface PageCropperOptions {
   readSource(path: string): Promise<Uint8Array>;
   /** Stores the cropped bytes where the platform keeps its cropped files; resolves with the path. */
   stage(jpeg: Uint8Array, name: string): Promise<string>;
+  /** As `stage`, from a file; only targets whose crop view writes files need it. */
+  stageFile?(path: string, name: string): Promise<string>;
 }
 
 /**
@@ -64,6 +71,16 @@ export class PageCropper implements CropperService {
             return;
           }
           this.options.stage(jpeg, croppedFileName(sourcePath)).then(resolve, reject);
+        },
+        finishWithFile: (path) => {
+          if (settled) return;
+          close();
+          const { stageFile } = this.options;
+          if (stageFile === undefined) {
+            reject(new Error('This crop view cannot hand back a file'));
+            return;
+          }
+          stageFile(path, croppedFileName(sourcePath)).then(resolve, reject);
         },
         fail: (error) => {
           if (settled) return;

@@ -5,16 +5,18 @@ import { androidColor, bytesFromBase64 } from './cropSupport';
 import { CROP_SETTINGS } from './names';
 
 // The image manipulator is an Android module. This stand-in does what the crop view relies
-// on: it decodes a source to its size, cuts a rectangle and saves it as base64 bytes that
-// name the rectangle, so a test can see exactly what was cut from what.
+// on: it decodes a source to its size, cuts a rectangle and saves it as a file in its cache
+// (base64 only when asked), here a file that names the rectangle, so a test can see exactly
+// what was cut from what.
 const mockSourceSizes = new Map<string, { width: number; height: number }>();
 interface MockRef {
   width: number;
   height: number;
   label: string;
-  saveAsync(options: object): Promise<{ uri: string; width: number; height: number; base64?: string }>;
+  saveAsync(options: { base64?: boolean }): Promise<{ uri: string; width: number; height: number; base64?: string }>;
 }
 const mockSaveOptions: object[] = [];
+const mockSavedFiles = new Map<string, string>();
 
 jest.mock('expo-image-manipulator', () => {
   function ref(width: number, height: number, label: string): MockRef {
@@ -22,9 +24,11 @@ jest.mock('expo-image-manipulator', () => {
       width,
       height,
       label,
-      async saveAsync(options) {
+      async saveAsync(options: { base64?: boolean }) {
         mockSaveOptions.push(options);
-        return { uri: 'file:///cache/out.jpg', width, height, base64: Buffer.from(label).toString('base64') };
+        const uri = `file:///cache/ImageManipulator/${mockSavedFiles.size}.jpg`;
+        mockSavedFiles.set(uri, label);
+        return { uri, width, height, ...(options.base64 === true ? { base64: Buffer.from(label).toString('base64') } : {}) };
       },
     };
   }
@@ -62,12 +66,17 @@ function makeCropper(): PageCropper {
       staged.push({ name, text: Buffer.from(jpeg).toString() });
       return `/staged/${name}`;
     },
+    stageFile: async (path, name) => {
+      staged.push({ name, text: mockSavedFiles.get(`file://${path}`) ?? `no file at ${path}` });
+      return `/staged/${name}`;
+    },
   });
 }
 
 beforeEach(() => {
   staged.length = 0;
   mockSaveOptions.length = 0;
+  mockSavedFiles.clear();
   mockSourceSizes.clear();
   mockSourceSizes.set('file:///docs/wide.png', { width: 300, height: 200 });
   mockSourceSizes.set('file:///docs/my%20wide.png', { width: 300, height: 200 });
@@ -127,7 +136,8 @@ test.each([
   });
 
   expect(staged.map((file) => file.text)).toEqual([cut]);
-  expect(mockSaveOptions).toEqual([{ format: 'jpeg', compress: 0.9, base64: true }]);
+  // The cut comes back as the manipulator's file; no base64 copy is asked for.
+  expect(mockSaveOptions).toEqual([{ format: 'jpeg', compress: 0.9 }]);
   expect(screen.queryByText('Cropper')).toBeNull();
 });
 

@@ -3,7 +3,7 @@ import { Modal, PanResponder, StyleSheet, View, type GestureResponderHandlers, t
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
-import { toFileUri } from '@/platform/nativePaths';
+import { toFilePath, toFileUri } from '@/platform/nativePaths';
 import type { CropRequest } from '@/platform/pageCropper';
 import type { AspectPreset, CropperService } from '@/platform/types';
 import { requestKey, useOpenCropRequest } from './cropRequest';
@@ -17,7 +17,7 @@ import {
   type Corner,
   type PercentRect,
 } from './cropGeometry';
-import { androidColor, bytesFromBase64 } from './cropSupport';
+import { androidColor } from './cropSupport';
 
 const JPEG_QUALITY = 0.9;
 /** How close to a corner, in logical pixels, a touch grabs that corner instead of the frame. */
@@ -33,17 +33,20 @@ export function CropViewHost({ cropper }: { cropper: CropperService }) {
   return <CropModal key={requestKey(request)} request={request} />;
 }
 
-/** The chosen part of the source at its own resolution, as a JPEG of quality 90. */
-async function cropToJpeg(uri: string, frame: PercentRect): Promise<Uint8Array> {
+/**
+ * The chosen part of the source at its own resolution, as a JPEG file the manipulator writes:
+ * its path, so the bytes stay out of the JavaScript thread (decoding a base64 copy of a 4 MB
+ * photo there takes seconds).
+ */
+async function cropToJpeg(uri: string, frame: PercentRect): Promise<string> {
   // The decoder's own size of the picture (after its orientation) is what the frame is cut from.
   const whole = await ImageManipulator.manipulate(uri).renderAsync();
   const region = pixelRect(frame, whole.width, whole.height);
   const cropped = await ImageManipulator.manipulate(whole)
     .crop({ originX: region.x, originY: region.y, width: region.width, height: region.height })
     .renderAsync();
-  const saved = await cropped.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY, base64: true });
-  if (saved.base64 === undefined) throw new Error('The cropped picture came back without its bytes');
-  return bytesFromBase64(saved.base64);
+  const saved = await cropped.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY });
+  return toFilePath(saved.uri);
 }
 
 interface Size {
@@ -121,7 +124,7 @@ function CropModal({ request }: { request: CropRequest }) {
     if (picture === null || busy) return;
     setBusy(true);
     cropToJpeg(uri, frame).then(
-      (jpeg) => request.finish(jpeg),
+      (path) => request.finishWithFile(path),
       (error: unknown) => request.fail(error),
     );
   };

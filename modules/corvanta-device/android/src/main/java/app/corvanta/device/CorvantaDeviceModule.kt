@@ -32,6 +32,7 @@ class CorvantaDeviceModule : Module() {
   private val servers = ConcurrentHashMap<Int, SocketServer>()
   private val nextServer = AtomicInteger(1)
   private val downloads = Downloads()
+  private val openFiles = OpenFiles()
 
   private fun server(serverId: Int): SocketServer =
     servers[serverId] ?: throw IllegalStateException("no server $serverId")
@@ -91,17 +92,38 @@ class CorvantaDeviceModule : Module() {
       Unit
     }
 
-    // What identifies a stored copy: written once by temporary file and rename, a new copy has
-    // a new inode.
-    AsyncFunction("stat") { path: String ->
-      val stat = Os.stat(path)
-      mapOf(
-        "size" to stat.st_size.toDouble(),
-        "mtimeMs" to File(path).lastModified().toDouble(),
-        "ctimeSec" to stat.st_ctime.toDouble(),
-        "inode" to stat.st_ino.toDouble(),
-      )
+    Function("pendingBytes") { serverId: Int, id: Double -> (servers[serverId]?.pendingBytes(id.toLong()) ?: 0L).toDouble() }
+    Function("sentBytes") { serverId: Int, id: Double -> (servers[serverId]?.sentBytes(id.toLong()) ?: -1L).toDouble() }
+
+    // One look at a stored copy per reply: its size and what identifies this version of it (a
+    // copy is written once by temporary file and rename, so a new copy has a new inode). The
+    // file stays open, so the bytes sent later are these even if a new copy takes the path.
+    AsyncFunction("openFile") { path: String ->
+      val handle = openFiles.open(path)
+      try {
+        val stat = Os.fstat(openFiles.descriptor(handle))
+        mapOf(
+          "handle" to handle.toDouble(),
+          "size" to openFiles.size(handle).toDouble(),
+          "identity" to "${stat.st_dev}-${stat.st_ino}-${stat.st_size}-${stat.st_mtime}-${stat.st_ctime}",
+        )
+      } catch (e: Exception) {
+        openFiles.release(handle)
+        throw e
+      }
     }
+
+    Function("sendOpenFile") { serverId: Int, id: Double, handle: Double, offset: Double, length: Double ->
+      val channel = openFiles.take(handle.toLong()) ?: throw IllegalStateException("file ${handle.toLong()} is not open")
+      try {
+        server(serverId).sendChannel(id.toLong(), channel, offset.toLong(), length.toLong()).toDouble()
+      } catch (e: Exception) {
+        channel.close()
+        throw e
+      }
+    }
+
+    Function("releaseFile") { handle: Double -> openFiles.release(handle.toLong()) }
 
     AsyncFunction("getWifiIPv4") {
       WifiAddress.choose(addressCandidates())
@@ -140,8 +162,6 @@ class CorvantaDeviceModule : Module() {
     AsyncFunction("abandonDownload") Coroutine { handle: Double ->
       withContext(Dispatchers.IO) { downloads.abandon(handle.toLong()) }
     }
-
-    AsyncFunction("apiLevel") { Build.VERSION.SDK_INT }
 
     OnDestroy {
       for (server in servers.values) server.close()

@@ -157,25 +157,49 @@ public final class SocketServer implements AutoCloseable {
    * the peer was promised the whole range.
    */
   public long sendFile(long id, String path, long offset, long length) throws IOException {
+    FileChannel file = new FileInputStream(path).getChannel();
+    try {
+      return sendChannel(id, file, offset, length);
+    } catch (IOException | RuntimeException e) {
+      file.close();
+      throw e;
+    }
+  }
+
+  /**
+   * As {@link #sendFile}, from a file opened before (so that what was looked at when the reply
+   * was decided is what is sent). The channel passes to the server, which closes it once sent or
+   * dropped; when this throws, it stays the caller's.
+   */
+  public long sendChannel(long id, FileChannel file, long offset, long length) throws IOException {
     if (offset < 0 || length < 0) throw new IllegalArgumentException("negative range " + offset + "+" + length);
     Connection connection = connections.get(id);
     if (connection == null) return -1;
     if (connection.endRequested) throw new IllegalStateException("sendFile after end on connection " + id);
-    if (length == 0) return connection.queued.get();
-    FileChannel file = new FileInputStream(path).getChannel();
-    try {
-      long size = file.size();
-      if (offset + length > size) {
-        throw new IOException(path + " holds " + size + " bytes, fewer than " + (offset + length));
-      }
-    } catch (IOException | RuntimeException e) {
+    long size = file.size();
+    if (offset + length > size) {
+      throw new IOException("the file holds " + size + " bytes, fewer than " + (offset + length));
+    }
+    if (length == 0) {
       file.close();
-      throw e;
+      return connection.queued.get();
     }
     long queued = connection.queued.addAndGet(length);
     if (queued > options.highWaterMark) connection.wantDrain = true;
     post(() -> connection.enqueue(new FileOp(file, offset, length)));
     return queued;
+  }
+
+  /** Bytes queued on the connection that have not gone out yet; 0 once it has gone. */
+  public long pendingBytes(long id) {
+    Connection connection = connections.get(id);
+    return connection == null ? 0 : connection.queued.get();
+  }
+
+  /** Bytes the connection has sent since it opened; -1 once it has gone. */
+  public long sentBytes(long id) {
+    Connection connection = connections.get(id);
+    return connection == null ? -1 : connection.sent.get();
   }
 
   /** Closes the connection once everything queued before has been sent. */
@@ -386,6 +410,7 @@ public final class SocketServer implements AutoCloseable {
     SelectionKey key;
     final ArrayDeque<Op> ops = new ArrayDeque<>();
     final AtomicLong queued = new AtomicLong();
+    final AtomicLong sent = new AtomicLong();
     volatile boolean endRequested;
     volatile boolean wantDrain;
     boolean paused;
@@ -511,6 +536,7 @@ public final class SocketServer implements AutoCloseable {
 
     private void sent(long count) {
       queued.addAndGet(-count);
+      sent.addAndGet(count);
     }
   }
 

@@ -191,6 +191,37 @@ public class SocketServerTest {
   }
 
   @Test
+  public void aFileOpenedForAReplySendsThatVersionAndCountsWhatWentOut() throws Exception {
+    start(new SocketServer.Options());
+    byte[] original = randomBytes(3 * 1024 * 1024, 12);
+    File file = folder.newFile("opened.jpg");
+    Files.write(file.toPath(), original);
+    OpenFiles files = new OpenFiles();
+    long handle = files.open(file.getPath());
+    assertEquals(original.length, files.size(handle));
+    File replacement = folder.newFile("newer.jpg");
+    Files.write(replacement.toPath(), randomBytes(100, 13));
+    assertTrue(replacement.renameTo(file));
+
+    Socket client = connect();
+    long id = RecordingListener.take(events.connected);
+    server.sendChannel(id, files.take(handle), 1000, original.length - 1000);
+    assertNull("a spent handle gives nothing", files.take(handle));
+    assertTrue(server.pendingBytes(id) > 0);
+    InputStream in = client.getInputStream();
+    byte[] got = new byte[original.length - 1000];
+    int at = 0;
+    while (at < got.length) at += in.read(got, at, got.length - at);
+    assertArrayEquals(java.util.Arrays.copyOfRange(original, 1000, original.length), got);
+    waitFor("the count of sent bytes", () -> server.sentBytes(id) == original.length - 1000);
+    assertEquals(0, server.pendingBytes(id));
+
+    long unused = files.open(file.getPath());
+    files.release(unused);
+    assertEquals(0, files.count());
+  }
+
+  @Test
   public void aFileCutShortWhileSentEndsTheConnectionWithAnError() throws Exception {
     SocketServer.Options options = new SocketServer.Options();
     options.writeSliceBytes = 64 * 1024;

@@ -1,0 +1,95 @@
+import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
+import { ANDROID_DOWNLOADS_DIRECTORY } from '../nativePaths';
+import { temporaryName } from '../temporaryName';
+import { PlatformError, type DownloadService, type FetchedFile, type FileService } from '../types';
+import type { FileHandle, FileOpener } from './fileModule';
+
+/** The device module's side of a download. */
+export interface DownloadModule {
+  /** GETs `url` straight into the file at `path`, whatever the status. */
+  fetchToFile(url: string, path: string): Promise<{ status: number; contentType: string | null; size: number; head: Uint8Array }>;
+  /** A Downloads entry that nobody sees until it is published (MediaStore's pending state). */
+  beginDownload(name: string, mimeType: string): Promise<number>;
+  copyIntoDownload(handle: number, sourcePath: string): Promise<void>;
+  /** Makes the complete entry visible; resolves with its path. */
+  publishDownload(handle: number): Promise<string>;
+  abandonDownload(handle: number): Promise<void>;
+}
+
+export interface AndroidDownloadDeps {
+  readonly device: DownloadModule;
+  readonly open: FileOpener;
+  readonly files: FileService;
+  /** Where bodies wait between the fetch and the save: the app's cache directory. */
+  readonly cacheDirectory: string;
+}
+
+/** The media type to file the entry under: the reply's, without parameters. */
+function mediaType(contentType: string | null): string {
+  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : 'application/octet-stream';
+}
+
+function deleteQuietly(file: FileHandle): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // Only a cache file; the system clears the cache in time.
+  }
+}
+
+/**
+ * Downloads on the phone: the module streams the body into a cache file (it never crosses into
+ * JavaScript, save its first bytes), and a save streams that file into a pending Downloads entry
+ * that is published only after its last byte, so no other app ever sees half a picture.
+ */
+export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadService {
+  const { device, open, files } = deps;
+  return {
+    async fetch(url): Promise<FetchedFile> {
+      const bodyPath = `${deps.cacheDirectory.replace(/\/+$/, '')}/${temporaryName()}`;
+      const body = open(bodyPath);
+      let reply;
+      try {
+        reply = await device.fetchToFile(url, bodyPath);
+      } catch (error) {
+        deleteQuietly(body);
+        throw error;
+      }
+      let held = true;
+      const release = () => {
+        held = false;
+        deleteQuietly(body);
+      };
+      return {
+        status: reply.status,
+        contentType: reply.contentType,
+        size: reply.size,
+        shortText: reply.size <= SHORT_TEXT_LIMIT ? new TextDecoder().decode(reply.head) : null,
+        async saveAs(directory, name) {
+          if (!held) throw new PlatformError('The download was already saved or dropped');
+          try {
+            if (directory.replace(/\/+$/, '') !== ANDROID_DOWNLOADS_DIRECTORY) {
+              const target = `${directory.replace(/\/+$/, '')}/${name}`;
+              await files.copy(bodyPath, target, { flush: false });
+              return target;
+            }
+            const handle = await device.beginDownload(name, mediaType(reply.contentType));
+            try {
+              await device.copyIntoDownload(handle, bodyPath);
+            } catch (error) {
+              await device.abandonDownload(handle).catch(() => undefined);
+              throw error;
+            }
+            return await device.publishDownload(handle);
+          } finally {
+            release();
+          }
+        },
+        async discard() {
+          release();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// Stand-ins for the Android modules the phone's platform is built on, written from what the
+// modules document (expo-file-system's File in SDK 56, MediaStore's pending entries, the app's
+// own device module). Android cannot run here; these let its platform code run as it would.
+import type { FileHandle, FileOpener, RelocateOptions } from '@/platform/android/fileModule';
+import type { DownloadModule } from '@/platform/android/downloads';
+
+/** An in-memory file system with expo-file-system's `File` semantics. */
+export class FakeFiles {
+  readonly contents = new Map<string, Uint8Array>();
+  /** Set to make the next `move` fail as the module does when the rename is refused. */
+  failNextMove: Error | null = null;
+  /** Moves in flight; each settles only when the test lets it (`settleMoves`), as a real rename happens later. */
+  holdMoves = false;
+  private readonly heldMoves: (() => void)[] = [];
+
+  readonly open: FileOpener = (path) => new FakeFile(this, path);
+
+  settleMoves(): void {
+    for (const settle of this.heldMoves.splice(0)) settle();
+  }
+
+  paths(): string[] {
+    return [...this.contents.keys()].sort();
+  }
+
+  /** Runs a rename the way the module does: later, on its own queue. */
+  scheduleMove(run: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const settle = () => {
+        try {
+          run();
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      };
+      if (this.holdMoves) this.heldMoves.push(settle);
+      else setTimeout(settle, 0);
+    });
+  }
+}
+
+class FakeFile implements FileHandle {
+  constructor(
+    private readonly files: FakeFiles,
+    readonly path: string,
+  ) {}
+
+  get exists(): boolean {
+    return this.files.contents.has(this.path);
+  }
+
+  create(options?: { intermediates?: boolean; overwrite?: boolean }): void {
+    if (this.exists && options?.overwrite !== true) throw new Error(`File '${this.path}' already exists`);
+    this.files.contents.set(this.path, new Uint8Array());
+  }
+
+  write(content: Uint8Array): void {
+    this.files.contents.set(this.path, new Uint8Array(content));
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const bytes = this.files.contents.get(this.path);
+    if (bytes === undefined) throw new Error(`File '${this.path}' does not exist`);
+    return new Uint8Array(bytes);
+  }
+
+  move(destination: FileHandle, options?: RelocateOptions): Promise<void> {
+    const target = (destination as FakeFile).path;
+    return this.files.scheduleMove(() => {
+      const failure = this.files.failNextMove;
+      if (failure !== null) {
+        this.files.failNextMove = null;
+        throw failure;
+      }
+      const bytes = this.files.contents.get(this.path);
+      if (bytes === undefined) throw new Error(`File '${this.path}' does not exist`);
+      if (this.files.contents.has(target) && options?.overwrite !== true) throw new Error(`Destination '${target}' already exists`);
+      this.files.contents.delete(this.path);
+      this.files.contents.set(target, bytes);
+    });
+  }
+
+  async copy(destination: FileHandle, options?: RelocateOptions): Promise<void> {
+    const target = (destination as FakeFile).path;
+    const bytes = this.files.contents.get(this.path);
+    if (bytes === undefined) throw new Error(`File '${this.path}' does not exist`);
+    if (this.files.contents.has(target) && options?.overwrite !== true) throw new Error(`Destination '${target}' already exists`);
+    this.files.contents.set(target, new Uint8Array(bytes));
+  }
+
+  delete(): void {
+    if (!this.files.contents.delete(this.path)) throw new Error(`File '${this.path}' does not exist`);
+  }
+}
+
+export interface FakeReply {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+interface MediaEntry {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  pending: boolean;
+}
+
+/**
+ * The device module's download half over a MediaStore model: an entry inserted with IS_PENDING
+ * is invisible to other apps and to the user until it is updated to IS_PENDING = 0.
+ */
+export class FakeDownloadModule implements DownloadModule {
+  readonly entries = new Map<number, MediaEntry>();
+  readonly replies = new Map<string, FakeReply>();
+  /** Fails the copy after this many bytes, as a full disk would. */
+  failCopyAfter: number | null = null;
+  /** What other apps see in Downloads at each step of the copy. */
+  readonly visibleDuringCopy: string[][] = [];
+  private nextHandle = 1;
+
+  constructor(private readonly files: FakeFiles) {}
+
+  visible(): { name: string; bytes: Uint8Array }[] {
+    return [...this.entries.values()].filter((entry) => !entry.pending).map(({ name, bytes }) => ({ name, bytes }));
+  }
+
+  async fetchToFile(url: string, path: string) {
+    const reply = this.replies.get(url);
+    if (reply === undefined) throw new Error(`failed to connect to ${url}`);
+    this.files.contents.set(path, new Uint8Array(reply.body));
+    return { status: reply.status, contentType: reply.contentType, size: reply.body.byteLength, head: reply.body.slice(0, 64) };
+  }
+
+  async beginDownload(name: string, mimeType: string): Promise<number> {
+    const handle = this.nextHandle++;
+    this.entries.set(handle, { name, mimeType, bytes: new Uint8Array(), pending: true });
+    return handle;
+  }
+
+  async copyIntoDownload(handle: number, sourcePath: string): Promise<void> {
+    const entry = this.entries.get(handle);
+    const source = this.files.contents.get(sourcePath);
+    if (entry === undefined || source === undefined) throw new Error('nothing to copy');
+    const step = 1024;
+    for (let at = 0; at < source.byteLength; at += step) {
+      if (this.failCopyAfter !== null && at >= this.failCopyAfter) throw new Error('ENOSPC (No space left on device)');
+      const grown = new Uint8Array(at + Math.min(step, source.byteLength - at));
+      grown.set(entry.bytes);
+      grown.set(source.subarray(at, at + step), at);
+      entry.bytes = grown;
+      this.visibleDuringCopy.push(this.visible().map((shown) => shown.name));
+      await Promise.resolve();
+    }
+  }
+
+  async publishDownload(handle: number): Promise<string> {
+    const entry = this.entries.get(handle);
+    if (entry === undefined) throw new Error(`no download ${handle}`);
+    // The app's own older entry of that name gives way, as the module's publish does.
+    for (const [other, shown] of this.entries) {
+      if (other !== handle && !shown.pending && shown.name === entry.name) this.entries.delete(other);
+    }
+    entry.pending = false;
+    return `/storage/emulated/0/Download/${entry.name}`;
+  }
+
+  async abandonDownload(handle: number): Promise<void> {
+    this.entries.delete(handle);
+  }
+}
