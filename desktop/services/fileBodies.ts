@@ -1,0 +1,267 @@
+// File bodies for the desktop host's file server: a shared, bounded cache of stored copies,
+// and pooled streaming reads for copies larger than the cache.
+//
+// A stored copy is written once, by a temporary file renamed over its target, so its path,
+// inode, size, modification and change times identify its bytes: a cache hit is always the
+// current copy, and one `stat` per request decides it. Every receiver of a cached copy writes
+// slices of the same memory to its socket, so a receiver that reads slowly (or not at all)
+// holds no copy of its own.
+import type { BigIntStats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import type { FileBodies, FileBody } from '@/fileServer/types';
+import type { NetConnection } from './netTransport';
+
+export interface DesktopBodiesOptions {
+  /** Most bytes of stored copies held in memory at once. */
+  readonly cacheBytes?: number;
+  /** Bytes handed to a socket at a time from the cache; the loop turns between slices. */
+  readonly sliceBytes?: number;
+  /** Size of the reused buffers that copies past the cache budget stream through. */
+  readonly readBytes?: number;
+}
+
+export interface DesktopBodies extends FileBodies<NetConnection> {
+  /** Bytes the cache holds now. */
+  readonly cachedBytes: number;
+  /** Drops every cached copy no reply is using. */
+  clear(): void;
+}
+
+const MB = 1024 * 1024;
+const DEFAULTS = { cacheBytes: 512 * MB, sliceBytes: 2 * MB, readBytes: MB };
+
+function identityOf(facts: BigIntStats): string {
+  return [facts.ino, facts.size, facts.mtimeNs, facts.ctimeNs].map((value) => value.toString(36)).join('-');
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class GoneError extends Error {
+  constructor() {
+    super('the connection is gone');
+  }
+}
+
+/** One stored copy read into memory; replies send from it while it fills. */
+class CachedCopy {
+  readonly bytes: Buffer;
+  filled = 0;
+  failure: Error | null = null;
+  users = 0;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly key: string,
+    readonly path: string,
+    readonly identity: string,
+    readonly size: number,
+  ) {
+    this.bytes = Buffer.allocUnsafeSlow(size);
+  }
+
+  get complete(): boolean {
+    return this.filled === this.size;
+  }
+
+  /** Reads the copy in slices; each read lets the loop turn, so nobody waits for the whole file. */
+  async fill(sliceBytes: number): Promise<void> {
+    let handle: FileHandle | null = null;
+    try {
+      handle = await open(this.path, 'r');
+      const facts = await handle.stat({ bigint: true });
+      // Replaced between the stat and the open: these are not the bytes the key names.
+      if (identityOf(facts) !== this.identity) throw new Error('the stored copy changed while it was being read');
+      while (this.filled < this.size) {
+        const want = Math.min(sliceBytes, this.size - this.filled);
+        const { bytesRead } = await handle.read(this.bytes, this.filled, want, this.filled);
+        if (bytesRead === 0) throw new Error('the stored copy is shorter than it was');
+        this.filled += bytesRead;
+        this.wake();
+      }
+    } catch (error) {
+      this.failure = error instanceof Error ? error : new Error(String(error));
+      this.wake();
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** Resolves once more than `at` bytes are in; rejects when the copy could not be read. */
+  async past(at: number): Promise<void> {
+    while (this.filled <= at) {
+      if (this.failure !== null) throw this.failure;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+}
+
+class BufferPool {
+  private free: Buffer[] = [];
+  constructor(
+    readonly size: number,
+    private readonly keep: number,
+  ) {}
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(this.size);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < this.keep) this.free.push(buffer);
+  }
+}
+
+export function createDesktopBodies(options: DesktopBodiesOptions = {}): DesktopBodies {
+  const cacheBytes = options.cacheBytes ?? DEFAULTS.cacheBytes;
+  const sliceBytes = options.sliceBytes ?? DEFAULTS.sliceBytes;
+  const pool = new BufferPool(options.readBytes ?? DEFAULTS.readBytes, 16);
+  // Map order is use order: the first entry is the least recently used.
+  const copies = new Map<string, CachedCopy>();
+  let total = 0;
+
+  const forget = (copy: CachedCopy) => {
+    if (copies.get(copy.key) !== copy) return;
+    copies.delete(copy.key);
+    total -= copy.size;
+  };
+
+  /** Room for `size` more bytes, by dropping copies no reply uses, oldest use first. */
+  const makeRoom = (size: number): boolean => {
+    for (const copy of copies.values()) {
+      if (total + size <= cacheBytes) break;
+      if (copy.users === 0) forget(copy);
+    }
+    return total + size <= cacheBytes;
+  };
+
+  const cached = (path: string, identity: string, size: number): CachedCopy | null => {
+    const key = `${path}\0${identity}`;
+    const hit = copies.get(key);
+    if (hit !== undefined) {
+      copies.delete(key);
+      copies.set(key, hit);
+      return hit;
+    }
+    // Another version of this path is no longer anyone's current copy.
+    for (const copy of copies.values()) if (copy.path === path && copy.users === 0) forget(copy);
+    if (!makeRoom(size)) return null;
+    const copy = new CachedCopy(key, path, identity, size);
+    copies.set(key, copy);
+    total += size;
+    void copy.fill(sliceBytes).then(() => {
+      if (copy.failure !== null) forget(copy);
+    });
+    return copy;
+  };
+
+  const fromCache = (copy: CachedCopy): FileBody<NetConnection> => {
+    copy.users += 1;
+    let released = false;
+    return {
+      size: copy.size,
+      identity: copy.identity,
+      async send(connection, offset, length) {
+        const end = offset + length;
+        let at = offset;
+        while (at < end) {
+          if (connection.gone) throw new GoneError();
+          if (copy.filled <= at) await copy.past(at);
+          const upto = Math.min(end, copy.filled, at + sliceBytes);
+          // A view of the shared bytes, not a copy of them.
+          const room = connection.write(copy.bytes.subarray(at, upto));
+          at = upto;
+          if (!room) await connection.whenWritable();
+          // 'drain' comes from a nextTick: without this the loop would not turn between slices.
+          await nextTurn();
+        }
+      },
+      release() {
+        if (released) return;
+        released = true;
+        copy.users -= 1;
+        if (copy.failure !== null) forget(copy);
+        else if (total > cacheBytes) makeRoom(0);
+      },
+    };
+  };
+
+  const streamed = async (path: string): Promise<FileBody<NetConnection> | null> => {
+    const handle = await open(path, 'r');
+    let facts: BigIntStats;
+    try {
+      facts = await handle.stat({ bigint: true });
+      if (!facts.isFile()) throw new Error('not a file');
+    } catch {
+      await handle.close().catch(() => undefined);
+      return null;
+    }
+    let released = false;
+    return {
+      size: Number(facts.size),
+      identity: identityOf(facts),
+      async send(connection, offset, length) {
+        let at = offset;
+        let left = length;
+        while (left > 0) {
+          if (connection.gone) throw new GoneError();
+          const buffer = pool.take();
+          let bytesRead: number;
+          try {
+            ({ bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, left), at));
+          } catch (error) {
+            pool.give(buffer);
+            throw error;
+          }
+          if (bytesRead === 0) {
+            pool.give(buffer);
+            throw new Error('the stored copy is shorter than it was');
+          }
+          at += bytesRead;
+          left -= bytesRead;
+          // The buffer goes back to the pool only once the socket is done with it.
+          const room = connection.writeThen(buffer.subarray(0, bytesRead), () => pool.give(buffer));
+          if (!room) await connection.whenWritable();
+        }
+      },
+      release() {
+        if (released) return;
+        released = true;
+        void handle.close().catch(() => undefined);
+      },
+    };
+  };
+
+  return {
+    get cachedBytes() {
+      return total;
+    },
+    clear() {
+      for (const copy of [...copies.values()]) if (copy.users === 0) forget(copy);
+    },
+    async open(path) {
+      let facts: BigIntStats;
+      try {
+        facts = await stat(path, { bigint: true });
+      } catch {
+        return null;
+      }
+      if (!facts.isFile()) return null;
+      const size = Number(facts.size);
+      if (size > 0 && size <= cacheBytes) {
+        const copy = cached(path, identityOf(facts), size);
+        if (copy !== null) return fromCache(copy);
+      }
+      try {
+        return await streamed(path);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
