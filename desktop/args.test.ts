@@ -1,7 +1,7 @@
 import { mkdtemp, rm, utimes, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UsageError } from '../rendezvous/options';
+import { defaultRendezvousOptions, parseRendezvousArgs, rendezvousSettings, UsageError } from '../rendezvous/options';
 import { defaultDataDir, defaultDownloadsDir, helpText, parseHostArgs, parseSize, type Environment } from './args';
 import { webBuildIsStale } from './buildWeb';
 
@@ -63,6 +63,19 @@ describe('parseHostArgs', () => {
     expect(parseHostArgs(['--no-lan'], environment()).lan).toBeNull();
     expect(parseHostArgs(['--help'], environment()).help).toBe(true);
     expect(parseHostArgs(['--no-build'], environment()).build).toBe(false);
+  });
+
+  test('every setting of the embedded service reaches it, from a flag or from the environment', () => {
+    const embedded = rendezvousSettings.filter((setting) => !['port', 'host', 'tls-cert', 'tls-key', 'log'].includes(setting.flag));
+    const sample: Record<string, string> = { duration: '7m', count: '3', list: '10.1.2.3', text: 'redis://cache:7000' };
+    const argv = embedded.flatMap((setting, i) => (i % 2 === 0 ? [`--${setting.flag}`, sample[setting.kind]] : []));
+    const env = Object.fromEntries(embedded.flatMap((setting, i) => (i % 2 === 1 ? [[setting.env, sample[setting.kind]]] : [])));
+    const expected = parseRendezvousArgs(argv, env);
+    const args = parseHostArgs(argv, environment({ env }));
+    for (const setting of embedded) {
+      expect([setting.flag, args.rendezvous[setting.key]]).toEqual([setting.flag, expected[setting.key]]);
+      expect(expected[setting.key]).not.toEqual(defaultRendezvousOptions[setting.key]);
+    }
   });
 
   test.each<[string, Environment]>([

@@ -153,6 +153,11 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     maxFailuresPerAddress: parsed.maxFailuresPerAddress,
     maxFailuresTotal: parsed.maxFailuresTotal,
     failureWindowMs: parsed.failureWindowMs,
+    maxSessionsPerAddress: parsed.maxSessionsPerAddress,
+    maxSessionsTotal: parsed.maxSessionsTotal,
+    maxSetupsPerAddress: parsed.maxSetupsPerAddress,
+    maxSetupsTotal: parsed.maxSetupsTotal,
+    setupWindowMs: parsed.setupWindowMs,
     logger: logAsked ? parsed.logger : false,
   };
 

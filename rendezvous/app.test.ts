@@ -155,7 +155,7 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
   });
 
   test('every PIN is unique until the space is full, then setup answers 503 until one expires', async () => {
-    const { app, clock } = await makeService(kind, { sessionLifetimeMs: 60_000 }, 40);
+    const { app, clock } = await makeService(kind, { sessionLifetimeMs: 60_000, maxSessionsPerAddress: 100, maxSetupsPerAddress: 100 }, 40);
     // Concurrent setups: allocation must stay unique when requests overlap.
     const issued = await Promise.all(Array.from({ length: 40 }, (_, i) => setupOk(app, `10.0.0.${i}`)));
     const pins = issued.map((entry) => entry.pin);
@@ -263,6 +263,67 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       expect(await store.failureCounts(client, 60_000)).toEqual({ address: 3, total: 3 });
       const limited = await join(app, 'zzzz', { remoteAddress: peer, headers: { 'x-forwarded-for': forwarded(4) } });
       expect(limited.statusCode).toBe(429);
+    });
+  });
+
+  describe('every limit: a refusal with Retry-After until the oldest counted event leaves', () => {
+    // Generous values for the limits a row doesn't test, so only its own can refuse.
+    const roomy: Partial<RendezvousOptions> = {
+      maxSessionsPerAddress: 1000,
+      maxSessionsTotal: 1000,
+      maxSetupsPerAddress: 1000,
+      maxSetupsTotal: 1000,
+      maxFailuresPerAddress: 1000,
+      maxFailuresTotal: 1000,
+      sessionLifetimeMs: 3_600_000,
+    };
+    interface Row {
+      limit: string;
+      options: Partial<RendezvousOptions>;
+      /** The attempt the limit counts, from the given address: a setup, or a join with a wrong PIN. */
+      kind: 'setup' | 'join';
+      /** Whether other addresses are refused too. */
+      shared: boolean;
+      /** When (after the first attempt) the first attempt stops counting. */
+      freeAtMs: number;
+      retryAfter: string;
+    }
+    const rows: Row[] = [
+      { limit: 'live sessions per address', options: { maxSessionsPerAddress: 3, sessionLifetimeMs: 10_000 }, kind: 'setup', shared: false, freeAtMs: 10_000, retryAfter: '10' },
+      { limit: 'setups per address', options: { maxSetupsPerAddress: 3, setupWindowMs: 1_000 }, kind: 'setup', shared: false, freeAtMs: 1_000, retryAfter: '1' },
+      { limit: 'live sessions in total', options: { maxSessionsTotal: 3, sessionLifetimeMs: 30_000 }, kind: 'setup', shared: true, freeAtMs: 30_000, retryAfter: '30' },
+      { limit: 'setups in total', options: { maxSetupsTotal: 3, setupWindowMs: 5_000 }, kind: 'setup', shared: true, freeAtMs: 5_000, retryAfter: '5' },
+      { limit: 'failed joins per address', options: { maxFailuresPerAddress: 3, failureWindowMs: 2_000 }, kind: 'join', shared: false, freeAtMs: 2_000, retryAfter: '2' },
+      { limit: 'failed joins in total', options: { maxFailuresTotal: 3, failureWindowMs: 4_000 }, kind: 'join', shared: true, freeAtMs: 4_000, retryAfter: '4' },
+    ];
+
+    test.each(rows)('$limit', async ({ options, kind: attempt, shared, freeAtMs, retryAfter }) => {
+      const { app, clock } = await makeService(kind, { ...roomy, ...options });
+      // A live session for the joins to look for, set up from elsewhere.
+      const issued = attempt === 'join' ? await setupOk(app, '192.168.1.50') : null;
+      const from = { remoteAddress: '203.0.113.5' };
+      const other = { remoteAddress: '203.0.113.6' };
+      const tryOnce = (who: typeof from) => (attempt === 'setup' ? setup(app, '192.168.1.60', who) : join(app, 'nope', who));
+      const served = attempt === 'setup' ? 200 : 404;
+      // What a refused request would have got: for joins, the bystander's session.
+      const wanted = (who: typeof from) => (attempt === 'setup' ? setup(app, '192.168.1.61', who) : join(app, issued?.pin ?? '', who));
+
+      const start = clock.time;
+      for (let i = 0; i < 3; i++) {
+        clock.time = start + i * 100;
+        expect((await tryOnce(from)).statusCode).toBe(served);
+      }
+      const refused = await wanted(from);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe(retryAfter);
+      expect(jsonOf(refused)).toEqual({ error: expect.stringMatching(/^Too many|too many/) });
+      expect((await wanted(other)).statusCode).toBe(shared ? 429 : 200);
+
+      // Refusals count for nothing: the limit frees up when the first attempt leaves, not later.
+      clock.time = start + freeAtMs - 1;
+      expect((await wanted(from)).statusCode).toBe(429);
+      clock.time = start + freeAtMs;
+      expect((await wanted(from)).statusCode).toBe(200);
     });
   });
 

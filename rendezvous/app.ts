@@ -12,7 +12,14 @@ import Fastify, {
 import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
 import { RedisStore } from './redisStore';
-import { PinSpaceExhaustedError, StoreUnavailableError, type SessionStore } from './store';
+import {
+  PinSpaceExhaustedError,
+  StoreUnavailableError,
+  type JoinPolicy,
+  type SessionStore,
+  type SetupLimit,
+  type SetupPolicy,
+} from './store';
 
 /** Largest request body the two form endpoints read; a real form is a few dozen bytes. */
 export const BODY_LIMIT = 4096;
@@ -53,6 +60,7 @@ const setupSchema = {
       required: ['token', 'pin'],
       additionalProperties: false,
     },
+    429: errorReply,
   },
 } as const;
 
@@ -177,26 +185,53 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   api.setErrorHandler(handleError);
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
-  api.post<{ Body: { ip: string } }>('/setup', { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request) => {
-    const created = await store.createSession(request.body.ip, options.sessionLifetimeMs);
-    return { token: created.token, pin: created.pin };
+  const setupPolicy: SetupPolicy = {
+    lifetimeMs: options.sessionLifetimeMs,
+    maxSessionsPerAddress: options.maxSessionsPerAddress,
+    maxSessionsTotal: options.maxSessionsTotal,
+    maxSetupsPerAddress: options.maxSetupsPerAddress,
+    maxSetupsTotal: options.maxSetupsTotal,
+    setupWindowMs: options.setupWindowMs,
+  };
+  const joinPolicy: JoinPolicy = {
+    maxFailuresPerAddress: options.maxFailuresPerAddress,
+    maxFailuresTotal: options.maxFailuresTotal,
+    failureWindowMs: options.failureWindowMs,
+  };
+
+  api.post<{ Body: { ip: string } }>('/setup', { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const outcome = await store.setup(request.body.ip, normaliseAddress(request.ip), setupPolicy);
+    if (outcome.kind === 'limited') {
+      request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
+      reply.header('retry-after', retryAfterSeconds(outcome.retryAfterMs));
+      return sendError(reply, 429, SETUP_REFUSALS[outcome.limit]);
+    }
+    return { token: outcome.token, pin: outcome.pin };
   });
 
   api.post<{ Body: { pin: string } }>('/join', { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const address = normaliseAddress(request.ip);
     const { pin } = request.body;
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
-    const { counts, session } = await store.joinLookup(PIN_FORMAT.test(pin) ? pin : null, address, options.failureWindowMs);
-    if (counts.address >= options.maxFailuresPerAddress || counts.total >= options.maxFailuresTotal) {
-      reply.header('retry-after', String(Math.ceil(options.failureWindowMs / 1000)));
+    const outcome = await store.join(PIN_FORMAT.test(pin) ? pin : null, normaliseAddress(request.ip), joinPolicy);
+    if (outcome.kind === 'limited') {
+      reply.header('retry-after', retryAfterSeconds(outcome.retryAfterMs));
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
-    if (session === null) {
-      await store.recordFailure(address, options.failureWindowMs);
-      return sendError(reply, 404, 'No session has this PIN');
-    }
-    return { session: { token: session.token, ip: session.ip } };
+    if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
+    return { session: { token: outcome.session.token, ip: outcome.session.ip } };
   });
+}
+
+const SETUP_REFUSALS: Record<SetupLimit, string> = {
+  'sessions-per-address': 'Too many live sessions from this address; try again later',
+  'setups-per-address': 'Too many setups from this address; try again shortly',
+  'sessions-total': 'The service holds too many sessions right now; try again later',
+  'setups-total': 'The service has too many setups right now; try again shortly',
+};
+
+/** Whole seconds, rounded up: a client that waits that long finds room. */
+function retryAfterSeconds(ms: number): string {
+  return String(Math.max(1, Math.ceil(ms / 1000)));
 }
 
 async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Promise<void> {

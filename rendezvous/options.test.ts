@@ -22,6 +22,11 @@ test('flags and the environment set every option; a flag wins over its variable'
     RENDEZVOUS_MAX_FAILURES_PER_ADDRESS: '5',
     RENDEZVOUS_MAX_FAILURES_TOTAL: '500',
     RENDEZVOUS_FAILURE_WINDOW: '90s',
+    RENDEZVOUS_MAX_SESSIONS_PER_ADDRESS: '4',
+    RENDEZVOUS_MAX_SESSIONS_TOTAL: '400',
+    RENDEZVOUS_MAX_SETUPS_PER_ADDRESS: '6',
+    RENDEZVOUS_MAX_SETUPS_TOTAL: '600',
+    RENDEZVOUS_SETUP_WINDOW: '2m',
     RENDEZVOUS_TLS_CERT: '/etc/cert.pem',
     RENDEZVOUS_TLS_KEY: '/etc/key.pem',
     RENDEZVOUS_LOG: 'off',
@@ -36,13 +41,30 @@ test('flags and the environment set every option; a flag wins over its variable'
     maxFailuresPerAddress: 5,
     maxFailuresTotal: 500,
     failureWindowMs: 90_000,
+    maxSessionsPerAddress: 4,
+    maxSessionsTotal: 400,
+    maxSetupsPerAddress: 6,
+    maxSetupsTotal: 600,
+    setupWindowMs: 120_000,
     tlsCert: '/etc/cert.pem',
     tlsKey: '/etc/key.pem',
     logger: false,
   });
 
-  const flagged = parseRendezvousArgs(['--port', '5000', '--session-lifetime=1500', '--redis', 'redis://other:1', '--log'], env);
-  expect(flagged).toMatchObject({ port: 5000, sessionLifetimeMs: 1500, redisUrl: 'redis://other:1', logger: true, host: '127.0.0.1' });
+  const flagged = parseRendezvousArgs(
+    ['--port', '5000', '--session-lifetime=1500', '--redis', 'redis://other:1', '--log', '--max-sessions-per-address', '7', '--setup-window=5s'],
+    env,
+  );
+  expect(flagged).toMatchObject({
+    port: 5000,
+    sessionLifetimeMs: 1500,
+    redisUrl: 'redis://other:1',
+    logger: true,
+    host: '127.0.0.1',
+    maxSessionsPerAddress: 7,
+    maxSessionsTotal: 400,
+    setupWindowMs: 5000,
+  });
   expect(parseRendezvousArgs(['--no-log'], {}).logger).toBe(false);
 });
 
@@ -52,6 +74,8 @@ test.each([
   [['--session-lifetime', '2 days'], /not a duration/],
   [['--failure-window', '0'], /greater than zero/],
   [['--max-failures-total', '-3'], /not a whole number/],
+  [['--max-sessions-per-address', '0'], /at least 1/],
+  [['--setup-window', '1 hour'], /not a duration/],
   [['--trusted-proxies', '10.0.0.1,proxy.local'], /"proxy.local" is not an IP address/],
   [['--trusted-proxies', '10.0.0.0/33'], /not an IP address or CIDR/],
   [['--tls-cert', '/etc/cert.pem'], /given together/],

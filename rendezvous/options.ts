@@ -21,6 +21,15 @@ export interface RendezvousOptions {
   /** Failed joins all clients together may make within `failureWindowMs` before every join is refused. */
   maxFailuresTotal: number;
   failureWindowMs: number;
+  /** Live sessions one client address may hold before its setups get 429. */
+  maxSessionsPerAddress: number;
+  /** Live sessions all clients together may hold before every setup gets 429. */
+  maxSessionsTotal: number;
+  /** Setups one client address may make within `setupWindowMs`. */
+  maxSetupsPerAddress: number;
+  /** Setups all clients together may make within `setupWindowMs`. */
+  maxSetupsTotal: number;
+  setupWindowMs: number;
   /** PEM files; with both given the service speaks HTTPS itself. */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -40,6 +49,13 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   maxFailuresPerAddress: 10,
   maxFailuresTotal: 1000,
   failureWindowMs: 60 * 1000,
+  maxSessionsPerAddress: 20,
+  // A tenth of the PIN space: however many senders there are, a single guess finds one of them
+  // at most one time in ten.
+  maxSessionsTotal: 1000,
+  maxSetupsPerAddress: 10,
+  maxSetupsTotal: 1000,
+  setupWindowMs: 60 * 1000,
   tlsCert: null,
   tlsKey: null,
   logger: true,
@@ -54,6 +70,19 @@ export class UsageError extends Error {
 }
 
 type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch';
+
+const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'setupWindowMs'] as const;
+const COUNT_KEYS = ['maxFailuresPerAddress', 'maxFailuresTotal', 'maxSessionsPerAddress', 'maxSessionsTotal', 'maxSetupsPerAddress', 'maxSetupsTotal'] as const;
+type DurationKey = (typeof DURATION_KEYS)[number];
+type CountKey = (typeof COUNT_KEYS)[number];
+
+function isDurationKey(key: keyof RendezvousOptions): key is DurationKey {
+  return (DURATION_KEYS as readonly string[]).includes(key);
+}
+
+function isCountKey(key: keyof RendezvousOptions): key is CountKey {
+  return (COUNT_KEYS as readonly string[]).includes(key);
+}
 
 interface Setting {
   flag: string;
@@ -116,6 +145,41 @@ export const rendezvousSettings: readonly Setting[] = [
     key: 'failureWindowMs',
     describe: 'length of the sliding window the failure limits count over',
   },
+  {
+    flag: 'max-sessions-per-address',
+    env: 'RENDEZVOUS_MAX_SESSIONS_PER_ADDRESS',
+    kind: 'count',
+    key: 'maxSessionsPerAddress',
+    describe: 'live sessions one client address may hold before its setups get 429',
+  },
+  {
+    flag: 'max-sessions-total',
+    env: 'RENDEZVOUS_MAX_SESSIONS_TOTAL',
+    kind: 'count',
+    key: 'maxSessionsTotal',
+    describe: 'live sessions all clients together may hold before every setup gets 429',
+  },
+  {
+    flag: 'max-setups-per-address',
+    env: 'RENDEZVOUS_MAX_SETUPS_PER_ADDRESS',
+    kind: 'count',
+    key: 'maxSetupsPerAddress',
+    describe: 'setups one client address may make per setup window',
+  },
+  {
+    flag: 'max-setups-total',
+    env: 'RENDEZVOUS_MAX_SETUPS_TOTAL',
+    kind: 'count',
+    key: 'maxSetupsTotal',
+    describe: 'setups all clients together may make per setup window',
+  },
+  {
+    flag: 'setup-window',
+    env: 'RENDEZVOUS_SETUP_WINDOW',
+    kind: 'duration',
+    key: 'setupWindowMs',
+    describe: 'length of the sliding window the setup limits count over',
+  },
   { flag: 'tls-cert', env: 'RENDEZVOUS_TLS_CERT', kind: 'text', key: 'tlsCert', describe: 'PEM certificate (chain) file; with --tls-key serves HTTPS' },
   { flag: 'tls-key', env: 'RENDEZVOUS_TLS_KEY', kind: 'text', key: 'tlsKey', describe: 'PEM private key file' },
   { flag: 'log', env: 'RENDEZVOUS_LOG', kind: 'switch', key: 'logger', describe: 'one JSON log line per request (--no-log or RENDEZVOUS_LOG=0 turns it off)' },
@@ -174,12 +238,10 @@ function applySetting(options: RendezvousOptions, setting: Setting, text: string
       options.port = parsePort(text, name);
       return;
     case 'duration':
-      if (setting.key === 'sessionLifetimeMs') options.sessionLifetimeMs = parseDuration(text, name);
-      else options.failureWindowMs = parseDuration(text, name);
+      if (isDurationKey(setting.key)) options[setting.key] = parseDuration(text, name);
       return;
     case 'count':
-      if (setting.key === 'maxFailuresPerAddress') options.maxFailuresPerAddress = parseCount(text, name);
-      else options.maxFailuresTotal = parseCount(text, name);
+      if (isCountKey(setting.key)) options[setting.key] = parseCount(text, name);
       return;
     case 'list':
       options.trustedProxies = text
@@ -267,7 +329,7 @@ export function parseRendezvousArgs(
 function describeDefault(setting: Setting): string {
   const value = defaultRendezvousOptions[setting.key];
   if (setting.key === 'sessionLifetimeMs') return '2h';
-  if (setting.key === 'failureWindowMs') return '60s';
+  if (setting.key === 'failureWindowMs' || setting.key === 'setupWindowMs') return '60s';
   if (setting.key === 'redisUrl') return 'none: sessions in memory';
   if (Array.isArray(value)) return value.length === 0 ? 'none' : value.join(',');
   if (value === null) return 'none';

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import {
   checkPinSpace,
@@ -10,48 +10,103 @@ import {
   randomPinNumber,
   StoreUnavailableError,
   type FailureCounts,
-  type JoinLookup,
-  type NewSession,
+  type JoinOutcome,
+  type JoinPolicy,
   type Session,
   type SessionStore,
+  type SetupLimit,
+  type SetupOutcome,
+  type SetupPolicy,
   type StoreSettings,
 } from './store';
 
-// Walks the PIN space once from a given point and takes the first free PIN, all inside Redis so
-// no other instance can take it in between. Only used when random draws keep hitting taken PINs.
-const CLAIM_FIRST_FREE = `
-local prefix, value, ttl = ARGV[1], ARGV[2], ARGV[3]
-local start, space = tonumber(ARGV[4]), tonumber(ARGV[5])
-for i = 0, space - 1 do
-  local pin = string.format('%04d', (start + i) % space)
-  if redis.call('SET', prefix .. pin, value, 'NX', 'PX', ttl) then
-    return pin
+// Scripts run whole inside Redis with nothing else in between, so every instance sees a check,
+// the act it allows and its counting as one step: a burst of requests can't all pass a limit
+// that only some of them fit under.
+
+// Drops a sorted set's entries at or before a cutoff, and says how long (ms) until it has room
+// under its limit when its scores mean "ends at score + offset"; 0 when it has room now.
+const WAIT_FOR_ROOM = `
+local function waitForRoom(key, cutoff, limit, offset, now)
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', cutoff)
+  local size = redis.call('ZCARD', key)
+  if size < limit then return 0 end
+  local entry = redis.call('ZRANGE', key, size - limit, size - limit, 'WITHSCORES')
+  return tonumber(entry[2]) + offset - now
+end
+`;
+
+// A setup: the four limits checked, then a PIN claimed (the random candidates first, then a walk
+// of the whole space from a random point) and the session counted where the limits look.
+// KEYS: sessions of the address, all sessions (member PIN, score its end), setups of the address,
+// all setups (score the setup's time). Replies {1, pin}, {0, limit, wait} or {2} (space full).
+const SETUP = `${WAIT_FOR_ROOM}
+local now, lifetime, window = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local limits = {
+  {'sessions-per-address', KEYS[1], now, tonumber(ARGV[4]), 0},
+  {'setups-per-address', KEYS[3], now - window, tonumber(ARGV[5]), window},
+  {'sessions-total', KEYS[2], now, tonumber(ARGV[6]), 0},
+  {'setups-total', KEYS[4], now - window, tonumber(ARGV[7]), window},
+}
+local worst, longest = false, 0
+for _, limit in ipairs(limits) do
+  local wait = waitForRoom(limit[2], limit[3], limit[4], limit[5], now)
+  if wait > longest then worst, longest = limit[1], wait end
+end
+if worst then return {0, worst, longest} end
+
+local prefix, value, member = ARGV[8], ARGV[9], ARGV[10]
+local space, start = tonumber(ARGV[11]), tonumber(ARGV[12])
+local claimed = false
+for i = 13, #ARGV do
+  if redis.call('SET', prefix .. ARGV[i], value, 'NX', 'PX', lifetime) then claimed = ARGV[i] break end
+end
+if not claimed then
+  for i = 0, space - 1 do
+    local pin = string.format('%04d', (start + i) % space)
+    if redis.call('SET', prefix .. pin, value, 'NX', 'PX', lifetime) then claimed = pin break end
   end
 end
-return false
+if not claimed then return {2} end
+
+local ends = now + lifetime
+redis.call('ZADD', KEYS[1], ends, claimed)
+redis.call('PEXPIRE', KEYS[1], lifetime)
+redis.call('ZADD', KEYS[2], ends, claimed)
+redis.call('PEXPIRE', KEYS[2], lifetime)
+redis.call('ZADD', KEYS[3], now, member)
+redis.call('PEXPIRE', KEYS[3], window)
+redis.call('ZADD', KEYS[4], now, member)
+redis.call('PEXPIRE', KEYS[4], window)
+return {1, claimed}
 `;
 
-// A join's reads in one round trip: drop failures that left the window, count what is left for
-// the address and in total, and read the session unless the PIN can't exist.
-const JOIN_LOOKUP = `
-local cutoff = ARGV[1]
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', cutoff)
-local address = redis.call('ZCARD', KEYS[1])
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', cutoff)
-local total = redis.call('ZCARD', KEYS[2])
-local session = false
-if ARGV[2] == '1' then session = redis.call('GET', KEYS[3]) end
-return {address, total, session}
+// A join: refused while either failure limit holds; otherwise the session is read and, when
+// there is none, the failure counted for the address and in total.
+// KEYS: failures of the address, all failures, the session. Replies {0, wait}, {1} (a failure
+// counted) or {2, session}.
+const JOIN = `${WAIT_FOR_ROOM}
+local now, window = tonumber(ARGV[1]), tonumber(ARGV[2])
+local wait = math.max(
+  waitForRoom(KEYS[1], now - window, tonumber(ARGV[3]), window, now),
+  waitForRoom(KEYS[2], now - window, tonumber(ARGV[4]), window, now))
+if wait > 0 then return {0, wait} end
+if ARGV[5] == '1' then
+  local session = redis.call('GET', KEYS[3])
+  if session then return {2, session} end
+end
+redis.call('ZADD', KEYS[1], now, ARGV[6])
+redis.call('PEXPIRE', KEYS[1], window)
+redis.call('ZADD', KEYS[2], now, ARGV[6])
+redis.call('PEXPIRE', KEYS[2], window)
+return {1}
 `;
 
-// One failed join, counted for the address and in total; both keys expire once the window has
-// passed without a new failure.
-const RECORD_FAILURE = `
-redis.call('ZADD', KEYS[1], ARGV[1], ARGV[2])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-redis.call('ZADD', KEYS[2], ARGV[1], ARGV[2])
-redis.call('PEXPIRE', KEYS[2], ARGV[3])
-return 1
+// The failure counts alone, for whoever watches the limits.
+const FAILURE_COUNTS = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', ARGV[1])
+return {redis.call('ZCARD', KEYS[1]), redis.call('ZCARD', KEYS[2])}
 `;
 
 interface Script {
@@ -63,7 +118,9 @@ function script(lua: string): Script {
   return { lua, sha: createHash('sha1').update(lua).digest('hex') };
 }
 
-const scripts = { joinLookup: script(JOIN_LOOKUP), recordFailure: script(RECORD_FAILURE) };
+const scripts = { setup: script(SETUP), join: script(JOIN), failureCounts: script(FAILURE_COUNTS) };
+
+const SETUP_LIMITS: readonly SetupLimit[] = ['sessions-per-address', 'setups-per-address', 'sessions-total', 'setups-total'];
 
 export interface RedisStoreSettings extends StoreSettings {
   prefix?: string;
@@ -78,7 +135,15 @@ export class RedisStore implements SessionStore {
   private readonly pinSpace: number;
   private readonly sessionPrefix: string;
   private readonly failPrefix: string;
-  private readonly totalKey: string;
+  private readonly failTotalKey: string;
+  private readonly sessionsOfPrefix: string;
+  private readonly sessionsTotalKey: string;
+  private readonly setupsPrefix: string;
+  private readonly setupsTotalKey: string;
+  // Members of the counting sets must be unique across instances: two events in the same
+  // millisecond both count.
+  private readonly instance = newToken().slice(0, 12);
+  private eventCounter = 0;
   private state: 'connecting' | 'up' | 'down' = 'connecting';
   private closing = false;
 
@@ -88,7 +153,11 @@ export class RedisStore implements SessionStore {
     const prefix = settings.prefix ?? 'corvanta:';
     this.sessionPrefix = `${prefix}session:`;
     this.failPrefix = `${prefix}failures:`;
-    this.totalKey = `${prefix}failures-total`;
+    this.failTotalKey = `${prefix}failures-total`;
+    this.sessionsOfPrefix = `${prefix}sessions-of:`;
+    this.sessionsTotalKey = `${prefix}sessions-total`;
+    this.setupsPrefix = `${prefix}setups:`;
+    this.setupsTotalKey = `${prefix}setups-total`;
 
     this.redis = new Redis(url, {
       // A request must get an answer while Redis is away, not wait in a queue for it to return.
@@ -131,28 +200,43 @@ export class RedisStore implements SessionStore {
     }
   }
 
-  createSession(ip: string, lifetimeMs: number): Promise<NewSession> {
+  private eventMember(now: number): string {
+    this.eventCounter = (this.eventCounter + 1) % Number.MAX_SAFE_INTEGER;
+    return `${now}:${this.instance}:${this.eventCounter}`;
+  }
+
+  setup(ip: string, address: string, policy: SetupPolicy): Promise<SetupOutcome> {
     return this.run(async () => {
+      const now = Math.round(this.now());
       const token = newToken();
-      const value = JSON.stringify({ token, ip });
-      const ttl = String(Math.max(1, Math.round(lifetimeMs)));
-      for (let draw = 0; draw < RANDOM_PIN_DRAWS; draw++) {
-        const pin = formatPin(randomPinNumber(this.pinSpace));
-        const set = await this.redis.set(this.sessionPrefix + pin, value, 'PX', ttl, 'NX');
-        if (set === 'OK') return { pin, token };
-      }
-      const claimed: unknown = await this.redis.call(
-        'EVAL',
-        CLAIM_FIRST_FREE,
-        '0',
-        this.sessionPrefix,
-        value,
-        ttl,
-        String(randomPinNumber(this.pinSpace)),
-        String(this.pinSpace),
+      const candidates: string[] = [];
+      for (let draw = 0; draw < RANDOM_PIN_DRAWS; draw++) candidates.push(formatPin(randomPinNumber(this.pinSpace)));
+      const reply = await this.evalScript(
+        scripts.setup,
+        [this.sessionsOfPrefix + address, this.sessionsTotalKey, this.setupsPrefix + address, this.setupsTotalKey],
+        [
+          now,
+          Math.max(1, Math.round(policy.lifetimeMs)),
+          Math.max(1, Math.round(policy.setupWindowMs)),
+          policy.maxSessionsPerAddress,
+          policy.maxSetupsPerAddress,
+          policy.maxSessionsTotal,
+          policy.maxSetupsTotal,
+          this.sessionPrefix,
+          JSON.stringify({ token, ip }),
+          this.eventMember(now),
+          this.pinSpace,
+          randomPinNumber(this.pinSpace),
+          ...candidates,
+        ],
       );
-      if (typeof claimed !== 'string') throw new PinSpaceExhaustedError();
-      return { pin: claimed, token };
+      if (!Array.isArray(reply)) throw new Error('unexpected reply from Redis');
+      const [kind, first, second]: unknown[] = reply;
+      if (kind === 1 && typeof first === 'string') return { kind: 'created', pin: first, token };
+      if (kind === 2) throw new PinSpaceExhaustedError();
+      const limit = SETUP_LIMITS.find((name) => name === first);
+      if (kind === 0 && limit !== undefined && typeof second === 'number') return { kind: 'limited', limit, retryAfterMs: second };
+      throw new Error('unexpected reply from Redis');
     });
   }
 
@@ -173,31 +257,39 @@ export class RedisStore implements SessionStore {
     }
   }
 
-  async failureCounts(address: string, windowMs: number): Promise<FailureCounts> {
-    return (await this.joinLookup(null, address, windowMs)).counts;
-  }
-
-  joinLookup(pin: string | null, address: string, windowMs: number): Promise<JoinLookup> {
+  failureCounts(address: string, windowMs: number): Promise<FailureCounts> {
     return this.run(async () => {
-      const reply = await this.evalScript(
-        scripts.joinLookup,
-        [this.failPrefix + address, this.totalKey, this.sessionPrefix + (pin ?? 'none')],
-        [this.now() - windowMs, pin === null ? '0' : '1'],
-      );
-      if (!Array.isArray(reply) || typeof reply[0] !== 'number' || typeof reply[1] !== 'number') {
-        throw new Error('unexpected reply from Redis');
-      }
-      const raw: unknown = reply[2];
-      return { counts: { address: reply[0], total: reply[1] }, session: typeof raw === 'string' ? parseSession(raw) : null };
+      const reply = await this.evalScript(scripts.failureCounts, [this.failPrefix + address, this.failTotalKey], [this.now() - windowMs]);
+      if (!Array.isArray(reply) || typeof reply[0] !== 'number' || typeof reply[1] !== 'number') throw new Error('unexpected reply from Redis');
+      return { address: reply[0], total: reply[1] };
     });
   }
 
-  recordFailure(address: string, windowMs: number): Promise<void> {
+  join(pin: string | null, address: string, policy: JoinPolicy): Promise<JoinOutcome> {
     return this.run(async () => {
-      const now = this.now();
-      // Unique members: two failures in the same millisecond must both count.
-      const member = `${now}:${randomBytes(6).toString('base64url')}`;
-      await this.evalScript(scripts.recordFailure, [this.failPrefix + address, this.totalKey], [now, member, windowMs]);
+      const now = Math.round(this.now());
+      const reply = await this.evalScript(
+        scripts.join,
+        [this.failPrefix + address, this.failTotalKey, this.sessionPrefix + (pin ?? 'none')],
+        [
+          now,
+          Math.max(1, Math.round(policy.failureWindowMs)),
+          policy.maxFailuresPerAddress,
+          policy.maxFailuresTotal,
+          pin === null ? '0' : '1',
+          this.eventMember(now),
+        ],
+      );
+      if (!Array.isArray(reply)) throw new Error('unexpected reply from Redis');
+      const [kind, value]: unknown[] = reply;
+      if (kind === 0 && typeof value === 'number') return { kind: 'limited', retryAfterMs: value };
+      if (kind === 1) return { kind: 'missing' };
+      if (kind === 2 && typeof value === 'string') {
+        const session = parseSession(value);
+        // A value that isn't a session can't be joined; it counts as nothing either way.
+        return session === null ? { kind: 'missing' } : { kind: 'found', session };
+      }
+      throw new Error('unexpected reply from Redis');
     });
   }
 
@@ -220,7 +312,6 @@ export class RedisStore implements SessionStore {
       this.redis.disconnect();
     }
   }
-
 }
 
 function parseSession(raw: string): Session | null {

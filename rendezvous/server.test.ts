@@ -83,10 +83,10 @@ test('close lets a request in flight finish, then refuses new connections', asyn
   const inside = new Promise<void>((resolve) => (entered = resolve));
   const gate = new Promise<void>((resolve) => (release = resolve));
   class SlowStore extends MemoryStore {
-    override async createSession(ip: string, lifetimeMs: number) {
+    override async setup(...args: Parameters<MemoryStore['setup']>) {
       entered();
       await gate;
-      return super.createSession(ip, lifetimeMs);
+      return super.setup(...args);
     }
   }
   const slow = new SlowStore();

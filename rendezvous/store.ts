@@ -1,13 +1,8 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomFillSync, randomInt } from 'node:crypto';
 
 export interface Session {
   token: string;
   ip: string;
-}
-
-export interface NewSession {
-  pin: string;
-  token: string;
 }
 
 export interface FailureCounts {
@@ -17,24 +12,64 @@ export interface FailureCounts {
   total: number;
 }
 
-export interface JoinLookup {
-  counts: FailureCounts;
-  session: Session | null;
+/** What a setup may take; over any of these it is refused rather than served. */
+export interface SetupPolicy {
+  /** How long the new session lives. */
+  lifetimeMs: number;
+  /** Live sessions set up from one client address. */
+  maxSessionsPerAddress: number;
+  /** Live sessions of all clients together. */
+  maxSessionsTotal: number;
+  /** Setups from one client address inside `setupWindowMs`. */
+  maxSetupsPerAddress: number;
+  /** Setups of all clients together inside `setupWindowMs`. */
+  maxSetupsTotal: number;
+  setupWindowMs: number;
 }
 
+/** What failed joins may add up to before every join of that address (or of all) is refused. */
+export interface JoinPolicy {
+  maxFailuresPerAddress: number;
+  maxFailuresTotal: number;
+  failureWindowMs: number;
+}
+
+/** Which limit refused a setup: of those that hold, the one that frees up last. */
+export type SetupLimit = 'sessions-per-address' | 'setups-per-address' | 'sessions-total' | 'setups-total';
+
+export type SetupOutcome =
+  | { kind: 'created'; pin: string; token: string }
+  /** `retryAfterMs`: when every limit that refused it will have room again. */
+  | { kind: 'limited'; limit: SetupLimit; retryAfterMs: number };
+
+export type JoinOutcome =
+  | { kind: 'found'; session: Session }
+  /** Not found, and counted as a failed guess. */
+  | { kind: 'missing' }
+  /** Refused without a look at the PIN; nothing counted. */
+  | { kind: 'limited'; retryAfterMs: number };
+
 /**
- * Where sessions and the failed-join counters live. Every method may reject with
- * `StoreUnavailableError` when the backing service is gone; nothing is then half written.
+ * Where sessions and the counters that limit them live. Each of `setup` and `join` checks its
+ * limits, acts and counts as one step, so that requests arriving together can't all pass a check
+ * that only some of them fit under. Every method may reject with `StoreUnavailableError` when
+ * the backing service is gone; nothing is then half written.
  */
 export interface SessionStore {
-  /** Stores a session under a PIN no live session holds. Rejects with `PinSpaceExhaustedError` when every PIN is taken. */
-  createSession(ip: string, lifetimeMs: number): Promise<NewSession>;
+  /**
+   * Stores a session for `ip`, set up by the client at `address`, under a PIN no live session
+   * holds, unless a limit of `policy` refuses it. Rejects with `PinSpaceExhaustedError` when every
+   * PIN is taken.
+   */
+  setup(ip: string, address: string, policy: SetupPolicy): Promise<SetupOutcome>;
+  /**
+   * A join by the client at `address`: refused while a failure limit holds; otherwise the live
+   * session of `pin` (null: a PIN that can't exist, not looked up), or a failure counted.
+   */
+  join(pin: string | null, address: string, policy: JoinPolicy): Promise<JoinOutcome>;
   /** The live session of a PIN, or null when there is none (never issued, or expired). */
   findSession(pin: string): Promise<Session | null>;
   failureCounts(address: string, windowMs: number): Promise<FailureCounts>;
-  /** A join's two reads at once: the failure counts of `address` and, unless `pin` is null, its session. */
-  joinLookup(pin: string | null, address: string, windowMs: number): Promise<JoinLookup>;
-  recordFailure(address: string, windowMs: number): Promise<void>;
   /** Resolves when the store can serve requests. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -72,9 +107,25 @@ export function randomPinNumber(pinSpace: number): number {
   return randomInt(pinSpace);
 }
 
+const TOKEN_BYTES = 24;
+// A fresh buffer from the system generator per token cost most of a setup; one fill serves many
+// tokens. Every byte is handed out once and the pool is refilled, never reused.
+const POOL_TOKENS = 256;
+const pool = Buffer.alloc(TOKEN_BYTES * POOL_TOKENS);
+let poolOffset = pool.length;
+
 /** 192 random bits; base64url so it rides in a URL query and through form decoding unchanged. */
 export function newToken(): string {
-  return randomBytes(24).toString('base64url');
+  if (poolOffset === pool.length) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const start = poolOffset;
+  poolOffset += TOKEN_BYTES;
+  const token = pool.toString('base64url', start, poolOffset);
+  // The pool keeps no copy of a token once it is issued.
+  pool.fill(0, start, poolOffset);
+  return token;
 }
 
 export function checkPinSpace(pinSpace: number): number {

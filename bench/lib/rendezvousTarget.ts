@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { MemoryStore } from '../../rendezvous/memoryStore';
 import { RedisStore } from '../../rendezvous/redisStore';
-import type { SessionStore } from '../../rendezvous/store';
+import { PIN_SPACE, type SessionStore } from '../../rendezvous/store';
 
 const SEEDED = 50;
 // Setups in the run expire quickly so the 10,000 PINs never run out however fast they come.
@@ -32,10 +32,21 @@ async function main(): Promise<void> {
   else if (kind === 'redis' && redisUrl) store = new RedisStore(redisUrl, { prefix: `bench${process.pid}:` });
   else throw new Error('usage: rendezvousTarget.ts bare|memory|redis [REDIS_URL]');
 
+  // Every request of the load comes from 127.0.0.1, thousands of setups a second: limits that
+  // fit it, so the run measures served setups and joins rather than 429s. The checks still run
+  // on every request, as they do with the defaults.
+  const limits = {
+    maxSessionsPerAddress: PIN_SPACE,
+    maxSessionsTotal: PIN_SPACE,
+    maxSetupsPerAddress: 1_000_000_000,
+    maxSetupsTotal: 1_000_000_000,
+    setupWindowMs: 60_000,
+  };
   const app = await buildApp(
     {
       logger: false,
       sessionLifetimeMs: BENCH_LIFETIME_MS,
+      ...limits,
       // Joins of valid PINs don't count as failures; raised anyway so nothing in the run is refused.
       maxFailuresPerAddress: 1_000_000_000,
       maxFailuresTotal: 1_000_000_000,
@@ -44,7 +55,11 @@ async function main(): Promise<void> {
   );
   await app.ready();
   const pins: string[] = [];
-  for (let i = 0; i < SEEDED; i++) pins.push((await store.createSession(`10.0.${i}.1`, 60 * 60 * 1000)).pin);
+  for (let i = 0; i < SEEDED; i++) {
+    const seeded = await store.setup(`10.0.${i}.1`, `10.0.${i}.1`, { ...limits, lifetimeMs: 60 * 60 * 1000 });
+    if (seeded.kind !== 'created') throw new Error('seeding a session was refused');
+    pins.push(seeded.pin);
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
