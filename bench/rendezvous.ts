@@ -1,55 +1,59 @@
-// Throughput and latency of the rendezvous service under a mix of setups and joins, with the
-// memory store and with Redis, against a bare Fastify route measured in the same run.
+// Requests per second and latency of the rendezvous service under a mix of setups and joins,
+// with the memory store and with Redis, against a bare Fastify form-POST route measured in the
+// same run. Each server runs in a process of its own, and the load comes from autocannon's
+// worker threads in this one, so neither the load nor the other servers share the measured
+// process. The three take turns (bare, memory, redis, bare, …) in every round.
 //
-//   npx tsx bench/rendezvous.ts [--duration SECONDS] [--connections N]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+//   npx tsx bench/rendezvous.ts [--rounds N] [--duration SECONDS] [--connections N] [--workers N] [--profile]
+//
+// --duration is each measurement's length. The services run with setup limits raised to fit
+// this load (every request comes from 127.0.0.1, thousands of setups a second), so the run
+// measures served requests, not 429s; the limits are still checked on every setup and join.
+// --profile writes a CPU profile of each service over the whole run and prints where it went.
+import { join as joinPath } from 'node:path';
 import { startRedis } from '../rendezvous/testing/redisServer';
+import { countFlag, numberFlag } from './lib/args';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './lib/autocannon';
-import { numberFlag } from './lib/args';
+import { makeWorkDir, runBenchmark, spawnTsx, stopChild } from './lib/processes';
+import { startCpuAccount } from './lib/cpu';
+import { hostProfileRows } from './lib/profile';
+import { formatRatio, interleave, ratios } from './lib/rounds';
+import { fixed, median, printRows } from './lib/stats';
 
-interface Target {
-  url: string;
-  pins: string[];
-  child: ChildProcess;
-}
-
-// Measured seconds per target, split over the rounds.
-const DURATION_S = numberFlag('duration', 12);
+const ROUNDS = Math.max(3, countFlag('rounds', 5));
+const DURATION_S = numberFlag('duration', 4);
 const WARMUP_S = 2;
-const ROUNDS = 3;
-const CONNECTIONS = numberFlag('connections', 100);
+const CONNECTIONS = countFlag('connections', 100);
+// Two load threads keep ahead of one server process, so the bare route's figure is the
+// server's, not the load generator's.
+const WORKERS = countFlag('workers', 2);
+const PROFILE = process.argv.includes('--profile');
 const JOINS_PER_SETUP = 9;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-function startTarget(kind: string, redisUrl?: string): Promise<Target> {
-  const script = join(__dirname, 'lib', 'rendezvousTarget.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, kind, ...(redisUrl ? [redisUrl] : [])], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)));
-    if (child.stdout === null) return reject(new Error('no stdout'));
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => {
-      const parsed = JSON.parse(line) as { url: string; pins: string[] };
-      resolve({ ...parsed, child });
-    });
-  });
+type Kind = 'bare' | 'memory' | 'redis';
+
+interface Target {
+  readonly url: string;
+  readonly pins: string[];
+  readonly pid: number | undefined;
+  readonly stop: () => Promise<void>;
 }
 
-function stopTarget(target: Target): Promise<void> {
-  return new Promise((resolve) => {
-    if (target.child.exitCode !== null) return resolve();
-    target.child.removeAllListeners('exit');
-    target.child.once('exit', () => resolve());
-    target.child.kill('SIGTERM');
-  });
+async function startTarget(kind: Kind, redisUrl: string | null, profileDir: string | null): Promise<Target> {
+  const { child, value } = await spawnTsx(
+    joinPath(__dirname, 'lib', 'rendezvousTarget.ts'),
+    [kind, ...(redisUrl === null ? [] : [redisUrl])],
+    (line) => (line.startsWith('{') ? (JSON.parse(line) as { url: string; pins: string[] }) : null),
+    60_000,
+    `${kind} target`,
+    profileDir === null ? [] : ['--cpu-prof', '--cpu-prof-dir', joinPath(profileDir, kind)],
+  );
+  return { ...value, pid: child.pid, stop: () => stopChild(child) };
 }
 
 /** One setup, then joins of already issued PINs, over and over on every connection. */
-function mix(pins: string[]): AutocannonRequest[] {
+function mix(pins: readonly string[]): AutocannonRequest[] {
   const requests: AutocannonRequest[] = [{ method: 'POST', path: '/api/setup', headers: FORM, body: 'ip=192.168.1.23' }];
   for (let i = 0; i < JOINS_PER_SETUP; i++) {
     requests.push({ method: 'POST', path: '/api/join', headers: FORM, body: `pin=${pins[i % pins.length]}` });
@@ -57,76 +61,95 @@ function mix(pins: string[]): AutocannonRequest[] {
   return requests;
 }
 
-interface Row {
-  name: string;
-  result: AutocannonResult;
+function requestsFor(kind: Kind, target: Target): AutocannonRequest[] {
+  // The same form body and content type as a join, answered with a constant.
+  return kind === 'bare' ? [{ method: 'POST', path: '/bare', headers: FORM, body: 'pin=1234' }] : mix(target.pins);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface Measured {
+  readonly result: AutocannonResult;
+  /** Shares of one core during the measurement: the measured server's, the load's, Redis's. */
+  readonly server: number;
+  readonly load: number;
+  readonly redis: number;
+}
+
+async function measure(kind: Kind, target: Target, durationS: number): Promise<Measured> {
+  const cpu = startCpuAccount((info) => (info.pid === target.pid ? 'server' : info.label));
+  const result = await autocannon({ url: target.url, connections: CONNECTIONS, workers: WORKERS, duration: durationS, requests: requestsFor(kind, target) });
+  const refused = result.non2xx + result.errors + result.timeouts;
+  // A run that measured refusals or errors measured something else: say so rather than print it.
+  if (refused > 0) throw new Error(`${kind}: ${refused} of ${result.requests.total} requests failed (${JSON.stringify(result.statusCodeStats ?? {})})`);
+  const shares = cpu.stop();
+  const share = (label: string) => shares.find((entry) => entry.label === label)?.percent ?? 0;
+  return { result, server: share('server'), load: share('benchmark (load generator)'), redis: share('redis-server') };
 }
 
 async function main(): Promise<void> {
+  const work = await makeWorkDir('rendezvous');
+  const profileDir = PROFILE ? joinPath(work.dir, 'profiles') : null;
   const redis = await startRedis();
   const targets: Target[] = [];
-  const runs = new Map<string, AutocannonResult[]>();
   try {
-    const bare = await startTarget('bare');
-    const memory = await startTarget('memory');
-    const withRedis = await startTarget('redis', redis.url);
-    targets.push(bare, memory, withRedis);
-    const load = [
-      { name: 'bare route', url: bare.url, requests: [{ method: 'GET', path: '/bare' }] },
-      { name: 'bare form POST', url: bare.url, requests: [{ method: 'POST', path: '/bare', headers: FORM, body: 'pin=1234' }] },
-      { name: 'memory store', url: memory.url, requests: mix(memory.pins) },
-      { name: 'redis store', url: withRedis.url, requests: mix(withRedis.pins) },
-    ];
+    const bare = await startTarget('bare', null, profileDir);
+    targets.push(bare);
+    const memory = await startTarget('memory', null, profileDir);
+    targets.push(memory);
+    const withRedis = await startTarget('redis', redis.url, profileDir);
+    targets.push(withRedis);
+    const byKind: Record<Kind, Target> = { bare, memory, redis: withRedis };
 
-    for (const { url, requests } of load) await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, requests });
-    // Rounds in turn, so a slow patch of the machine hits every target alike; the median round counts.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const { name, url, requests } of load) {
-        const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S / ROUNDS, requests });
-        runs.set(name, [...(runs.get(name) ?? []), result]);
-      }
-    }
+    for (const kind of ['bare', 'memory', 'redis'] as const) await measure(kind, byKind[kind], WARMUP_S);
+    const results: Record<Kind, AutocannonResult[]> = { bare: [], memory: [], redis: [] };
+    const cpu: Record<Kind, Measured[]> = { bare: [], memory: [], redis: [] };
+    const turn = (kind: Kind) => async () => {
+      const measured = await measure(kind, byKind[kind], DURATION_S);
+      results[kind].push(measured.result);
+      cpu[kind].push(measured);
+      return measured.result.requests.average;
+    };
+    const rates = await interleave(ROUNDS, { bare: turn('bare'), memory: turn('memory'), redis: turn('redis') });
+
+    const spread = (values: readonly number[], digits: number, unit: string) =>
+      `${fixed(median(values), digits)}${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
+    const row = (kind: Kind): string => {
+      const runs = results[kind];
+      return [
+        spread(runs.map((run) => run.requests.average), 0, ' req/s'),
+        `p50 ${spread(runs.map((run) => run.latency.p50), 1, ' ms')}`,
+        `p99 ${spread(runs.map((run) => run.latency.p99), 1, ' ms')}`,
+        `(${runs.reduce((sum, run) => sum + run.requests.total, 0)} requests)`,
+        `CPU: server ${fixed(median(cpu[kind].map((m) => m.server)), 0)} %, load ${fixed(median(cpu[kind].map((m) => m.load)), 0)} %` +
+          (kind === 'redis' ? `, redis-server ${fixed(median(cpu[kind].map((m) => m.redis)), 0)} %` : ''),
+      ].join('   ');
+    };
+    const memoryRatio = ratios(rates.memory, rates.bare, true);
+    const redisRatio = ratios(rates.redis, rates.bare, true);
+    const p99 = (kind: Kind) => median(results[kind].map((run) => run.latency.p99));
+    printRows(
+      `Rendezvous service, ${CONNECTIONS} connections from ${WORKERS} autocannon workers, ${ROUNDS} rounds of ${DURATION_S} s each, ` +
+        `bare, memory and redis in turn after a ${WARMUP_S} s warm-up of each; mix: 1 setup to ${JOINS_PER_SETUP} joins; ` +
+        'setup limits raised to fit the load; medians (min–max) over the rounds',
+      [
+        ['bare form POST', row('bare')],
+        ['memory store', row('memory')],
+        ['redis store', row('redis')],
+        ['memory / bare form POST', `${formatRatio(memoryRatio)}   goal ≥ 0.90 ×   ${memoryRatio.median >= 0.9 ? 'met' : 'MISSED'}`],
+        ['redis / bare form POST', `${formatRatio(redisRatio)}   goal ≥ 0.55 ×   ${redisRatio.median >= 0.55 ? 'met' : 'MISSED'}`],
+        [
+          'p99 latency',
+          `memory ${fixed(p99('memory'), 1)} ms, redis ${fixed(p99('redis'), 1)} ms   goal < 20 ms   ${Math.max(p99('memory'), p99('redis')) < 20 ? 'met' : 'MISSED'}`,
+        ],
+      ],
+    );
   } finally {
-    for (const target of targets) await stopTarget(target);
+    for (const target of targets) await target.stop();
     await redis.stop();
   }
-
-  const rows: Row[] = [...runs].map(([name, results]) => {
-    const rate = median(results.map((r) => r.requests.average));
-    const result = results.find((r) => r.requests.average === rate) ?? results[0];
-    return { name, result };
-  });
-  const bare = rows[0].result.requests.average;
-  console.log(
-    `rendezvous service, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S / ROUNDS} s per target ` +
-      `(after ${WARMUP_S} s warm-up), median round shown; mix: 1 setup to ${JOINS_PER_SETUP} joins`,
-  );
-  console.log(
-    ['target'.padEnd(15), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'non-2xx'.padStart(8), 'errors'.padStart(7), '× bare'.padStart(7), '  all rounds req/s'].join(' '),
-  );
-  for (const { name, result } of rows) {
-    console.log(
-      [
-        name.padEnd(15),
-        result.requests.average.toFixed(0).padStart(9),
-        result.latency.p50.toFixed(1).padStart(8),
-        result.latency.p99.toFixed(1).padStart(8),
-        String(result.non2xx).padStart(8),
-        String(result.errors + result.timeouts).padStart(7),
-        (result.requests.average / bare).toFixed(2).padStart(7),
-        `  ${(runs.get(name) ?? []).map((r) => r.requests.average.toFixed(0)).join(' / ')}`,
-      ].join(' '),
-    );
+  if (profileDir !== null) {
+    for (const kind of ['memory', 'redis'] as const) printRows(`${kind} service (whole run), self time`, hostProfileRows(joinPath(profileDir, kind)));
   }
-  console.log('ratios against the bare GET route; goals: memory ≥ 0.70×, redis ≥ 0.40×, p99 < 20 ms');
+  await work.remove();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -99,8 +99,11 @@ export class PinSpaceExhaustedError extends Error {
   }
 }
 
+// Made once: a setup formats up to 16 random candidates.
+const PIN_TEXTS: readonly string[] = Array.from({ length: PIN_SPACE }, (_, value) => String(value).padStart(4, '0'));
+
 export function formatPin(value: number): string {
-  return String(value).padStart(4, '0');
+  return PIN_TEXTS[value] ?? String(value).padStart(4, '0');
 }
 
 export function randomPinNumber(pinSpace: number): number {
