@@ -8,9 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../rendezvous/app';
 import type { RendezvousOptions } from '../rendezvous/options';
 import { Bridge, isBridgePath, makeSecret, notFound, refuseUpgrade } from './bridge';
+import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
-import { createNetworkService } from './services/network';
 
 export interface LanOptions {
   /** `null`: the address the network service reports. */
@@ -81,17 +81,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // What a killed host was writing when it died (a copy, a download) is of no use to anyone.
   await removeStaleTemporaryFiles([dataDir, ...(downloadsDir === null ? [] : [downloadsDir]), stagingDir]);
 
-  const network = createNetworkService(options.ip);
-  let port = options.port;
-  const bridge = new Bridge({
-    secret,
+  // The same services the tests run the screens on.
+  const services = createNodePlatform({
     documentsDir: dataDir,
     downloadsDir,
     stagingDir,
-    network,
-    port: () => port,
     maxDownloadBytes: options.maxDownloadBytes,
+    ip: options.ip,
   });
+  let port = options.port;
+  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port });
 
   const app: FastifyInstance = await buildApp({
     logger: false,
@@ -113,7 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     let lanUrl: string | null = null;
     if (options.lan !== null) {
-      const address = options.lan.address ?? (await network.getWifiIPv4().catch(() => null));
+      const address = options.lan.address ?? (await services.network.getWifiIPv4().catch(() => null));
       if (address !== null) {
         // The same routes for phones on the network, save the bridge: a page from here has no
         // secret and runs as a plain web page.
@@ -140,6 +139,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const close = async () => {
       const lan = lanServer;
       await bridge.close();
+      // Downloads still running end with the host.
+      await services.downloads.close();
       if (lan !== null) {
         lan.closeAllConnections();
         await new Promise<void>((done) => lan.close(() => done()));
@@ -159,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const lan = lanServer;
     if (lan !== null) lan.close();
     await bridge.close().catch(() => undefined);
+    await services.downloads.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     throw error;
   }

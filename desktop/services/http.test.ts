@@ -225,4 +225,18 @@ describe('the reply writer', () => {
     const next = await get(server.port, '/');
     expect([next.status, next.body.toString()]).toEqual([200, 'fine']);
   });
+
+  test('a handler that returns without ending its reply gets a 500, not what it wrote', async () => {
+    const server = await serving((request, reply) => {
+      reply.addHeader('Access-Control-Allow-Origin', '*');
+      reply.setContentType('application/json; charset=utf-8');
+      reply.writeText('["half"]');
+      if (request.path === '/ends') reply.end();
+    });
+    const unended = await get(server.port, '/forgets');
+    expect(unended.status).toBe(500);
+    expect(unended.body.toString()).not.toContain('half');
+    const ended = await get(server.port, '/ends');
+    expect([ended.status, ended.body.toString()]).toEqual([200, '["half"]']);
+  });
 });

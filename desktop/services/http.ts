@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { HttpServerService, IncomingRequest, LocalServer, RequestHandler } from '@/platform/types';
-import { ReplyCollector, type ReplyRecord } from '@/platform/bridgeProtocol';
+import { ReplyCollector, type ReplyRecord } from '@/platform/replyRecord';
 
 /** Hands one request on and later gets its finished reply; the reply may come asynchronously. */
 export type RecordHandler = (request: IncomingRequest, send: (record: ReplyRecord) => void) => void;
@@ -37,8 +37,20 @@ export function splitTarget(url: string): { path: string; query: string } {
   return { path: target.slice(0, mark), query: target.slice(mark + 1) };
 }
 
-/** Writes a collected reply: status 200, the headers in order, then the body read whole now. */
+function answerInternalError(response: ServerResponse, reason: string): void {
+  response.writeHead(500, { 'Content-Type': DEFAULT_CONTENT_TYPE });
+  response.end(`Internal error: ${reason}`);
+}
+
+/**
+ * Writes a collected reply: status 200, the headers in order, then the body read whole now. A
+ * reply its handler never ended is no answer the handler chose, so it goes out as a 500.
+ */
 export function writeRecord(response: ServerResponse, record: ReplyRecord): void {
+  if (!record.ended) {
+    answerInternalError(response, 'the request handler did not end its reply');
+    return;
+  }
   let contentType = record.contentType ?? DEFAULT_CONTENT_TYPE;
   let body: Buffer;
   try {
@@ -57,8 +69,7 @@ export function writeRecord(response: ServerResponse, record: ReplyRecord): void
   } catch (error) {
     // A header the handler added that HTTP cannot carry (a newline in a value, say).
     if (!response.headersSent) {
-      response.writeHead(500, { 'Content-Type': DEFAULT_CONTENT_TYPE });
-      response.end(`Internal error: ${error instanceof Error ? error.message : String(error)}`);
+      answerInternalError(response, error instanceof Error ? error.message : String(error));
     } else {
       response.destroy();
     }
@@ -111,8 +122,7 @@ export async function bindNodeServer(port: number): Promise<NodeLocalServer> {
     } catch (error) {
       if (!sent && !response.headersSent) {
         sent = true;
-        response.writeHead(500, { 'Content-Type': DEFAULT_CONTENT_TYPE });
-        response.end(`Internal error: ${error instanceof Error ? error.message : String(error)}`);
+        answerInternalError(response, error instanceof Error ? error.message : String(error));
       }
     }
   };
@@ -171,6 +181,10 @@ export async function bindNodeServer(port: number): Promise<NodeLocalServer> {
   return local;
 }
 
-export function createHttpService(): HttpServerService {
+export interface NodeHttpService extends HttpServerService {
+  bind(port: number): Promise<NodeLocalServer>;
+}
+
+export function createHttpService(): NodeHttpService {
   return { bind: (port) => bindNodeServer(port) };
 }

@@ -6,9 +6,9 @@ import {
   type PickerService,
   type Platform,
 } from '@/platform/types';
-import { createDownloadService } from './downloads';
+import { createDownloadService, type NodeDownloadService } from './downloads';
 import { createFileService } from './files';
-import { createHttpService } from './http';
+import { createHttpService, type NodeHttpService } from './http';
 import { createNetworkService } from './network';
 
 export interface NodePlatformOptions {
@@ -35,8 +35,14 @@ const noCropper: CropperService = {
   crop: () => Promise.reject(new PlatformError('This platform has no crop view')),
 };
 
+/** A Node platform's servers can also answer later, as the page across the bridge does. */
+export interface NodePlatform extends Platform {
+  readonly http: NodeHttpService;
+  readonly downloads: NodeDownloadService;
+}
+
 /** The platform services as a plain Node process provides them, with real sockets and files. */
-export function createNodePlatform(options: NodePlatformOptions): Platform {
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { documentsDir, downloadsDir } = options;
   return {
     os: options.os ?? 'desktop',
@@ -63,4 +69,4 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
 }
 
 export { chooseWifiIPv4 } from './network';
-export { bindNodeServer, writeRecord, splitTarget, type NodeLocalServer, type RecordHandler } from './http';
+export { bindNodeServer, writeRecord, splitTarget, type NodeHttpService, type NodeLocalServer, type RecordHandler } from './http';

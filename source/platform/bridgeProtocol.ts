@@ -1,51 +1,7 @@
-// What the page and the desktop host say to each other over the bridge, and the reply record
-// both sides build a local file server's answer into. Plain JSON values only: one message is one
-// WebSocket text frame.
-import type { OutgoingReply } from './types';
-
-/** One piece of a reply body, in the order the handler wrote it. */
-export type ReplyPart = { readonly text: string } | { readonly file: string };
-
-/** A finished reply as the side that owns the socket writes it: status 200 always. */
-export interface ReplyRecord {
-  /** Header names and values alternating, in the order they were added. */
-  readonly headers: string[];
-  readonly contentType: string | null;
-  readonly body: ReplyPart[];
-  readonly ended: boolean;
-}
-
-/** Collects what a request handler writes; the socket owner sends it after the handler returns. */
-export class ReplyCollector implements OutgoingReply {
-  readonly headers: string[] = [];
-  contentType: string | null = null;
-  readonly body: ReplyPart[] = [];
-  ended = false;
-
-  addHeader(name: string, value: string): void {
-    this.headers.push(name, value);
-  }
-
-  setContentType(value: string): void {
-    this.contentType = value;
-  }
-
-  writeText(text: string): void {
-    this.body.push({ text });
-  }
-
-  writeFile(path: string): void {
-    this.body.push({ file: path });
-  }
-
-  end(): void {
-    this.ended = true;
-  }
-
-  toRecord(): ReplyRecord {
-    return { headers: this.headers, contentType: this.contentType, body: this.body, ended: this.ended };
-  }
-}
+// What the page and the desktop host say to each other over the bridge. Plain JSON values
+// only: one message is one WebSocket text frame. Both sides are built from this one file, so
+// the page and the host always speak the same version of it.
+import type { ReplyPart } from './replyRecord';
 
 /** The WebSocket the page talks to its host over; only on the host's own 127.0.0.1 listener. */
 export const BRIDGE_PATH = '/bridge';
@@ -60,32 +16,6 @@ export const READ_PATH = '/bridge/read';
 /** POST the bytes, `?path=&mode=write|replace&flush=0|1`. */
 export const WRITE_PATH = '/bridge/write';
 
-/** A call from the page; the host answers each with a `CallResult` of the same id. */
-export type BridgeCall = { readonly t: 'c'; readonly id: number } & (
-  | { readonly op: 'network.getWifiIPv4' }
-  | { readonly op: 'http.bind'; readonly port: number }
-  | { readonly op: 'http.serve'; readonly server: number }
-  | { readonly op: 'http.close'; readonly server: number }
-  | { readonly op: 'files.copy'; readonly from: string; readonly to: string; readonly flush: boolean }
-  | { readonly op: 'paths.documents' }
-  | { readonly op: 'paths.downloads' }
-  | { readonly op: 'downloads.fetch'; readonly url: string; readonly name: string }
-  | { readonly op: 'downloads.saveAs'; readonly download: number; readonly directory: string; readonly name: string }
-  | { readonly op: 'downloads.discard'; readonly download: number }
-);
-
-export type BridgeOp = BridgeCall['op'];
-
-export interface BridgeErrorInfo {
-  readonly name: string;
-  readonly message: string;
-  readonly code?: string;
-}
-
-export type CallResult =
-  | { readonly t: 'r'; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly t: 'r'; readonly id: number; readonly ok: false; readonly error: BridgeErrorInfo };
-
 /** What `downloads.fetch` answers: the body stays on the host under `download`. */
 export interface FetchedInfo {
   readonly download: number;
@@ -95,26 +25,67 @@ export interface FetchedInfo {
   readonly shortText: string | null;
 }
 
-/** One request to one of the page's local file servers: server id, request id, method, path, query. */
+/**
+ * Every operation the page may ask of the host: what it sends with the call, and what the host
+ * answers. The page's client and the host's session are both typed by this table.
+ */
+export interface BridgeOperations {
+  'network.getWifiIPv4': { params: Record<never, never>; result: string | null };
+  /** Answers the new server's id. */
+  'http.bind': { params: { readonly port: number }; result: number };
+  /** From now on the server's requests come to the page in `requests` messages. */
+  'http.serve': { params: { readonly server: number }; result: null };
+  'http.close': { params: { readonly server: number }; result: null };
+  'files.copy': { params: { readonly from: string; readonly to: string; readonly flush: boolean }; result: null };
+  'paths.documents': { params: Record<never, never>; result: string };
+  'paths.downloads': { params: Record<never, never>; result: string | null };
+  /** `name`: the name the file will be saved under, so that a part kept from before can be found. */
+  'downloads.fetch': { params: { readonly url: string; readonly name: string }; result: FetchedInfo };
+  /** Answers the saved file's path. */
+  'downloads.saveAs': { params: { readonly download: number; readonly directory: string; readonly name: string }; result: string };
+  'downloads.discard': { params: { readonly download: number }; result: null };
+}
+
+export type BridgeOp = keyof BridgeOperations;
+export type ParamsOf<O extends BridgeOp> = BridgeOperations[O]['params'];
+export type ResultOf<O extends BridgeOp> = BridgeOperations[O]['result'];
+
+/** Page → host: one operation; the host answers it with a `result` of the same id. */
+export type CallMessage<O extends BridgeOp = BridgeOp> = O extends BridgeOp
+  ? { readonly kind: 'call'; readonly id: number; readonly op: O } & ParamsOf<O>
+  : never;
+
+export interface BridgeErrorInfo {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+/** Host → page: how one call ended. */
+export type ResultMessage =
+  | { readonly kind: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly kind: 'result'; readonly id: number; readonly ok: false; readonly error: BridgeErrorInfo };
+
+/** One request to one of the page's local file servers. */
 export type RequestTuple = [server: number, request: number, method: string, path: string, query: string];
 
 /**
  * Host → page: the requests that arrived since the last batch. Under load many requests share
  * one frame, so the page answers them all in one task and one frame back.
  */
-export interface RequestBatch {
-  readonly t: 'q';
-  readonly l: RequestTuple[];
+export interface RequestsMessage {
+  readonly kind: 'requests';
+  readonly requests: RequestTuple[];
 }
 
-/** One reply as the handler collected it: request id, headers, content type, body. */
-export type ReplyTuple = [request: number, headers: string[], contentType: string | null, body: ReplyPart[]];
+/** One reply as the handler left it; `ended` false when the handler never ended it. */
+export type ReplyTuple = [request: number, headers: string[], contentType: string | null, body: ReplyPart[], ended: boolean];
 
 /** Page → host: the replies to one batch of requests. */
-export interface ReplyBatch {
-  readonly t: 'a';
-  readonly l: ReplyTuple[];
+export interface RepliesMessage {
+  readonly kind: 'replies';
+  readonly replies: ReplyTuple[];
 }
 
-export type HostMessage = CallResult | RequestBatch;
-export type PageMessage = BridgeCall | ReplyBatch;
+export type HostMessage = ResultMessage | RequestsMessage;
+export type PageMessage = CallMessage | RepliesMessage;

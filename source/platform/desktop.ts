@@ -8,16 +8,18 @@ import {
   SECRET_HEADER,
   STAGE_PATH,
   WRITE_PATH,
-  ReplyCollector,
-  type BridgeCall,
   type BridgeErrorInfo,
-  type FetchedInfo,
+  type BridgeOp,
+  type CallMessage,
   type HostMessage,
-  type ReplyBatch,
+  type ParamsOf,
+  type RepliesMessage,
   type ReplyTuple,
-  type RequestBatch,
+  type RequestsMessage,
+  type ResultOf,
 } from './bridgeProtocol';
 import { PageCropper } from './pageCropper';
+import { ReplyCollector } from './replyRecord';
 import {
   PlatformError,
   type FetchedFile,
@@ -54,7 +56,8 @@ export interface DesktopPlatformOptions {
 
 const OPEN = 1;
 
-type CallBody = BridgeCall extends infer C ? (C extends BridgeCall ? Omit<C, 't' | 'id'> : never) : never;
+/** An operation's parameters, or none at all for an operation that takes none. */
+type ParamsArgument<O extends BridgeOp> = keyof ParamsOf<O> extends never ? [] : [params: ParamsOf<O>];
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -122,7 +125,7 @@ export class BridgeClient {
   }
 
   private receive(message: HostMessage): void {
-    if (message.t === 'q') {
+    if (message.kind === 'requests') {
       this.answer(message);
       return;
     }
@@ -134,9 +137,9 @@ export class BridgeClient {
   }
 
   /** Runs the handler for every request of the batch, one after the other, and answers them in one frame. */
-  private answer(batch: RequestBatch): void {
+  private answer(batch: RequestsMessage): void {
     const replies: ReplyTuple[] = [];
-    for (const [server, id, method, path, query] of batch.l) {
+    for (const [server, id, method, path, query] of batch.requests) {
       const reply = new ReplyCollector();
       const handler = this.handlers.get(server);
       if (handler !== undefined) {
@@ -147,25 +150,29 @@ export class BridgeClient {
           console.log(`Request handler failed: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
-      replies.push([id, reply.headers, reply.contentType, reply.body]);
+      // A reply the handler never ended (it failed, or its server is gone) goes back as such.
+      replies.push([id, reply.headers, reply.contentType, reply.body, reply.ended]);
     }
-    const message: ReplyBatch = { t: 'a', l: replies };
+    const message: RepliesMessage = { kind: 'replies', replies };
     this.socket?.send(JSON.stringify(message));
   }
 
-  async call<T>(body: CallBody): Promise<T> {
+  /** One operation on the host, answered with that operation's result. */
+  async call<O extends BridgeOp>(op: O, ...params: ParamsArgument<O>): Promise<ResultOf<O>> {
     const socket = await this.open();
     if (socket.readyState !== OPEN) throw new PlatformError('The desktop host went away');
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: (value) => resolve(value as T), reject });
-      socket.send(JSON.stringify({ ...body, t: 'c', id }));
+    // The host is built from the same table, so its answer is this operation's result.
+    const message = { ...params[0], kind: 'call', id, op } as CallMessage<O>;
+    return new Promise<ResultOf<O>>((resolve, reject) => {
+      this.waiting.set(id, { resolve: (value) => resolve(value as ResultOf<O>), reject });
+      socket.send(JSON.stringify(message));
     });
   }
 
   serve(server: number, handler: RequestHandler): Promise<void> {
     this.handlers.set(server, handler);
-    return this.call<null>({ op: 'http.serve', server }).then(() => undefined);
+    return this.call('http.serve', { server }).then(() => undefined);
   }
 
   forget(server: number): void {
@@ -224,7 +231,7 @@ class BridgedServer implements LocalServer {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.client.forget(this.id);
-      await this.client.call<null>({ op: 'http.close', server: this.id }).catch(() => undefined);
+      await this.client.call('http.close', { server: this.id }).catch(() => undefined);
     })();
     return this.closing;
   }
@@ -241,7 +248,7 @@ function bridgedFiles(client: BridgeClient): FileService {
     },
     write: (path, data, options) => write('write', path, data, options),
     replace: (path, data, options) => write('replace', path, data, options),
-    copy: (from, to, options) => client.call<null>({ op: 'files.copy', from, to, flush: options.flush }).then(() => undefined),
+    copy: (from, to, options) => client.call('files.copy', { from, to, flush: options.flush }).then(() => undefined),
   };
 }
 
@@ -252,17 +259,17 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
   return {
     os: 'desktop',
     bridge: client,
-    network: { getWifiIPv4: () => client.call<string | null>({ op: 'network.getWifiIPv4' }) },
+    network: { getWifiIPv4: () => client.call('network.getWifiIPv4') },
     http: {
       async bind(port) {
-        const id = await client.call<number>({ op: 'http.bind', port });
+        const id = await client.call('http.bind', { port });
         return new BridgedServer(client, id);
       },
     },
     files,
     paths: {
-      getDocumentsDirectory: () => client.call<string>({ op: 'paths.documents' }),
-      getDownloadsDirectory: () => client.call<string | null>({ op: 'paths.downloads' }),
+      getDocumentsDirectory: () => client.call('paths.documents'),
+      getDownloadsDirectory: () => client.call('paths.downloads'),
     },
     permissions: { requestStorage: () => Promise.resolve('granted') },
     picker: {
@@ -279,14 +286,14 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     }),
     downloads: {
       async fetch(url, name) {
-        const info = await client.call<FetchedInfo>({ op: 'downloads.fetch', url, name });
+        const info = await client.call('downloads.fetch', { url, name });
         const fetched: FetchedFile = {
           status: info.status,
           contentType: info.contentType,
           size: info.size,
           shortText: info.shortText,
-          saveAs: (directory, name) => client.call<string>({ op: 'downloads.saveAs', download: info.download, directory, name }),
-          discard: () => client.call<null>({ op: 'downloads.discard', download: info.download }).then(() => undefined),
+          saveAs: (directory, name) => client.call('downloads.saveAs', { download: info.download, directory, name }),
+          discard: () => client.call('downloads.discard', { download: info.download }).then(() => undefined),
         };
         return fetched;
       },

@@ -1,4 +1,4 @@
-import { ReplyCollector } from '@/platform/bridgeProtocol';
+import { ReplyCollector } from '@/platform/replyRecord';
 import { contentTypeFor, handleRequest, sameToken } from './handleRequest';
 
 function answer(method: string, path: string, query: string, token: string | null) {

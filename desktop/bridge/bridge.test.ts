@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { holdPort8080 } from '../test-utils/port8080';
-import { BRIDGE_PROTOCOL, SECRET_HEADER } from '@/platform/bridgeProtocol';
+import { holdPort8080 } from '../../test-utils/port8080';
+import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/platform/bridgeProtocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
 import type { Platform } from '@/platform/types';
-import { startHost, type RunningHost } from './host';
+import { startHost, type RunningHost } from '../host';
 
 let root: string;
 let dataDir: string;
@@ -325,6 +325,31 @@ describe('the local file server through the bridge', () => {
     await expect(get('http://127.0.0.1:8080/files')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
+  test('a page handler that never ends its reply, or throws, is answered 500; the next request is served', async () => {
+    const platform = page();
+    const server = await platform.http.bind(8080);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.serve((request, reply) => {
+      reply.setContentType('text/plain');
+      reply.writeText('partial');
+      if (request.path === '/throws') throw new Error('boom');
+      if (request.path === '/ends') reply.end();
+    });
+    try {
+      for (const path of ['/forgets', '/throws']) {
+        const answer = await get(`http://127.0.0.1:8080${path}`);
+        expect([path, answer.status]).toEqual([path, 500]);
+        expect(answer.body.toString()).not.toContain('partial');
+      }
+      const ended = await get('http://127.0.0.1:8080/ends');
+      expect([ended.status, ended.body.toString()]).toEqual([200, 'partial']);
+    } finally {
+      log.mockRestore();
+      await server.close();
+      platform.bridge.close();
+    }
+  });
+
   test('close frees the port for the next bind', async () => {
     const platform = page();
     const first = await platform.http.bind(8080);
@@ -339,7 +364,8 @@ describe('the local file server through the bridge', () => {
   test('a bind that completes after the page has gone is closed at once', async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, host.secret], { origin });
     await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ t: 'c', id: 1, op: 'http.bind', port: 8080 }));
+    const bind: CallMessage<'http.bind'> = { kind: 'call', id: 1, op: 'http.bind', port: 8080 };
+    socket.send(JSON.stringify(bind));
     socket.terminate();
     await new Promise((resolve) => setTimeout(resolve, 200));
     // Nothing holds 8080: a fresh bind succeeds.

@@ -1,0 +1,13 @@
+import type { BridgeErrorInfo } from '@/platform/bridgeProtocol';
+
+/** An error as the page rebuilds it: its name, message and system code. */
+export function errorInfo(error: unknown): BridgeErrorInfo {
+  // Errors from Node's own internals may come from another realm, so no `instanceof Error`.
+  if (typeof error === 'object' && error !== null && typeof (error as Error).message === 'string') {
+    const { name, message } = error as Error;
+    const code = (error as NodeJS.ErrnoException).code;
+    const info = { name: typeof name === 'string' ? name : 'Error', message };
+    return typeof code === 'string' ? { ...info, code } : info;
+  }
+  return { name: 'Error', message: String(error) };
+}

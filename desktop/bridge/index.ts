@@ -1,0 +1,72 @@
+// The desktop bridge: the page's door into the host's services. The door checks who may come
+// in, a page session serves one connected page, and the bulk routes carry a picture's bytes.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_PATH } from '@/platform/bridgeProtocol';
+import type { NodePlatform } from '../services';
+import { registerBulkRoutes } from './bulkRoutes';
+import { Confinement } from './confine';
+import { offeredProtocolSecret, refusal, refuseSocket } from './door';
+import { PageSession } from './pageSession';
+
+export { isBridgePath, makeSecret, notFound, refuseUpgrade } from './door';
+
+export interface BridgeOptions {
+  readonly secret: string;
+  readonly documentsDir: string;
+  readonly downloadsDir: string | null;
+  /** Picked and cropped pictures wait here. */
+  readonly stagingDir: string;
+  /** The host's services; a page may use them only through its session. */
+  readonly services: NodePlatform;
+  /** The host's own port on 127.0.0.1, known once it listens. */
+  readonly port: () => number;
+}
+
+export class Bridge {
+  private readonly confinement: Confinement;
+  private readonly sessions = new Set<PageSession>();
+  private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
+
+  constructor(private readonly options: BridgeOptions) {
+    this.confinement = new Confinement([options.documentsDir, options.downloadsDir, options.stagingDir]);
+  }
+
+  /** For the 127.0.0.1 listener's `upgrade` event. Anything but an authorised bridge is refused. */
+  readonly upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) {
+      refuseSocket(socket, '404 Not Found');
+      return;
+    }
+    if (refusal(request.headers, this.options.port(), offeredProtocolSecret(request.headers), this.options.secret) !== null) {
+      refuseSocket(socket, '403 Forbidden');
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const session = new PageSession(webSocket, {
+        services: this.options.services,
+        confinement: this.confinement,
+        onGone: (gone) => this.sessions.delete(gone),
+      });
+      this.sessions.add(session);
+    });
+  };
+
+  /** The bulk-byte endpoints, each behind the same three checks as the WebSocket. */
+  register(app: FastifyInstance): void {
+    registerBulkRoutes(app, {
+      secret: this.options.secret,
+      port: this.options.port,
+      stagingDir: this.options.stagingDir,
+      confinement: this.confinement,
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.sessions].map((session) => session.end()));
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+  }
+}

@@ -1,0 +1,221 @@
+// One connected page: the operations it calls, and the requests to its local file servers
+// relayed to it and answered back. What it bound and fetched goes when it goes.
+import type { WebSocket } from 'ws';
+import type {
+  BridgeOp,
+  CallMessage,
+  HostMessage,
+  PageMessage,
+  RequestTuple,
+  ResultOf,
+} from '@/platform/bridgeProtocol';
+import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
+import type { FetchedFile } from '@/platform/types';
+import type { NodeLocalServer, NodePlatform } from '../services';
+import type { Confinement } from './confine';
+import { errorInfo } from './errors';
+
+/** What a session may use: the host's services, the confinement of paths, and word of its end. */
+export interface SessionContext {
+  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads'>;
+  readonly confinement: Confinement;
+  /** Called once, when the page has gone. */
+  readonly onGone: (session: PageSession) => void;
+}
+
+/** The host's side of every operation, typed by the same table as the page's calls. */
+type Operations = { readonly [O in BridgeOp]: (call: CallMessage<O>) => Promise<ResultOf<O>> };
+
+export class PageSession {
+  private readonly servers = new Map<number, NodeLocalServer>();
+  private readonly downloads = new Map<number, FetchedFile>();
+  private readonly waiting = new Map<number, (record: ReplyRecord) => void>();
+  private nextServer = 1;
+  private nextDownload = 1;
+  private nextRequest = 1;
+  private batch: RequestTuple[] = [];
+  private gone = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: SessionContext,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: PageMessage;
+      try {
+        message = JSON.parse(data.toString()) as PageMessage;
+      } catch {
+        return;
+      }
+      if (message.kind === 'replies') {
+        for (const [id, headers, contentType, body, ended] of message.replies) {
+          this.reply(id, { headers, contentType, body, ended: ended === true });
+        }
+      } else if (message.kind === 'call') void this.call(message);
+    });
+    socket.on('close', () => void this.leave());
+    socket.on('error', () => socket.terminate());
+  }
+
+  /**
+   * Requests that arrive in one turn of the event loop travel in one frame: under load that saves
+   * a frame, a write and a page task per request; a request on its own waits for no timer.
+   */
+  private enqueue(request: RequestTuple): void {
+    this.batch.push(request);
+    if (this.batch.length === 1) setImmediate(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    const requests = this.batch;
+    this.batch = [];
+    if (requests.length > 0) this.send({ kind: 'requests', requests });
+  };
+
+  private send(message: HostMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private reply(requestId: number, record: ReplyRecord): void {
+    const send = this.waiting.get(requestId);
+    if (send === undefined) return;
+    this.waiting.delete(requestId);
+    send(record);
+  }
+
+  private async call(call: CallMessage): Promise<void> {
+    try {
+      const value = await this.perform(call);
+      this.send({ kind: 'result', id: call.id, ok: true, value });
+    } catch (error) {
+      this.send({ kind: 'result', id: call.id, ok: false, error: errorInfo(error) });
+    }
+  }
+
+  private perform(call: CallMessage): Promise<unknown> {
+    // The op comes from the page as text: only the table's own keys name an operation.
+    if (!Object.hasOwn(this.operations, call.op)) throw new Error(`Unknown call ${String(call.op)}`);
+    // Each entry takes the call of its own op, which `call.op` has just chosen.
+    const operation = this.operations[call.op] as (call: CallMessage) => Promise<unknown>;
+    return operation(call);
+  }
+
+  private server(id: number): NodeLocalServer {
+    const server = this.servers.get(id);
+    if (server === undefined) throw new Error(`No local file server ${id}`);
+    return server;
+  }
+
+  private download(id: number): FetchedFile {
+    const fetched = this.downloads.get(id);
+    if (fetched === undefined) throw new Error(`No held download ${id}`);
+    return fetched;
+  }
+
+  private readonly operations: Operations = {
+    'network.getWifiIPv4': () => this.context.services.network.getWifiIPv4(),
+
+    'http.bind': async ({ port }) => {
+      if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Cannot bind port ${port}`);
+      const server = await this.context.services.http.bind(port);
+      if (this.gone) {
+        // The page left while the bind was under way: nobody will ever close this one.
+        await server.close();
+        throw new Error('The page has gone');
+      }
+      const id = this.nextServer++;
+      this.servers.set(id, server);
+      return id;
+    },
+
+    'http.serve': async ({ server: serverId }) => {
+      const { confinement } = this.context;
+      this.server(serverId).serveRecords((request, send) => {
+        const id = this.nextRequest++;
+        this.waiting.set(id, (record) => send(confineReply(record, confinement)));
+        this.enqueue([serverId, id, request.method, request.path, request.query]);
+      });
+      return null;
+    },
+
+    'http.close': async ({ server: serverId }) => {
+      const server = this.servers.get(serverId);
+      if (server === undefined) return null;
+      this.servers.delete(serverId);
+      await server.close();
+      return null;
+    },
+
+    'files.copy': async ({ from, to, flush }) => {
+      const { confinement } = this.context;
+      await this.context.services.files.copy(confinement.file(from), confinement.file(to), { flush: flush === true });
+      return null;
+    },
+
+    'paths.documents': () => this.context.services.paths.getDocumentsDirectory(),
+
+    'paths.downloads': () => this.context.services.paths.getDownloadsDirectory(),
+
+    'downloads.fetch': async ({ url: requested, name }) => {
+      const url = new URL(requested);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download ${url.protocol} addresses`);
+      const fetched = await this.context.services.downloads.fetch(url.href, typeof name === 'string' ? name : '');
+      if (this.gone) {
+        await fetched.discard();
+        throw new Error('The page has gone');
+      }
+      const id = this.nextDownload++;
+      this.downloads.set(id, fetched);
+      return { download: id, status: fetched.status, contentType: fetched.contentType, size: fetched.size, shortText: fetched.shortText };
+    },
+
+    'downloads.saveAs': async ({ download, directory, name }) => {
+      const fetched = this.download(download);
+      const saved = await fetched.saveAs(this.context.confinement.directory(directory), name);
+      this.downloads.delete(download);
+      return saved;
+    },
+
+    'downloads.discard': async ({ download }) => {
+      const fetched = this.downloads.get(download);
+      this.downloads.delete(download);
+      await fetched?.discard();
+      return null;
+    },
+  };
+
+  /** The page went away: every server it bound closes, every body it held goes. */
+  async leave(): Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    this.context.onGone(this);
+    const servers = [...this.servers.values()];
+    this.servers.clear();
+    const downloads = [...this.downloads.values()];
+    this.downloads.clear();
+    this.waiting.clear();
+    await Promise.all([
+      ...servers.map((server) => server.close()),
+      ...downloads.map((fetched) => fetched.discard().catch(() => undefined)),
+    ]);
+  }
+
+  async end(): Promise<void> {
+    this.socket.terminate();
+    await this.leave();
+  }
+}
+
+/** A file reply outside the permitted directories is answered as an unreadable one. */
+function confineReply(record: ReplyRecord, confinement: Confinement): ReplyRecord {
+  let body: ReplyPart[] | null = null;
+  record.body.forEach((part, index) => {
+    if ('file' in part && !confinement.allows(part.file)) {
+      body ??= [...record.body];
+      // No file system holds this name, so the reply goes out as for an unreadable file.
+      body[index] = { file: '\0refused' };
+    }
+  });
+  return body === null ? record : { ...record, body };
+}
