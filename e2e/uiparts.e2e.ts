@@ -189,8 +189,25 @@ test.describe('network thumbnail', () => {
 test.describe('crop view', () => {
   type CropOutcome = { path: string | null; jpeg: number[] | null };
 
-  function startCrop(page: Page, source: string): Promise<CropOutcome> {
-    return page.evaluate((src) => (window as unknown as { harness: HarnessApi }).harness.crop(src), source);
+  function startCrop(page: Page, source: string, quality?: number): Promise<CropOutcome> {
+    return page.evaluate(
+      ([src, q]) => (window as unknown as { harness: HarnessApi }).harness.crop(src, q),
+      [source, quality] as const,
+    );
+  }
+
+  /** The values of the JPEG's first quantization table: the coarser the quality, the larger. */
+  function firstQuantizationTable(jpeg: Buffer): number[] {
+    for (let at = 2; at + 4 < jpeg.length; ) {
+      if (jpeg[at] !== 0xff) throw new Error(`no JPEG marker at ${at}`);
+      const marker = jpeg[at + 1] ?? 0;
+      const length = jpeg.readUInt16BE(at + 2);
+      // DQT, 8-bit precision: 64 values after the precision/table byte.
+      if (marker === 0xdb && ((jpeg[at + 4] ?? 0) >> 4) === 0) return [...jpeg.subarray(at + 5, at + 5 + 64)];
+      if (marker === 0xda) break;
+      at += 2 + length;
+    }
+    throw new Error('the JPEG has no 8-bit quantization table');
   }
 
   function decoded(outcome: CropOutcome) {
@@ -262,6 +279,20 @@ test.describe('crop view', () => {
     const image = decoded(await outcome);
     expect(image.height).toBe(200);
     expect(image.width).toBeGreaterThan(230);
+  });
+
+  test('the JPEG is encoded at the quality the settings ask for', async ({ page }) => {
+    await openHarness(page);
+    const tables: number[][] = [];
+    for (const quality of [90, 30]) {
+      const outcome = startCrop(page, `${base}/files/wide.png?token=${TOKEN}`, quality);
+      await page.getByRole('dialog', { name: 'Crop picture' }).getByRole('button', { name: 'Done' }).click();
+      const { jpeg } = await outcome;
+      tables.push(firstQuantizationTable(Buffer.from(jpeg ?? [])));
+    }
+    const [fine = [], coarse = []] = tables;
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+    expect(sum(coarse)).toBeGreaterThan(sum(fine) * 2);
   });
 
   const leaving: [string, (page: Page) => Promise<void>][] = [

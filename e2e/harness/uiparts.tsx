@@ -58,7 +58,8 @@ function Harness() {
 
 export interface HarnessApi {
   showThumbnails(uris: string[]): void;
-  crop(sourcePath: string): Promise<{ path: string | null; jpeg: number[] | null }>;
+  /** Crops with the app's settings, or with another quality (0–100). */
+  crop(sourcePath: string, quality?: number): Promise<{ path: string | null; jpeg: number[] | null }>;
 }
 
 declare global {
@@ -72,9 +73,9 @@ window.harness = {
     thumbnails = [...uris];
     for (const listener of listeners) listener();
   },
-  async crop(sourcePath) {
+  async crop(sourcePath, quality = settings.quality) {
     const before = staged.length;
-    const path = await cropper.crop(sourcePath, settings);
+    const path = await cropper.crop(sourcePath, { ...settings, quality });
     const jpeg = staged.length > before ? (staged[staged.length - 1]?.bytes ?? null) : null;
     return { path, jpeg };
   },

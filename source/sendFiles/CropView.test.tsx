@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '../../test-utils/render';
 import { PageCropper, croppedFileName } from '@/platform/pageCropper';
+import type { CropSettings } from '@/platform/types';
 import { CropViewHost } from './CropView';
 import { androidColor, bytesFromBase64 } from './cropSupport';
 import { CROP_SETTINGS } from './names';
@@ -82,10 +83,10 @@ beforeEach(() => {
   mockSourceSizes.set('file:///docs/my%20wide.png', { width: 300, height: 200 });
 });
 
-function open(cropper: PageCropper, path = '/docs/wide.png'): Promise<string | null> {
+function open(cropper: PageCropper, path = '/docs/wide.png', settings: CropSettings = CROP_SETTINGS): Promise<string | null> {
   let outcome: Promise<string | null> = Promise.resolve(null);
   act(() => {
-    outcome = cropper.crop(path, CROP_SETTINGS);
+    outcome = cropper.crop(path, settings);
   });
   return outcome;
 }
@@ -139,6 +140,18 @@ test.each([
   // The cut comes back as the manipulator's file; no base64 copy is asked for.
   expect(mockSaveOptions).toEqual([{ format: 'jpeg', compress: 0.9 }]);
   expect(screen.queryByText('Cropper')).toBeNull();
+});
+
+test('the JPEG takes its quality from the settings', async () => {
+  const cropper = makeCropper();
+  render(<CropViewHost cropper={cropper} />);
+  const outcome = open(cropper, '/docs/wide.png', { ...CROP_SETTINGS, quality: 40 });
+  loadPicture(300, 200);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await outcome;
+  });
+  expect(mockSaveOptions).toEqual([{ format: 'jpeg', compress: 0.4 }]);
 });
 
 test('Cancel and the back action hand back nothing and close the view', async () => {

@@ -17,9 +17,8 @@ import {
   type Corner,
   type PercentRect,
 } from './cropGeometry';
-import { androidColor } from './cropSupport';
+import { androidColor, encoderQuality } from './cropSupport';
 
-const JPEG_QUALITY = 0.9;
 /** How close to a corner, in logical pixels, a touch grabs that corner instead of the frame. */
 const CORNER_REACH = 32;
 
@@ -38,14 +37,14 @@ export function CropViewHost({ cropper }: { cropper: CropperService }) {
  * its path, so the bytes stay out of the JavaScript thread (decoding a base64 copy of a 4 MB
  * photo there takes seconds).
  */
-async function cropToJpeg(uri: string, frame: PercentRect): Promise<string> {
+async function cropToJpeg(uri: string, frame: PercentRect, quality: number): Promise<string> {
   // The decoder's own size of the picture (after its orientation) is what the frame is cut from.
   const whole = await ImageManipulator.manipulate(uri).renderAsync();
   const region = pixelRect(frame, whole.width, whole.height);
   const cropped = await ImageManipulator.manipulate(whole)
     .crop({ originX: region.x, originY: region.y, width: region.width, height: region.height })
     .renderAsync();
-  const saved = await cropped.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY });
+  const saved = await cropped.saveAsync({ format: SaveFormat.JPEG, compress: quality });
   return toFilePath(saved.uri);
 }
 
@@ -123,7 +122,7 @@ function CropModal({ request }: { request: CropRequest }) {
   const done = () => {
     if (picture === null || busy) return;
     setBusy(true);
-    cropToJpeg(uri, frame).then(
+    cropToJpeg(uri, frame, encoderQuality(settings)).then(
       (path) => request.finishWithFile(path),
       (error: unknown) => request.fail(error),
     );

@@ -5,9 +5,8 @@ import 'react-image-crop/dist/ReactCrop.css';
 import type { CropRequest } from '@/platform/pageCropper';
 import type { AspectPreset, CropperService } from '@/platform/types';
 import { requestKey, useOpenCropRequest } from './cropRequest';
+import { encoderQuality } from './cropSupport';
 import { PRESET_LABELS, pixelRect, presetFrame, type PercentRect } from './cropGeometry';
-
-const JPEG_QUALITY = 0.9;
 
 /**
  * The in-page crop view: mounted once by the screen, it covers the whole page while the
@@ -46,7 +45,7 @@ function decode(bytes: Uint8Array): Promise<Picture> {
   });
 }
 
-function encodeJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     canvas.toBlob(
       (blob) => {
@@ -57,7 +56,7 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
         blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
       },
       'image/jpeg',
-      JPEG_QUALITY,
+      quality,
     );
   });
 }
@@ -133,7 +132,7 @@ function CropOverlay({ request }: { request: CropRequest }) {
       return;
     }
     context.drawImage(image, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
-    encodeJpeg(canvas).then(
+    encodeJpeg(canvas, encoderQuality(request.settings)).then(
       (jpeg) => request.finish(jpeg),
       (error: unknown) => request.fail(error),
     );
