@@ -30,7 +30,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/desktop/**/*.test.ts', '<rootDir>/rendezvous/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      testMatch: ['<rootDir>/desktop/**/*.test.ts', '<rootDir>/rendezvous/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper,
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
