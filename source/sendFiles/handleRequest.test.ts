@@ -25,6 +25,20 @@ describe('the token check', () => {
     expect(record.ended).toBe(true);
   });
 
+  test('a malformed query is refused, also where the runtime has no URLSearchParams (Hermes)', () => {
+    const global = globalThis as { URLSearchParams?: unknown };
+    const saved = global.URLSearchParams;
+    delete global.URLSearchParams;
+    try {
+      for (const query of ['token', 'token=%zz', 'token=%E2%82', '%', '=&=']) {
+        expect(answer('GET', '/files', query, 'abc').body).toEqual([{ text: 'Forbidden' }]);
+      }
+      expect(answer('GET', '/files', 'token=abc', 'abc').body).toEqual([{ text: '[]' }]);
+    } finally {
+      global.URLSearchParams = saved;
+    }
+  });
+
   test('no request passes while the session holds no token', () => {
     for (const query of ['', 'token=', 'token=null', 'token=undefined']) {
       expect(answer('GET', '/files', query, null).body).toEqual([{ text: 'Forbidden' }]);

@@ -1,5 +1,6 @@
 import mime from 'mime';
 import { FILE_LIST_PATH, REFUSALS, requestedName } from '@/exchange/fileServer';
+import { formParameter } from '@/exchange/formQuery';
 import type { IncomingRequest, OutgoingReply } from '@/platform/types';
 import { log } from '@/ui/log';
 import type { SharedFileEntry } from './SharedFileEntry';
@@ -56,8 +57,8 @@ export function handleRequest(request: IncomingRequest, reply: OutgoingReply, se
     return;
   }
 
-  // URLSearchParams reads the query by the rules of form encoding ("+" is a space).
-  const given = new URLSearchParams(request.query).get('token');
+  // Read by the rules of form encoding ("+" is a space), the same under Hermes as in a browser.
+  const given = formParameter(request.query, 'token');
   if (session.token === null || given === null || !sameToken(session.token, given)) {
     answerText(reply, REFUSALS.forbidden);
     return;
