@@ -53,8 +53,8 @@ export interface EventSubscriptionLike {
 
 export interface CorvantaDevice {
   addListener<E extends keyof DeviceEvents>(event: E, listener: DeviceEvents[E]): EventSubscriptionLike;
-  /** Listens on 0.0.0.0:`port`, exclusively; resolves with the server's id. */
-  listen(port: number, maxConnections: number, highWaterMark: number): Promise<number>;
+  /** Listens on 0.0.0.0:`port` (0: a free one), exclusively; resolves with the server's id and port. */
+  listen(port: number, maxConnections: number, highWaterMark: number): Promise<{ server: number; port: number }>;
   /** Queues the bytes; the bytes now queued on the connection, or -1 when it has gone. */
   write(server: number, id: number, data: Uint8Array): number;
   /** Queues part of a file, sent natively after what was queued before; as `write`. Throws when the file can't give the range. */

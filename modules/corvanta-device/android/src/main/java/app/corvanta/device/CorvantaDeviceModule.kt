@@ -70,8 +70,9 @@ class CorvantaDeviceModule : Module() {
           sendEvent("onClose", mapOf("server" to serverId, "id" to id.toDouble(), "error" to error))
         }
       }
-      servers[serverId] = SocketServer.listen("0.0.0.0", port, options, listener)
-      serverId
+      val server = SocketServer.listen("0.0.0.0", port, options, listener)
+      servers[serverId] = server
+      mapOf("server" to serverId, "port" to server.port())
     }
 
     Function("write") { serverId: Int, id: Double, data: ByteArray ->
