@@ -1,5 +1,5 @@
 import { holdPort8080, isListening } from '../test-utils/port8080';
-import { expect, openApp, test } from './fixtures';
+import { expect, launchHost, openApp, test } from './fixtures';
 
 // The sending screen in real Chromium, opened from the real desktop host with its embedded
 // rendezvous service: the page binds port 8080 through the host, and a receiver joins with the
@@ -65,4 +65,35 @@ test('waiting, then the PIN; a receiver joins with it and lists the empty share;
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
   await expect.poll(() => isListening(8080)).toBe(false);
   await page.screenshot({ path: testInfo.outputPath('home-again.png') });
+});
+
+test('a setup over the service\'s limit: why and for how long, and "Try again" instead of a spinner', async ({ page }, testInfo) => {
+  const host = await launchHost({ args: ['--max-sessions-per-address', '1'] });
+  try {
+    // Another sender on this computer holds the one session this address may have.
+    const earlier = await fetch(host.origin + '/api/setup', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'ip=127.0.0.1',
+    });
+    expect(earlier.status).toBe(200);
+
+    await openApp(page, host);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByText('Failed to get a PIN')).toBeVisible();
+    await expect(page.getByText('Too many new sessions right now. Try again in 2 h')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect.poll(() => isListening(8080)).toBe(false);
+    for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: testInfo.outputPath(`setup-refused-${width}x${height}.png`) });
+    }
+
+    // Still refused: the same answer comes back, and the button stays.
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('Too many new sessions right now. Try again in 2 h')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  } finally {
+    await host.stop();
+  }
 });

@@ -370,6 +370,7 @@ describe('sharing an instance with a host program', () => {
 
     const cross = await postForm(app, '/api/setup', 'ip=1.2.3.4', { headers: { origin: 'http://other.test' } });
     expect(cross.headers['access-control-allow-origin']).toBe('*');
+    expect(cross.headers['access-control-expose-headers']).toBe('Retry-After');
     const health = await app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://other.test' } });
     expect(health.headers['access-control-allow-origin']).toBe('*');
 

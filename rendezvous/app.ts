@@ -162,7 +162,8 @@ interface ApiSettings {
  */
 function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
   scope.addHook('onRequest', (_request, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
+    // Retry-After isn't a header a page may read by default; a refused app says when to retry.
+    reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Retry-After');
     done();
   });
   scope.options('/*', (request, reply) => {

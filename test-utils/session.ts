@@ -3,14 +3,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../rendezvous/app';
-import { defaultRendezvousOptions } from '../rendezvous/options';
+import { defaultRendezvousOptions, type RendezvousOptions } from '../rendezvous/options';
 import { isListening } from './port8080';
 
 export { isListening };
 
-/** The real rendezvous service on a free loopback port. */
-export async function startRendezvous(): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = await buildApp({ ...defaultRendezvousOptions, logger: false });
+/**
+ * The real rendezvous service on a free loopback port. Every screen a test file opens sets up
+ * from 127.0.0.1, many within a minute, so the per-address setup limits are raised unless the
+ * test gives its own.
+ */
+export async function startRendezvous(options: Partial<RendezvousOptions> = {}): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = await buildApp({ ...defaultRendezvousOptions, maxSetupsPerAddress: 1000, maxSessionsPerAddress: 1000, logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;

@@ -4,7 +4,8 @@
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-export type Refused = { readonly ok: false; readonly status: number };
+/** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
+export type Refused = { readonly ok: false; readonly status: number; readonly retryAfter: string | null };
 export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null };
 export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
 
@@ -40,15 +41,29 @@ export class RendezvousClient {
     return { ok: true, token: member('token'), ip: member('ip') };
   }
 
-  private post(path: string, body: string): Promise<Response> {
-    return fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+  private async post(path: string, body: string): Promise<Response> {
+    try {
+      return await fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+    } catch (error) {
+      if (typeof error === 'object' && error !== null) unreachable.add(error);
+      throw error;
+    }
   }
+}
+
+// Failures of the request itself (no connection, no reply), as against a reply that can't be
+// read. The failure stays as the platform gave it, so its console line doesn't change.
+const unreachable = new WeakSet<object>();
+
+/** Whether `error` is an exchange's failure to reach the service at all. */
+export function isUnreachable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && unreachable.has(error);
 }
 
 function refused(response: Response): Refused {
   // Nobody reads a refusal's body; dropping it frees the connection.
   response.body?.cancel().catch(() => undefined);
-  return { ok: false, status: response.status };
+  return { ok: false, status: response.status, retryAfter: response.headers.get('retry-after') };
 }
 
 function jsonObject(value: unknown, failure: () => string): Record<string, unknown> {

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer';
-import { RendezvousClient } from '@/exchange/rendezvousClient';
+import { isUnreachable, RendezvousClient } from '@/exchange/rendezvousClient';
 import {
   PlatformError,
   type LocalServer,
@@ -19,6 +19,7 @@ import { FileTile } from './FileTile';
 import { handleRequest } from './handleRequest';
 import { CROP_SETTINGS, cropName, storedNameFor } from './names';
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
+import { refusedSetupText, SETUP_FAILED_TEXT, UNREACHABLE_SETUP_TEXT, UNREADABLE_SETUP_TEXT } from './setupFailure';
 
 /** `pin` while the Wi-Fi failure state is shown. */
 export const IP_FAIL = 'ip_fail';
@@ -39,6 +40,11 @@ export class SendFilesViewState extends ScreenState {
   token: string | null = null;
   pin: string | null = null;
   cropCounter = 0;
+  /**
+   * Why the last setup got no PIN, while no PIN has come since: the screen then offers "Try
+   * again" instead of waiting for an answer that has already arrived.
+   */
+  setupFailure: string | null = null;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
@@ -68,6 +74,11 @@ export class SendFilesViewState extends ScreenState {
   }
 
   setupServices(): void {
+    if (this.setupFailure !== null) {
+      this.setState(() => {
+        this.setupFailure = null;
+      });
+    }
     this.attempts += 1;
     const attempt = this.attempts;
     void this.sendSetupRequest();
@@ -107,6 +118,7 @@ export class SendFilesViewState extends ScreenState {
       const reply = await this.rendezvous.setup(ip);
       if (!reply.ok) {
         log('Failed to get token. Status code: ' + String(reply.status));
+        this.showSetupFailure(refusedSetupText(reply.status, reply.retryAfter));
         return;
       }
       this.setState(() => {
@@ -115,7 +127,44 @@ export class SendFilesViewState extends ScreenState {
       });
     } catch (error) {
       log('Error sending setup request: ' + describeError(error));
+      this.showSetupFailure(isUnreachable(error) ? UNREACHABLE_SETUP_TEXT : UNREADABLE_SETUP_TEXT);
     }
+  }
+
+  /**
+   * A setup that ended without a session: say why, and end this attempt as the Wi-Fi failure
+   * state does, so that "Try again" starts afresh and binds port 8080 anew.
+   */
+  private showSetupFailure(text: string): void {
+    // After the Wi-Fi failure state, the address came this time: the service is what failed now.
+    if (this.pin !== null && this.pin !== IP_FAIL) return;
+    this.setState(() => {
+      this.pin = null;
+      this.setupFailure = text;
+    });
+    this.closedAttempts = this.attempts;
+    if (this.server !== null && this.serverAttempt <= this.closedAttempts) {
+      closeUnobserved(this.server);
+      this.server = null;
+    }
+  }
+
+  private buildSetupFailure(text: string): ReactElement {
+    return (
+      <Screen title="Corvanta" state={this} overlay={<CropViewHost cropper={this.platform.cropper} />}>
+        <View style={styles.failureBody}>
+          <View style={styles.failureColumn}>
+            <Text style={styles.failureText}>{SETUP_FAILED_TEXT}</Text>
+            <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.failureDetail}>
+              {text}
+            </Text>
+            <Button mode="contained" onPress={() => this.setupServices()}>
+              Try again
+            </Button>
+          </View>
+        </View>
+      </Screen>
+    );
   }
 
   async getLocalIp(): Promise<string | null> {
@@ -232,6 +281,7 @@ export class SendFilesViewState extends ScreenState {
   }
 
   build(): ReactElement {
+    if (this.pin === null && this.setupFailure !== null) return this.buildSetupFailure(this.setupFailure);
     const cropView = <CropViewHost cropper={this.platform.cropper} />;
     if (this.pin === null) {
       return (
@@ -302,6 +352,7 @@ const styles = StyleSheet.create({
   failureBody: { flex: 1, padding: 8 },
   failureColumn: { alignItems: 'center', gap: 8 },
   failureText: { fontSize: 32, textAlign: 'center' },
+  failureDetail: { textAlign: 'center', maxWidth: 560 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   // Room below the last card, so the upload button never covers its buttons.
   list: { paddingBottom: 88 },

@@ -180,6 +180,42 @@ describe('with the real rendezvous service', () => {
     expect(logLines.filter((line) => line.startsWith('Error') || line.startsWith('Failed'))).toEqual([]);
   });
 
+  test('refused by the live-session limit: why, until when; "Try again" after the session ended shares', async () => {
+    const clock = { time: Date.now() };
+    const limited = await startRendezvous({ maxSessionsPerAddress: 1, now: () => clock.time });
+    try {
+      // An earlier sender on this address holds the only session it may have, for 2 hours.
+      const earlier = await fetch(`${limited.url}/api/setup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'ip=127.0.0.1',
+      });
+      expect(earlier.status).toBe(200);
+
+      // The Wi-Fi failure comes first; on "Try again" the address is there and the service refuses.
+      const answers = [() => Promise.reject(new PlatformError('no Wi-Fi service')), () => Promise.resolve('127.0.0.1')];
+      const network = { getWifiIPv4: () => (answers.shift() ?? (() => Promise.resolve('127.0.0.1')))() };
+      openScreen(nodePlatform({ network }), limited.url);
+      expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('Too many new sessions right now. Try again in 2 h')).toBeTruthy();
+      expect(screen.getByText('Failed to get a PIN')).toBeTruthy();
+      expect(screen.queryByText('Failed to get WiFi IP address')).toBeNull();
+      expect(logLines).toEqual(['Failed to get token. Status code: 429']);
+      await waitUntilListening(8080, false);
+
+      clock.time += 2 * 60 * 60 * 1000;
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+      await waitUntilListening(8080, true);
+      const token = state().token;
+      if (token === null) throw new Error('no token after the setup');
+      expect(await getFiles(token)).toBe('[]');
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('a Wi-Fi service without an address: a console line, then the Wi-Fi failure state', async () => {
     openScreen(nodePlatform({ network: { getWifiIPv4: () => Promise.resolve(null) } }), rendezvous.url);
     expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
@@ -189,46 +225,10 @@ describe('with the real rendezvous service', () => {
 });
 
 describe('with a stand-in for replies the service never gives', () => {
-  test.each([
-    {
-      what: 'a 404',
-      status: 404,
-      body: '{"error":"gone"}',
-      line: 'Failed to get token. Status code: 404',
-      token: null,
-    },
-    {
-      what: 'a body that is not JSON',
-      status: 200,
-      body: '<html>',
-      line: expect.stringMatching(/^Error sending setup request: SyntaxError: /),
-      token: null,
-    },
-    {
-      what: 'JSON that is not an object',
-      status: 200,
-      body: '["token","pin"]',
-      line: 'Error sending setup request: TypeError: The setup reply is not a JSON object',
-      token: null,
-    },
-    {
-      what: 'a 200 without "pin"',
-      status: 200,
-      body: '{"token":"only-a-token"}',
-      line: null,
-      token: 'only-a-token',
-    },
-    {
-      what: 'a "pin" that is not text',
-      status: 200,
-      body: '{"token":"t","pin":1234}',
-      line: `Error sending setup request: TypeError: The setup reply's "pin" is not text`,
-      token: null,
-    },
-  ])('$what keeps the screen waiting', async ({ status, body, line, token }) => {
+  test('a 200 without "pin" keeps the screen waiting and takes the token', async () => {
     const standIn = await startStandIn((_call, response) => {
-      response.writeHead(status, { 'Content-Type': 'application/json' });
-      response.end(body);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"token":"only-a-token"}');
     });
     try {
       openScreen(nodePlatform(), standIn.url);
@@ -239,13 +239,8 @@ describe('with a stand-in for replies the service never gives', () => {
         contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
         body: 'ip=127.0.0.1',
       });
-      if (line === null) {
-        await eventually(() => expect(state().token).toBe(token));
-        expect(logLines).toEqual([]);
-      } else {
-        await eventually(() => expect(logLines).toEqual([line]));
-        expect(state().token).toBe(token);
-      }
+      await eventually(() => expect(state().token).toBe('only-a-token'));
+      expect(logLines).toEqual([]);
       await waitUntilListening(8080, true);
       expect(screen.getByText('Corvanta')).toBeTruthy();
       expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -253,6 +248,110 @@ describe('with a stand-in for replies the service never gives', () => {
     } finally {
       await standIn.close();
     }
+  });
+
+  // An hour and a half from now, as an HTTP date.
+  const inNinetyMinutes = () => new Date(Date.now() + 90 * 60_000).toUTCString();
+  test.each([
+    {
+      what: 'a 404',
+      status: 404,
+      headers: {},
+      body: '{"error":"gone"}',
+      line: 'Failed to get token. Status code: 404',
+      shown: 'The rendezvous service refused a session (status 404)',
+    },
+    {
+      what: 'a 429 with Retry-After in seconds',
+      status: 429,
+      headers: { 'Retry-After': '90' },
+      body: '{"error":"Too many live sessions from this address; try again later"}',
+      line: 'Failed to get token. Status code: 429',
+      shown: 'Too many new sessions right now. Try again in 2 min',
+    },
+    {
+      what: 'a 503 with Retry-After as a date',
+      status: 503,
+      headers: { 'Retry-After': inNinetyMinutes },
+      body: '{"error":"The session store is unavailable; try again shortly"}',
+      line: 'Failed to get token. Status code: 503',
+      shown: 'The rendezvous service is unavailable. Try again in 1 h 30 min',
+    },
+    {
+      what: 'a 503 without Retry-After',
+      status: 503,
+      headers: {},
+      body: '{"error":"Every PIN is in use right now; try again in a few minutes"}',
+      line: 'Failed to get token. Status code: 503',
+      shown: 'The rendezvous service is unavailable. Try again shortly',
+    },
+    {
+      what: 'a body that is not JSON',
+      status: 200,
+      headers: {},
+      body: '<html>',
+      line: expect.stringMatching(/^Error sending setup request: SyntaxError: /),
+      shown: "The rendezvous service's answer could not be read",
+    },
+    {
+      what: 'JSON that is not an object',
+      status: 200,
+      headers: {},
+      body: '["token","pin"]',
+      line: 'Error sending setup request: TypeError: The setup reply is not a JSON object',
+      shown: "The rendezvous service's answer could not be read",
+    },
+    {
+      what: 'a "pin" that is not text',
+      status: 200,
+      headers: {},
+      body: '{"token":"t","pin":1234}',
+      line: `Error sending setup request: TypeError: The setup reply's "pin" is not text`,
+      shown: "The rendezvous service's answer could not be read",
+    },
+  ])('$what: the console line, why there is no PIN, and "Try again" that starts afresh', async ({ status, headers, body, line, shown }) => {
+    let answers = 0;
+    const standIn = await startStandIn((_call, response) => {
+      answers += 1;
+      if (answers > 1) {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{"token":"second","pin":"2468"}');
+        return;
+      }
+      const header = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, typeof value === 'function' ? value() : value]));
+      response.writeHead(status, { 'Content-Type': 'application/json', ...header });
+      response.end(body);
+    });
+    try {
+      openScreen(nodePlatform(), standIn.url);
+      expect(await screen.findByText('Failed to get a PIN')).toBeTruthy();
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(logLines).toEqual([line]);
+      expect(state().token).toBeNull();
+      // No session, so no server: a "Try again" can bind port 8080 again.
+      await eventually(async () => {
+        expect(await isListening(8080)).toBe(false);
+        expect(state().server).toBeNull();
+      });
+
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('PIN: 2468')).toBeTruthy();
+      expect(screen.queryByText('Failed to get a PIN')).toBeNull();
+      await waitUntilListening(8080, true);
+      expect(await getFiles('second')).toBe('[]');
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  test('a service that can\'t be reached: the console line and "Can\'t reach the rendezvous service"', async () => {
+    const gone = await startStandIn(() => undefined);
+    await gone.close();
+    openScreen(nodePlatform(), gone.url);
+    expect(await screen.findByText("Can't reach the rendezvous service")).toBeTruthy();
+    expect(logLines).toEqual([expect.stringMatching(/^Error sending setup request: TypeError: /)]);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 
   test('leaving while waiting closes the server, and the late reply changes no screen', async () => {
