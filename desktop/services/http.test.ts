@@ -133,20 +133,20 @@ describe('what the handler sees', () => {
 });
 
 describe('a malformed request', () => {
-  test('gets the server\'s own 400, never reaches the handler, and the server goes on', async () => {
+  test('gets the server\'s own 400 and never reaches the handler; a lower-case method does reach it', async () => {
     const seen: string[] = [];
     const server = await serving((request, reply) => {
       seen.push(request.method);
       reply.writeText('ok');
       reply.end();
     });
-    const lowerCase = await rawExchange(server.port, 'get /files HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    expect(lowerCase).toMatch(/^HTTP\/1\.1 400 /);
     const garbage = await rawExchange(server.port, '\x01\x02 nonsense\r\n\r\n');
     expect(garbage).toMatch(/^HTTP\/1\.1 400 /);
+    const lowerCase = await rawExchange(server.port, 'get /files HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(lowerCase).toMatch(/^HTTP\/1\.1 200 [^]*\r\n\r\nok$/);
     const after = await get(server.port, '/files');
     expect(after.body.toString()).toBe('ok');
-    expect(seen).toEqual(['GET']);
+    expect(seen).toEqual(['get', 'GET']);
   });
 });
 
@@ -211,6 +211,14 @@ describe('the reply writer', () => {
     expect(answer.status).toBe(200);
     expect(answer.rawHeaders).toEqual(expect.arrayContaining(['Access-Control-Allow-Origin', 'Content-Type', 'text/plain; charset=utf-8']));
     expect(answer.body.toString()).toBe('File not found');
+  });
+
+  test('a reply the handler never ended answers 500', async () => {
+    const server = await serving((_request, reply) => {
+      reply.writeText('half');
+    });
+    const answer = await get(server.port, '/');
+    expect([answer.status, answer.body.toString()]).toEqual([500, 'Internal error: the request handler did not end its reply']);
   });
 
   test('a handler that throws gets a 500, and the next request is served', async () => {

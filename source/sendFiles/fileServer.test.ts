@@ -23,6 +23,7 @@ let server: NodeLocalServer;
 let session: { token: string | null; sharedFiles: SharedFileEntry[] };
 let entries: Record<string, SharedFileEntry>;
 let logLines: string[];
+let bigBytes: Buffer;
 
 function entry(p: string, n: string): SharedFileEntry {
   return Object.freeze({ p, n, t: `http://127.0.0.1:8080/files/${n}?token=${TOKEN}` });
@@ -44,6 +45,9 @@ beforeAll(async () => {
     ['noext', 'no extension'],
   ];
   for (const [name, content] of files) await writeFile(join(dir, name), content);
+  bigBytes = Buffer.alloc(24 * 1024 * 1024);
+  for (let i = 0; i < bigBytes.length; i += 4) bigBytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+  await writeFile(join(dir, 'big.jpg'), bigBytes);
   entries = {
     photo: entry(join(dir, 'photo.jpg'), 'photo.jpg'),
     spaced: entry(join(dir, 'a b.png'), 'a b.png'),
@@ -54,6 +58,7 @@ beforeAll(async () => {
     twin2: entry(join(dir, 'second', 'twin.png'), 'twin.png'),
     noext: entry(join(dir, 'noext'), 'noext'),
     missing: entry(join(dir, 'missing.jpg'), 'missing.jpg'),
+    big: entry(join(dir, 'big.jpg'), 'big.jpg'),
   };
   server = await bindNodeServer(0);
   server.serve((request, reply) => handleRequest(request, reply, session as FileServerSession));
@@ -94,6 +99,7 @@ const rows: Row[] = [
   { what: 'the file list', method: 'GET', target: `/files?${t}`, body: () => JSON.stringify(session.sharedFiles.map((e) => e.n)), type: 'application/json; charset=utf-8' },
   { what: 'an empty list', method: 'GET', target: `/files?${t}`, emptyList: true, body: '[]', type: 'application/json; charset=utf-8' },
   { what: 'one file', method: 'GET', target: `/files/photo.jpg?${t}`, body: 'jpeg bytes', type: 'image/jpeg' },
+  { what: 'a lower-case "get"', method: 'get', target: `/files?${t}`, body: 'Invalid request method', type: TEXT },
   { what: 'HEAD', method: 'HEAD', target: `/files?${t}`, body: '', noBody: true, type: TEXT },
   { what: 'POST without a token', method: 'POST', target: '/files', body: 'Invalid request method', type: TEXT, extra: ['Content-Length: 0'] },
   { what: 'a preflight', method: 'OPTIONS', target: `/files?${t}`, body: 'Invalid request method', type: TEXT, extra: ['Origin: http://example.test', 'Access-Control-Request-Method: GET'] },
@@ -147,12 +153,18 @@ test('a file request logs its name between two rules, also when it is not found'
   ]);
 });
 
-test('a lower-case "get" is refused by the HTTP parser, and the server goes on serving', async () => {
-  const refused = await rawRequest(server.port, 'get', `/files?${t}`);
-  expect(refused.status).toBe(400);
-  expect(logLines).toEqual([]);
+test('a 24 MB picture goes out byte for byte, and its second half alone as a range of the same copy', async () => {
+  const reply = await rawRequest(server.port, 'GET', `/files/big.jpg?${t}`);
+  expect(reply.status).toBe(200);
+  expect(reply.header('content-type')).toBe('image/jpeg');
+  expect(reply.body.equals(bigBytes)).toBe(true);
 
-  const next = await rawRequest(server.port, 'GET', `/files?${t}`);
-  expect(next.status).toBe(200);
-  expect(JSON.parse(next.body.toString('utf8'))).toContain('photo.jpg');
+  const etag = reply.header('etag') ?? '';
+  const half = bigBytes.length / 2;
+  const rest = await rawRequest(server.port, 'GET', `/files/big.jpg?${t}`, [`Range: bytes=${half}-`, `If-Range: ${etag}`]);
+  expect(rest.status).toBe(206);
+  expect(rest.header('content-range')).toBe(`bytes ${half}-${bigBytes.length - 1}/${bigBytes.length}`);
+  expect(rest.body.equals(bigBytes.subarray(half))).toBe(true);
+  const cors = rest.headers.filter(([name]) => CORS_HEADERS.some(([wanted]) => wanted === name));
+  expect(cors).toEqual(CORS_HEADERS);
 });
