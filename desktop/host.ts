@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../rendezvous/app';
+import { buildApp, makeSessionStore } from '../rendezvous/app';
 import type { RendezvousOptions } from '../rendezvous/options';
-import { Bridge, isBridgePath, makeSecret, notFound, refuseUpgrade } from './bridge';
+import { Bridge, makeSecret, refuseUpgrade } from './bridge';
 import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
@@ -47,16 +46,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function listenRaw(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host, exclusive: true }, () => {
-      server.off('error', reject);
-      resolvePort((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 function urlHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
@@ -92,19 +81,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
   const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port });
 
-  const app: FastifyInstance = await buildApp({
+  const rendezvous: Partial<RendezvousOptions> = {
     logger: false,
     ...options.rendezvous,
     // The embedded service answers on the host's own listeners, in plain HTTP like the page.
     tlsCert: null,
     tlsKey: null,
-  });
-  let lanServer: Server | null = null;
+  };
+  // One store for both listeners: a PIN set up by the page here is joined by phones on the LAN.
+  const store = makeSessionStore(rendezvous);
+  const webRoot = existsSync(options.webRoot) ? resolve(options.webRoot) : null;
+  const app: FastifyInstance = await buildApp(rendezvous, { store });
+  let lanApp: FastifyInstance | null = null;
   try {
     bridge.register(app);
-    if (existsSync(options.webRoot)) {
-      await app.register(fastifyStatic, { root: resolve(options.webRoot), index: ['index.html'], wildcard: true });
-    }
+    if (webRoot !== null) await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
     await app.ready();
     app.server.on('upgrade', bridge.upgrade);
     await app.listen({ port: options.port, host: '127.0.0.1' });
@@ -114,39 +105,36 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (options.lan !== null) {
       const address = options.lan.address ?? (await services.network.getWifiIPv4().catch(() => null));
       if (address !== null) {
-        // The same routes for phones on the network, save the bridge: a page from here has no
-        // secret and runs as a plain web page.
-        const lan = createServer(
-          {
-            headersTimeout: SERVER_LIMITS.headersTimeoutMs,
-            requestTimeout: SERVER_LIMITS.requestTimeoutMs,
-            keepAliveTimeout: SERVER_LIMITS.keepAliveTimeoutMs,
-          },
-          (request, response) => {
-            if (isBridgePath(request.url)) notFound(response);
-            else app.routing(request, response);
-          },
-        );
-        lan.maxConnections = SERVER_LIMITS.maxConnections;
-        lan.on('upgrade', refuseUpgrade);
-        lanServer = lan;
-        const lanPort = await listenRaw(lan, options.lan.port, address);
-        lanUrl = `http://${urlHost(address)}:${lanPort}/`;
+        // Phones on the network get an instance of their own with the app's files and the
+        // rendezvous API and nothing else: no route there leads to the bridge, however a
+        // request spells its path. A page from here has no secret and runs as a plain web page.
+        const lan = await buildApp(rendezvous, { store });
+        lanApp = lan;
+        if (webRoot !== null) await lan.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
+        await lan.ready();
+        lan.server.headersTimeout = SERVER_LIMITS.headersTimeoutMs;
+        lan.server.requestTimeout = SERVER_LIMITS.requestTimeoutMs;
+        lan.server.keepAliveTimeout = SERVER_LIMITS.keepAliveTimeoutMs;
+        lan.server.maxConnections = SERVER_LIMITS.maxConnections;
+        lan.server.on('upgrade', refuseUpgrade);
+        await lan.listen({ port: options.lan.port, host: address });
+        lanUrl = `http://${urlHost(address)}:${(lan.server.address() as AddressInfo).port}/`;
       }
     }
 
     let closing: Promise<void> | null = null;
     const close = async () => {
-      const lan = lanServer;
+      const lan = lanApp;
       await bridge.close();
       // Downloads still running end with the host.
       await services.downloads.close();
       if (lan !== null) {
-        lan.closeAllConnections();
-        await new Promise<void>((done) => lan.close(() => done()));
+        lan.server.closeAllConnections();
+        await lan.close();
       }
       app.server.closeAllConnections();
       await app.close();
+      await store.close();
       await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
     };
     return {
@@ -157,11 +145,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       close: () => (closing ??= close()),
     };
   } catch (error) {
-    const lan = lanServer;
-    if (lan !== null) lan.close();
+    await lanApp?.close().catch(() => undefined);
     await bridge.close().catch(() => undefined);
     await services.downloads.close().catch(() => undefined);
     await app.close().catch(() => undefined);
+    await store.close().catch(() => undefined);
     throw error;
   }
 }

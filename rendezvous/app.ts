@@ -257,14 +257,24 @@ export function resolveOptions(input: Partial<RendezvousOptions>): RendezvousOpt
   return options;
 }
 
-function makeStore(options: RendezvousOptions, app: FastifyInstance): SessionStore {
+interface StoreLog {
+  info(message: string): void;
+  warn(details: { reason?: string }, message: string): void;
+}
+
+/**
+ * The store the settings ask for: Redis when a URL is given, memory otherwise. For a program
+ * that serves the API on more than one instance of its own, all sharing one store.
+ */
+export function makeSessionStore(input: Partial<RendezvousOptions>, log?: StoreLog): SessionStore {
+  const options = resolveOptions(input);
   if (options.redisUrl === null) return new MemoryStore({ now: options.now });
   return new RedisStore(options.redisUrl, {
     now: options.now,
     prefix: options.redisPrefix,
     onConnectionChange: (up, reason) => {
-      if (up) app.log.info('connected to Redis');
-      else app.log.warn({ reason }, 'lost the connection to Redis; answering 503 until it is back');
+      if (up) log?.info('connected to Redis');
+      else log?.warn({ reason }, 'lost the connection to Redis; answering 503 until it is back');
     },
   });
 }
@@ -332,7 +342,7 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
   }
 
   const owned = overrides.store === undefined;
-  const store = overrides.store ?? makeStore(options, app);
+  const store = overrides.store ?? makeSessionStore(options, app.log);
   if (owned) app.addHook('onClose', async () => store.close());
   // A fresh Redis connection is still being made; give it a moment so the first requests don't
   // all answer 503. A store that stays away doesn't stop the start: /healthz reports it.

@@ -382,6 +382,24 @@ describe('the local file server through the bridge', () => {
   });
 });
 
+/** A POST whose request target goes out exactly as given: no URL parser tidies it first. */
+function postTarget(base: string, target: string, door: Door, body?: Buffer): Promise<{ status: number; body: Buffer }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (door.secret !== undefined) headers[SECRET_HEADER] = door.secret;
+    if (door.origin !== undefined) headers.origin = door.origin;
+    if (door.host !== undefined) headers.host = door.host;
+    const req = httpRequest({ host: url.hostname, port: url.port, path: target, method: 'POST', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('the LAN listener', () => {
   test('serves the app and the rendezvous API', async () => {
     const index = await get(`${lanOrigin}/`);
@@ -404,5 +422,49 @@ describe('the LAN listener', () => {
     });
     expect(read.status).toBe(404);
     expect(read.body.toString()).not.toContain('hello');
+  });
+  // Every way found to spell a bridge endpoint so that some part of a server would take it for
+  // one, each sent with everything the bridge's door asks for: the secret, and the host's own
+  // Origin and Host. None may reach it through the LAN listener.
+  const spellings: [string, (path: string, port: number) => string][] = [
+    ['as it is', (path) => path],
+    ['one letter percent-encoded', (path) => path.replace('/bridge', '/%62ridge')],
+    ['every letter percent-encoded', (path) => path.replace('/bridge', '/%62%72%69%64%67%65')],
+    ['in capitals', (path) => path.replace('/bridge', '/BRIDGE')],
+    ['in capital escapes', (path) => path.replace('/bridge', '/%42%52IDGE')],
+    ['as an absolute-form target for the host', (path, port) => `http://127.0.0.1:${port}${path}`],
+    ['as an absolute-form target for the LAN address', (path) => `http://127.0.0.2${path}`],
+    ['behind a doubled slash', (path) => `/${path}`],
+    ['behind a ".." segment', (path) => `/api/..${path}`],
+    ['behind an encoded ".." segment', (path) => `/api/%2e%2e${path}`],
+    ['behind a "." segment', (path) => `/.${path}`],
+    ['with an encoded slash', (path) => path.replace('/bridge/', '/bridge%2f')],
+    ['with a semicolon', (path) => path.replace('/bridge/', '/bridge;x/')],
+    ['with a trailing slash', (path) => path.replace('?', '/?')],
+  ];
+
+  test.each(spellings)('answers 404 to a bridge endpoint spelled %s, reading and writing nothing', async (_name, spell) => {
+    const door = { secret: host.secret, origin, host: `127.0.0.1:${host.port}` };
+    const secretFile = join(dataDir, 'lan-secret.txt');
+    await writeFile(secretFile, 'only for the host page');
+    const target = join(dataDir, 'written-from-lan.txt');
+
+    const read = await postTarget(lanOrigin, spell(`/bridge/read?path=${encodeURIComponent(secretFile)}`, host.port), door);
+    expect(read.status).toBe(404);
+    expect(read.body.toString()).not.toContain('only for the host page');
+
+    const write = await postTarget(lanOrigin, spell(`/bridge/write?path=${encodeURIComponent(target)}&mode=write&flush=0`, host.port), door, Buffer.from('planted'));
+    expect(write.status).toBe(404);
+    const stage = await postTarget(lanOrigin, spell('/bridge/stage?name=planted.png', host.port), door, Buffer.from('planted'));
+    expect(stage.status).toBe(404);
+    await expect(readFile(target)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  test('the host\'s own listener still takes the bridge, however the path is spelled', async () => {
+    const door = { secret: host.secret, origin, host: `127.0.0.1:${host.port}` };
+    await writeFile(join(dataDir, 'loopback.txt'), 'for the host page');
+    const read = await postTarget(origin, `/%62ridge/read?path=${encodeURIComponent(join(dataDir, 'loopback.txt'))}`, door);
+    expect(read.status).toBe(200);
+    expect(read.body.toString()).toBe('for the host page');
   });
 });

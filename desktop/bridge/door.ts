@@ -1,9 +1,9 @@
 // The bridge is a door into the user's files: only the host's own page, on the host's own
 // listener, with this launch's secret, gets through. The LAN listener never leads to it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL } from '@/platform/bridgeProtocol';
+import { BRIDGE_PROTOCOL } from '@/platform/bridgeProtocol';
 
 export function makeSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -54,17 +54,6 @@ export function refuseSocket(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-/** For a listener that must never lead to the bridge (the LAN one). */
-export function isBridgePath(url: string | undefined): boolean {
-  const path = (url ?? '/').split('?')[0];
-  return path === BRIDGE_PATH || path.startsWith(`${BRIDGE_PATH}/`);
-}
-
 export function refuseUpgrade(_request: IncomingMessage, socket: Duplex): void {
   refuseSocket(socket, '404 Not Found');
-}
-
-export function notFound(response: ServerResponse): void {
-  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-  response.end('Not found');
 }

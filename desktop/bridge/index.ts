@@ -11,7 +11,7 @@ import { Confinement } from './confine';
 import { offeredProtocolSecret, refusal, refuseSocket } from './door';
 import { PageSession } from './pageSession';
 
-export { isBridgePath, makeSecret, notFound, refuseUpgrade } from './door';
+export { makeSecret, refuseUpgrade } from './door';
 
 export interface BridgeOptions {
   readonly secret: string;
