@@ -1,78 +1,149 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { memo, useCallback, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
+
+/** What a card's buttons do, given the card's name; one object for every card of a screen. */
+export interface FileTileActions {
+  preview(name: string): void;
+  download(name: string): void;
+}
 
 interface FileTileProps {
   name: string;
   /** The thumbnail's URL, composed when the card is built. */
   thumbnailUrl: string;
-  onPreview: () => void;
-  onDownload: () => void;
+  actions: FileTileActions;
 }
+
+const ICON_SIZE = 24;
+/** The toolkit's icon button: a 40-point circle around a 24-point icon. */
+const BUTTON_SIZE = 40;
+
+/**
+ * What a card takes from the theme, made once per theme. A list of cards is drawn from these
+ * few objects; nothing is merged, flattened or parsed per card. The look is the toolkit's
+ * elevated card (surface at elevation level 1, rounded corners) and its standard icon button.
+ */
+interface ThemedTile {
+  readonly styles: { readonly card: ViewStyle; readonly pressed: ViewStyle };
+  readonly iconColor: string;
+  readonly buttonStyle: (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+}
+
+const themedTiles = new WeakMap<MD3Theme, ThemedTile>();
+
+function themedTile(theme: MD3Theme): ThemedTile {
+  const kept = themedTiles.get(theme);
+  if (kept !== undefined) return kept;
+  const styles = StyleSheet.create({
+    card: {
+      marginHorizontal: 16,
+      marginVertical: 8,
+      backgroundColor: theme.colors.elevation.level1,
+      borderRadius: 3 * theme.roundness,
+      // The toolkit's shadow for elevation level 1.
+      ...Platform.select({
+        android: { elevation: 3 },
+        default: { shadowColor: '#000000', shadowOpacity: 0.3, shadowOffset: { width: 0, height: 1 }, shadowRadius: 3 },
+      }),
+    },
+    pressed: { backgroundColor: theme.colors.surfaceVariant },
+  });
+  const pressedButton = [fixedStyles.button, styles.pressed];
+  const made: ThemedTile = {
+    styles,
+    iconColor: theme.colors.onSurfaceVariant,
+    buttonStyle: ({ pressed }) => (pressed ? pressedButton : fixedStyles.button),
+  };
+  themedTiles.set(theme, made);
+  return made;
+}
+
+function TileButton({ icon, label, onPress, themed }: { icon: 'remove-red-eye' | 'download'; label: string; onPress: () => void; themed: ThemedTile }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={themed.buttonStyle}
+      android_ripple={ANDROID_RIPPLE}
+    >
+      <MaterialIcons name={icon} size={ICON_SIZE} color={themed.iconColor} />
+    </Pressable>
+  );
+}
+
+const ANDROID_RIPPLE = { borderless: true, radius: BUTTON_SIZE / 2 } as const;
 
 /**
  * A list row without a tap action of its own. (The toolkit's list item marks a row without an
  * action as disabled, and a browser then counts the row's buttons as disabled too.)
  */
-function Row({ leading, title, trailing }: { leading?: ReactNode; title: string; trailing?: ReactNode }) {
+function Row({ leading, title, trailing, cardStyle }: { leading?: ReactNode; title: string; trailing?: ReactNode; cardStyle: ViewStyle }) {
   return (
-    <View style={styles.row}>
-      {leading !== undefined ? <View style={styles.leading}>{leading}</View> : null}
-      <View style={styles.content}>
-        <Text variant="bodyLarge">{title}</Text>
+    <View style={cardStyle}>
+      <View style={fixedStyles.row}>
+        {leading !== undefined ? <View style={fixedStyles.leading}>{leading}</View> : null}
+        <View style={fixedStyles.content}>
+          <Text variant="bodyLarge" numberOfLines={2}>
+            {title}
+          </Text>
+        </View>
+        {trailing !== undefined ? <View style={fixedStyles.trailing}>{trailing}</View> : null}
       </View>
-      {trailing !== undefined ? <View style={styles.trailing}>{trailing}</View> : null}
     </View>
   );
 }
 
-/** One shared file: its thumbnail, its name, and the preview and download buttons. */
-export function FileTile({ name, thumbnailUrl, onPreview, onDownload }: FileTileProps) {
+/**
+ * One shared file: its thumbnail, its name, and the preview and download buttons. A card is
+ * drawn again only when its name, its URL or its actions change, not at every step of the screen.
+ */
+export const FileTile = memo(function FileTile({ name, thumbnailUrl, actions }: FileTileProps) {
+  const themed = themedTile(useTheme());
+  const preview = useCallback(() => actions.preview(name), [actions, name]);
+  const download = useCallback(() => actions.download(name), [actions, name]);
   return (
-    <Card style={styles.card}>
-      <Row
-        leading={<NetworkThumbnail uri={thumbnailUrl} />}
-        title={name}
-        trailing={
-          <>
-            <IconButton
-              icon={({ size, color }) => <MaterialIcons name="remove-red-eye" size={size} color={color} />}
-              accessibilityLabel="Preview"
-              onPress={onPreview}
-            />
-            <IconButton
-              icon={({ size, color }) => <MaterialIcons name="download" size={size} color={color} />}
-              accessibilityLabel="Download"
-              onPress={onDownload}
-            />
-          </>
-        }
-      />
-    </Card>
+    <Row
+      cardStyle={themed.styles.card}
+      leading={<NetworkThumbnail uri={thumbnailUrl} />}
+      title={name}
+      trailing={
+        <>
+          <TileButton icon="remove-red-eye" label="Preview" onPress={preview} themed={themed} />
+          <TileButton icon="download" label="Download" onPress={download} themed={themed} />
+        </>
+      }
+    />
   );
-}
+});
 
 /** An element of the sender's list that is not a name: shown as it came, with nothing to do. */
-export function UnknownEntryTile({ element }: { element: unknown }) {
+export const UnknownEntryTile = memo(function UnknownEntryTile({ element }: { element: unknown }) {
+  const themed = themedTile(useTheme());
   let text: string;
   try {
     text = JSON.stringify(element) ?? String(element);
   } catch {
     text = String(element);
   }
-  return (
-    <Card style={styles.card}>
-      <Row title={text} />
-    </Card>
-  );
-}
+  return <Row cardStyle={themed.styles.card} title={text} />;
+});
 
-const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: 8 },
+const fixedStyles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingLeft: 16, paddingRight: 8 },
   leading: { marginRight: 16 },
   content: { flexGrow: 1, flexShrink: 1, justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
+  button: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    margin: 6,
+    borderRadius: BUTTON_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
 });

@@ -149,7 +149,7 @@ describe('joining and loading the file list', () => {
         const other = row.shows === INVALID_PIN_TEXT ? NETWORK_ERROR_TEXT : INVALID_PIN_TEXT;
         expect(screen.queryByText(other)).toBeNull();
       } else {
-        expect(screen.getByLabelText('Reload')).toBeTruthy();
+        expect(await screen.findByLabelText('Reload')).toBeTruthy();
         expect(screen.queryAllByLabelText('Preview')).toHaveLength(0);
       }
       if (joinServer !== null) {
@@ -268,13 +268,15 @@ describe('a session with a sender', () => {
     expect(await screen.findByText('b.jpg', {}, WAIT)).toBeTruthy();
 
     names = ['a.jpg'];
-    fireEvent.press(screen.getByLabelText('Reload'));
+    // The floating button comes a moment after the cards.
+    fireEvent.press(await screen.findByLabelText('Reload'));
     await waitFor(() => expect(screen.queryByText('b.jpg')).toBeNull(), WAIT);
     expect(screen.getByText('a.jpg')).toBeTruthy();
 
     await sender?.close();
     sender = null;
-    fireEvent.press(screen.getByLabelText('Reload'));
+    // The floating button comes a moment after the cards.
+    fireEvent.press(await screen.findByLabelText('Reload'));
     await screen.findByText(NETWORK_ERROR_TEXT, {}, WAIT);
     expect(screen.queryByLabelText('Reload')).toBeNull();
     expect(state.ip).toBe('file_error');
@@ -318,5 +320,137 @@ describe('a session with a sender', () => {
     await waitFor(() => expect(state.status).toBe('view_files'), WAIT);
     expect(state.isDisposed).toBe(true);
     expect(state.files).toEqual(['late.jpg']);
+  });
+});
+
+describe('the loading state waits its frame', () => {
+  /** A screen whose loading state waits `loadingScreenDelayMs`, and every loading indicator it ever drew. */
+  function openWatchedScreen(loadingScreenDelayMs: number) {
+    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs });
+    renderScreen(stateScreen(state));
+    // Each rebuild is announced before React draws it, so a look at each announcement (and one
+    // at the end) sees every screen that was drawn.
+    let loadingDrawn = 0;
+    const look = () => {
+      if (screen.queryByLabelText('Loading') !== null) loadingDrawn += 1;
+    };
+    const unsubscribe = state.subscribe(look);
+    return {
+      state,
+      loadingDrawn: () => {
+        look();
+        unsubscribe();
+        return loadingDrawn;
+      },
+    };
+  }
+
+  /** Holds the sender's file-list replies until `letGo`. */
+  function heldSender(names: () => string[]) {
+    let letGo = () => {};
+    let hold: Promise<void> = Promise.resolve();
+    return {
+      holdNext() {
+        hold = new Promise((resolve) => {
+          letGo = resolve;
+        });
+      },
+      letGo: () => letGo(),
+      start: async () => {
+        sender = await startStandIn(
+          async () => {
+            await hold;
+            return json(names());
+          },
+          { port: 8080 },
+        );
+      },
+    };
+  }
+
+  test('a join and a list that each answer within the wait go from the join state straight to the cards', async () => {
+    const { pin } = await registerSender();
+    await startSender(() => json(['a.jpg', 'b.jpg']));
+    const { loadingDrawn } = openWatchedScreen(60_000);
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    expect(await screen.findByText('b.jpg', {}, WAIT)).toBeTruthy();
+    expect(loadingDrawn()).toBe(0);
+  });
+
+  test('while the wait runs the join state stands as it was; past it the loading state shows', async () => {
+    const { pin } = await registerSender();
+    const list = heldSender(() => ['late.jpg']);
+    await list.start();
+    list.holdNext();
+    const { state } = openWatchedScreen(300);
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    await waitFor(() => expect(sender?.requests).toHaveLength(1), WAIT);
+    // The join is done and the list is on its way, but its wait has not run out yet.
+    expect(state.status).toBe('loading');
+    expect(screen.getByText('Connect to session')).toBeTruthy();
+    expect(screen.getByLabelText('Session Pin').props.value).toBe(pin);
+    expect(await screen.findByLabelText('Loading', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByText('Connect to session')).toBeNull();
+    list.letGo();
+    expect(await screen.findByText('late.jpg', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  test.each([
+    ['answers within the wait', 60_000, false],
+    ['runs past the wait', 0, true],
+  ])('"Reload" whose list %s: the cards stay until it does, or the loading state shows', async (_case, delay, showsLoading) => {
+    const { pin } = await registerSender();
+    let names = ['a.jpg', 'b.jpg'];
+    const list = heldSender(() => names);
+    await list.start();
+    const { loadingDrawn } = openWatchedScreen(delay);
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    await screen.findByText('b.jpg', {}, WAIT);
+
+    names = ['c.jpg'];
+    list.holdNext();
+    fireEvent.press(await screen.findByLabelText('Reload'));
+    await waitFor(() => expect(sender?.requests).toHaveLength(2), WAIT);
+    if (showsLoading) {
+      expect(await screen.findByLabelText('Loading', {}, WAIT)).toBeTruthy();
+      expect(screen.queryByText('a.jpg')).toBeNull();
+    } else {
+      // Long enough for the screen to have moved, had it been going to.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(screen.getByText('a.jpg')).toBeTruthy();
+    }
+    list.letGo();
+    expect(await screen.findByText('c.jpg', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByText('a.jpg')).toBeNull();
+    expect(loadingDrawn() > 0).toBe(showsLoading);
+  });
+});
+
+describe('the cards after the list changes', () => {
+  test('after "Reload" every card acts on the name it now shows', async () => {
+    const { pin, token } = await registerSender();
+    let names = ['a.jpg', 'b.jpg'];
+    await startSender(() => json(names));
+    // The list stays mounted through the reload, so its cards are reused, not made anew.
+    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 60_000 });
+    renderScreen(stateScreen(state));
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    await screen.findByText('b.jpg', {}, WAIT);
+
+    names = ['b.jpg'];
+    fireEvent.press(await screen.findByLabelText('Reload'));
+    await waitFor(() => expect(screen.queryByText('a.jpg')).toBeNull(), WAIT);
+    const download = jest.spyOn(state, 'downloadFile').mockResolvedValue(undefined);
+    const preview = jest.spyOn(state, 'viewFile');
+    fireEvent.press(screen.getByLabelText('Download'));
+    fireEvent.press(screen.getByLabelText('Preview'));
+    const url = `http://127.0.0.1:8080/files/b.jpg?token=${token}`;
+    expect(download).toHaveBeenCalledWith(url, 'b.jpg');
+    expect(preview).toHaveBeenCalledWith(url);
   });
 });

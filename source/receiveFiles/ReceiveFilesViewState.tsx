@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { FetchedFile, Platform } from '@/platform/types';
@@ -8,20 +8,31 @@ import { RendezvousClient } from '@/exchange/rendezvousClient';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
+import { Deferred } from '@/ui/Deferred';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
-import { FileTile, UnknownEntryTile } from './FileTile';
+import { FileList } from './FileList';
+import { FileTile, type FileTileActions } from './FileTile';
 import { PinController } from './PinController';
 import { PreviewDialog } from './PreviewDialog';
 
 export const INVALID_PIN_TEXT = 'Invalid Pin';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
 
+/**
+ * How long an exchange may run before the loading state is drawn: one frame. A join whose list
+ * follows within it goes from "Connect" straight to the cards, without drawing a spinner for a
+ * frame and then throwing it away.
+ */
+export const LOADING_SCREEN_DELAY_MS = 16;
+
 export interface ReceiveFilesViewStateOptions {
   platform: Platform;
   /** The rendezvous service's base URL, without a trailing slash. */
   rendezvousUrl: string;
+  /** How long each request may run before the loading state is drawn. */
+  loadingScreenDelayMs?: number;
 }
 
 async function discardQuietly(fetched: FetchedFile): Promise<void> {
@@ -46,13 +57,68 @@ export class ReceiveFilesViewState extends ScreenState {
   /** The URL of the open preview dialog, if one is open. */
   private previewUrl: string | null = null;
 
+  /**
+   * Whether the loading state is drawn while `status` is "loading". Until it is, the screen
+   * stays exactly as it was drawn before the exchange began (the join state or the list).
+   */
+  private loadingShown = false;
+  private loadingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The screen as last drawn outside an exchange. */
+  private settledScreen: ReactElement | null = null;
+
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
+  private readonly loadingScreenDelayMs: number;
 
-  constructor({ platform, rendezvousUrl }: ReceiveFilesViewStateOptions) {
+  /** One function and one action object for every card, so a card's props stay the same. */
+  private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
+  private readonly tileActions: FileTileActions = {
+    preview: (name) => this.viewFile(this.fileUrl(name)),
+    download: (name) => {
+      void this.downloadFile(this.fileUrl(name), name);
+    },
+  };
+
+  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS }: ReceiveFilesViewStateOptions) {
     super();
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.loadingScreenDelayMs = loadingScreenDelayMs;
+  }
+
+  /**
+   * Inside a set-state step that makes `status` "loading": draws the loading state if this
+   * request is still running a frame from now. Each request starts the wait afresh, so a join
+   * and its list that each answer within a frame never show it.
+   */
+  private awaitLoadingScreen(): void {
+    if (this.loadingShown) return;
+    if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
+    this.loadingTimer = setTimeout(() => {
+      this.loadingTimer = null;
+      if (this.status !== 'loading') return;
+      this.setState(() => {
+        this.loadingShown = true;
+      });
+    }, this.loadingScreenDelayMs);
+  }
+
+  override setState(change: () => void): void {
+    super.setState(() => {
+      change();
+      if (this.status === 'loading') return;
+      // The exchange has ended: the next one waits its frame again.
+      this.loadingShown = false;
+      if (this.loadingTimer !== null) {
+        clearTimeout(this.loadingTimer);
+        this.loadingTimer = null;
+      }
+    });
+  }
+
+  override dispose(): void {
+    if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
+    this.loadingTimer = null;
   }
 
   /** The join exchange, then the first load of the file list. Never fails. */
@@ -60,6 +126,7 @@ export class ReceiveFilesViewState extends ScreenState {
     this.setState(() => {
       this.status = 'loading';
       this.ip = null;
+      this.awaitLoadingScreen();
     });
     try {
       const reply = await this.rendezvous.join(this.pinController.text);
@@ -85,10 +152,15 @@ export class ReceiveFilesViewState extends ScreenState {
     }
   }
 
+  private readonly reload = (): void => {
+    void this.loadFiles();
+  };
+
   /** Fetches the sender's file list. Never fails. */
   async loadFiles(): Promise<void> {
     this.setState(() => {
       this.status = 'loading';
+      this.awaitLoadingScreen();
     });
     try {
       const response = await fetch(fileListUrl(this.ip, this.token));
@@ -125,16 +197,7 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** The card of one name of the file list. */
   buildFileTile(name: string): ReactElement {
-    return (
-      <FileTile
-        name={name}
-        thumbnailUrl={this.fileUrl(name)}
-        onPreview={() => this.viewFile(this.fileUrl(name))}
-        onDownload={() => {
-          void this.downloadFile(this.fileUrl(name), name);
-        }}
-      />
-    );
+    return <FileTile name={name} thumbnailUrl={this.fileUrl(name)} actions={this.tileActions} />;
   }
 
   /** Opens the preview dialog on `url` and returns at once. */
@@ -192,6 +255,16 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   build(): ReactElement {
+    if (this.status === 'loading' && !this.loadingShown && this.settledScreen !== null) {
+      // The very element drawn last, which React leaves standing without a look inside.
+      return this.settledScreen;
+    }
+    const screen = this.buildScreen();
+    this.settledScreen = this.status === 'loading' ? null : screen;
+    return screen;
+  }
+
+  private buildScreen(): ReactElement {
     if (this.status === 'loading') {
       return (
         <Screen title="Corvanta" state={this}>
@@ -234,32 +307,25 @@ export class ReceiveFilesViewState extends ScreenState {
         state={this}
         overlay={
           <>
-            <View style={styles.fabPlace} pointerEvents="box-none">
-              <Tooltip title="Reload">
-                <FAB
-                  icon={({ size, color }) => <MaterialIcons name="autorenew" size={size} color={color} />}
-                  accessibilityLabel="Reload"
-                  onPress={() => {
-                    void this.loadFiles();
-                  }}
-                />
-              </Tooltip>
-            </View>
+            <Deferred>
+              <View style={styles.fabPlace} pointerEvents="box-none">
+                <Tooltip title="Reload">
+                  <FAB icon={ReloadIcon} accessibilityLabel="Reload" onPress={this.reload} />
+                </Tooltip>
+              </View>
+            </Deferred>
             {previewUrl !== null ? <PreviewDialog url={previewUrl} onDismiss={() => this.closePreview()} /> : null}
           </>
         }
       >
-        <FlatList
-          data={files}
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) =>
-            typeof item === 'string' ? this.buildFileTile(item) : <UnknownEntryTile element={item} />
-          }
-          contentContainerStyle={styles.listEnd}
-        />
+        <FileList files={files} tile={this.tile} />
       </Screen>
     );
   }
+}
+
+function ReloadIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="autorenew" size={size} color={color} />;
 }
 
 /** The PIN field, bound to the state's controller so its text outlives every rebuild. */
@@ -289,6 +355,4 @@ const styles = StyleSheet.create({
   pin: { textAlign: 'center' },
   error: { color: '#F44336', textAlign: 'center', marginTop: 8 },
   fabPlace: { position: 'absolute', right: 16, bottom: 16 },
-  // Room below the last card so the Reload button never hides its buttons.
-  listEnd: { paddingBottom: 88 },
 });

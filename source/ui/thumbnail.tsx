@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { MaterialIcons } from '@expo/vector-icons';
-import { View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { describeError, log } from './log';
 
 /** What a user (or a screen reader) is told when a thumbnail could not be shown. */
@@ -14,9 +14,31 @@ export function withoutTokens(text: string): string {
   return text.replace(/([?&]token=)[^&\s"'<>)]*/g, '$1');
 }
 
+/** The toolkit's small indicator: 24 points, in the theme's primary colour. */
+const PLACEHOLDER_SIZE = 24;
+
+/**
+ * The platform's own indicator rather than the toolkit's: that one turns by a script at every
+ * frame, once per card, while the platform's turns by itself (a style animation in a browser,
+ * the system's view on Android) and costs nothing per frame, however many cards are loading.
+ */
+function ThumbnailSpinner() {
+  const { colors } = useTheme();
+  return (
+    <ActivityIndicator
+      animating
+      accessible
+      size={PLACEHOLDER_SIZE}
+      color={colors.primary}
+      accessibilityRole="progressbar"
+      accessibilityLabel={THUMBNAIL_LOADING_LABEL}
+    />
+  );
+}
+
 /** Shown in a thumbnail's place while its picture loads. */
 export function thumbnailPlaceholder(): ReactElement {
-  return <ActivityIndicator animating accessibilityLabel={THUMBNAIL_LOADING_LABEL} />;
+  return <ThumbnailSpinner />;
 }
 
 /** Logs why a thumbnail failed (without any token) and gives the icon shown in its place. */
