@@ -20,7 +20,9 @@ let logSpy: jest.SpyInstance;
 
 beforeAll(async () => {
   release = await holdPort8080();
-  rendezvous = await buildApp({ logger: false });
+  // Every test here registers a sender from the same address; the service's limits on one
+  // address are not what this file is about.
+  rendezvous = await buildApp({ logger: false, maxSetupsPerAddress: 1000, maxSessionsPerAddress: 1000, maxFailuresPerAddress: 1000 });
   await rendezvous.listen({ port: 0, host: '127.0.0.1' });
   const address = rendezvous.server.address();
   if (address === null || typeof address === 'string') throw new Error('rendezvous has no port');
