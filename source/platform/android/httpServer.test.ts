@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DeviceOverNet } from '../../../test-utils/deviceOverNet';
+import { rawRequest } from '../../../test-utils/rawHttp';
+import { handleRequest } from '@/sendFiles/handleRequest';
+import type { LocalServer } from '../types';
+import { createAndroidHttpServer, deviceTransport } from './httpServer';
+
+// The phone's file server as it runs there: the core, this adapter and the real request
+// handler, over a stand-in of the device module's sockets (real TCP), asked by real clients.
+let directory: string;
+let device: DeviceOverNet;
+let server: LocalServer | null;
+let port: number;
+const picture = randomBytes(3 * 1024 * 1024 + 17);
+
+beforeEach(async () => {
+  directory = mkdtempSync(join(tmpdir(), 'corvanta-android-http-'));
+  writeFileSync(join(directory, 'a b.jpg'), picture);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  device = new DeviceOverNet();
+  server = null;
+});
+
+afterEach(async () => {
+  await server?.close();
+  rmSync(directory, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+async function start(): Promise<void> {
+  // Port 0 here: the module binds 8080 on the phone; the tests share this machine.
+  const transport = deviceTransport(device);
+  const probe = await transport.listen(0, () => ({ data() {}, drain() {}, end() {}, close() {} }));
+  port = probe.port;
+  await probe.close();
+  const bound = await createAndroidHttpServer(device).bind(port);
+  bound.serve((request, reply) =>
+    handleRequest(request, reply, { token: 'tok', sharedFiles: [{ p: join(directory, 'a b.jpg'), n: 'a b.jpg' }] }),
+  );
+  server = bound;
+}
+
+/** Every byte a connection answers to `stream`, written at once, until the server closes it. */
+function exchange(stream: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+    socket.write(stream);
+  });
+}
+
+test('a picture is served byte for byte, its body sent by the module and not through JavaScript', async () => {
+  await start();
+  const reply = await rawRequest(port, 'GET', '/files/a%20b.jpg?token=tok');
+  expect(reply.status).toBe(200);
+  expect(reply.header('content-type')).toBe('image/jpeg');
+  expect(reply.body.equals(picture)).toBe(true);
+  expect(device.bytesSentFromFiles).toBe(picture.length);
+  expect(device.bytesWrittenFromScript).toBeLessThan(2048);
+  expect(device.openFileCount).toBe(0);
+});
+
+test('pipelined requests are answered in order on one connection, ranges and refusals included', async () => {
+  await start();
+  const bytes = await exchange(
+    [
+      'GET /files?token=tok HTTP/1.1\r\nHost: phone\r\n\r\n',
+      'GET /files/a%20b.jpg?token=tok HTTP/1.1\r\nHost: phone\r\nRange: bytes=100-199\r\n\r\n',
+      'get /files?token=tok HTTP/1.1\r\nHost: phone\r\n\r\n',
+      'GET /files/a%20b.jpg?token=tok HTTP/1.1\r\nHost: phone\r\nRange: bytes=-10\r\n\r\n',
+      'GET /files?token=bad HTTP/1.1\r\nHost: phone\r\nConnection: close\r\n\r\n',
+    ].join(''),
+  );
+  const text = bytes.toString('latin1');
+  const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1]);
+  expect(statuses).toEqual(['200', '206', '200', '206', '200']);
+  const bodies = text.split(/\r\n\r\n/).slice(1);
+  expect(bodies[0]?.startsWith('["a b.jpg"]')).toBe(true);
+  expect(Buffer.from(bodies[1]?.slice(0, 100) ?? '', 'latin1').equals(picture.subarray(100, 200))).toBe(true);
+  expect(bodies[2]?.startsWith('Invalid request method')).toBe(true);
+  expect(Buffer.from(bodies[3]?.slice(0, 10) ?? '', 'latin1').equals(picture.subarray(picture.length - 10))).toBe(true);
+  expect(bodies[4]).toBe('Forbidden');
+});
+
+test('a copy replaced after its reply was decided is still sent whole, as it was', async () => {
+  await start();
+  const socket = connect({ host: '127.0.0.1', port });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  // Read nothing until the reply is under way, then replace the stored copy by a rename.
+  socket.pause();
+  socket.write('GET /files/a%20b.jpg?token=tok HTTP/1.1\r\nHost: phone\r\nConnection: close\r\n\r\n');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  writeFileSync(join(directory, 'new.jpg'), randomBytes(1000));
+  renameSync(join(directory, 'new.jpg'), join(directory, 'a b.jpg'));
+  socket.resume();
+  await new Promise((resolve) => socket.on('close', resolve));
+  const reply = Buffer.concat(chunks);
+  const body = reply.subarray(reply.indexOf('\r\n\r\n') + 4);
+  expect(body.equals(picture)).toBe(true);
+});
+
+test('the port is held exclusively, and close frees it and drops open connections', async () => {
+  await start();
+  await expect(createAndroidHttpServer(device).bind(port)).rejects.toThrow();
+  const idle = connect({ host: '127.0.0.1', port });
+  await new Promise((resolve) => idle.on('connect', resolve));
+  const closed = new Promise((resolve) => idle.on('close', resolve));
+  const listenersBefore = device.listenerCount();
+  await server?.close();
+  server = null;
+  await closed;
+  expect(device.listenerCount()).toBeLessThan(listenersBefore);
+  const again = await createAndroidHttpServer(device).bind(port);
+  server = again;
+  again.serve((request, reply) => handleRequest(request, reply, { token: 'tok', sharedFiles: [] }));
+  expect((await rawRequest(port, 'GET', '/files?token=tok')).body.toString()).toBe('[]');
+});
+
+test('a reply the handler never ended is answered 500, and the server goes on', async () => {
+  await start();
+  server?.serve((request, reply) => {
+    if (request.path === '/broken') return;
+    handleRequest(request, reply, { token: 'tok', sharedFiles: [] });
+  });
+  expect((await rawRequest(port, 'GET', '/broken')).status).toBe(500);
+  expect((await rawRequest(port, 'GET', '/files?token=tok')).body.toString()).toBe('[]');
+});
