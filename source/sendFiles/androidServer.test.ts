@@ -3,13 +3,13 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DeviceOverNet } from '../../../test-utils/deviceOverNet';
-import { rawRequest } from '../../../test-utils/rawHttp';
-import { handleRequest } from '@/sendFiles/handleRequest';
-import type { LocalServer } from '../types';
-import { createAndroidHttpServer, deviceTransport } from './httpServer';
+import { DeviceOverNet } from '../../test-utils/deviceOverNet';
+import { rawRequest } from '../../test-utils/rawHttp';
+import { createAndroidHttpServer, deviceTransport } from '@/platform/android/httpServer';
+import type { LocalServer } from '@/platform/types';
+import { handleRequest } from './handleRequest';
 
-// The phone's file server as it runs there: the core, this adapter and the real request
+// The phone's file server as it runs there: the core, the Android adapter and the real request
 // handler, over a stand-in of the device module's sockets (real TCP), asked by real clients.
 let directory: string;
 let device: DeviceOverNet;
