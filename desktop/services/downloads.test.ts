@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
+import { handleRequest } from '@/sendFiles/handleRequest';
+import { makeEntry } from '@/sendFiles/SharedFileEntry';
 import { createDownloadService, type DownloadServiceOptions, type NodeDownloadService } from './downloads';
+import { bindNodeServer } from './http';
 
 let dir: string;
 let staging: string;
@@ -58,6 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await Promise.all(services.splice(0).map((service) => service.close()));
   await rm(dir, { recursive: true, force: true });
 });
@@ -357,5 +361,59 @@ describe('an interrupted download', () => {
     await interrupted(downloads);
     await downloads.close();
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("against the host's own file server", () => {
+  test('a download cut half-way by the network is finished from the same copy with the rest', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const picture = randomBytes(5 * 1024 * 1024 + 77);
+    const stored = join(dir, 'holiday.jpg');
+    await writeFile(stored, picture);
+    const files = await bindNodeServer(0);
+    files.serve((request, reply) => handleRequest(request, reply, { token: 't', sharedFiles: [makeEntry(stored, 'holiday.jpg', 't')] }));
+    // Between the two, a link that drops its first connection after 2 MB of the reply.
+    let connections = 0;
+    const asked: string[] = [];
+    const link = createNetServer((client) => {
+      const cutAfter = connections++ === 0 ? 2 * 1024 * 1024 : Infinity;
+      const upstream = connect(files.port, '127.0.0.1');
+      let passed = 0;
+      client.on('data', (data: Buffer) => {
+        asked.push(data.toString('latin1'));
+        upstream.write(data);
+      });
+      upstream.on('data', (data: Buffer) => {
+        passed += data.length;
+        if (passed <= cutAfter) {
+          client.write(data);
+          return;
+        }
+        client.write(data.subarray(0, data.length - (passed - cutAfter)), () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      });
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(link.address() as AddressInfo).port}/files/holiday.jpg?token=t`;
+    try {
+      const downloads = service();
+      await expect(downloads.fetch(url, 'holiday.jpg')).rejects.toMatchObject({ name: 'DownloadInterruptedError' });
+      const fetched = await downloads.fetch(url, 'holiday.jpg');
+      expect(asked[1]).toMatch(/\r\nRange: bytes=\d+-\r\n/i);
+      expect(asked[1]).toMatch(/\r\nIf-Range: "[^"]+"\r\n/i);
+      expect((await readFile(await fetched.saveAs(target, 'holiday.jpg'))).equals(picture)).toBe(true);
+      expect(await leftovers()).toEqual(['Downloads/holiday.jpg']);
+    } finally {
+      await new Promise((resolve) => link.close(resolve));
+      await files.close();
+    }
   });
 });
