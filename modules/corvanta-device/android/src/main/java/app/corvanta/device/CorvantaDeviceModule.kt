@@ -1,5 +1,6 @@
 package app.corvanta.device
 
+import android.annotation.TargetApi
 import android.content.ContentValues
 import android.content.Context
 import android.net.ConnectivityManager
@@ -83,10 +84,23 @@ class CorvantaDeviceModule : Module() {
       server(serverId).sendFile(id.toLong(), path, offset.toLong(), length.toLong()).toDouble()
     }
 
-    Function("end") { serverId: Int, id: Double -> servers[serverId]?.end(id.toLong()) }
-    Function("destroy") { serverId: Int, id: Double -> servers[serverId]?.destroy(id.toLong()) }
-    Function("pause") { serverId: Int, id: Double -> servers[serverId]?.pause(id.toLong()) }
-    Function("resume") { serverId: Int, id: Double -> servers[serverId]?.resume(id.toLong()) }
+    // A connection or server that has gone takes these as no-ops: its close is on its way.
+    Function("end") { serverId: Int, id: Double ->
+      servers[serverId]?.end(id.toLong())
+      Unit
+    }
+    Function("destroy") { serverId: Int, id: Double ->
+      servers[serverId]?.destroy(id.toLong())
+      Unit
+    }
+    Function("pause") { serverId: Int, id: Double ->
+      servers[serverId]?.pause(id.toLong())
+      Unit
+    }
+    Function("resume") { serverId: Int, id: Double ->
+      servers[serverId]?.resume(id.toLong())
+      Unit
+    }
 
     AsyncFunction("close") Coroutine { serverId: Int ->
       servers.remove(serverId)?.let { server -> withContext(Dispatchers.IO) { server.close() } }
@@ -124,7 +138,10 @@ class CorvantaDeviceModule : Module() {
       }
     }
 
-    Function("releaseFile") { handle: Double -> openFiles.release(handle.toLong()) }
+    Function("releaseFile") { handle: Double ->
+      openFiles.release(handle.toLong())
+      Unit
+    }
 
     AsyncFunction("getWifiIPv4") {
       WifiAddress.choose(addressCandidates())
@@ -206,6 +223,7 @@ class CorvantaDeviceModule : Module() {
  * and so hidden from other apps, until every byte is in; then an older entry of this app with the
  * same name gives way, so the new content takes the name.
  */
+@TargetApi(Build.VERSION_CODES.Q)
 private class MediaStoreTarget(private val context: Context, private val name: String, mimeType: String) : DownloadTarget {
   private val resolver = context.contentResolver
   private val collection: Uri = MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
