@@ -231,6 +231,17 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       expect((await join(app, issued.pin, from)).statusCode).toBe(200);
     });
 
+    test('an IPv4 client seen through a dual-stack socket counts as its IPv4 address, in any case', async () => {
+      const { app, store } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresTotal: 100 });
+      for (const remoteAddress of ['::ffff:203.0.113.40', '::FFFF:203.0.113.40', '203.0.113.40']) {
+        expect((await join(app, 'nope', { remoteAddress })).statusCode).toBe(404);
+      }
+      expect(await store.failureCounts('203.0.113.40', 60_000)).toEqual({ address: 3, total: 3 });
+      // A real IPv6 address is its own client.
+      expect((await join(app, 'nope', { remoteAddress: '::1' })).statusCode).toBe(404);
+      expect((await join(app, 'nope', { remoteAddress: '203.0.113.40' })).statusCode).toBe(429);
+    });
+
     test('the total limit refuses every address once all clients together have failed too often', async () => {
       const { app } = await makeService(kind, { maxFailuresPerAddress: 100, maxFailuresTotal: 4 });
       const issued = await setupOk(app, '192.168.1.4');
@@ -316,6 +327,8 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       const refused = await wanted(from);
       expect(refused.statusCode).toBe(429);
       expect(refused.headers['retry-after']).toBe(retryAfter);
+      // A page of another origin may read when to try again.
+      expect(refused.headers['access-control-expose-headers']).toBe('Retry-After');
       expect(jsonOf(refused)).toEqual({ error: expect.stringMatching(/^Too many|too many/) });
       expect((await wanted(other)).statusCode).toBe(shared ? 429 : 200);
 
@@ -370,7 +383,6 @@ describe('sharing an instance with a host program', () => {
 
     const cross = await postForm(app, '/api/setup', 'ip=1.2.3.4', { headers: { origin: 'http://other.test' } });
     expect(cross.headers['access-control-allow-origin']).toBe('*');
-    expect(cross.headers['access-control-expose-headers']).toBe('Retry-After');
     const health = await app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://other.test' } });
     expect(health.headers['access-control-allow-origin']).toBe('*');
 

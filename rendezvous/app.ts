@@ -117,6 +117,8 @@ function describeValidation(issues: readonly ValidationIssue[]): string {
 
 /** IPv4 clients reaching a dual-stack socket show up as ::ffff:a.b.c.d; count them as a.b.c.d. */
 export function normaliseAddress(address: string): string {
+  // Only "::…" can be one; the cheap test first, as this runs on every join and setup.
+  if (!address.startsWith('::')) return address;
   return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
 }
 
@@ -162,8 +164,7 @@ interface ApiSettings {
  */
 function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
   scope.addHook('onRequest', (_request, reply, done) => {
-    // Retry-After isn't a header a page may read by default; a refused app says when to retry.
-    reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Retry-After');
+    reply.header('access-control-allow-origin', '*');
     done();
   });
   scope.options('/*', (request, reply) => {
@@ -204,7 +205,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     const outcome = await store.setup(request.body.ip, normaliseAddress(request.ip), setupPolicy);
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
-      reply.header('retry-after', retryAfterSeconds(outcome.retryAfterMs));
+      tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, SETUP_REFUSALS[outcome.limit]);
     }
     return { token: outcome.token, pin: outcome.pin };
@@ -215,7 +216,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
     const outcome = await store.join(PIN_FORMAT.test(pin) ? pin : null, normaliseAddress(request.ip), joinPolicy);
     if (outcome.kind === 'limited') {
-      reply.header('retry-after', retryAfterSeconds(outcome.retryAfterMs));
+      tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
@@ -230,9 +231,12 @@ const SETUP_REFUSALS: Record<SetupLimit, string> = {
   'setups-total': 'The service has too many setups right now; try again shortly',
 };
 
-/** Whole seconds, rounded up: a client that waits that long finds room. */
-function retryAfterSeconds(ms: number): string {
-  return String(Math.max(1, Math.ceil(ms / 1000)));
+/**
+ * Whole seconds, rounded up, so a client that waits that long finds room. Pages of other origins
+ * may read the header only when told so.
+ */
+function tellRetryAfter(reply: FastifyReply, ms: number): void {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000)))).header('access-control-expose-headers', 'Retry-After');
 }
 
 async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Promise<void> {
