@@ -133,3 +133,26 @@ test('a reply the handler never ended is answered 500, and the server goes on', 
   expect((await rawRequest(port, 'GET', '/broken')).status).toBe(500);
   expect((await rawRequest(port, 'GET', '/files?token=tok')).body.toString()).toBe('[]');
 });
+
+test('a request that arrives before the module has answered the listen is still served', async () => {
+  await start();
+  const free = port;
+  await server?.close();
+  // The module's events and its answer to listen come by separate ways; here the answer is late.
+  const late: typeof device = Object.assign(Object.create(device) as DeviceOverNet, {
+    listen: async (...args: Parameters<DeviceOverNet['listen']>) => {
+      const listening = await device.listen(...args);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return listening;
+    },
+  });
+  const binding = createAndroidHttpServer(late).bind(free);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const early = rawRequest(free, 'GET', '/files?token=tok');
+  const bound = await binding;
+  server = bound;
+  bound.serve((request, reply) => handleRequest(request, reply, { token: 'tok', sharedFiles: [] }));
+  const reply = await early;
+  expect(reply.status).toBe(200);
+  expect(reply.body.toString()).toBe('[]');
+});

@@ -21,11 +21,13 @@ public final class FileDownloadTarget implements DownloadTarget {
     this.temporary = new File(directory, temporaryName());
   }
 
-  /** The app's one pattern for files in the making, which its start-up clean-up recognises. */
+  /**
+   * The app's one pattern for files in the making (".corvanta-" and 16 hex digits), the same as
+   * the JavaScript side's, so a clean-up that knows one knows all.
+   */
   static String temporaryName() {
     StringBuilder name = new StringBuilder(".corvanta-");
-    String alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
-    for (int i = 0; i < 12; i++) name.append(alphabet.charAt(RANDOM.nextInt(alphabet.length())));
+    for (int i = 0; i < 16; i++) name.append(Character.forDigit(RANDOM.nextInt(16), 16));
     return name.append(".tmp").toString();
   }
 

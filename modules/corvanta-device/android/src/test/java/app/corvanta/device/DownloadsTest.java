@@ -101,7 +101,7 @@ public class DownloadsTest {
     long handle = downloads.begin(pending);
     downloads.copyFrom(handle, source.getPath());
     assertArrayEquals("the old file stays until the new one is complete", "old".getBytes("US-ASCII"), Files.readAllBytes(target.toPath()));
-    assertTrue(pending.temporaryFile().getName().matches("\\.corvanta-[a-z0-9]{12}\\.tmp"));
+    assertTrue(pending.temporaryFile().getName().matches("\\.corvanta-[0-9a-f]{16}\\.tmp"));
     assertEquals(target.getPath(), downloads.publish(handle));
     assertArrayEquals(body, Files.readAllBytes(target.toPath()));
     assertEquals(1, directory.list().length);
