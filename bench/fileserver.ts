@@ -14,7 +14,7 @@ import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
 import { countFlag } from './lib/args';
-import { launchBrowser, type Browser } from './lib/browser';
+import { launchDetachableBrowser, type DetachableBrowser } from './lib/browser';
 import { curlMany } from './lib/curl';
 import { rawGet } from './lib/http';
 import { startNginx, type Nginx } from './lib/nginx';
@@ -26,7 +26,7 @@ import { fixed, MB, median, printRows, quantile } from './lib/stats';
 
 const ROUNDS = countFlag('rounds', 3);
 const CLIENTS = countFlag('clients', 4);
-const BIG_COUNT = countFlag('big-count', 12);
+const BIG_COUNT = countFlag('big-count', 24);
 const SMALL_COUNT = countFlag('small-count', 200);
 const STUCK = countFlag('stuck', 20);
 const BIG_SIZE = 64 * MB;
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   const release = await holdPort8080(600_000);
   const work = await makeWorkDir('fileserver');
   let host: HostProcess | null = null;
-  let browser: Browser | null = null;
+  let browser: DetachableBrowser | null = null;
   let nginx: Nginx | null = null;
   try {
     const big = joinPath(work.dir, 'holiday.jpg');
@@ -121,12 +121,17 @@ async function main(): Promise<void> {
 
     const profileDir = joinPath(work.dir, 'profiles');
     host = await startHost(work.dir, PROFILE ? profileDir : undefined);
-    browser = await launchBrowser();
-    const page = await browser.context.newPage();
+    browser = await launchDetachableBrowser();
+    const driver = await browser.connect();
+    const context = driver.contexts()[0] ?? (await driver.newContext());
+    const page = await context.newPage();
     const pin = await openSendingScreen(page, host.url);
     await pickPictures(page, [big, small]);
     const { token } = await join(host.origin, pin);
     const names = await waitForList(token, 2);
+    // The page is set up; from here it runs as a user's would, with no debugger attached (which
+    // would otherwise be sent every console line the handler writes).
+    await driver.close();
     // nginx has no file list: the same JSON as a file stands in for it.
     const list = joinPath(work.dir, 'files.json');
     writeFileSync(list, JSON.stringify(names));
@@ -159,6 +164,14 @@ async function main(): Promise<void> {
       ours: bigLoad(ours('holiday.jpg'), oursList, waits.ours),
       nginx: bigLoad(theirs('holiday.jpg'), theirs('files.json'), waits.nginx),
     });
+    // The same probe with nothing else running: what the wait is made of before any load.
+    const idleWaits: Record<'ours' | 'nginx', number[]> = { ours: [], nginx: [] };
+    const idleProbe = (url: string, into: number[]) => async () => {
+      const { waits: times } = await underLoad(() => sleep(1500), url);
+      into.push(quantile(times, 0.99));
+      return quantile(times, 0.5);
+    };
+    await interleave(ROUNDS, { ours: idleProbe(oursList, idleWaits.ours), nginx: idleProbe(theirs('files.json'), idleWaits.nginx) });
     await curlMany(ours('small.png'), smallSize, 20, CLIENTS);
     await curlMany(theirs('small.png'), smallSize, 20, CLIENTS);
     const smallRates = await interleave(ROUNDS, {
@@ -180,12 +193,13 @@ async function main(): Promise<void> {
       ['GET /files, sending screen', `${spread(waits.ours, 1, 'ms')}   (goal < 25 ms)`],
       ['the same list as a file, nginx', spread(waits.nginx, 1, 'ms')],
       ['ratio nginx/ours (above 1: ours waits less)', formatRatio(ratios(waits.ours, waits.nginx, false))],
+      ['no load: GET /files, sending screen', spread(idleWaits.ours, 1, 'ms')],
+      ['no load: the list as a file, nginx', spread(idleWaits.nginx, 1, 'ms')],
     ]);
     printRows(`Host memory (VmRSS) while ${STUCK} receivers sit on the 64 MB reply without reading, peak over 3 s minus idle`, [
       ['growth', `${spread(growth.map((bytes) => bytes / MB), 1, 'MB')}   (goal < 300 MB)`],
       ['growth against the picture', `${fixed(median(growth) / BIG_SIZE, 2)} x its size (${STUCK} copies would be ${STUCK} x)`],
     ]);
-    await page.close();
     if (PROFILE) {
       await host.stop();
       printRows('Desktop host (whole run), self time', hostProfileRows(profileDir));

@@ -85,7 +85,8 @@ export async function launchDetachableBrowser(): Promise<DetachableBrowser> {
   if (pid === undefined) throw new Error('Chromium has no pid');
   return {
     pid,
-    connect: () => chromium.connectOverCDP(endpoint),
+    // Same machine, same files: pictures of any size can be handed to a file input by path.
+    connect: () => chromium.connectOverCDP(endpoint, { isLocal: true }),
     close: async () => {
       await stopChild(child);
       await removeProfile();
