@@ -2,7 +2,7 @@
 // Each service lives in android/ with its module handed in, so tests can stand in for the
 // modules; this file only chooses the real ones. Paths handed to the screens are plain
 // file-system paths; the modules want file:// URIs, so every call converts at the edge.
-import { Directory, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { requestPermissionsAsync } from 'expo-media-library';
 import { Platform as ReactNativePlatform } from 'react-native';
@@ -11,9 +11,10 @@ import { createAndroidDownloads } from './android/downloads';
 import { openExpoFile } from './android/fileModule';
 import { createAndroidFiles } from './android/files';
 import { createAndroidHttpServer } from './android/httpServer';
+import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers';
 import { createAndroidNetwork } from './android/network';
 import { createAndroidPermissions } from './android/permissions';
-import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath } from './nativePaths';
+import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
 import type { CropperService, FileService, PathsService, PickedFile, PickerService, Platform } from './types';
 
@@ -74,7 +75,27 @@ function createCropper(files: FileService): CropperService {
   });
 }
 
+function listFiles(directory: string): ListedFile[] {
+  return new Directory(toFileUri(directory))
+    .list()
+    .filter((entry): entry is File => entry instanceof File)
+    .map((file) => ({ name: file.name, modifiedMs: file.modificationTime, remove: () => file.delete() }));
+}
+
+/** Where the app's writes leave temporary files beside their targets. */
+function temporaryFileHomes(): string[] {
+  return [Paths.document.uri, Paths.cache.uri, new Directory(Paths.cache, 'cropped').uri].map(toFilePath);
+}
+
 export function createNativePlatform(): Platform {
+  // What a killed app left half-written; later, so the first screen is not held up.
+  setTimeout(() => {
+    try {
+      removeStaleTemporaryFiles(listFiles, temporaryFileHomes());
+    } catch {
+      // Nothing depends on it; the next start tries again.
+    }
+  }, 0);
   const device = corvantaDevice();
   const files = createAndroidFiles(openExpoFile);
   const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : Number(ReactNativePlatform.Version);
