@@ -24,6 +24,9 @@ import java.util.concurrent.atomic.AtomicInteger
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
 
+/** The largest picture a download takes, as on the desktop host. */
+private const val MAX_DOWNLOAD_BYTES = 1L shl 30
+
 // Only glue lives here: the sockets, the address choice, the fetch and the saves are plain Java
 // beside this file, where they are tested on a desktop JDK.
 class CorvantaDeviceModule : Module() {
@@ -149,7 +152,7 @@ class CorvantaDeviceModule : Module() {
 
     AsyncFunction("fetchToFile") Coroutine { url: String, path: String ->
       withContext(Dispatchers.IO) {
-        val result = HttpFetch.fetch(url, File(path), 15_000, 30_000)
+        val result = HttpFetch.fetch(url, File(path), 15_000, 30_000, MAX_DOWNLOAD_BYTES)
         mapOf(
           "status" to result.status,
           "contentType" to result.contentType,

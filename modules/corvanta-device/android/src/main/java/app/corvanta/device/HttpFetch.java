@@ -37,9 +37,11 @@ public final class HttpFetch {
 
   /**
    * Writes the body into {@code destination} (created or emptied). On a failure the partial file
-   * is removed and the failure thrown.
+   * is removed and the failure thrown. A body larger than {@code maxBytes} is a failure: a sender
+   * could otherwise fill the phone's storage with one endless reply.
    */
-  public static Result fetch(String url, File destination, int connectTimeoutMillis, int readTimeoutMillis) throws IOException {
+  public static Result fetch(String url, File destination, int connectTimeoutMillis, int readTimeoutMillis, long maxBytes)
+      throws IOException {
     HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
     connection.setConnectTimeout(connectTimeoutMillis);
     connection.setReadTimeout(readTimeoutMillis);
@@ -51,6 +53,10 @@ public final class HttpFetch {
     try {
       int status = connection.getResponseCode();
       String contentType = connection.getContentType();
+      long announced = connection.getContentLengthLong();
+      if (announced > maxBytes) {
+        throw new IOException("the reply announces " + announced + " bytes, more than the " + maxBytes + " a download takes");
+      }
       InputStream body = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
       byte[] head = new byte[HEAD_BYTES];
       int headLength = 0;
@@ -67,15 +73,17 @@ public final class HttpFetch {
                 System.arraycopy(buffer, 0, head, headLength, take);
                 headLength += take;
               }
-              out.write(buffer, 0, count);
               size += count;
+              if (size > maxBytes) {
+                throw new IOException("the reply runs past the " + maxBytes + " bytes a download takes");
+              }
+              out.write(buffer, 0, count);
             }
           }
         }
       }
-      long promised = connection.getContentLengthLong();
-      if (promised >= 0 && promised != size) {
-        throw new IOException("the reply ended after " + size + " of " + promised + " bytes");
+      if (announced >= 0 && announced != size) {
+        throw new IOException("the reply ended after " + size + " of " + announced + " bytes");
       }
       complete = true;
       return new Result(status, contentType, size, Arrays.copyOf(head, headLength));

@@ -54,7 +54,7 @@ public class DownloadsTest {
     byte[] body = randomBytes(3 * 1024 * 1024);
     String url = serve(200, "image/jpeg", body, body.length);
     File destination = new File(folder.getRoot(), "body");
-    HttpFetch.Result result = HttpFetch.fetch(url, destination, 2000, 2000);
+    HttpFetch.Result result = HttpFetch.fetch(url, destination, 2000, 2000, 1 << 30);
     assertEquals(200, result.status);
     assertEquals("image/jpeg", result.contentType);
     assertEquals(body.length, result.size);
@@ -66,11 +66,11 @@ public class DownloadsTest {
   public void aRefusalComesBackAsTextWithItsStatus() throws Exception {
     String url = serve(200, "text/plain; charset=utf-8", "Forbidden".getBytes("UTF-8"), 9);
     File destination = new File(folder.getRoot(), "body");
-    HttpFetch.Result result = HttpFetch.fetch(url, destination, 2000, 2000);
+    HttpFetch.Result result = HttpFetch.fetch(url, destination, 2000, 2000, 1 << 30);
     assertEquals("Forbidden", new String(result.head, "UTF-8"));
     assertEquals(9, result.size);
     String missing = serve(404, null, new byte[0], -1);
-    assertEquals(404, HttpFetch.fetch(missing, destination, 2000, 2000).status);
+    assertEquals(404, HttpFetch.fetch(missing, destination, 2000, 2000, 1 << 30).status);
   }
 
   @Test
@@ -79,12 +79,31 @@ public class DownloadsTest {
     String url = serve(200, "image/jpeg", body, 5000);
     File destination = new File(folder.getRoot(), "body");
     try {
-      HttpFetch.fetch(url, destination, 2000, 2000);
+      HttpFetch.fetch(url, destination, 2000, 2000, 1 << 30);
       fail("a short body was taken as complete");
     } catch (IOException expected) {
       // The reply ended early.
     }
     assertFalse(destination.exists());
+  }
+
+  @Test
+  public void aBodyPastTheLimitFailsAndLeavesNoFileAnnouncedOrNot() throws Exception {
+    byte[] body = randomBytes(200_000);
+    File destination = new File(folder.getRoot(), "body");
+    // Announced with its length, and sent chunked with none.
+    for (long announced : new long[] {body.length, 0}) {
+      String url = serve(200, "image/jpeg", body, announced);
+      try {
+        HttpFetch.fetch(url, destination, 2000, 2000, 100_000);
+        fail("a body past the limit was taken (announced " + announced + ")");
+      } catch (IOException expected) {
+        // Over the limit.
+      }
+      assertFalse(destination.exists());
+      http.stop(0);
+    }
+    http = null;
   }
 
   @Test

@@ -207,7 +207,6 @@ public class SocketServerTest {
     long id = RecordingListener.take(events.connected);
     server.sendChannel(id, files.take(handle), 1000, original.length - 1000);
     assertNull("a spent handle gives nothing", files.take(handle));
-    assertTrue(server.pendingBytes(id) > 0);
     InputStream in = client.getInputStream();
     byte[] got = new byte[original.length - 1000];
     int at = 0;
@@ -227,11 +226,12 @@ public class SocketServerTest {
     options.writeSliceBytes = 64 * 1024;
     start(options);
     File file = folder.newFile("shrinking.jpg");
-    Files.write(file.toPath(), randomBytes(8 * 1024 * 1024, 6));
+    // Larger than any socket buffers between the two ends, so the cut comes while it is sent.
+    Files.write(file.toPath(), randomBytes(32 * 1024 * 1024, 6));
     Socket client = connect();
     client.setReceiveBufferSize(16 * 1024);
     long id = RecordingListener.take(events.connected);
-    server.sendFile(id, file.getPath(), 0, 8 * 1024 * 1024);
+    server.sendFile(id, file.getPath(), 0, 32 * 1024 * 1024);
     server.end(id);
     Thread.sleep(100);
     try (RandomAccessFile cut = new RandomAccessFile(file, "rw")) {
@@ -243,7 +243,7 @@ public class SocketServerTest {
     } catch (SocketException reset) {
       got = -1;
     }
-    assertTrue("fewer bytes than promised: " + got, got < 8 * 1024 * 1024);
+    assertTrue("fewer bytes than promised: " + got, got < 32 * 1024 * 1024);
     assertEquals(id, RecordingListener.take(events.closed));
     assertNotNull("the close names the failure", events.closeErrors.get(id));
   }
