@@ -423,6 +423,31 @@ describe('the LAN listener', () => {
     expect(read.status).toBe(404);
     expect(read.body.toString()).not.toContain('hello');
   });
+  test('setups through it are limited per device with the defaults, apart from the host page\'s own', async () => {
+    // One device on the network making setups as fast as it can.
+    const setupFrom = (base: string, localAddress: string) =>
+      new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+        const url = new URL(`${base}/api/setup`);
+        const req = httpRequest(
+          { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }));
+          },
+        );
+        req.on('error', reject);
+        req.end('ip=192.168.1.66');
+      });
+    const replies = await Promise.all(Array.from({ length: 30 }, () => setupFrom(lanOrigin, '127.0.0.3')));
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(10);
+    const refused = replies.filter((reply) => reply.status === 429);
+    expect(refused).toHaveLength(20);
+    expect(Number(refused[0].retryAfter)).toBeGreaterThan(50);
+    // The host's own page, and other devices, still get their PINs.
+    expect((await setupFrom(origin, '127.0.0.1')).status).toBe(200);
+    expect((await setupFrom(lanOrigin, '127.0.0.4')).status).toBe(200);
+  });
+
   // Every way found to spell a bridge endpoint so that some part of a server would take it for
   // one, each sent with everything the bridge's door asks for: the secret, and the host's own
   // Origin and Host. None may reach it through the LAN listener.
