@@ -224,3 +224,22 @@ test.describe('the preview while the picture arrives', () => {
     });
   }
 });
+
+test('a list longer than a screen draws its cards as they scroll into view, in order, to the last', async ({ page }) => {
+  names = Array.from({ length: 80 }, (_, index) => `photo ${String(index + 1).padStart(2, '0')}.png`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await join(page);
+  await expect(page.getByText('photo 01.png', { exact: true })).toBeVisible();
+  const downloads = page.getByRole('button', { name: 'Download', exact: true });
+  // Only what is near the screen is in the document, not all eighty cards.
+  expect(await downloads.count()).toBeLessThan(names.length);
+
+  await page.mouse.move(195, 420);
+  const last = page.getByText('photo 80.png', { exact: true });
+  for (let step = 0; step < 60 && !(await last.isVisible()); step++) await page.mouse.wheel(0, 600);
+  await expect(last).toBeVisible();
+  // The cards above the last one came in order on the way down.
+  const shown = await page.getByText(/^photo \d\d\.png$/).allTextContents();
+  expect(shown).toEqual([...shown].sort());
+  expect(shown[shown.length - 1]).toBe('photo 80.png');
+});
