@@ -432,6 +432,16 @@ describe('the loading state waits its frame', () => {
   });
 });
 
+test('a step that makes the state "loading" by any way draws the loading state once its wait runs out', async () => {
+  const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 50 });
+  renderScreen(stateScreen(state));
+  await screen.findByText('Connect to session');
+  state.setState(() => {
+    state.status = 'loading';
+  });
+  expect(await screen.findByLabelText('Loading', {}, WAIT)).toBeTruthy();
+});
+
 describe('the cards after the list changes', () => {
   test('after "Reload" every card acts on the name it now shows', async () => {
     const { pin, token } = await registerSender();

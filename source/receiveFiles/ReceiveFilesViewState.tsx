@@ -92,7 +92,7 @@ export class ReceiveFilesViewState extends ScreenState {
    * and its list that each answer within a frame never show it.
    */
   private awaitLoadingScreen(): void {
-    if (this.loadingShown) return;
+    if (this.loadingShown || this.isDisposed) return;
     if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
     this.loadingTimer = setTimeout(() => {
       this.loadingTimer = null;
@@ -106,7 +106,11 @@ export class ReceiveFilesViewState extends ScreenState {
   override setState(change: () => void): void {
     super.setState(() => {
       change();
-      if (this.status === 'loading') return;
+      if (this.status === 'loading') {
+        // Whatever step began the exchange, its loading state comes within a frame.
+        if (!this.loadingShown && this.loadingTimer === null) this.awaitLoadingScreen();
+        return;
+      }
       // The exchange has ended: the next one waits its frame again.
       this.loadingShown = false;
       if (this.loadingTimer !== null) {
