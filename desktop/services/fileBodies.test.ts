@@ -72,7 +72,7 @@ async function peak(read: () => number, ms: number): Promise<number> {
 }
 
 const MODES: [string, DesktopBodiesOptions][] = [
-  ['from the shared cache', { cacheBytes: 64 * MB, sliceBytes: 2 * MB }],
+  ['from the shared cache', { cacheBytes: 64 * MB }],
   ['streamed past the cache budget', { cacheBytes: MB, readBytes: MB }],
 ];
 

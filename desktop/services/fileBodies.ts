@@ -16,6 +16,8 @@ export interface DesktopBodiesOptions {
   readonly cacheBytes?: number;
   /** Bytes handed to a socket at a time from the cache; the loop turns between slices. */
   readonly sliceBytes?: number;
+  /** Bytes read from disk at a time while a copy fills the cache. */
+  readonly fillBytes?: number;
   /** Size of the reused buffers that copies past the cache budget stream through. */
   readonly readBytes?: number;
 }
@@ -28,7 +30,10 @@ export interface DesktopBodies extends FileBodies<NetConnection> {
 }
 
 const MB = 1024 * 1024;
-const DEFAULTS = { cacheBytes: 512 * MB, sliceBytes: 2 * MB, readBytes: MB };
+// A slice of 256 KB per connection and turn: with 4 receivers pulling as fast as loopback goes,
+// 2 MB slices were a little faster but kept a fifth client's `GET /files` waiting 60–90 ms at
+// p99, 256 KB about 20 ms; 128 KB cost a third of the throughput.
+const DEFAULTS = { cacheBytes: 512 * MB, sliceBytes: MB / 4, fillBytes: 2 * MB, readBytes: MB };
 
 function identityOf(facts: BigIntStats): string {
   return [facts.ino, facts.size, facts.mtimeNs, facts.ctimeNs].map((value) => value.toString(36)).join('-');
@@ -64,7 +69,7 @@ class CachedCopy {
   }
 
   /** Reads the copy in slices; each read lets the loop turn, so nobody waits for the whole file. */
-  async fill(sliceBytes: number): Promise<void> {
+  async fill(readBytes: number): Promise<void> {
     let handle: FileHandle | null = null;
     try {
       handle = await open(this.path, 'r');
@@ -72,7 +77,7 @@ class CachedCopy {
       // Replaced between the stat and the open: these are not the bytes the key names.
       if (identityOf(facts) !== this.identity) throw new Error('the stored copy changed while it was being read');
       while (this.filled < this.size) {
-        const want = Math.min(sliceBytes, this.size - this.filled);
+        const want = Math.min(readBytes, this.size - this.filled);
         const { bytesRead } = await handle.read(this.bytes, this.filled, want, this.filled);
         if (bytesRead === 0) throw new Error('the stored copy is shorter than it was');
         this.filled += bytesRead;
@@ -120,6 +125,7 @@ class BufferPool {
 export function createDesktopBodies(options: DesktopBodiesOptions = {}): DesktopBodies {
   const cacheBytes = options.cacheBytes ?? DEFAULTS.cacheBytes;
   const sliceBytes = options.sliceBytes ?? DEFAULTS.sliceBytes;
+  const fillBytes = options.fillBytes ?? DEFAULTS.fillBytes;
   const pool = new BufferPool(options.readBytes ?? DEFAULTS.readBytes, 16);
   // Map order is use order: the first entry is the least recently used.
   const copies = new Map<string, CachedCopy>();
@@ -154,7 +160,7 @@ export function createDesktopBodies(options: DesktopBodiesOptions = {}): Desktop
     const copy = new CachedCopy(key, path, identity, size);
     copies.set(key, copy);
     total += size;
-    void copy.fill(sliceBytes).then(() => {
+    void copy.fill(fillBytes).then(() => {
       if (copy.failure !== null) forget(copy);
     });
     return copy;
