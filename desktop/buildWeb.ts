@@ -31,20 +31,35 @@ export function webBuildIsStale(root = PROJECT_ROOT): boolean {
   return SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
-function runExport(root: string): Promise<void> {
+/** How often a build that shows no progress bar of its own says it is still going. */
+const PROGRESS_EVERY_MS = 3_000;
+
+function runExport(root: string, log: (line: string) => void): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
-  return new Promise((done, fail) => {
+  // On a terminal the bundler draws its own progress bar, which it hides under CI; elsewhere (a
+  // log file, a test) a line every few seconds says the build is still under way.
+  const terminal = process.stderr.isTTY === true;
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  if (terminal) delete env.CI;
+  else env.CI = '1';
+  const started = Date.now();
+  const ticker = terminal
+    ? null
+    : setInterval(() => log(`Still building the web bundle (${Math.round((Date.now() - started) / 1000)} s)…`), PROGRESS_EVERY_MS);
+  return new Promise<void>((done, fail) => {
     // No shell: the arguments are passed as they stand.
     const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', WEB_OUTPUT], {
       cwd: root,
       stdio: ['ignore', 2, 2],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env,
     });
     child.once('error', fail);
     child.once('exit', (code, signal) => {
       if (code === 0) done();
       else fail(new Error(`Building the web bundle failed (${signal ?? `exit code ${code}`})`));
     });
+  }).finally(() => {
+    if (ticker !== null) clearInterval(ticker);
   });
 }
 
@@ -52,8 +67,10 @@ function runExport(root: string): Promise<void> {
 export async function ensureWebBuild(options: { force?: boolean; root?: string; log?: (line: string) => void } = {}): Promise<boolean> {
   const root = options.root ?? PROJECT_ROOT;
   if (!options.force && !webBuildIsStale(root)) return false;
-  (options.log ?? ((line: string) => process.stderr.write(`${line}\n`)))('Building the web bundle…');
-  await runExport(root);
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  log('Building the web bundle (the first start takes a little while)…');
+  await runExport(root, log);
+  log('The web bundle is built.');
   return true;
 }
 

@@ -10,6 +10,7 @@ import { Bridge, makeSecret, refuseUpgrade } from './bridge';
 import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
+import { SCREEN_PATHS } from '../source/main/routes';
 
 export interface LanOptions {
   /** `null`: the address the network service reports. */
@@ -34,6 +35,11 @@ export interface HostOptions {
   readonly rendezvous?: Partial<RendezvousOptions>;
   /** Tests pass their own; a launch makes a fresh one. */
   readonly secret?: string;
+  /**
+   * Told the join link (the LAN address with the PIN in its fragment) each time this host's own
+   * page starts a sending session.
+   */
+  readonly onJoinLink?: (link: string) => void;
 }
 
 export interface RunningHost {
@@ -43,7 +49,32 @@ export interface RunningHost {
   readonly port: number;
   /** Where other devices open the app, or `null` without a LAN listener. */
   readonly lanUrl: string | null;
+  /** The Wi-Fi address the app reports to receivers, or `null` when none was found. */
+  readonly wifiAddress: string | null;
   close(): Promise<void>;
+}
+
+/** The PIN of a setup reply's JSON body, or `null`. */
+function setupReplyPin(payload: unknown): string | null {
+  if (typeof payload !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    const pin = typeof parsed === 'object' && parsed !== null ? (parsed as { pin?: unknown }).pin : undefined;
+    return typeof pin === 'string' ? pin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's files, and the same page at each screen's own address: a reload, or an address
+ * shared from the address bar, opens the page, which then shows that screen.
+ */
+async function serveApp(instance: FastifyInstance, webRoot: string): Promise<void> {
+  await instance.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
+  for (const path of Object.values(SCREEN_PATHS)) {
+    if (path !== '') instance.get(`/${path}`, (_request, reply) => reply.sendFile('index.html'));
+  }
 }
 
 function urlHost(address: string): string {
@@ -93,24 +124,33 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webRoot = existsSync(options.webRoot) ? resolve(options.webRoot) : null;
   const app: FastifyInstance = await buildApp(rendezvous, { store });
   let lanApp: FastifyInstance | null = null;
+  let lanUrl: string | null = null;
   try {
     bridge.register(app);
-    if (webRoot !== null) await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
+    if (webRoot !== null) await serveApp(app, webRoot);
+    // A setup on this listener is this host's own page starting a sending session.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (options.onJoinLink !== undefined && lanUrl !== null && reply.statusCode === 200 && request.method === 'POST' && request.url === '/api/setup') {
+        const pin = setupReplyPin(payload);
+        if (pin !== null) options.onJoinLink(`${lanUrl}#pin=${encodeURIComponent(pin)}`);
+      }
+      return payload;
+    });
     await app.ready();
     app.server.on('upgrade', bridge.upgrade);
     await app.listen({ port: options.port, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
 
-    let lanUrl: string | null = null;
+    const wifiAddress = await services.network.getWifiIPv4().catch(() => null);
     if (options.lan !== null) {
-      const address = options.lan.address ?? (await services.network.getWifiIPv4().catch(() => null));
+      const address = options.lan.address ?? wifiAddress;
       if (address !== null) {
         // Phones on the network get an instance of their own with the app's files and the
         // rendezvous API and nothing else: no route there leads to the bridge, however a
         // request spells its path. A page from here has no secret and runs as a plain web page.
         const lan = await buildApp(rendezvous, { store });
         lanApp = lan;
-        if (webRoot !== null) await lan.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
+        if (webRoot !== null) await serveApp(lan, webRoot);
         await lan.ready();
         lan.server.headersTimeout = SERVER_LIMITS.headersTimeoutMs;
         lan.server.requestTimeout = SERVER_LIMITS.requestTimeoutMs;
@@ -138,10 +178,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
     };
     return {
-      url: `http://127.0.0.1:${port}/#secret=${secret}`,
+      // Beside the secret, where other devices open the app: the sending screen shows it.
+      url: `http://127.0.0.1:${port}/#secret=${secret}${lanUrl === null ? '' : `&lan=${encodeURIComponent(lanUrl)}`}`,
       secret,
       port,
       lanUrl,
+      wifiAddress,
       close: () => (closing ??= close()),
     };
   } catch (error) {

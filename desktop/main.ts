@@ -47,6 +47,11 @@ async function main(): Promise<void> {
     webRoot: join(PROJECT_ROOT, WEB_OUTPUT),
     lan: args.lan,
     rendezvous: args.rendezvous,
+    onJoinLink: (link) => {
+      // The same link the sending screen shows beside its QR code.
+      process.stdout.write(`Receivers can join this session at ${link}\n`);
+      qrcode.generate(link, { small: true }, (code) => process.stdout.write(`${code}\n`));
+    },
   });
 
   process.stdout.write(`Corvanta is running at ${host.url}\n`);
@@ -55,6 +60,11 @@ async function main(): Promise<void> {
     qrcode.generate(host.lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));
   } else if (args.lan !== null) {
     process.stdout.write('No network address found: other devices cannot open the app here (see --lan-address)\n');
+  }
+  if (host.wifiAddress === null) {
+    process.stdout.write(
+      "No Wi-Fi address found, so this computer can't send. Start it with this computer's address, e.g. npm start -- --ip 192.168.1.20\n",
+    );
   }
   if (args.open) openInBrowser(host.url);
 

@@ -1,5 +1,6 @@
-// Draws the two home-screen pictures (assets/send_files.PNG, assets/receive_files.PNG) from
-// the SVG below, rendered by Chromium so that text and curves come out anti-aliased.
+// Draws the two home-screen pictures (assets/send_files.PNG, assets/receive_files.PNG) and the
+// browser tab's icon (assets/favicon.png, the sending picture without its word) from the SVG
+// below, rendered by Chromium so that text and curves come out anti-aliased.
 //
 //   npx tsx scripts/drawAssets.ts
 //
@@ -24,7 +25,7 @@ const BLUE = {
 type Direction = 'out' | 'in';
 
 /** A phone on the left, a thick arrow leaving it (send) or entering it (receive), a word below. */
-function picture(direction: Direction, word: string): string {
+function picture(direction: Direction, word: string, size = SIZE): string {
   // The arrow runs horizontally across the phone's right edge; for "in" it points at the screen.
   const arrow =
     direction === 'out'
@@ -32,7 +33,7 @@ function picture(direction: Direction, word: string): string {
       : `<path d="M424 200 H338 V160 L248 235 L338 310 V270 H424 Z" />`;
   // Radio waves on the far side of the arrow: where the picture goes to, or comes from.
   const waves = `<path d="M440 175 q28 60 0 120" /><path d="M462 150 q44 85 0 170" />`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${SIZE} ${SIZE}">
   <defs>
     <linearGradient id="disc" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="${BLUE[50]}" />
@@ -62,8 +63,12 @@ function picture(direction: Direction, word: string): string {
       ${waves}
     </g>
   </g>
-  <text x="256" y="458" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"
-        font-size="64" font-weight="700" fill="${BLUE[900]}">${word}</text>
+  ${
+    word === ''
+      ? ''
+      : `<text x="256" y="458" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"
+        font-size="64" font-weight="700" fill="${BLUE[900]}">${word}</text>`
+  }
 </svg>`;
 }
 
@@ -78,13 +83,14 @@ async function main(): Promise<void> {
   });
   try {
     const page = await context.newPage();
-    const pictures: [string, Direction, string][] = [
-      ['assets/send_files.PNG', 'out', 'Send'],
-      ['assets/receive_files.PNG', 'in', 'Receive'],
+    const pictures: [string, Direction, string, number][] = [
+      ['assets/send_files.PNG', 'out', 'Send', SIZE],
+      ['assets/receive_files.PNG', 'in', 'Receive', SIZE],
+      ['assets/favicon.png', 'out', '', 64],
     ];
-    for (const [path, direction, word] of pictures) {
+    for (const [path, direction, word, size] of pictures) {
       await page.setContent(
-        `<html><body style="margin:0;background:transparent">${picture(direction, word)}</body></html>`,
+        `<html><body style="margin:0;background:transparent">${picture(direction, word, size)}</body></html>`,
       );
       await page.locator('svg').screenshot({ path, omitBackground: true });
       console.log(`wrote ${path}`);

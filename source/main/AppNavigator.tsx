@@ -1,9 +1,11 @@
-import type { ComponentType } from 'react';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { about } from './about';
 import { MainScreen } from './MainScreen';
-import type { RootStackParamList } from './routes';
+import { captureJoinLink } from '@/ui/joinLink';
+import { SCREEN_PATHS, type RootStackParamList } from './routes';
 import { APP_TITLE, theme } from './theme';
 
 /** The two screens the home screen opens. */
@@ -24,6 +26,15 @@ const navigationTheme: Theme = {
   },
 };
 
+// In a browser every screen is an entry of the page's history, with the home screen beneath a
+// screen opened from its address. Only paths are used: the launch secret and a join link's PIN
+// live in the fragment and are taken off the address before the navigation reads it.
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { initialRouteName: 'home', screens: SCREEN_PATHS },
+};
+
 /**
  * The navigation stack with the home screen at its bottom. Every push mounts a new screen, so
  * each opening of sending or receiving gets a new state object, ended when it is popped.
@@ -31,8 +42,10 @@ const navigationTheme: Theme = {
 export function createAppNavigator(screens: AppScreens): ComponentType {
   const Stack = createNativeStackNavigator<RootStackParamList>();
   return function AppNavigator() {
+    // Before the container reads the address: a join link opens the receiving screen.
+    useState(() => captureJoinLink('/' + SCREEN_PATHS.receive));
     return (
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
         <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false, presentation: 'card' }}>
           <Stack.Screen name="home" component={MainScreen} />
           <Stack.Screen name="send" component={screens.send} />

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEscapeKey } from '@/ui/useEscapeKey';
 import { useAppTheme } from './theme';
 
 export interface MenuEntry {
@@ -24,6 +25,8 @@ export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
   const theme = useAppTheme();
+  const close = useCallback(() => setOpen(false), []);
+  useEscapeKey(close, open);
 
   useEffect(() => {
     if (!open) return undefined;

@@ -1,5 +1,6 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { ERROR_RED } from '@/ui/colors';
 
 /** The name the platform shows for the running app: task list, window and page title. */
 export const APP_TITLE = 'Local Corvanta';
@@ -72,10 +73,13 @@ export const theme: AppTheme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: BLUE[500],
+    // The swatch's 800: white labels on it reach 5.7:1, and primary-coloured text on the
+    // background 5.6:1 (the swatch's 500 gives white only 3.1:1).
+    primary: BLUE[800],
     onPrimary: '#FFFFFF',
     primaryContainer: BLUE[100],
     onPrimaryContainer: BLUE[900],
+    error: ERROR_RED,
   },
   density,
 };

@@ -3,34 +3,63 @@ import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
 const SECRET_KEY = 'corvanta.bridgeSecret';
+const RECEIVER_APP_KEY = 'corvanta.receiverAppUrl';
 
-/**
- * The desktop host opens the page with its launch secret in the fragment (never sent to any
- * server). It is kept for this tab only, so a reload still reaches the host, and taken out of
- * the address bar so it isn't copied along with the address.
- */
-export function takeBridgeSecret(): string | null {
-  const match = /(?:^#|&)secret=([^&]+)/.exec(location.hash);
-  if (match !== null) {
-    const secret = decodeURIComponent(match[1]);
-    try {
-      sessionStorage.setItem(SECRET_KEY, secret);
-    } catch {
-      // Storage switched off: this load still works, a reload falls back to the web page.
-    }
-    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-    return secret;
-  }
+function fragmentValue(name: string): string | null {
+  const match = new RegExp(`(?:^#|&)${name}=([^&]+)`).exec(location.hash);
+  return match === null ? null : decodeURIComponent(match[1]);
+}
+
+function remember(key: string, value: string | null): void {
   try {
-    return sessionStorage.getItem(SECRET_KEY);
+    if (value === null) sessionStorage.removeItem(key);
+    else sessionStorage.setItem(key, value);
+  } catch {
+    // Storage switched off: this load still works, a reload falls back to the web page.
+  }
+}
+
+function recall(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
   } catch {
     return null;
   }
 }
 
+/** Only an http(s) address is shown as the place other devices open the app. */
+function receiverAppUrl(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The desktop host opens the page with its launch secret in the fragment (never sent to any
+ * server), beside the address where other devices open the app. Both are kept for this tab only,
+ * so a reload still reaches the host, and taken out of the address bar so the secret isn't
+ * copied along with the address.
+ */
+export function takeBridgeSecret(): string | null {
+  const secret = fragmentValue('secret');
+  if (secret !== null) {
+    remember(SECRET_KEY, secret);
+    remember(RECEIVER_APP_KEY, receiverAppUrl(fragmentValue('lan')));
+    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    return secret;
+  }
+  return recall(SECRET_KEY);
+}
+
 /** `desktop` when the page came from the desktop host, a plain `web` page otherwise. */
 export function createPlatform(): Platform {
+  const fromFragment = fragmentValue('secret') === null ? null : receiverAppUrl(fragmentValue('lan'));
   const secret = takeBridgeSecret();
   if (secret === null || secret === '') return createWebPlatform();
-  return createDesktopPlatform({ origin: location.origin, secret });
+  const receiverApp = fromFragment ?? receiverAppUrl(recall(RECEIVER_APP_KEY));
+  return { ...createDesktopPlatform({ origin: location.origin, secret }), receiverAppUrl: receiverApp };
 }

@@ -168,4 +168,9 @@ export interface Platform {
   readonly picker: PickerService;
   readonly cropper: CropperService;
   readonly downloads: DownloadService;
+  /**
+   * Where a device on the same network opens this app to receive from it (the desktop host's
+   * LAN listener, ending in "/"); absent or `null` where there is no such place.
+   */
+  readonly receiverAppUrl?: string | null;
 }

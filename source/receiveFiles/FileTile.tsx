@@ -1,7 +1,7 @@
 import { memo, useCallback, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 
 /** What a card's buttons do, given the card's name; one object for every card of a screen. */
@@ -70,7 +70,7 @@ function TileButton({ icon, label, onPress, themed }: { icon: 'remove-red-eye' |
       style={themed.buttonStyle}
       android_ripple={ANDROID_RIPPLE}
     >
-      <MaterialIcons name={icon} size={ICON_SIZE} color={themed.iconColor} />
+      <Icon name={icon} size={ICON_SIZE} color={themed.iconColor} />
     </Pressable>
   );
 }

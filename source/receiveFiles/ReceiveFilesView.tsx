@@ -1,11 +1,14 @@
 import { rendezvousBaseUrl } from '@/config';
 import { usePlatform } from '@/platform/context';
+import { takePendingJoinPin } from '@/ui/joinLink';
 import { useScreenState } from '@/ui/useScreenState';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 
 /** The receiving screen: each opening runs one receiving session of its own. */
 export function ReceiveFilesView() {
   const platform = usePlatform();
-  const state = useScreenState(() => new ReceiveFilesViewState({ platform, rendezvousUrl: rendezvousBaseUrl() }));
+  const state = useScreenState(
+    () => new ReceiveFilesViewState({ platform, rendezvousUrl: rendezvousBaseUrl(), joinPin: takePendingJoinPin() }),
+  );
   return state.build();
 }

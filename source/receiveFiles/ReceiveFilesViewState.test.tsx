@@ -3,7 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { createTestPlatform } from '../../test-utils/testPlatform';
-import { INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, ReceiveFilesViewState } from './ReceiveFilesViewState';
+import {
+  INVALID_PIN_TEXT,
+  NETWORK_ERROR_TEXT,
+  ReceiveFilesViewState,
+  tooManyTriesText,
+  UNREACHABLE_SERVICE_TEXT,
+} from './ReceiveFilesViewState';
 import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
 
@@ -102,7 +108,9 @@ interface Row {
 const rows: Row[] = [
   { name: 'a PIN the real service does not know', pin: 'ab1', line: /^Failed to get token\. Status code: 404$/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
   { name: 'a join refused with 404', join: { status: 404, body: '{"error":"x"}' }, line: /^Failed to get token\. Status code: 404$/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
-  { name: 'a join refused with 429', join: { status: 429, body: '{"error":"x"}' }, line: /^Failed to get token\. Status code: 429$/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
+  // Without Retry-After there is no time to tell; still not a statement about the PIN.
+  { name: 'a join refused with 429', join: { status: 429, body: '{"error":"x"}' }, line: /^Failed to get token\. Status code: 429$/, status: 'init', ip: 'error', shows: 'Too many tries. Try again later' },
+  { name: 'a service that cannot answer (503)', join: { status: 503, body: '{"error":"x"}' }, line: /^Failed to get token\. Status code: 503$/, status: 'init', ip: 'error', shows: UNREACHABLE_SERVICE_TEXT },
   { name: 'a 200 join reply that is not JSON', join: { body: '<html>' }, line: /^Error sending setup request: SyntaxError: /, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
   { name: 'a 200 join reply without "session"', join: json({ token: 't', ip: '127.0.0.1' }), line: /^Error sending setup request: TypeError: "session"/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
   { name: 'a JSON join reply that is a list', join: json([{ session: {} }]), line: /^Error sending setup request: TypeError: The join reply is not an object/, status: 'init', ip: 'error', shows: INVALID_PIN_TEXT },
@@ -148,8 +156,8 @@ describe('joining and loading the file list', () => {
       if (row.status === 'init') {
         // The typed PIN survives the failure, and only one of the two error lines shows.
         expect(screen.getByLabelText('Session Pin').props.value).toBe(pin);
-        const other = row.shows === INVALID_PIN_TEXT ? NETWORK_ERROR_TEXT : INVALID_PIN_TEXT;
-        expect(screen.queryByText(other)).toBeNull();
+        const others = [INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, UNREACHABLE_SERVICE_TEXT].filter((text) => text !== row.shows);
+        for (const other of others) expect(screen.queryByText(other)).toBeNull();
       } else {
         expect(await screen.findByLabelText('Reload')).toBeTruthy();
         expect(screen.queryAllByLabelText('Preview')).toHaveLength(0);
@@ -170,6 +178,67 @@ describe('joining and loading the file list', () => {
     } finally {
       await joinServer?.close();
     }
+  });
+});
+
+describe('failures told apart', () => {
+  test('after too many wrong PINs the right one is refused with the wait the service names', async () => {
+    const strict = await buildApp({ logger: false, maxFailuresPerAddress: 3, failureWindowMs: 90_000 });
+    await strict.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = strict.server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      const url = `http://127.0.0.1:${address.port}`;
+      const setup = await fetch(url + '/api/setup', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: 'ip=127.0.0.1',
+      });
+      const { pin } = (await setup.json()) as { pin: string };
+      const wrong = pin === '0000' ? '0001' : '0000';
+
+      const state = openScreen(url);
+      await typePin(wrong);
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        fireEvent.press(await screen.findByText('Connect', {}, WAIT));
+        // Each refusal writes its line; the next press waits for the form to be back.
+        await waitFor(() => expect(logged()).toHaveLength(attempt), WAIT);
+        await screen.findByText(INVALID_PIN_TEXT, {}, WAIT);
+      }
+      state.pinController.text = pin;
+      fireEvent.press(screen.getByText('Connect'));
+      await screen.findByText('Too many tries. Try again in 90 s', {}, WAIT);
+      expect(screen.queryByText(INVALID_PIN_TEXT)).toBeNull();
+      expect(state.ip).toBe('error');
+      expect(logged().at(-1)).toBe('Failed to get token. Status code: 429');
+    } finally {
+      await strict.close();
+    }
+  });
+
+  test('a service nobody answers for says so, and the field keeps the PIN', async () => {
+    // A port that was just free: nothing listens there.
+    const gone = await startStandIn(() => ({ status: 200 }));
+    const url = gone.url;
+    await gone.close();
+    openScreen(url);
+    await typePin('1234');
+    fireEvent.press(screen.getByText('Connect'));
+    const line = await screen.findByText(UNREACHABLE_SERVICE_TEXT, {}, WAIT);
+    // Screen readers announce the line as it appears.
+    expect(line.props.role).toBe('alert');
+    expect(screen.queryByText(INVALID_PIN_TEXT)).toBeNull();
+    expect(screen.getByLabelText('Session Pin').props.value).toBe('1234');
+    expect(logged()).toEqual([expect.stringMatching(/^Error sending setup request: TypeError: fetch failed/)]);
+  });
+
+  test.each([
+    ['seconds', '30', 'Too many tries. Try again in 30 s'],
+    ['an HTTP date 42 s ahead', new Date(Date.UTC(2030, 0, 1, 0, 0, 42)).toUTCString(), 'Too many tries. Try again in 42 s'],
+    ['nothing', null, 'Too many tries. Try again later'],
+    ['something unreadable', 'soon', 'Too many tries. Try again later'],
+  ])('a Retry-After of %s', (_name, header, text) => {
+    expect(tooManyTriesText(header, Date.UTC(2030, 0, 1))).toBe(text);
   });
 });
 
@@ -242,6 +311,26 @@ describe('the join state', () => {
 });
 
 describe('a session with a sender', () => {
+  test("a join link's PIN joins as the screen opens, and Enter in the field joins again", async () => {
+    const { pin, token } = await registerSender();
+    const standIn = await startSender(() => json(['a.jpg']));
+    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, joinPin: pin });
+    renderScreen(stateScreen(state));
+    await screen.findByText('a.jpg', {}, WAIT);
+    expect(state.pinController.text).toBe(pin);
+    expect(standIn.requests.map((request) => request.target)).toEqual([`/files?token=${token}`]);
+
+    // Back at the form (the sender refuses now), Enter in the field is "Connect".
+    state.setState(() => {
+      state.status = 'init';
+    });
+    const field = await screen.findByLabelText('Session Pin');
+    expect(field.props.autoFocus).toBe(true);
+    fireEvent(field, 'submitEditing');
+    await screen.findByText('Receiving Files', {}, WAIT);
+    expect(standIn.requests).toHaveLength(2);
+  });
+
   test('the screen goes from "Connect" to the list without showing the join state between', async () => {
     const { pin } = await registerSender();
     await startSender(() => json(['a.jpg', 'b c.png']));

@@ -1,14 +1,15 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { fileListUrl, fileUrl } from '@/exchange/fileServer';
-import { RendezvousClient } from '@/exchange/rendezvousClient';
+import { isUnreachable, RendezvousClient } from '@/exchange/rendezvousClient';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
 import { Deferred } from '@/ui/Deferred';
+import { ERROR_RED } from '@/ui/colors';
+import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
@@ -19,6 +20,49 @@ import { PreviewDialog } from './PreviewDialog';
 
 export const INVALID_PIN_TEXT = 'Invalid Pin';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
+export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
+export const DOWNLOAD_ALL_LABEL = 'Download all';
+
+/**
+ * What the join's 429 tells the user: how long the service refuses this device's tries, from its
+ * `Retry-After` (seconds, or an HTTP date).
+ */
+export function tooManyTriesText(retryAfter: string | null, now: number = Date.now()): string {
+  let seconds: number | null = null;
+  const value = retryAfter?.trim() ?? '';
+  if (/^\d+$/.test(value)) {
+    seconds = Number(value);
+  } else if (value !== '') {
+    const at = Date.parse(value);
+    if (!Number.isNaN(at)) seconds = Math.max(0, Math.ceil((at - now) / 1000));
+  }
+  return seconds === null ? 'Too many tries. Try again later' : `Too many tries. Try again in ${seconds} s`;
+}
+
+/**
+ * The error line for a join reply other than 200. A wrong PIN stays "Invalid Pin"; a refusal of
+ * every try, or a service that is there but can't answer, is no statement about the PIN.
+ */
+export function joinFailureText(status: number, retryAfter: string | null): string {
+  if (status === 429) return tooManyTriesText(retryAfter);
+  if (status === 502 || status === 503 || status === 504) return UNREACHABLE_SERVICE_TEXT;
+  return INVALID_PIN_TEXT;
+}
+
+/** "Download all"'s closing message: how many were saved, and the names of those that were not. */
+export function downloadAllMessage(saved: number, failed: readonly string[]): [string, string?] {
+  const total = saved + failed.length;
+  const files = (count: number) => (count === 1 ? '1 file' : `${count} files`);
+  if (failed.length === 0) return [`Downloaded ${files(saved)} in your downloads folder`];
+  return [`Downloaded ${saved} of ${files(total)}; failed:`, failed.join(', ')];
+}
+
+/** How one file of a download ended. */
+type SaveOutcome =
+  | { readonly kind: 'saved'; readonly path: string }
+  | { readonly kind: 'permissionDenied' }
+  | { readonly kind: 'noDirectory' }
+  | { readonly kind: 'failed' };
 
 /**
  * How long an exchange may run before the loading state is drawn: one frame. A join whose list
@@ -33,6 +77,8 @@ export interface ReceiveFilesViewStateOptions {
   rendezvousUrl: string;
   /** How long each request may run before the loading state is drawn. */
   loadingScreenDelayMs?: number;
+  /** A join link's PIN: typed into the field and joined with as the screen opens. */
+  joinPin?: string | null;
 }
 
 async function discardQuietly(fetched: FetchedFile): Promise<void> {
@@ -53,9 +99,14 @@ export class ReceiveFilesViewState extends ScreenState {
   ip: string | null = null;
   /** "init", "loading" or "view_files". */
   status = 'init';
+  /** The error line shown while `ip` is "error": why the last join failed. */
+  joinErrorText: string = INVALID_PIN_TEXT;
+  /** Whether "Download all" is saving the list, one file after another. */
+  downloadingAll = false;
 
-  /** The URL of the open preview dialog, if one is open. */
-  private previewUrl: string | null = null;
+  /** The open preview dialog's URL and name, if one is open. */
+  private preview: { readonly url: string; readonly name: string } | null = null;
+  private readonly joinPin: string | null;
 
   /**
    * Whether the loading state is drawn while `status` is "loading". Until it is, the screen
@@ -73,17 +124,33 @@ export class ReceiveFilesViewState extends ScreenState {
   /** One function and one action object for every card, so a card's props stay the same. */
   private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
   private readonly tileActions: FileTileActions = {
-    preview: (name) => this.viewFile(this.fileUrl(name)),
+    preview: (name) => this.viewFile(this.fileUrl(name), name),
     download: (name) => {
       void this.downloadFile(this.fileUrl(name), name);
     },
   };
 
-  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS }: ReceiveFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null }: ReceiveFilesViewStateOptions) {
     super();
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.loadingScreenDelayMs = loadingScreenDelayMs;
+    this.joinPin = joinPin;
+  }
+
+  /** Opened from a join link: the link's PIN joins at once, as if typed and "Connect" pressed. */
+  override initState(): void {
+    if (this.joinPin === null) return;
+    this.pinController.text = this.joinPin;
+    void this.sendSetupRequest();
+  }
+
+  private failJoin(text: string): void {
+    this.setState(() => {
+      this.status = 'init';
+      this.ip = 'error';
+      this.joinErrorText = text;
+    });
   }
 
   /**
@@ -136,10 +203,7 @@ export class ReceiveFilesViewState extends ScreenState {
       const reply = await this.rendezvous.join(this.pinController.text);
       if (!reply.ok) {
         log('Failed to get token. Status code: ' + String(reply.status));
-        this.setState(() => {
-          this.status = 'init';
-          this.ip = 'error';
-        });
+        this.failJoin(joinFailureText(reply.status, reply.retryAfter));
         return;
       }
       this.setState(() => {
@@ -149,10 +213,8 @@ export class ReceiveFilesViewState extends ScreenState {
       });
     } catch (error) {
       log(withoutTokens('Error sending setup request: ' + describeError(error)));
-      this.setState(() => {
-        this.status = 'init';
-        this.ip = 'error';
-      });
+      // No reply at all says nothing about the PIN; a reply that can't be read stays "Invalid Pin".
+      this.failJoin(isUnreachable(error) ? UNREACHABLE_SERVICE_TEXT : INVALID_PIN_TEXT);
     }
   }
 
@@ -204,21 +266,83 @@ export class ReceiveFilesViewState extends ScreenState {
     return <FileTile name={name} thumbnailUrl={this.fileUrl(name)} actions={this.tileActions} />;
   }
 
-  /** Opens the preview dialog on `url` and returns at once. */
-  viewFile(url: string): void {
+  /** Opens the preview dialog on `url` (titled `name`) and returns at once. */
+  viewFile(url: string, name: string = url): void {
     this.setState(() => {
-      this.previewUrl = url;
+      this.preview = { url, name };
     });
   }
 
   private closePreview(): void {
     this.setState(() => {
-      this.previewUrl = null;
+      this.preview = null;
     });
   }
 
   /** Saves the file at `url` into the Downloads directory under the name's last component. */
   async downloadFile(url: string, name: string): Promise<void> {
+    const outcome = await this.fetchAndSave(url, name);
+    switch (outcome.kind) {
+      case 'saved':
+        this.showMessage('File downloaded in your downloads folder', downloadFileName(name));
+        log('File downloaded to: ' + outcome.path);
+        return;
+      case 'permissionDenied':
+        this.showMessage('We need the files permission in order to save files.');
+        return;
+      case 'noDirectory':
+        this.showMessage('There was an error while getting the directory');
+        return;
+      case 'failed':
+        this.showMessage('Failed to download the file', name);
+    }
+  }
+
+  /**
+   * "Download all": every name of the list, one after another, then one message that says how
+   * many were saved and names those that were not.
+   */
+  async downloadAll(): Promise<void> {
+    if (this.downloadingAll) return;
+    const names = this.files.filter((element): element is string => typeof element === 'string');
+    this.setState(() => {
+      this.downloadingAll = true;
+    });
+    const failed: string[] = [];
+    let saved = 0;
+    try {
+      for (const name of names) {
+        const outcome = await this.fetchAndSave(this.fileUrl(name), name);
+        if (outcome.kind === 'saved') {
+          saved += 1;
+          log('File downloaded to: ' + outcome.path);
+          continue;
+        }
+        if (outcome.kind === 'permissionDenied') {
+          // Every further file would ask again and be refused again.
+          this.showMessage('We need the files permission in order to save files.');
+          return;
+        }
+        if (outcome.kind === 'noDirectory') {
+          this.showMessage('There was an error while getting the directory');
+          return;
+        }
+        failed.push(name);
+      }
+      this.showMessage(...downloadAllMessage(saved, failed));
+    } finally {
+      this.setState(() => {
+        this.downloadingAll = false;
+      });
+    }
+  }
+
+  private readonly startDownloadAll = (): void => {
+    void this.downloadAll();
+  };
+
+  /** Fetches `url` and saves it under the name's last component; logs every failure. */
+  private async fetchAndSave(url: string, name: string): Promise<SaveOutcome> {
     const { platform } = this;
     let held: FetchedFile | null = null;
     try {
@@ -232,27 +356,22 @@ export class ReceiveFilesViewState extends ScreenState {
       let directory: string | null;
       if (platform.os === 'android') {
         const outcome = await platform.permissions.requestStorage();
-        if (outcome === 'denied' || outcome === undefined) {
-          this.showMessage('We need the files permission in order to save files.');
-          return;
-        }
+        if (outcome === 'denied' || outcome === undefined) return { kind: 'permissionDenied' };
         directory = ANDROID_DOWNLOADS_DIRECTORY;
       } else {
         directory = await platform.paths.getDownloadsDirectory();
       }
       if (directory === null) {
         log('Error getting downloads directory');
-        this.showMessage('There was an error while getting the directory');
-        return;
+        return { kind: 'noDirectory' };
       }
 
       const path = await fetched.saveAs(directory, fileName);
       held = null;
-      this.showMessage('File downloaded in your downloads folder');
-      log('File downloaded to: ' + path);
+      return { kind: 'saved', path };
     } catch (error) {
       log(withoutTokens('Error downloading file: ' + describeError(error)));
-      this.showMessage('Failed to download the file');
+      return { kind: 'failed' };
     } finally {
       if (held !== null) await discardQuietly(held);
     }
@@ -287,7 +406,12 @@ export class ReceiveFilesViewState extends ScreenState {
               Connect to session
             </Text>
             <View style={styles.gap} />
-            <PinField controller={this.pinController} />
+            <PinField
+              controller={this.pinController}
+              onSubmit={() => {
+                void this.sendSetupRequest();
+              }}
+            />
             <View style={styles.gap} />
             <Button
               mode="contained"
@@ -297,43 +421,75 @@ export class ReceiveFilesViewState extends ScreenState {
             >
               Connect
             </Button>
-            {this.ip === 'error' ? <Text style={styles.error}>{INVALID_PIN_TEXT}</Text> : null}
-            {this.ip === 'file_error' ? <Text style={styles.error}>{NETWORK_ERROR_TEXT}</Text> : null}
+            {this.ip === 'error' ? <ErrorLine text={this.joinErrorText} /> : null}
+            {this.ip === 'file_error' ? <ErrorLine text={NETWORK_ERROR_TEXT} /> : null}
           </View>
         </Screen>
       );
     }
     const files = this.files;
-    const previewUrl = this.previewUrl;
+    const preview = this.preview;
+    const hasNames = files.some((element) => typeof element === 'string');
     return (
       <Screen
         title="Receiving Files"
         state={this}
+        fab={
+          <Deferred>
+            <Tooltip title="Reload">
+              <FAB icon={ReloadIcon} accessibilityLabel="Reload" onPress={this.reload} />
+            </Tooltip>
+          </Deferred>
+        }
         overlay={
-          <>
-            <Deferred>
-              <View style={styles.fabPlace} pointerEvents="box-none">
-                <Tooltip title="Reload">
-                  <FAB icon={ReloadIcon} accessibilityLabel="Reload" onPress={this.reload} />
-                </Tooltip>
-              </View>
-            </Deferred>
-            {previewUrl !== null ? <PreviewDialog url={previewUrl} onDismiss={() => this.closePreview()} /> : null}
-          </>
+          preview !== null ? (
+            <PreviewDialog
+              url={preview.url}
+              name={preview.name}
+              onDismiss={() => this.closePreview()}
+              onDownload={() => {
+                void this.downloadFile(preview.url, preview.name);
+              }}
+            />
+          ) : null
         }
       >
+        {hasNames ? (
+          <View style={styles.listActions}>
+            <Button
+              mode="contained-tonal"
+              icon={DownloadAllIcon}
+              loading={this.downloadingAll}
+              disabled={this.downloadingAll}
+              onPress={this.startDownloadAll}
+            >
+              {DOWNLOAD_ALL_LABEL}
+            </Button>
+          </View>
+        ) : null}
         <FileList files={files} tile={this.tile} />
       </Screen>
     );
   }
 }
 
-function ReloadIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="autorenew" size={size} color={color} />;
+const ReloadIcon = iconSource('autorenew');
+const DownloadAllIcon = iconSource('download');
+
+/** An error line under the form, announced by screen readers when it appears. */
+function ErrorLine({ text }: { text: string }) {
+  return (
+    <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
 }
 
-/** The PIN field, bound to the state's controller so its text outlives every rebuild. */
-function PinField({ controller }: { controller: PinController }) {
+/**
+ * The PIN field, bound to the state's controller so its text outlives every rebuild. It has the
+ * keyboard when the form appears, and Enter joins.
+ */
+function PinField({ controller, onSubmit }: { controller: PinController; onSubmit: () => void }) {
   const text = useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
   return (
     <TextInput
@@ -342,6 +498,9 @@ function PinField({ controller }: { controller: PinController }) {
       keyboardType="number-pad"
       maxLength={4}
       value={text}
+      autoFocus
+      returnKeyType="go"
+      onSubmitEditing={onSubmit}
       onChangeText={(value) => {
         controller.text = value;
       }}
@@ -357,6 +516,6 @@ const styles = StyleSheet.create({
   gap: { height: 20 },
   heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   pin: { textAlign: 'center' },
-  error: { color: '#F44336', textAlign: 'center', marginTop: 8 },
-  fabPlace: { position: 'absolute', right: 16, bottom: 16 },
+  error: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
+  listActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 12 },
 });

@@ -9,7 +9,8 @@ import {
   type PanResponderGestureState,
   type ViewProps,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { ERROR_RED } from '../ui/colors';
+import { Icon } from '../ui/icons';
 import { ActivityIndicator } from 'react-native-paper';
 import { ProgressRing } from './ProgressRing';
 import { naturalSize, useLoadingPicture, type LoadProgress } from './pictureLoader';
@@ -191,7 +192,9 @@ function Viewer({ uri, box }: { uri: string; box: Size }) {
       ) : null}
       {broken || picture.failed ? (
         <View style={styles.centred}>
-          <MaterialIcons name="error" size={INDICATOR_SIZE} color="#F44336" accessibilityLabel={PICTURE_ERROR_LABEL} />
+          <View accessible accessibilityRole="image" accessibilityLabel={PICTURE_ERROR_LABEL}>
+            <Icon name="error" size={INDICATOR_SIZE} color={ERROR_RED} />
+          </View>
         </View>
       ) : ready ? null : (
         <LoadingView progress={picture.progress} />

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { iconSource } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 import type { SharedFileEntry } from './SharedFileEntry';
 
@@ -24,12 +24,12 @@ export function FileTile({ entry, onCrop, onDelete }: FileTileProps) {
         </Text>
         <View style={styles.buttons}>
           <IconButton
-            icon={({ size, color }) => <MaterialIcons name="crop" size={size} color={color} />}
+            icon={iconSource('crop')}
             accessibilityLabel="Crop"
             onPress={onCrop}
           />
           <IconButton
-            icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+            icon={iconSource('delete')}
             accessibilityLabel="Delete"
             onPress={onDelete}
           />
@@ -42,6 +42,8 @@ export function FileTile({ entry, onCrop, onDelete }: FileTileProps) {
 const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 12, paddingRight: 8, gap: 16 },
-  title: { flex: 1 },
-  buttons: { flexDirection: 'row', alignItems: 'center' },
+  // Grows into the room between thumbnail and buttons and shrinks below its text's width, so a
+  // long name is cut short instead of pushing the buttons out of the card.
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
+  buttons: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
 });

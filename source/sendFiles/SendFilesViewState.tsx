@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer';
 import { isUnreachable, RendezvousClient } from '@/exchange/rendezvousClient';
 import {
@@ -11,11 +10,14 @@ import {
   type PickedFile,
   type Platform,
 } from '@/platform/types';
+import { ERROR_RED } from '@/ui/colors';
+import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from './CropView';
 import { FileTile } from './FileTile';
+import { JoinPanel } from './JoinPanel';
 import { handleRequest } from './handleRequest';
 import { CROP_SETTINGS, cropName, storedNameFor } from './names';
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
@@ -25,6 +27,25 @@ import { refusedSetupText, SETUP_FAILED_TEXT, UNREACHABLE_SETUP_TEXT, UNREADABLE
 export const IP_FAIL = 'ip_fail';
 /** What `getLocalIp` yields when the network-information service fails on its platform side. */
 export const NO_WIFI = 'false';
+
+/** Under the Wi-Fi failure state in a plain browser: why sending can't work there, and where it does. */
+export const WEB_SEND_EXPLANATION =
+  "A web browser can't serve pictures to other devices, so it can't send. To send, open Corvanta on a computer that runs the Corvanta host (npm start), or use the Android app. This browser can still receive.";
+/** Under the Wi-Fi failure state on the desktop host when it found no network address. */
+export const NO_ADDRESS_HINT =
+  "This computer reported no network address. Start the host with this computer's Wi-Fi address, for example: npm start -- --ip 192.168.1.20";
+
+/** Shown while port 8080 is held by another program: receivers would fetch nothing. */
+export function portTakenText(port: number): string {
+  return `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`;
+}
+
+/** Whether a bind failed because another socket holds the port. */
+function isPortTaken(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
+}
 
 export interface SendFilesViewStateOptions {
   readonly platform: Platform;
@@ -45,6 +66,10 @@ export class SendFilesViewState extends ScreenState {
    * again" instead of waiting for an answer that has already arrived.
    */
   setupFailure: string | null = null;
+  /** Why the Wi-Fi failure state is shown: the platform failed, or it answered without an address. */
+  wifiFailure: 'platform' | 'noAddress' | null = null;
+  /** Whether the last bind failed because another program holds port 8080. */
+  portTaken = false;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
@@ -87,7 +112,23 @@ export class SendFilesViewState extends ScreenState {
   }
 
   async startServer(attempt: number = this.attempts): Promise<void> {
-    const server = await this.platform.http.bind(FILE_SERVER_PORT);
+    let server: LocalServer;
+    try {
+      server = await this.platform.http.bind(FILE_SERVER_PORT);
+    } catch (error) {
+      // Still the handler of uncaught errors' to report; the screen says what it means here.
+      if (isPortTaken(error) && !this.isDisposed) {
+        this.setState(() => {
+          this.portTaken = true;
+        });
+      }
+      throw error;
+    }
+    if (this.portTaken) {
+      this.setState(() => {
+        this.portTaken = false;
+      });
+    }
     if (this.isDisposed || attempt <= this.closedAttempts) {
       // The screen or this attempt's session ended while the bind was under way.
       closeUnobserved(server);
@@ -106,13 +147,13 @@ export class SendFilesViewState extends ScreenState {
     try {
       const ip = await this.getLocalIp();
       if (ip === NO_WIFI) {
-        this.showWifiFailure();
+        this.showWifiFailure('platform');
         return;
       }
       if (ip === null) {
         // A form field can't carry an absent address, and waiting would never end.
         log('Error sending setup request: ' + describeError(new Error('The Wi-Fi service gave no IPv4 address')));
-        this.showWifiFailure();
+        this.showWifiFailure('noAddress');
         return;
       }
       const reply = await this.rendezvous.setup(ip);
@@ -177,9 +218,10 @@ export class SendFilesViewState extends ScreenState {
   }
 
   /** The Wi-Fi failure state never shows with a server of this screen running behind it. */
-  private showWifiFailure(): void {
+  private showWifiFailure(reason: 'platform' | 'noAddress'): void {
     this.setState(() => {
       this.pin = IP_FAIL;
+      this.wifiFailure = reason;
     });
     // Every bind started so far belongs to the session that just failed; a "Try again" after
     // this starts a new attempt whose bind is kept.
@@ -283,9 +325,11 @@ export class SendFilesViewState extends ScreenState {
   build(): ReactElement {
     if (this.pin === null && this.setupFailure !== null) return this.buildSetupFailure(this.setupFailure);
     const cropView = <CropViewHost cropper={this.platform.cropper} />;
+    const portLine = this.portTaken ? <AlertLine text={portTakenText(FILE_SERVER_PORT)} /> : null;
     if (this.pin === null) {
       return (
         <Screen title="Corvanta" state={this} overlay={cropView}>
+          {portLine}
           <View style={styles.centred}>
             <ActivityIndicator animating size="large" accessibilityLabel="Waiting for the PIN" />
           </View>
@@ -301,45 +345,72 @@ export class SendFilesViewState extends ScreenState {
               <Button mode="contained" onPress={() => this.setupServices()}>
                 Try again
               </Button>
+              {this.failureExplanation()}
             </View>
           </View>
         </Screen>
       );
     }
+    const pin = this.pin;
     return (
       <Screen
-        title={'PIN: ' + this.pin}
+        title={'PIN: ' + pin}
         state={this}
-        overlay={
-          <>
-            <Tooltip title="Upload Files">
-              <FAB
-                style={styles.fab}
-                icon={({ size, color }) => <MaterialIcons name="cloud-upload" size={size} color={color} />}
-                accessibilityLabel="Upload Files"
-                onPress={() => {
-                  // Not guarded: a failing picker goes to the handler of uncaught errors.
-                  void this.pickFiles();
-                }}
-              />
-            </Tooltip>
-            {cropView}
-          </>
+        fab={
+          <Tooltip title="Upload Files">
+            <FAB
+              icon={iconSource('cloud-upload')}
+              accessibilityLabel="Upload Files"
+              onPress={() => {
+                // Not guarded: a failing picker goes to the handler of uncaught errors.
+                void this.pickFiles();
+              }}
+            />
+          </Tooltip>
         }
+        overlay={cropView}
       >
         <FlatList
           data={this.sharedFiles}
           renderItem={({ item }) => this.buildFileTile(item)}
           keyExtractor={(item) => this.rowKey(item)}
+          ListHeaderComponent={
+            <>
+              {portLine}
+              <JoinPanel pin={pin} receiverAppUrl={this.platform.receiverAppUrl ?? null} />
+            </>
+          }
           contentContainerStyle={styles.list}
         />
       </Screen>
     );
   }
 
+  /** Under "Try again": why sending fails here, where the reason is known and can be acted on. */
+  private failureExplanation(): ReactElement | null {
+    let text: string | null = null;
+    if (this.platform.os === 'web') text = WEB_SEND_EXPLANATION;
+    else if (this.platform.os === 'desktop' && this.wifiFailure === 'noAddress') text = NO_ADDRESS_HINT;
+    if (text === null) return null;
+    return (
+      <Text variant="bodyLarge" style={styles.explanation}>
+        {text}
+      </Text>
+    );
+  }
+
   override dispose(): void {
     if (this.server !== null) closeUnobserved(this.server);
   }
+}
+
+/** A line that screen readers announce when it appears. */
+function AlertLine({ text }: { text: string }) {
+  return (
+    <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.alert}>
+      {text}
+    </Text>
+  );
 }
 
 /** Starts the close and doesn't wait for it; its outcome is not looked at. */
@@ -353,7 +424,8 @@ const styles = StyleSheet.create({
   failureColumn: { alignItems: 'center', gap: 8 },
   failureText: { fontSize: 32, textAlign: 'center' },
   failureDetail: { textAlign: 'center', maxWidth: 560 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  explanation: { textAlign: 'center', maxWidth: 560, marginTop: 8 },
+  alert: { color: ERROR_RED, margin: 8, textAlign: 'center' },
   // Room below the last card, so the upload button never covers its buttons.
   list: { paddingBottom: 88 },
 });

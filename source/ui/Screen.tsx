@@ -8,8 +8,10 @@ import { TransientMessageView } from './TransientMessage';
 interface ScreenProps {
   title: string;
   children?: ReactNode;
-  /** Rendered after the body, above it: floating buttons, dialogs. */
+  /** Rendered after the body, above it: dialogs, full-screen views. */
   overlay?: ReactNode;
+  /** The floating action button, at the bottom end, always above the transient message. */
+  fab?: ReactNode;
   /** Items at the end of the app bar. */
   actions?: ReactNode;
   /** The state whose transient messages this screen shows. */
@@ -36,7 +38,7 @@ const ScreenBar = memo(function ScreenBar({ title, height, onBack, actions }: Ba
 });
 
 /** A full page: an app bar (with the back arrow when a screen lies below), the body, messages. */
-export function Screen({ title, children, overlay, actions, state }: ScreenProps) {
+export function Screen({ title, children, overlay, fab, actions, state }: ScreenProps) {
   const navigation = useNavigation();
   // The app's theme carries its visual density beside paper's own settings.
   const appBarHeight = useTheme<{ density?: { appBarHeight: number } }>().density?.appBarHeight;
@@ -45,8 +47,17 @@ export function Screen({ title, children, overlay, actions, state }: ScreenProps
     <View style={styles.page}>
       <ScreenBar title={title} height={appBarHeight} onBack={navigation.canGoBack() ? goBack : null} actions={actions} />
       <View style={styles.body}>{children}</View>
+      {/* The floating button and the message share one column, so a message pushes the button up
+          instead of covering it. */}
+      <View style={styles.bottom} pointerEvents="box-none">
+        {fab !== undefined ? (
+          <View style={styles.fab} pointerEvents="box-none">
+            {fab}
+          </View>
+        ) : null}
+        {state !== undefined ? <TransientMessageView state={state} message={state.message} /> : null}
+      </View>
       {overlay}
-      {state !== undefined ? <TransientMessageView state={state} message={state.message} /> : null}
     </View>
   );
 }
@@ -54,4 +65,6 @@ export function Screen({ title, children, overlay, actions, state }: ScreenProps
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  fab: { alignSelf: 'flex-end', margin: 16 },
 });

@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 export interface TransientMessage {
   readonly id: number;
   readonly text: string;
+  /** What the message concerns (a file name), shown under the text. */
+  readonly detail?: string;
 }
 
 /** How long a transient message stays at the bottom of a screen. */
@@ -47,12 +49,12 @@ export abstract class ScreenState {
   }
 
   /** Shows `text` at the bottom of the screen for 4 seconds; nothing once the screen is gone. */
-  showMessage(text: string): void {
+  showMessage(text: string, detail?: string): void {
     if (this.disposed) {
       return;
     }
     this.messageCounter += 1;
-    const message = { id: this.messageCounter, text };
+    const message: TransientMessage = detail === undefined ? { id: this.messageCounter, text } : { id: this.messageCounter, text, detail };
     this.setState(() => {
       this.message = message;
     });

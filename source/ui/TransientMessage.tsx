@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from './ScreenState';
 
 interface MessageProps {
@@ -10,6 +11,9 @@ interface MessageProps {
 
 /** The state's transient message at the bottom of its screen; redrawn only when it changes. */
 export const TransientMessageView = memo(function TransientMessageView({ state, message }: MessageProps) {
+  const { colors } = useTheme();
+  const text = message?.text ?? '';
+  const detail = message?.detail;
   return (
     <Snackbar
       key={message?.id ?? 0}
@@ -18,8 +22,26 @@ export const TransientMessageView = memo(function TransientMessageView({ state, 
       onDismiss={() => {
         if (message !== null) state.dismissMessage(message.id);
       }}
+      // In the screen's bottom column, below the floating button, not over it.
+      wrapperStyle={styles.wrapper}
     >
-      {message?.text ?? ''}
+      {detail === undefined ? (
+        text
+      ) : (
+        // The message's own text stays one line of its own; what it concerns comes under it.
+        <Text variant="bodyMedium" style={{ color: colors.inverseOnSurface }}>
+          <Text style={{ color: colors.inverseOnSurface }}>{text}</Text>
+          {'\n'}
+          <Text style={[styles.detail, { color: colors.inverseOnSurface }]} numberOfLines={2}>
+            {detail}
+          </Text>
+        </Text>
+      )}
     </Snackbar>
   );
+});
+
+const styles = StyleSheet.create({
+  wrapper: { position: 'relative' },
+  detail: { fontWeight: '700' },
 });

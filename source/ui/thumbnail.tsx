@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { Icon } from './icons';
 import { describeError, log } from './log';
 
 /** What a user (or a screen reader) is told when a thumbnail could not be shown. */
@@ -47,7 +47,7 @@ export function thumbnailErrorView(error: unknown): ReactElement {
   // The label sits on a wrapper: the icon renders a bare Text until its font has loaded.
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={THUMBNAIL_ERROR_LABEL}>
-      <MaterialIcons name="error" size={24} color="#b3261e" />
+      <Icon name="error" size={24} color="#b3261e" />
     </View>
   );
 }
