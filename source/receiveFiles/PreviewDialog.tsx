@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { useEscapeKey } from '../ui/useEscapeKey';
+import { useEscapeKey } from '@/ui/useEscapeKey';
 import { ZoomableImage } from './ZoomableImage';
 
 interface PreviewDialogProps {

@@ -9,8 +9,8 @@ import {
   type PanResponderGestureState,
   type ViewProps,
 } from 'react-native';
-import { ERROR_RED } from '../ui/colors';
-import { Icon } from '../ui/icons';
+import { ERROR_RED } from '@/ui/colors';
+import { Icon } from '@/ui/icons';
 import { ActivityIndicator } from 'react-native-paper';
 import { ProgressRing } from './ProgressRing';
 import { naturalSize, useLoadingPicture, type LoadProgress } from './pictureLoader';
