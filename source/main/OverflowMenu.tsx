@@ -44,6 +44,7 @@ export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
         <Portal>
           <Pressable
             style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
             accessibilityLabel="Close menu"
             onPress={() => setOpen(false)}
           />

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useEscapeKey } from '@/ui/useEscapeKey';
@@ -12,31 +12,29 @@ interface PreviewDialogProps {
   readonly onDownload: () => void;
 }
 
-interface Focusable {
-  focus(): void;
-}
-
-function isFocusable(value: unknown): value is Focusable {
-  return typeof value === 'object' && value !== null && typeof (value as { focus?: unknown }).focus === 'function';
-}
+const CLOSE_TEST_ID = 'preview-close';
 
 /**
- * In a browser, a modal dialog takes the keyboard focus when it opens and hands it back to what
- * had it (the card's preview button) when it closes.
+ * In a browser, a modal dialog takes the keyboard focus when it opens (on its Close button) and
+ * hands it back to what had it (the card's preview button) when it closes.
  */
-function useFocusInAndBack(target: React.RefObject<unknown>): void {
+function useFocusInAndBack(): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const before = document.activeElement;
-    // The dialog's content is laid out a frame after it mounts.
-    const frame = requestAnimationFrame(() => {
-      if (isFocusable(target.current)) target.current.focus();
-    });
+    let frame = 0;
+    // The dialog's content reaches the page a frame or two after it mounts.
+    const moveIn = (tries: number) => {
+      const close = document.querySelector(`[data-testid="${CLOSE_TEST_ID}"]`);
+      if (close instanceof HTMLElement) close.focus();
+      else if (tries > 0) frame = requestAnimationFrame(() => moveIn(tries - 1));
+    };
+    frame = requestAnimationFrame(() => moveIn(30));
     return () => {
       cancelAnimationFrame(frame);
-      if (isFocusable(before) && document.contains(before as Node)) before.focus();
+      if (before instanceof HTMLElement && document.contains(before)) before.focus();
     };
-  }, [target]);
+  }, []);
 }
 
 /**
@@ -45,8 +43,7 @@ function useFocusInAndBack(target: React.RefObject<unknown>): void {
  */
 export function PreviewDialog({ url, name, onDismiss, onDownload }: PreviewDialogProps) {
   useEscapeKey(onDismiss);
-  const closeButton = useRef<View>(null);
-  useFocusInAndBack(closeButton);
+  useFocusInAndBack();
   return (
     <Portal>
       <Dialog visible dismissable onDismiss={onDismiss} style={styles.dialog}>
@@ -58,7 +55,7 @@ export function PreviewDialog({ url, name, onDismiss, onDownload }: PreviewDialo
             <ZoomableImage uri={url} />
           </View>
           <View style={styles.actions}>
-            <Button ref={closeButton} onPress={onDismiss}>
+            <Button testID={CLOSE_TEST_ID} onPress={onDismiss}>
               Close
             </Button>
             <Button mode="contained" onPress={onDownload}>

@@ -27,7 +27,7 @@ export function JoinPanel({ pin, receiverAppUrl }: JoinPanelProps) {
   const { colors } = useTheme();
   const link = receiverAppUrl === null ? null : joinLink(receiverAppUrl, pin);
   return (
-    <View style={[styles.panel, { backgroundColor: colors.surfaceVariant }]}>
+    <View style={styles.panel}>
       <View style={styles.pinBlock}>
         {/* Exactly the digits: the spacing is the style's, so a reader or a copy gets the PIN. */}
         <Text style={[styles.pin, { color: colors.onSurface }]} selectable>
@@ -44,7 +44,7 @@ export function JoinPanel({ pin, receiverAppUrl }: JoinPanelProps) {
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {JOIN_LINK_INSTRUCTION}
             </Text>
-            <Text variant="bodyLarge" selectable style={[styles.link, { color: colors.primary }]}>
+            <Text variant="bodyLarge" selectable style={styles.link}>
               {link}
             </Text>
           </View>
@@ -55,7 +55,9 @@ export function JoinPanel({ pin, receiverAppUrl }: JoinPanelProps) {
 }
 
 const styles = StyleSheet.create({
+  // Light blue from the app's swatch: every text on it keeps 5:1 or more.
   panel: {
+    backgroundColor: '#E3F2FD',
     margin: 8,
     padding: 16,
     borderRadius: 12,
@@ -71,5 +73,5 @@ const styles = StyleSheet.create({
   line: { textAlign: 'center' },
   linkBlock: { flexDirection: 'row', alignItems: 'center', gap: 16, flexShrink: 1, flexWrap: 'wrap', justifyContent: 'center' },
   linkText: { flexShrink: 1, maxWidth: 320, gap: 4 },
-  link: { fontWeight: '700' },
+  link: { fontWeight: '700', color: '#0D47A1' },
 });

@@ -1,0 +1,271 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { holdPort8080 } from '../test-utils/port8080';
+import { expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
+
+// A person passing pictures without reading anything first, at a phone's size and a desktop's,
+// in real Chromium against the real desktop host: the join panel and its link, the browser's
+// history, cards with long names, the PIN field, failures told apart, the preview dialog and
+// "Download all". Every screen is checked with axe and saved as a screenshot.
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+
+// An Android screenshot's name, grown to 120 characters.
+const LONG = ('Screenshot_20241012-153012_Chrome_' + 'holiday_pictures_from_the_beach_'.repeat(4)).slice(0, 116) + '.png';
+const PLAIN = 'tree.png';
+
+function png(width: number, height: number, seed: number): Buffer {
+  const picture = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      picture.data[at] = (x * 255) / width;
+      picture.data[at + 1] = seed * 60;
+      picture.data[at + 2] = (y * 255) / height;
+      picture.data[at + 3] = 255;
+    }
+  }
+  return PNG.sync.write(picture);
+}
+
+const bytes = new Map<string, Buffer>([
+  [LONG, png(320, 200, 1)],
+  [PLAIN, png(200, 300, 2)],
+]);
+
+let release: () => Promise<void>;
+let pictures: string;
+let host: HostProcess;
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  release = await holdPort8080();
+  pictures = await mkdtemp(path.join(os.tmpdir(), 'corvanta-join-'));
+  for (const [name, content] of bytes) await writeFile(path.join(pictures, name), content);
+  host = await launchHost({ lanAddress: '127.0.0.2' });
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await release?.();
+  await rm(pictures, { recursive: true, force: true });
+});
+
+/** Saves the screen as `name`.png and checks it with axe: no WCAG A or AA violation. */
+async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(
+    violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`),
+    name,
+  ).toEqual([]);
+}
+
+/** The innermost box holding both the title `name` and a `button` of the card: the card itself. */
+function card(page: Page, name: string, button: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ has: page.getByLabel(button, { exact: true }) })
+    .last();
+}
+
+/** Both buttons lie inside their card, and the card inside the window. */
+async function expectButtonsInside(page: Page, name: string, buttons: readonly [string, string]): Promise<void> {
+  const box = await card(page, name, buttons[1]).boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box).not.toBeNull();
+  if (box === null) return;
+  expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+  for (const label of buttons) {
+    const button = await card(page, name, buttons[1]).getByLabel(label, { exact: true }).boundingBox();
+    expect(button, label).not.toBeNull();
+    if (button === null) continue;
+    expect(button.x, label).toBeGreaterThanOrEqual(box.x - 0.5);
+    expect(button.x + button.width, label).toBeLessThanOrEqual(box.x + box.width + 0.5);
+  }
+}
+
+/** Opens the sending screen from the home screen and waits for its PIN. */
+async function openSending(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Send' }).click();
+  const title = page.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  return ((await title.textContent()) ?? '').replace('PIN: ', '');
+}
+
+async function share(page: Page, names: readonly string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload Files' }).click();
+  await (await chooser).setFiles(names.map((name) => path.join(pictures, name)));
+  for (const name of names) await expect(page.getByText(name, { exact: true })).toBeVisible();
+}
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test('back and forward go through home, send, home and receive; a reload keeps the screen', async ({ page }, testInfo) => {
+      await openApp(page, host);
+      expect(page.url()).not.toContain('secret');
+      await look(page, testInfo, `${size.name}-home`);
+
+      await page.getByLabel('Show menu').click();
+      await expect(page.getByText('How it works')).toBeVisible();
+      await look(page, testInfo, `${size.name}-menu`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByText('How it works')).toHaveCount(0);
+      await page.getByLabel('Show menu').click();
+      await page.getByRole('menuitem', { name: 'How it works' }).click();
+      await expect(page).toHaveURL(/\/about$/);
+      await look(page, testInfo, `${size.name}-help`);
+      await page.goBack();
+      await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+
+      await openSending(page);
+      await expect(page).toHaveURL(/\/send$/);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+      await expect(page).toHaveURL(/\/$/);
+      await page.getByRole('button', { name: 'Receive' }).click();
+      await expect(page).toHaveURL(/\/receive$/);
+      // The field has the keyboard as the screen opens.
+      await expect(page.getByLabel('Session Pin')).toBeFocused();
+      await look(page, testInfo, `${size.name}-receive-form`);
+
+      await page.goBack();
+      await expect(page.getByRole('button', { name: 'Receive' })).toBeVisible();
+      await expect(page.getByLabel('Session Pin')).toHaveCount(0);
+      await page.goForward();
+      await expect(page.getByLabel('Session Pin')).toBeVisible();
+      await page.reload();
+      await expect(page.getByLabel('Session Pin')).toBeVisible();
+      // Still the desktop host's page after the reload, with the home screen beneath.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+      expect(page.url()).not.toContain('secret');
+    });
+
+    test('the join link joins in one step; long names keep their buttons in the card; Enter joins; Download all saves every picture', async ({ page: sender }, testInfo) => {
+      await openApp(sender, host);
+      const pin = await openSending(sender);
+      // The PIN large, as exactly its four digits, with what to do beside it.
+      const large = sender.getByText(pin, { exact: true });
+      await expect(large).toBeVisible();
+      expect(Number.parseFloat(await large.evaluate((element) => getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(48);
+      await expect(sender.getByText('type this PIN', { exact: false })).toBeVisible();
+      const link = `${host.lanUrl ?? ''}#pin=${pin}`;
+      await expect(sender.getByRole('img', { name: 'Join link QR code' })).toBeVisible();
+      await expect(sender.getByText(link, { exact: true })).toBeVisible();
+      // The host prints the same link.
+      await expect.poll(() => host.output()).toContain(`Receivers can join this session at ${link}`);
+
+      await share(sender, [LONG, PLAIN]);
+      await expectButtonsInside(sender, LONG, ['Crop', 'Delete']);
+      await look(sender, testInfo, `${size.name}-send`);
+
+      // A phone on the network opens the link: straight to the list, no typing.
+      const phone = await sender.context().newPage();
+      await phone.goto(link);
+      await expect(phone.getByText('Receiving Files')).toBeVisible();
+      await expect(phone.getByText(LONG, { exact: true })).toBeVisible();
+      expect(new URL(phone.url()).pathname).toBe('/receive');
+      expect(new URL(phone.url()).hash).toBe('');
+      await expectButtonsInside(phone, LONG, ['Preview', 'Download']);
+      await look(phone, testInfo, `${size.name}-receive-list`);
+
+      // The preview: a dialog titled with the name, focus inside, and Download beside the picture.
+      const previewButton = card(phone, LONG, 'Download').getByLabel('Preview', { exact: true });
+      await previewButton.click();
+      const dialog = phone.getByRole('dialog', { name: LONG });
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Close' })).toBeFocused();
+      await expect(phone.getByLabel('Loading picture')).toHaveCount(0);
+      await look(phone, testInfo, `${size.name}-preview`);
+      const download = phone.waitForEvent('download');
+      await dialog.getByRole('button', { name: 'Download' }).click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe(LONG);
+      const file = testInfo.outputPath('from-preview.png');
+      await saved.saveAs(file);
+      expect((await readFile(file)).equals(bytes.get(LONG) ?? Buffer.alloc(0))).toBe(true);
+      await expect(phone.getByText('File downloaded in your downloads folder')).toBeVisible();
+      await phone.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      await expect(previewButton).toBeFocused();
+      await phone.close();
+
+      // The host's own page as a receiver: Enter in the field joins, then Download all.
+      for (const name of bytes.keys()) await rm(path.join(host.downloadsDir, name), { force: true });
+      const receiver = await sender.context().newPage();
+      await openApp(receiver, host);
+      await receiver.getByRole('button', { name: 'Receive' }).click();
+      await receiver.getByLabel('Session Pin').fill(pin);
+      await receiver.getByLabel('Session Pin').press('Enter');
+      await expect(receiver.getByText('Receiving Files')).toBeVisible();
+      await receiver.getByRole('button', { name: 'Download all' }).click();
+      await expect(receiver.getByText('Downloaded 2 files in your downloads folder')).toBeVisible();
+      for (const [name, content] of bytes) {
+        expect((await readFile(path.join(host.downloadsDir, name))).equals(content), name).toBe(true);
+      }
+      // The message sits under the Reload button, never over it.
+      const message = await receiver.getByText('Downloaded 2 files in your downloads folder').boundingBox();
+      const reload = await receiver.getByLabel('Reload').boundingBox();
+      expect(message !== null && reload !== null && reload.y + reload.height <= message.y).toBe(true);
+      await look(receiver, testInfo, `${size.name}-download-all`);
+      await receiver.close();
+    });
+
+    test('a browser can’t send, and says why and what to do instead', async ({ page }, testInfo) => {
+      await openFromLan(page, host);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByText('Failed to get WiFi IP address')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(page.getByText(/A web browser can't serve pictures/)).toBeVisible();
+      await look(page, testInfo, `${size.name}-web-send`);
+    });
+
+    test('failures told apart: a wrong PIN, too many tries, a service out of reach', async ({ page: sender }, testInfo) => {
+      const strict = await launchHost({ args: ['--max-failures-per-address', '2'] });
+      try {
+        await openApp(sender, strict);
+        const pin = await openSending(sender);
+        const wrong = pin === '0000' ? '0001' : '0000';
+
+        const receiver = await sender.context().newPage();
+        await openApp(receiver, strict);
+        await receiver.getByRole('button', { name: 'Receive' }).click();
+        const field = receiver.getByLabel('Session Pin');
+        for (let attempt = 0; attempt < 2; attempt++) {
+          await field.fill(wrong);
+          // Each wrong try must reach the service before the next.
+          const answered = receiver.waitForResponse((response) => response.url().endsWith('/api/join'));
+          await field.press('Enter');
+          expect((await answered).status()).toBe(404);
+          await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin');
+        }
+        await look(receiver, testInfo, `${size.name}-invalid-pin`);
+
+        await field.fill(pin);
+        await receiver.getByText('Connect', { exact: true }).click();
+        await expect(receiver.getByText(/^Too many tries\. Try again in \d+ s$/)).toBeVisible();
+        await expect(receiver.getByText('Invalid Pin', { exact: true })).toHaveCount(0);
+        await look(receiver, testInfo, `${size.name}-too-many-tries`);
+
+        await strict.stop();
+        await receiver.getByText('Connect', { exact: true }).click();
+        await expect(receiver.getByText("Can't reach the rendezvous service", { exact: true })).toBeVisible();
+        await look(receiver, testInfo, `${size.name}-unreachable`);
+      } finally {
+        await strict.stop();
+      }
+    });
+  });
+}
