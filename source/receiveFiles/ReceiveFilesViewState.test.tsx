@@ -552,6 +552,7 @@ describe('the cards after the list changes', () => {
     fireEvent.press(screen.getByLabelText('Preview'));
     const url = `http://127.0.0.1:8080/files/b.jpg?token=${token}`;
     expect(download).toHaveBeenCalledWith(url, 'b.jpg');
-    expect(preview).toHaveBeenCalledWith(url);
+    // The preview is titled with the name.
+    expect(preview).toHaveBeenCalledWith(url, 'b.jpg');
   });
 });
