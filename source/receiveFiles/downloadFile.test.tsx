@@ -281,6 +281,58 @@ describe('a download that writes nothing', () => {
   });
 });
 
+describe('"Download all"', () => {
+  test('saves every picture in turn, byte for byte, with one message at the end', async () => {
+    const bodies = new Map([
+      ['a.jpg', randomBytes(200_000)],
+      ['b c.jpg', randomBytes(50_000)],
+      ['d/e.jpg', randomBytes(10)],
+    ]);
+    let running = 0;
+    let most = 0;
+    const standIn = await startSender((name) => {
+      running += 1;
+      most = Math.max(most, running);
+      setTimeout(() => (running -= 1), 0);
+      return picture(bodies.get(decodeURIComponent(name)) ?? Buffer.alloc(0));
+    });
+    openList([...bodies.keys()]);
+    fireEvent.press(await screen.findByText('Download all'));
+    await screen.findByText('Downloaded 3 files in your downloads folder', {}, WAIT);
+    for (const [name, body] of bodies) {
+      const saved = await readFile(join(downloads, name.slice(name.lastIndexOf('/') + 1)));
+      expect(Buffer.compare(saved, body)).toBe(0);
+    }
+    expect(standIn.requests.map((request) => request.target)).toEqual([
+      `/files/a.jpg?token=${TOKEN}`,
+      `/files/b%20c.jpg?token=${TOKEN}`,
+      `/files/d/e.jpg?token=${TOKEN}`,
+    ]);
+    // One after another: never two requests at once.
+    expect(most).toBe(1);
+    // No per-file message on the way.
+    expect(screen.queryByText('File downloaded in your downloads folder')).toBeNull();
+  });
+
+  test('names the pictures it could not save, and still saves the rest', async () => {
+    const good = randomBytes(1000);
+    await startSender((name) => (name === 'gone.jpg' ? { contentType: 'text/plain', body: 'File not found' } : picture(good)));
+    openList(['one.jpg', 'gone.jpg', 'two.jpg', 'bad\u0001name.jpg']);
+    fireEvent.press(await screen.findByText('Download all'));
+    await screen.findByText('Downloaded 2 of 4 files; failed:', {}, WAIT);
+    expect(screen.getByText('gone.jpg, bad\u0001name.jpg')).toBeTruthy();
+    expect((await readdir(downloads)).sort()).toEqual(['one.jpg', 'two.jpg']);
+  });
+
+  test('a single download names its file under the message', async () => {
+    await startSender(() => picture(randomBytes(100)));
+    openList(['x/holiday.jpg']);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(screen.getByText('holiday.jpg')).toBeTruthy();
+  });
+});
+
 describe('on android', () => {
   /** Records where the body was to be saved; saving into the fixed directory fails here. */
   function androidPlatform(outcome: PermissionStatus | undefined) {

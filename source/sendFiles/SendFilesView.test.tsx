@@ -1,7 +1,9 @@
 import { act, fireEvent, renderScreen, screen } from '../../test-utils/render';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { PlatformError, type LocalServer, type PickedFile, type Platform } from '@/platform/types';
+import { JOIN_INSTRUCTION, JOIN_QR_LABEL } from './JoinPanel';
 import { SendFilesView } from './SendFilesView';
+import { NO_ADDRESS_HINT, WEB_SEND_EXPLANATION } from './SendFilesViewState';
 import { CROP_SETTINGS } from './names';
 import { startStandIn } from '../../test-utils/session';
 
@@ -125,6 +127,49 @@ test('the sharing state: the PIN in the title, an empty list and the upload butt
   expect(screen.queryByLabelText('Delete')).toBeNull();
   expect(screen.queryByRole('progressbar')).toBeNull();
   expect(servers[0].serve).toHaveBeenCalledTimes(1);
+});
+
+describe('the join panel', () => {
+  test('the PIN as exactly its four digits, what to do with it, and the join link with its QR code', async () => {
+    const { platform } = device({ receiverAppUrl: 'http://192.168.1.20:8766/' });
+    renderScreen(SendFilesView, { platform });
+    await sharing();
+    const large = screen.getByText('1234');
+    expect(large).toHaveStyle({ fontSize: 64 });
+    expect(screen.getByText(JOIN_INSTRUCTION)).toBeTruthy();
+    expect(screen.getByLabelText(JOIN_QR_LABEL)).toBeTruthy();
+    expect(screen.getByText('http://192.168.1.20:8766/#pin=1234')).toBeTruthy();
+  });
+
+  test('where no receiver can open this app, no link and no code: the PIN and what to do', async () => {
+    const { platform } = device();
+    renderScreen(SendFilesView, { platform });
+    await sharing();
+    expect(screen.getByText('1234')).toBeTruthy();
+    expect(screen.getByText(JOIN_INSTRUCTION)).toBeTruthy();
+    expect(screen.queryByLabelText(JOIN_QR_LABEL)).toBeNull();
+    expect(screen.queryByText(/#pin=/)).toBeNull();
+  });
+});
+
+describe('under the Wi-Fi failure state, why and what to do where that is known', () => {
+  const noAddress = () => Promise.resolve(null);
+  const platformFails = () => Promise.reject(new PlatformError('no Wi-Fi service'));
+  test.each<[string, Platform['os'], () => Promise<string | null>, string | null]>([
+    ['a browser', 'web', platformFails, WEB_SEND_EXPLANATION],
+    ['the desktop host without an address', 'desktop', noAddress, NO_ADDRESS_HINT],
+    ['the desktop host whose bridge failed', 'desktop', platformFails, null],
+    ['a phone without an address', 'android', noAddress, null],
+  ])('%s', async (_name, os, wifi, explanation) => {
+    const { platform } = device({ os }, wifi);
+    renderScreen(SendFilesView, { platform });
+    expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    for (const text of [WEB_SEND_EXPLANATION, NO_ADDRESS_HINT]) {
+      if (text === explanation) expect(screen.getByText(text)).toBeTruthy();
+      else expect(screen.queryByText(text)).toBeNull();
+    }
+  });
 });
 
 test('a refused permission shows "Missing access to access your files" and opens no picker', async () => {

@@ -5,7 +5,7 @@ import { usePlatform } from '@/platform/context';
 import { PlatformError, type Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
-import { SendFilesViewState } from './SendFilesViewState';
+import { portTakenText, SendFilesViewState } from './SendFilesViewState';
 import {
   eventually,
   gate,
@@ -117,7 +117,7 @@ describe('with the real rendezvous service', () => {
     for (const line of logLines) expect(line).not.toContain(session.token);
   });
 
-  test('port 8080 held by another program: nothing on screen, the PIN shows all the same', async () => {
+  test('port 8080 held by another program: the screen names the port, the console has the failure, the PIN shows all the same', async () => {
     const blocker: Server = createNetServer();
     await new Promise<void>((resolve) => blocker.listen({ port: 8080, host: '0.0.0.0', exclusive: true }, resolve));
     // Nobody catches the bind's failure: it leaves startServer for the handler of uncaught
@@ -135,6 +135,9 @@ describe('with the real rendezvous service', () => {
       await eventually(() => expect(failures).toHaveLength(1));
       expect(String(failures[0])).toContain('EADDRINUSE');
       expect(state().server).toBeNull();
+      // What it means for this screen, in words, announced; not the system's error code.
+      const line = await screen.findByText(portTakenText(8080));
+      expect(line.props.role).toBe('alert');
       expect(screen.queryByText(/EADDRINUSE|error/i)).toBeNull();
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
