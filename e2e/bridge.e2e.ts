@@ -129,7 +129,8 @@ test('after a reload the page still sends, and the old page\'s server is gone fi
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText(/^PIN: /)).toBeVisible();
   await page.reload();
-  await page.getByRole('button', { name: 'Send' }).click();
+  // The reload keeps the sending screen, which opens a session of its own.
+  expect(new URL(page.url()).pathname).toBe('/send');
   await expect(page.getByText(/^PIN: /)).toBeVisible();
   expect(await fileServer('/files')).toBe('Forbidden');
 });
