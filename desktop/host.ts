@@ -10,7 +10,7 @@ import { Bridge, makeSecret, refuseUpgrade } from './bridge';
 import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
-import { SCREEN_PATHS } from '../source/main/routes';
+import { SCREEN_PATHS } from '../source/exchange/screenPaths';
 
 export interface LanOptions {
   /** `null`: the address the network service reports. */

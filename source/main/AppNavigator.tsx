@@ -5,7 +5,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { about } from './about';
 import { MainScreen } from './MainScreen';
 import { captureJoinLink } from '@/ui/joinLink';
-import { SCREEN_PATHS, type RootStackParamList } from './routes';
+import { SCREEN_PATHS } from '@/exchange/screenPaths';
+import type { RootStackParamList } from './routes';
 import { APP_TITLE, theme } from './theme';
 
 /** The two screens the home screen opens. */
@@ -32,7 +33,7 @@ const navigationTheme: Theme = {
 const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
-  config: { initialRouteName: 'home', screens: SCREEN_PATHS },
+  config: { initialRouteName: 'home', screens: SCREEN_PATHS satisfies Record<keyof RootStackParamList, string> },
 };
 
 /**

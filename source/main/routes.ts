@@ -9,9 +9,3 @@ export type RootStackParamList = {
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
-
-/** Each screen's path in a browser's address bar, so that back, forward and reload work. */
-export const SCREEN_PATHS = { home: '', send: 'send', receive: 'receive', about: 'about' } as const satisfies Record<
-  keyof RootStackParamList,
-  string
->;
