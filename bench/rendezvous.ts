@@ -134,8 +134,8 @@ async function main(): Promise<void> {
         ['bare form POST', row('bare')],
         ['memory store', row('memory')],
         ['redis store', row('redis')],
-        ['memory / bare form POST', `${formatRatio(memoryRatio)}   goal ≥ 0.90 ×   ${memoryRatio.median >= 0.9 ? 'met' : 'MISSED'}`],
-        ['redis / bare form POST', `${formatRatio(redisRatio)}   goal ≥ 0.55 ×   ${redisRatio.median >= 0.55 ? 'met' : 'MISSED'}`],
+        ['memory / bare form POST', `${formatRatio(memoryRatio, 3)}   goal ≥ 0.900 ×   ${memoryRatio.median >= 0.9 ? 'met' : 'MISSED'}`],
+        ['redis / bare form POST', `${formatRatio(redisRatio, 3)}   goal ≥ 0.550 ×   ${redisRatio.median >= 0.55 ? 'met' : 'MISSED'}`],
         [
           'p99 latency',
           `memory ${fixed(p99('memory'), 1)} ms, redis ${fixed(p99('redis'), 1)} ms   goal < 20 ms   ${Math.max(p99('memory'), p99('redis')) < 20 ? 'met' : 'MISSED'}`,
