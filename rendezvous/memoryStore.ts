@@ -39,10 +39,15 @@ class TimeLog {
   }
 
   add(time: number): void {
-    // Nearly always at the end; a clock that stepped back still keeps the order.
-    let at = this.times.length;
-    while (at > this.start && this.times[at - 1] > time) at--;
-    this.times.splice(at, 0, time);
+    const times = this.times;
+    if (times.length === this.start || times[times.length - 1] <= time) {
+      times.push(time);
+      return;
+    }
+    // A clock that stepped back: still keep the order.
+    let at = times.length;
+    while (at > this.start && times[at - 1] > time) at--;
+    times.splice(at, 0, time);
   }
 
   get size(): number {

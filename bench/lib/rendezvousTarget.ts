@@ -34,13 +34,15 @@ async function main(): Promise<void> {
 
   // Every request of the load comes from 127.0.0.1, thousands of setups a second: limits that
   // fit it, so the run measures served setups and joins rather than 429s. The checks still run
-  // on every request, as they do with the defaults.
+  // on every request, as they do with the defaults. A one-second setup window keeps the setup
+  // counters at a few thousand entries, near the defaults' 1000 at most; a minute at this rate
+  // would hold 200,000, which no deployment with real limits ever does.
   const limits = {
     maxSessionsPerAddress: PIN_SPACE,
     maxSessionsTotal: PIN_SPACE,
     maxSetupsPerAddress: 1_000_000_000,
     maxSetupsTotal: 1_000_000_000,
-    setupWindowMs: 60_000,
+    setupWindowMs: 1_000,
   };
   const app = await buildApp(
     {
