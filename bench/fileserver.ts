@@ -87,14 +87,18 @@ async function stuckReceivers(url: string, count: number): Promise<Socket[]> {
   );
 }
 
-/** The host's RSS growth while `count` receivers sit on a 64 MB reply: peak over 3 s minus idle. */
-async function stuckGrowth(pid: number, url: string, count: number): Promise<number> {
-  const idleSamples: number[] = [];
+/** The median of `pid`'s RSS over half a second. */
+async function idleResident(pid: number): Promise<number> {
+  const samples: number[] = [];
   for (let i = 0; i < 25; i += 1) {
-    idleSamples.push(residentBytes(pid) ?? 0);
+    samples.push(residentBytes(pid) ?? 0);
     await sleep(20);
   }
-  const idle = median(idleSamples);
+  return median(samples);
+}
+
+/** The host's RSS growth while `count` receivers sit on a 64 MB reply: peak over 3 s minus `idle`. */
+async function stuckGrowth(pid: number, url: string, count: number, idle: number): Promise<number> {
   const sockets = await stuckReceivers(url, count);
   let peak = idle;
   const deadline = Date.now() + 3000;
@@ -126,6 +130,9 @@ async function main(): Promise<void> {
     const context = driver.contexts()[0] ?? (await driver.newContext());
     const page = await context.newPage();
     const pin = await openSendingScreen(page, host.url);
+    // Before any picture is shared (the page's thumbnails ask for them at once): no cached copy yet.
+    await sleep(1000);
+    const cold = await idleResident(host.pid);
     await pickPictures(page, [big, small]);
     const { token } = await join(host.origin, pin);
     const names = await waitForList(token, 2);
@@ -149,7 +156,10 @@ async function main(): Promise<void> {
     // Memory first, before repeated downloads leave the host's heap larger than it starts.
     await sleep(2000);
     const growth: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) growth.push(await stuckGrowth(host.pid, ours('holiday.jpg'), STUCK));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      growth.push(await stuckGrowth(host.pid, ours('holiday.jpg'), STUCK, await idleResident(host.pid)));
+    }
+    const sinceCold = await stuckGrowth(host.pid, ours('holiday.jpg'), STUCK, cold);
 
     // One warming pass each, then the rounds: ours and nginx in turn.
     await curlMany(ours('holiday.jpg'), BIG_SIZE, CLIENTS, CLIENTS);
@@ -197,7 +207,8 @@ async function main(): Promise<void> {
       ['no load: the list as a file, nginx', spread(idleWaits.nginx, 1, 'ms')],
     ]);
     printRows(`Host memory (VmRSS) while ${STUCK} receivers sit on the 64 MB reply without reading, peak over 3 s minus idle`, [
-      ['growth', `${spread(growth.map((bytes) => bytes / MB), 1, 'MB')}   (goal < 300 MB)`],
+      ['growth over the idle host (its one cached copy included)', `${spread(growth.map((bytes) => bytes / MB), 1, 'MB')}`],
+      ['growth over the host before the pictures were picked', `${fixed(sinceCold / MB, 1)} MB   (goal < 300 MB)`],
       ['growth against the picture', `${fixed(median(growth) / BIG_SIZE, 2)} x its size (${STUCK} copies would be ${STUCK} x)`],
     ]);
     if (PROFILE) {

@@ -115,6 +115,22 @@ describe.each(MODES)('a 24 MB copy %s', (_mode, options) => {
   });
 });
 
+test('one connection pipelining 40 requests for a 24 MB copy and reading none holds a few MB, not 40 copies', async () => {
+  const path = join(dir, 'pipelined.bin');
+  const bytes = pattern(24 * MB, 5);
+  await writeFile(path, bytes);
+  const { bodies, port } = await serveFile(path, { cacheBytes: 64 * MB });
+  const client = await wire(port);
+  client.socket.pause();
+  client.send(getHead('/').repeat(40));
+  while (connections.length === 0) await sleep(5);
+  const held = await peak(() => connections[0].pendingBytes, 600);
+  expect(held).toBeLessThanOrEqual(3 * MB);
+  expect(bodies.cachedBytes).toBe(24 * MB);
+  client.socket.resume();
+  for (let i = 0; i < 3; i += 1) expect((await client.reply({ timeoutMs: 20_000 })).body.equals(bytes)).toBe(true);
+});
+
 test('a streamed copy cut short during its reply closes the connection rather than end the reply short', async () => {
   const path = join(dir, 'cut.bin');
   await writeFile(path, pattern(24 * MB, 4));
