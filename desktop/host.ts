@@ -148,7 +148,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         // Phones on the network get an instance of their own with the app's files and the
         // rendezvous API and nothing else: no route there leads to the bridge, however a
         // request spells its path. A page from here has no secret and runs as a plain web page.
-        const lan = await buildApp(rendezvous, { store });
+        // The store was waited for once, by the loopback instance.
+        const lan = await buildApp(rendezvous, { store, storeWaitMs: 0 });
         lanApp = lan;
         if (webRoot !== null) await serveApp(lan, webRoot);
         await lan.ready();
