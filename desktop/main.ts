@@ -4,6 +4,7 @@ import qrcode from 'qrcode-terminal';
 import { UsageError } from '../rendezvous/options';
 import { currentEnvironment, helpText, parseHostArgs } from './args';
 import { ensureWebBuild, PROJECT_ROOT, WEB_OUTPUT } from './buildWeb';
+import { joinLinkLine, startupLines } from './announce';
 import { startHost } from './host';
 
 /** Hands the address to the desktop's own opener; a missing opener just means no browser. */
@@ -49,22 +50,16 @@ async function main(): Promise<void> {
     rendezvous: args.rendezvous,
     onJoinLink: (link) => {
       // The same link the sending screen shows beside its QR code.
-      process.stdout.write(`Receivers can join this session at ${link}\n`);
+      process.stdout.write(`${joinLinkLine(link)}\n`);
       qrcode.generate(link, { small: true }, (code) => process.stdout.write(`${code}\n`));
     },
   });
 
-  process.stdout.write(`Corvanta is running at ${host.url}\n`);
-  if (host.lanUrl !== null) {
-    process.stdout.write(`Receivers on your network can open ${host.lanUrl}\n`);
-    qrcode.generate(host.lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));
-  } else if (args.lan !== null) {
-    process.stdout.write('No network address found: other devices cannot open the app here (see --lan-address)\n');
-  }
-  if (host.wifiAddress === null) {
-    process.stdout.write(
-      "No Wi-Fi address found, so this computer can't send. Start it with this computer's address, e.g. npm start -- --ip 192.168.1.20\n",
-    );
+  for (const line of startupLines(host, args.lan !== null)) {
+    process.stdout.write(`${line}\n`);
+    if (host.lanUrl !== null && line.endsWith(host.lanUrl)) {
+      qrcode.generate(host.lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));
+    }
   }
   if (args.open) openInBrowser(host.url);
 

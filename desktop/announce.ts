@@ -1,0 +1,19 @@
+import type { RunningHost } from './host';
+
+/** Printed when the host found no Wi-Fi address: how to give it one. */
+export const NO_ADDRESS_LINE =
+  "No Wi-Fi address found, so this computer can't send. Start it with this computer's address, e.g. npm start -- --ip 192.168.1.20";
+
+/** What the host tells the person who started it, line by line (the QR codes aside). */
+export function startupLines(host: Pick<RunningHost, 'url' | 'lanUrl' | 'wifiAddress'>, lanWanted: boolean): string[] {
+  const lines = [`Corvanta is running at ${host.url}`];
+  if (host.lanUrl !== null) lines.push(`Receivers on your network can open ${host.lanUrl}`);
+  else if (lanWanted) lines.push('No network address found: other devices cannot open the app here (see --lan-address and --ip)');
+  if (host.wifiAddress === null) lines.push(NO_ADDRESS_LINE);
+  return lines;
+}
+
+/** The line printed for each sending session the host's own page starts. */
+export function joinLinkLine(link: string): string {
+  return `Receivers can join this session at ${link}`;
+}
