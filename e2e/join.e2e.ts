@@ -187,6 +187,13 @@ for (const size of SIZES) {
       const dialog = phone.getByRole('dialog', { name: LONG });
       await expect(dialog).toBeVisible();
       await expect(dialog.getByRole('button', { name: 'Close' })).toBeFocused();
+      // Tab goes round the dialog's own controls.
+      await phone.keyboard.press('Tab');
+      await expect(dialog.getByRole('button', { name: 'Download' })).toBeFocused();
+      await phone.keyboard.press('Tab');
+      await expect(dialog.getByRole('button', { name: 'Close' })).toBeFocused();
+      await phone.keyboard.press('Shift+Tab');
+      await expect(dialog.getByRole('button', { name: 'Download' })).toBeFocused();
       await expect(phone.getByLabel('Loading picture')).toHaveCount(0);
       await look(phone, testInfo, `${size.name}-preview`);
       const download = phone.waitForEvent('download');

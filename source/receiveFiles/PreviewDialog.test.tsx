@@ -1,4 +1,4 @@
-import { act, fireEvent, render, renderScreen, screen, waitFor } from '../../test-utils/render';
+import { act, fireEvent, render, renderScreen, screen, waitFor, within } from '../../test-utils/render';
 import { StyleSheet } from 'react-native';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
@@ -114,6 +114,18 @@ function scaleShown(): number {
 }
 
 describe('the preview', () => {
+  test('a dialog titled with the name, with Close and Download beside the picture', async () => {
+    const state = await openPreview(['trip/beach day.jpg']);
+    const dialog = screen.getByLabelText('trip/beach day.jpg');
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    expect(screen.getByRole('heading', { name: 'trip/beach day.jpg' })).toBeTruthy();
+    const download = jest.spyOn(state, 'downloadFile').mockResolvedValue(undefined);
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Download' }));
+    expect(download).toHaveBeenCalledWith('http://127.0.0.1:8080/files/trip/beach day.jpg?token=tok', 'trip/beach day.jpg');
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByLabelText('trip/beach day.jpg')).toBeNull(), { timeout: 10_000 });
+  });
+
   test('opens on the file URL composed at the press, and closes from outside', async () => {
     const state = await openPreview();
     const picture = await screen.findByLabelText('Preview picture');
