@@ -222,7 +222,7 @@ export class MemoryStore implements SessionStore {
 }
 
 /** The limit that holds longest, or null when none holds. */
-export function longestWait(waits: readonly [SetupLimit, number][]): [SetupLimit, number] | null {
+function longestWait(waits: readonly [SetupLimit, number][]): [SetupLimit, number] | null {
   let longest: [SetupLimit, number] | null = null;
   for (const entry of waits) {
     if (entry[1] > 0 && (longest === null || entry[1] > longest[1])) longest = entry;
