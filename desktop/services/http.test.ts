@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingRequest, RequestHandler } from '@/platform/types';
-import { bindNodeServer, splitTarget, type NodeLocalServer } from './http';
+import { bindNodeServer, hostBodies, splitTarget, type NodeLocalServer } from './http';
 
 interface Answer {
   status: number;
@@ -198,6 +198,36 @@ describe('the reply writer', () => {
     const answer = await get(server.port, '/files/picture.png');
     expect(answer.rawHeaders).toEqual(expect.arrayContaining(['Content-Type', 'image/png']));
     expect(answer.body.equals(bytes)).toBe(true);
+  });
+
+  test('the host\'s cached copies are shared by its servers and given back once the last one closes', async () => {
+    const path = join(dir, 'cached.png');
+    await writeFile(path, Buffer.alloc(100_000, 9));
+    const serveIt: RequestHandler = (_request, reply) => {
+      reply.writeFile(path);
+      reply.end();
+    };
+    const [first, second] = [await serving(serveIt), await serving(serveIt)];
+    for (const server of [first, second]) expect((await get(server.port, '/')).body.length).toBe(100_000);
+    expect(hostBodies().cachedBytes).toBe(100_000);
+    await first.close();
+    expect(hostBodies().cachedBytes).toBe(100_000);
+    // A reply still under way when the last server closes: its copy goes with the reply.
+    const path2 = join(dir, 'cached-big.png');
+    await writeFile(path2, Buffer.alloc(8 * 1024 * 1024, 7));
+    const third = await serving((_request, reply) => {
+      reply.writeFile(path2);
+      reply.end();
+    });
+    const stuck = connect(third.port, '127.0.0.1');
+    stuck.pause();
+    stuck.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    while (hostBodies().cachedBytes < 100_000 + 8 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 10));
+    await second.close();
+    await third.close();
+    for (let i = 0; i < 100 && hostBodies().cachedBytes > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(hostBodies().cachedBytes).toBe(0);
+    stuck.destroy();
   });
 
   test('an unreadable file is answered with "File not found" as plain text', async () => {

@@ -34,6 +34,7 @@ export interface NodeServerOptions {
 }
 
 let sharedBodies: DesktopBodies | null = null;
+let serversOpen = 0;
 
 /** One cache for the whole host, so two servers of one copy never hold it twice. */
 export function hostBodies(): DesktopBodies {
@@ -55,7 +56,11 @@ export function replyOf(record: ReplyRecord): ServerReply {
 }
 
 export async function bindNodeServer(port: number, options: NodeServerOptions = {}): Promise<NodeLocalServer> {
-  const server: FileServer = await bindFileServer(netTransport, options.bodies ?? hostBodies(), port, { limits: options.limits });
+  const shared = options.bodies === undefined;
+  const bodies = options.bodies ?? hostBodies();
+  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits });
+  if (shared) serversOpen += 1;
+  let closed: Promise<void> | null = null;
   const local: NodeLocalServer = {
     port: server.port,
     serveRecords(handler) {
@@ -73,7 +78,16 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
         send(reply.toRecord());
       });
     },
-    close: () => server.close(),
+    close() {
+      closed ??= server.close().then(() => {
+        if (!shared) return;
+        serversOpen -= 1;
+        // Once no sending screen is open, nobody will ask for the cached copies again soon:
+        // the host gives their memory back.
+        if (serversOpen === 0) bodies.clear();
+      });
+      return closed;
+    },
   };
   return local;
 }
