@@ -1,9 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
 import { holdPort8080 } from '../test-utils/port8080';
 import { expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
@@ -93,6 +95,33 @@ async function expectButtonsInside(page: Page, name: string, buttons: readonly [
   }
 }
 
+/**
+ * The QR code on screen, read back module by module from a screenshot: every module is drawn
+ * where the code of `text` has it, inside a light quiet zone four modules wide.
+ */
+async function expectQrCodeOf(code: Locator, text: string): Promise<void> {
+  const shot = PNG.sync.read(await code.screenshot());
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const across = modules.size + 8;
+  const unit = shot.width / across;
+  const dark = (row: number, column: number) => {
+    const x = Math.floor((column + 0.5) * unit);
+    const y = Math.floor((row + 0.5) * unit);
+    const at = (y * shot.width + x) * 4;
+    return (shot.data[at] ?? 255) + (shot.data[at + 1] ?? 255) + (shot.data[at + 2] ?? 255) < 3 * 128;
+  };
+  const wrong: string[] = [];
+  for (let row = 0; row < across; row++) {
+    for (let column = 0; column < across; column++) {
+      const inside = row >= 4 && column >= 4 && row < across - 4 && column < across - 4;
+      const expected = inside && modules.get(row - 4, column - 4) === 1;
+      if (dark(row, column) !== expected) wrong.push(`${row - 4},${column - 4}`);
+    }
+  }
+  expect(shot.height).toBe(shot.width);
+  expect(wrong).toEqual([]);
+}
+
 /** Opens the sending screen from the home screen and waits for its PIN. */
 async function openSending(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Send' }).click();
@@ -163,6 +192,7 @@ for (const size of SIZES) {
       await expect(sender.getByText('type this PIN', { exact: false })).toBeVisible();
       const link = `${host.lanUrl ?? ''}#pin=${pin}`;
       await expect(sender.getByRole('img', { name: 'Join link QR code' })).toBeVisible();
+      await expectQrCodeOf(sender.getByRole('img', { name: 'Join link QR code' }), link);
       await expect(sender.getByText(link, { exact: true })).toBeVisible();
       // The host prints the same link.
       await expect.poll(() => host.output()).toContain(`Receivers can join this session at ${link}`);
@@ -228,6 +258,19 @@ for (const size of SIZES) {
       expect(message !== null && reload !== null && reload.y + reload.height <= message.y).toBe(true);
       await look(receiver, testInfo, `${size.name}-download-all`);
       await receiver.close();
+    });
+
+    test('port 8080 held by another program: the sending screen names the port, and the PIN still shows', async ({ page }, testInfo) => {
+      const other = net.createServer();
+      await new Promise<void>((resolve) => other.listen({ port: 8080, host: '0.0.0.0', exclusive: true }, resolve));
+      try {
+        await openApp(page, host);
+        await openSending(page);
+        await expect(page.getByRole('alert')).toHaveText(/^Port 8080 is in use by another program/);
+        await look(page, testInfo, `${size.name}-port-taken`);
+      } finally {
+        await new Promise<void>((resolve) => other.close(() => resolve()));
+      }
     });
 
     test('a browser can’t send, and says why and what to do instead', async ({ page }, testInfo) => {
