@@ -17,6 +17,8 @@ test.each([
   ['token=%ED%A0%80', '\ufffd\ufffd\ufffd'],
   ['tok%65n=spelled', 'spelled'],
   ['&&token=after&', 'after'],
+  ['?token=lead', 'lead'],
+  ['??token=twice', null],
   ['other=1', null],
   ['', null],
 ])('%p gives %p, as a browser reads it', (query, expected) => {

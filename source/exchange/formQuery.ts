@@ -87,11 +87,13 @@ export function decodeFormComponent(text: string): string {
 }
 
 /**
- * The first value of `name` in a raw query (without its "?"), decoded as form data; `null` when
+ * The first value of `name` in a raw query, decoded as form data; `null` when
  * the query holds no such parameter. A parameter without "=" has the empty value.
  */
 export function formParameter(query: string, name: string): string | null {
-  for (const pair of query.split('&')) {
+  // A browser's reader drops one leading "?" as well, so "/files??token=…" reads the same everywhere.
+  const pairs = query.startsWith('?') ? query.slice(1) : query;
+  for (const pair of pairs.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
     const key = equals < 0 ? pair : pair.slice(0, equals);
