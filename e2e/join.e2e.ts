@@ -300,12 +300,15 @@ for (const size of SIZES) {
           await field.press('Enter');
           expect((await answered).status()).toBe(404);
           await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin');
+          // The field has the keyboard again, for the next try.
+          await expect(field).toBeFocused();
         }
         await look(receiver, testInfo, `${size.name}-invalid-pin`);
 
         await field.fill(pin);
         await receiver.getByText('Connect', { exact: true }).click();
         await expect(receiver.getByText(/^Too many tries\. Try again in \d+ s$/)).toBeVisible();
+        await expect(field).toBeFocused();
         await expect(receiver.getByText('Invalid Pin', { exact: true })).toHaveCount(0);
         await look(receiver, testInfo, `${size.name}-too-many-tries`);
 

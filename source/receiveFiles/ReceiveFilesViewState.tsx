@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import type { FetchedFile, Platform } from '@/platform/types';
@@ -103,6 +103,8 @@ export class ReceiveFilesViewState extends ScreenState {
   joinErrorText: string = INVALID_PIN_TEXT;
   /** Whether "Download all" is saving the list, one file after another. */
   downloadingAll = false;
+  /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
+  private failures = 0;
 
   /** The open preview dialog's URL and name, if one is open. */
   private preview: { readonly url: string; readonly name: string } | null = null;
@@ -150,6 +152,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.status = 'init';
       this.ip = 'error';
       this.joinErrorText = text;
+      this.failures += 1;
     });
   }
 
@@ -235,6 +238,7 @@ export class ReceiveFilesViewState extends ScreenState {
         this.setState(() => {
           this.status = 'init';
           this.ip = 'file_error';
+          this.failures += 1;
         });
         return;
       }
@@ -252,6 +256,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.setState(() => {
         this.status = 'init';
         this.ip = 'file_error';
+        this.failures += 1;
       });
     }
   }
@@ -408,6 +413,7 @@ export class ReceiveFilesViewState extends ScreenState {
             <View style={styles.gap} />
             <PinField
               controller={this.pinController}
+              focusKey={this.failures}
               onSubmit={() => {
                 void this.sendSetupRequest();
               }}
@@ -489,10 +495,20 @@ function ErrorLine({ text }: { text: string }) {
  * The PIN field, bound to the state's controller so its text outlives every rebuild. It has the
  * keyboard when the form appears, and Enter joins.
  */
-function PinField({ controller, onSubmit }: { controller: PinController; onSubmit: () => void }) {
+function PinField({ controller, focusKey, onSubmit }: { controller: PinController; focusKey: number; onSubmit: () => void }) {
   const text = useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
+  const field = useRef<{ focus(): void } | null>(null);
+  useEffect(() => {
+    // On arrival and after every failed exchange, so the PIN can be typed again at once (the
+    // press of Connect, or the loading state, took the keyboard away).
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [focusKey]);
   return (
     <TextInput
+      ref={(instance: { focus(): void } | null) => {
+        field.current = instance;
+      }}
       mode="outlined"
       placeholder="Session Pin"
       keyboardType="number-pad"
