@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, makeSessionStore } from '../rendezvous/app';
+import { buildApp, makeSessionStore, resolveOptions } from '../rendezvous/app';
 import type { RendezvousOptions } from '../rendezvous/options';
 import { Bridge, makeSecret, refuseUpgrade } from './bridge';
 import { createNodePlatform } from './services';
@@ -122,7 +122,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // One store for both listeners: a PIN set up by the page here is joined by phones on the LAN.
   const store = makeSessionStore(rendezvous);
   const webRoot = existsSync(options.webRoot) ? resolve(options.webRoot) : null;
-  const app: FastifyInstance = await buildApp(rendezvous, { store });
+  // The loopback listener is reached only from this machine, and its sender is this host's own
+  // page, which opens a session each time the sending screen opens and has no way to give one
+  // back. The per-address setup limits are there for devices on the network (the LAN listener);
+  // here only the limits in total apply.
+  const totals = resolveOptions(rendezvous);
+  const app: FastifyInstance = await buildApp(
+    { ...rendezvous, maxSessionsPerAddress: totals.maxSessionsTotal, maxSetupsPerAddress: totals.maxSetupsTotal },
+    { store },
+  );
   let lanApp: FastifyInstance | null = null;
   let lanUrl: string | null = null;
   try {

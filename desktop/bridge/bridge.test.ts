@@ -443,8 +443,10 @@ describe('the LAN listener', () => {
     const refused = replies.filter((reply) => reply.status === 429);
     expect(refused).toHaveLength(20);
     expect(Number(refused[0].retryAfter)).toBeGreaterThan(50);
-    // The host's own page, and other devices, still get their PINs.
-    expect((await setupFrom(origin, '127.0.0.1')).status).toBe(200);
+    // The host's own page, and other devices, still get their PINs; the page may open its
+    // sending screen more often than a device may set up, since it can't give a session back.
+    const own = await Promise.all(Array.from({ length: 25 }, () => setupFrom(origin, '127.0.0.1')));
+    expect(own.map((reply) => reply.status)).toEqual(Array.from({ length: 25 }, () => 200));
     expect((await setupFrom(lanOrigin, '127.0.0.4')).status).toBe(200);
   });
 
