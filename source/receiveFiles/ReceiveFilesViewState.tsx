@@ -57,6 +57,11 @@ export function downloadAllMessage(saved: number, failed: readonly string[]): [s
   return [`Downloaded ${saved} of ${files(total)}; failed:`, failed.join(', ')];
 }
 
+/** What "Download all" says while it runs. */
+export function downloadAllProgressText(at: number, of: number): string {
+  return `Saving ${at} of ${of}…`;
+}
+
 /** How one file of a download ended. */
 type SaveOutcome =
   | { readonly kind: 'saved'; readonly path: string }
@@ -103,6 +108,8 @@ export class ReceiveFilesViewState extends ScreenState {
   joinErrorText: string = INVALID_PIN_TEXT;
   /** Whether "Download all" is saving the list, one file after another. */
   downloadingAll = false;
+  /** While "Download all" runs: the file it is at (from 1) and how many there are. */
+  downloadAllProgress: { readonly at: number; readonly of: number } | null = null;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
 
@@ -316,7 +323,10 @@ export class ReceiveFilesViewState extends ScreenState {
     const failed: string[] = [];
     let saved = 0;
     try {
-      for (const name of names) {
+      for (const [index, name] of names.entries()) {
+        this.setState(() => {
+          this.downloadAllProgress = { at: index + 1, of: names.length };
+        });
         const outcome = await this.fetchAndSave(this.fileUrl(name), name);
         if (outcome.kind === 'saved') {
           saved += 1;
@@ -338,6 +348,7 @@ export class ReceiveFilesViewState extends ScreenState {
     } finally {
       this.setState(() => {
         this.downloadingAll = false;
+        this.downloadAllProgress = null;
       });
     }
   }
@@ -473,6 +484,11 @@ export class ReceiveFilesViewState extends ScreenState {
             </Button>
           </View>
         ) : null}
+        {this.downloadAllProgress !== null ? (
+          <Text style={styles.progress} role="status" accessibilityLiveRegion="polite">
+            {downloadAllProgressText(this.downloadAllProgress.at, this.downloadAllProgress.of)}
+          </Text>
+        ) : null}
         <FileList files={files} tile={this.tile} />
       </Screen>
     );
@@ -534,4 +550,5 @@ const styles = StyleSheet.create({
   pin: { textAlign: 'center' },
   error: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
   listActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 12 },
+  progress: { textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
 });

@@ -56,7 +56,7 @@ function logged(): string[] {
 }
 
 /** A stand-in sender on 127.0.0.1:8080 answering every file request with `reply(name)`. */
-async function startSender(reply: (name: string) => CannedReply): Promise<StandIn> {
+async function startSender(reply: (name: string) => CannedReply | Promise<CannedReply>): Promise<StandIn> {
   sender = await startStandIn(
     (request) => {
       const path = request.target.split('?')[0] ?? '';
@@ -288,17 +288,23 @@ describe('"Download all"', () => {
       ['b c.jpg', randomBytes(50_000)],
       ['d/e.jpg', randomBytes(10)],
     ]);
-    let running = 0;
-    let most = 0;
-    const standIn = await startSender((name) => {
-      running += 1;
-      most = Math.max(most, running);
-      setTimeout(() => (running -= 1), 0);
+    // The second reply waits until the test lets it go.
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const standIn = await startSender(async (name) => {
+      if (name === 'b%20c.jpg') await held;
       return picture(bodies.get(decodeURIComponent(name)) ?? Buffer.alloc(0));
     });
     openList([...bodies.keys()]);
     fireEvent.press(await screen.findByText('Download all'));
+    await screen.findByText('Saving 2 of 3…', {}, WAIT);
+    // One after another: the third is not asked for while the second is under way.
+    await waitFor(() => expect(standIn.requests).toHaveLength(2), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(standIn.requests).toHaveLength(2);
+    letGo();
     await screen.findByText('Downloaded 3 files in your downloads folder', {}, WAIT);
+    expect(screen.queryByText(/^Saving /)).toBeNull();
     for (const [name, body] of bodies) {
       const saved = await readFile(join(downloads, name.slice(name.lastIndexOf('/') + 1)));
       expect(Buffer.compare(saved, body)).toBe(0);
@@ -308,8 +314,6 @@ describe('"Download all"', () => {
       `/files/b%20c.jpg?token=${TOKEN}`,
       `/files/d/e.jpg?token=${TOKEN}`,
     ]);
-    // One after another: never two requests at once.
-    expect(most).toBe(1);
     // No per-file message on the way.
     expect(screen.queryByText('File downloaded in your downloads folder')).toBeNull();
   });
