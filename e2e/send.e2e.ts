@@ -68,9 +68,10 @@ test('waiting, then the PIN; a receiver joins with it and lists the empty share;
 });
 
 test('a setup over the service\'s limit: why and for how long, and "Try again" instead of a spinner', async ({ page }, testInfo) => {
-  const host = await launchHost({ args: ['--max-sessions-per-address', '1'] });
+  // The host's own page counts only toward the limits in total, so the test makes that one tight.
+  const host = await launchHost({ args: ['--max-sessions-total', '1'] });
   try {
-    // Another sender on this computer holds the one session this address may have.
+    // Another sender holds the one session the service may have.
     const earlier = await fetch(host.origin + '/api/setup', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
