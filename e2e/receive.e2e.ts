@@ -243,3 +243,30 @@ test('a list longer than a screen draws its cards as they scroll into view, in o
   expect(shown).toEqual([...shown].sort());
   expect(shown[shown.length - 1]).toBe('photo 80.png');
 });
+
+test('the first card stands where it first appeared while the controls above the list arrive', async ({ page }) => {
+  names = ['wide photo.png', 'tall.png'];
+  letGo();
+  await openApp(page, host);
+  await page.getByRole('button', { name: 'Receive' }).click();
+  await page.getByLabel('Session Pin').fill(pin);
+  // Where the first card is the moment it enters the document, before anything after it runs.
+  await page.evaluate(`
+    window.corvantaFirstCard = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const card = document.querySelector('[aria-label="Preview"]');
+        if (card === null) return;
+        observer.disconnect();
+        resolve(card.getBoundingClientRect().top);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    undefined;
+  `);
+  await page.getByText('Connect', { exact: true }).click();
+  const firstTop = Number(await page.evaluate('window.corvantaFirstCard'));
+  await expect(page.getByRole('button', { name: 'Download all' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
+  const box = await page.getByRole('button', { name: 'Preview', exact: true }).first().boundingBox();
+  expect(box?.y).toBeCloseTo(firstTop, 1);
+});

@@ -473,15 +473,18 @@ export class ReceiveFilesViewState extends ScreenState {
       >
         {hasNames ? (
           <View style={styles.listActions}>
-            <Button
-              mode="contained-tonal"
-              icon={DownloadAllIcon}
-              loading={this.downloadingAll}
-              disabled={this.downloadingAll}
-              onPress={this.startDownloadAll}
-            >
-              {DOWNLOAD_ALL_LABEL}
-            </Button>
+            {/* Its row keeps the button's height from the start, so the cards don't move when it comes. */}
+            <Deferred>
+              <Button
+                mode="contained-tonal"
+                icon={DownloadAllIcon}
+                loading={this.downloadingAll}
+                disabled={this.downloadingAll}
+                onPress={this.startDownloadAll}
+              >
+                {DOWNLOAD_ALL_LABEL}
+              </Button>
+            </Deferred>
           </View>
         ) : null}
         {this.downloadAllProgress !== null ? (
@@ -549,6 +552,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   pin: { textAlign: 'center' },
   error: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
-  listActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 12 },
+  // The toolkit's button is 40 points high.
+  listActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 12, minHeight: 52 },
   progress: { textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
 });
