@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -28,11 +28,22 @@ export function Icon({ name, size, color }: IconProps) {
   );
 }
 
+type IconSourceComponent = (props: { size: number; color?: string }) => ReactElement;
+
+// One component per name for the life of the app: a new function in every render would be a new
+// component type to React, which would throw the icon away and mount it again each time.
+const iconSources = new Map<IconName, IconSourceComponent>();
+
 /** For the toolkit's `icon` props: `icon={iconSource('crop')}`. */
-export function iconSource(name: IconName) {
-  return function IconSource({ size, color }: { size: number; color?: string }) {
-    return <Icon name={name} size={size} color={color} />;
-  };
+export function iconSource(name: IconName): IconSourceComponent {
+  let source = iconSources.get(name);
+  if (source === undefined) {
+    source = function IconSource({ size, color }: { size: number; color?: string }) {
+      return <Icon name={name} size={size} color={color} />;
+    };
+    iconSources.set(name, source);
+  }
+  return source;
 }
 
 // The toolkit names its own icons (the back arrow, the overflow button) after another icon
