@@ -9,9 +9,9 @@
 //
 // --profile adds where the receiving page's CPU time went over the joins, and the host's over
 // the run, function by function.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join as joinPath } from 'node:path';
+import { basename, join as joinPath } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
 import { holdPort8080, isListening } from '../test-utils/port8080';
@@ -32,6 +32,8 @@ const FRAME_MS = 1000 / 60;
 const BIG_SIZE = 64 * MB;
 const PROFILE = process.argv.includes('--profile');
 const SAVED_MESSAGE = 'File downloaded in your downloads folder';
+/** The pause before every timed save, counted from the end of the one before. */
+const SAVE_GAP_MS = 5_000;
 
 /** From the home screen (or any screen above it) to a fresh receiving screen, PIN typed. */
 async function freshReceivingScreen(page: Page, pin: string): Promise<void> {
@@ -139,6 +141,19 @@ interface DownloadTiming {
   readonly saved: number;
 }
 
+/** Every file in `directory` with its size, as one look of the watcher takes it. */
+function look(directory: string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const name of readdirSync(directory)) {
+    try {
+      sizes.set(name, statSync(joinPath(directory, name)).size);
+    } catch {
+      // Renamed between the listing and the look.
+    }
+  }
+  return sizes;
+}
+
 /**
  * Watches, every 2 ms and for at most `timeoutMs`, the Downloads directory: the host streams the
  * body into a temporary file there and renames it over the target, so the time splits into
@@ -146,21 +161,31 @@ interface DownloadTiming {
  */
 async function watchDownload(downloadsDir: string, saved: string, size: number, started: number, timeoutMs: number): Promise<DownloadTiming> {
   const deadline = started + timeoutMs;
+  const target = basename(saved);
   let begun = NaN;
   let received = NaN;
   for (;;) {
     const now = performance.now();
-    const parts = readdirSync(downloadsDir).filter((name) => TEMPORARY_NAME_PATTERN.test(name));
-    if (parts.length > 0 && Number.isNaN(begun)) begun = now - started;
-    for (const part of parts) {
-      try {
-        if (Number.isNaN(received) && statSync(joinPath(downloadsDir, part)).size === size) received = now - started;
-      } catch {
-        // Renamed into place between the listing and the look.
-      }
+    const sizes = look(downloadsDir);
+    for (const [name, bytes] of sizes) {
+      if (!TEMPORARY_NAME_PATTERN.test(name)) continue;
+      if (Number.isNaN(begun)) begun = now - started;
+      if (Number.isNaN(received) && bytes === size) received = now - started;
     }
-    if (existsSync(saved) && statSync(saved).size === size) return { started: begun, received, saved: now - started };
+    if (sizes.get(target) === size) return { started: begun, received, saved: now - started };
     if (now > deadline) throw new Error(`${saved} did not reach ${size} bytes within ${timeoutMs} ms`);
+    await sleep(2);
+  }
+}
+
+/** The same looks at the directory while `running` lasts, so the baseline shares the watcher's cost. */
+async function watchWhile(downloadsDir: string, running: Promise<unknown>): Promise<void> {
+  let done = false;
+  void running.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    look(downloadsDir);
     await sleep(2);
   }
 }
@@ -249,11 +274,18 @@ async function main(): Promise<void> {
     const saved = joinPath(host.downloadsDir, 'holiday.jpg');
     const message = receiver.getByText(SAVED_MESSAGE);
     const pageDownloads: DownloadTiming[] = [];
+    // Each save starts the same time after the one before it ended, and with the page's message
+    // gone (so the next one's is its own): on this shared disk a 64 MB save that follows another
+    // at once ran twice as fast as one that followed it a few seconds later, whichever program.
+    let lastEnd = performance.now();
+    const settle = async () => {
+      await message.waitFor({ state: 'hidden', timeout: 30_000 });
+      await sleep(Math.max(0, lastEnd + SAVE_GAP_MS - performance.now()));
+    };
     const pageDownload = async (): Promise<number> => {
       const downloadsDir = host?.downloadsDir ?? '';
       await rm(saved, { force: true });
-      // The message of the previous download is gone first, so this one's is its own.
-      await message.waitFor({ state: 'hidden', timeout: 30_000 });
+      await settle();
       // Timed from the press as the page saw it, not from when the click was asked for: the
       // driver waits for the button to hold still before it clicks.
       await receiver.evaluate(`
@@ -273,14 +305,20 @@ async function main(): Promise<void> {
       const shift = pressedAt - performance.timeOrigin - started;
       const timing = { started: watched.started - shift, received: watched.received - shift, saved: watched.saved - shift };
       pageDownloads.push(timing);
+      lastEnd = performance.now();
       return timing.saved;
     };
     const url = `${FILE_SERVER}/files/holiday.jpg?token=${separate.token}`;
-    // The baseline: curl saving the picture into the same Downloads directory, on the same disk.
+    // The baseline: curl saving the picture into the same Downloads directory, on the same disk,
+    // watched as ours is.
     const curlTarget = joinPath(host.downloadsDir, 'curl-holiday.jpg');
     const curlSave = async (): Promise<number> => {
       await rm(curlTarget, { force: true });
-      const { ms, bytes } = await curlOnce(url, curlTarget);
+      await settle();
+      const saving = curlOnce(url, curlTarget);
+      await Promise.all([saving, watchWhile(host?.downloadsDir ?? '', saving)]);
+      const { ms, bytes } = await saving;
+      lastEnd = performance.now();
       if (bytes !== BIG_SIZE) throw new Error(`curl got ${bytes} bytes`);
       return ms;
     };

@@ -245,8 +245,12 @@ describe('an interrupted download', () => {
     });
   }
 
-  test('keeps its partial file, and the next fetch asks for the rest and finishes the same file', async () => {
-    const downloads = service();
+  test.each([
+    ['written in the loop', {}],
+    // Every write counts as slow, so all but the first go through the thread pool.
+    ['written in the thread pool', { slowWriteMs: -1 }],
+  ])('keeps its partial file, and the next fetch asks for the rest and finishes the same file (%s)', async (_case, writes) => {
+    const downloads = service(writes);
     await interrupted(downloads);
     const kept = await readdir(target);
     expect(kept).toEqual([expect.stringMatching(TEMPORARY_NAME_PATTERN)]);
