@@ -120,7 +120,9 @@ function announcedLength(reply: IncomingMessage): number | null {
 function send(url: URL, headers: OutgoingHttpHeaders): { request: ClientRequest; reply: Promise<IncomingMessage> } {
   const make = url.protocol === 'http:' ? httpRequest : url.protocol === 'https:' ? httpsRequest : null;
   if (make === null) throw new Error(`Cannot download ${url.protocol} addresses`);
-  const request = make(url.href, { headers });
+  // A connection of its own, closed with the reply: a download is one long request, and a
+  // socket left in a keep-alive pool would outlive it for nothing.
+  const request = make(url.href, { headers, agent: false });
   // Every failure reaches the caller through the reply's promise or the body's end.
   request.on('error', () => undefined);
   const reply = new Promise<IncomingMessage>((resolve, reject) => {
