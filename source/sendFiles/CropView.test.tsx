@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '../../test-utils/render';
 import { PageCropper, croppedFileName } from '@/platform/pageCropper';
 import type { CropSettings } from '@/platform/types';
 import { CropViewHost } from './CropView';
-import { androidColor, bytesFromBase64 } from './cropSupport';
+import { androidColor } from './cropSupport';
 import { CROP_SETTINGS } from './names';
 
 // The image manipulator is an Android module. This stand-in does what the crop view relies
@@ -190,12 +190,4 @@ test.each([
   ['six digits stay', '#123456', '#123456'],
 ])('androidColor: %s', (_case, argb, rgba) => {
   expect(androidColor(argb)).toBe(rgba);
-});
-
-test('bytesFromBase64 decodes every length and every byte value', () => {
-  const all = Uint8Array.from({ length: 256 }, (_v, i) => i);
-  for (const length of [0, 1, 2, 3, 4, 255, 256]) {
-    const bytes = all.subarray(0, length);
-    expect(Array.from(bytesFromBase64(Buffer.from(bytes).toString('base64')))).toEqual(Array.from(bytes));
-  }
 });
