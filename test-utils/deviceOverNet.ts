@@ -5,7 +5,8 @@
 // with the writes, and ends a connection only after everything queued.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { CorvantaDevice, DeviceEvents, EventSubscriptionLike, OpenedFile } from '../modules/corvanta-device';
+import type { DeviceEvents, EventSubscriptionLike, OpenedFile } from '../modules/corvanta-device';
+import type { DeviceSockets } from '@/platform/android/httpServer';
 
 type Op = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'file'; fd: number; offset: number; length: number } | { kind: 'end' };
 
@@ -27,24 +28,7 @@ interface Listening {
   readonly connections: Map<number, Connection>;
 }
 
-export type DeviceSocketsOverNet = Pick<
-  CorvantaDevice,
-  | 'addListener'
-  | 'listen'
-  | 'write'
-  | 'end'
-  | 'destroy'
-  | 'pause'
-  | 'resume'
-  | 'close'
-  | 'pendingBytes'
-  | 'sentBytes'
-  | 'openFile'
-  | 'sendOpenFile'
-  | 'releaseFile'
->;
-
-export class DeviceOverNet implements DeviceSocketsOverNet {
+export class DeviceOverNet implements DeviceSockets {
   /** Bytes handed to `write`, all connections together: what crossed from JavaScript. */
   bytesWrittenFromScript = 0;
   /** Bytes sent from open files by the module itself. */

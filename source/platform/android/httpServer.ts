@@ -13,7 +13,8 @@ const HIGH_WATER_MARK = 1024 * 1024;
 /** The core caps connections itself; the module's cap only stops a flood before the core sees it. */
 const NATIVE_CONNECTION_CAP = 512;
 
-type DeviceSockets = Pick<
+/** What the file server needs of the device module: its sockets and its open files. */
+export type DeviceSockets = Pick<
   CorvantaDevice,
   | 'addListener'
   | 'listen'
