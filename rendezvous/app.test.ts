@@ -1,13 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-// app.inject's light-my-request loads the ESM-only `cookie` package, which this Jest setup
-// doesn't transform; these tests send no cookies.
-jest.mock('cookie', () => ({
-  stringifySetCookie: () => {
-    throw new Error('no cookies in these tests');
-  },
-}));
-
 import { buildApp } from './app';
 import { MemoryStore } from './memoryStore';
 import type { RendezvousOptions } from './options';

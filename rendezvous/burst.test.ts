@@ -4,13 +4,6 @@ import { startRendezvous, type RunningRendezvous } from './server';
 import { setup } from './testing/helpers';
 import { startRedis, type RedisProcess } from './testing/redisServer';
 
-// app.inject's light-my-request loads the ESM-only `cookie` package, which this Jest setup
-// doesn't transform; these tests send no cookies.
-jest.mock('cookie', () => ({
-  stringifySetCookie: () => {
-    throw new Error('no cookies in these tests');
-  },
-}));
 
 // Requests that arrive all at once from one address, over real sockets: however they interleave
 // in the service (or across instances sharing a Redis), a limit lets exactly its number through.

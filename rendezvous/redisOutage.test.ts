@@ -3,14 +3,6 @@ import { buildApp } from './app';
 import { join, jsonOf, setup, setupOk, sleep } from './testing/helpers';
 import { startRedis, type RedisProcess } from './testing/redisServer';
 
-// app.inject's light-my-request loads the ESM-only `cookie` package, which this Jest setup
-// doesn't transform; these tests send no cookies.
-jest.mock('cookie', () => ({
-  stringifySetCookie: () => {
-    throw new Error('no cookies in these tests');
-  },
-}));
-
 let redis: RedisProcess;
 let app: FastifyInstance | null = null;
 const crashes: unknown[] = [];

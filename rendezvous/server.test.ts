@@ -9,14 +9,6 @@ import { MemoryStore } from './memoryStore';
 import { startRendezvous, type RunningRendezvous } from './server';
 import { FORM, join, setupOk } from './testing/helpers';
 
-// app.inject's light-my-request loads the ESM-only `cookie` package, which this Jest setup
-// doesn't transform; these tests send no cookies.
-jest.mock('cookie', () => ({
-  stringifySetCookie: () => {
-    throw new Error('no cookies in these tests');
-  },
-}));
-
 const running: RunningRendezvous[] = [];
 afterEach(async () => {
   for (const service of running.splice(0)) await service.close();
