@@ -3,9 +3,11 @@
 // Hermes and under Node and the two outputs compared.
 import './consoleShim';
 import { bindFileServer } from '@/fileServer';
-import type { Clock, ConnectionEvents, FileBodies, FileBody, ServerConnection, SocketTransport } from '@/fileServer';
+import { latin1Bytes } from '@/fileServer/bytes';
+import type { Clock, ConnectionEvents, FileBodies, FileBody, SocketTransport } from '@/fileServer';
 import { ReplyCollector } from '@/platform/replyRecord';
 import { handleRequest } from '@/sendFiles/handleRequest';
+import { MemoryConnection } from '../../test-utils/memoryConnection';
 
 declare const print: ((text: string) => void) | undefined;
 
@@ -24,32 +26,6 @@ const STORED: Record<string, Uint8Array> = {
   '/docs/a b.jpg': pictureBytes(300_000, 1),
   '/docs/c.PNG': pictureBytes(1_000, 2),
 };
-
-class MemoryConnection implements ServerConnection {
-  readonly out: number[] = [];
-  ended = false;
-  destroyed = false;
-  sentBytes = 0;
-  readonly pendingBytes = 0;
-
-  write(bytes: Uint8Array): boolean {
-    for (let i = 0; i < bytes.length; i += 1) this.out.push(bytes[i] ?? 0);
-    this.sentBytes += bytes.length;
-    return true;
-  }
-
-  end(): void {
-    this.ended = true;
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  pause(): void {}
-
-  resume(): void {}
-}
 
 const bodies: FileBodies<MemoryConnection> = {
   async open(path): Promise<FileBody<MemoryConnection> | null> {
@@ -84,12 +60,6 @@ const REQUESTS = [
   'GET /files?token=tok HTTP/1.1\r\nHost: phone\r\nConnection: close\r\n\r\n',
 ].join('');
 
-function asciiBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
 function hex(bytes: readonly number[]): string {
   const digits = '0123456789abcdef';
   let text = '';
@@ -119,7 +89,7 @@ async function main(): Promise<void> {
     });
     return reply.toRecord();
   });
-  const stream = asciiBytes(REQUESTS);
+  const stream = latin1Bytes(REQUESTS);
   const open = connection as MemoryConnection | null;
   const feed = events as ConnectionEvents | null;
   if (open === null || feed === null) throw new Error('no connection was accepted');
@@ -132,7 +102,7 @@ async function main(): Promise<void> {
     ended: open.ended,
     destroyed: open.destroyed,
     log: (globalThis as { __probeLog?: string[] }).__probeLog ?? [],
-    bytes: hex(open.out),
+    bytes: hex(open.output),
   });
   if (typeof print === 'function') print(output);
   else (globalThis as { process?: { stdout: { write(text: string): void } } }).process?.stdout.write(output + '\n');

@@ -1,9 +1,10 @@
 // The core on an in-memory connection with a clock the test moves: what any target's adapter
 // sees, without a runtime's sockets or timers.
 import fc from 'fast-check';
+import { MemoryConnection } from '../../test-utils/memoryConnection';
 import { latin1, latin1Bytes } from './bytes';
 import { bindFileServer, type FileServer } from './server';
-import type { Clock, ConnectionEvents, FileBodies, ServerConnection, ServerHandler, ServerLimits, ServerRequest, SocketTransport } from './types';
+import type { Clock, ConnectionEvents, FileBodies, ServerHandler, ServerLimits, ServerRequest, SocketTransport } from './types';
 
 class ManualClock implements Clock {
   private time = 0;
@@ -36,36 +37,6 @@ class ManualClock implements Clock {
       due[1].callback();
     }
     this.time = end;
-  }
-}
-
-class MemoryConnection implements ServerConnection {
-  output: number[] = [];
-  pendingBytes = 0;
-  sentBytes = 0;
-  ended = false;
-  destroyed = false;
-  paused = false;
-
-  write(bytes: Uint8Array): boolean {
-    for (const byte of bytes) this.output.push(byte);
-    this.sentBytes += bytes.length;
-    return true;
-  }
-  end(): void {
-    this.ended = true;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  pause(): void {
-    this.paused = true;
-  }
-  resume(): void {
-    this.paused = false;
-  }
-  text(): string {
-    return latin1(Uint8Array.from(this.output), 0, this.output.length);
   }
 }
 
