@@ -85,6 +85,15 @@ async function getFiles(token: string): Promise<string> {
   return response.text();
 }
 
+/** The screen shows a PIN and the server on 8080 answers its token with the empty list. */
+async function expectSharingEmptyList(): Promise<void> {
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  await waitUntilListening(8080, true);
+  const token = state().token;
+  if (token === null) throw new Error('no token after the setup');
+  expect(await getFiles(token)).toBe('[]');
+}
+
 describe('with the real rendezvous service', () => {
   let rendezvous: Awaited<ReturnType<typeof startRendezvous>>;
   beforeAll(async () => {
@@ -175,11 +184,7 @@ describe('with the real rendezvous service', () => {
     await waitUntilListening(8080, false);
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-    await waitUntilListening(8080, true);
-    const token = state().token;
-    if (token === null) throw new Error('no token after the setup');
-    expect(await getFiles(token)).toBe('[]');
+    await expectSharingEmptyList();
     expect(logLines.filter((line) => line.startsWith('Error') || line.startsWith('Failed'))).toEqual([]);
   });
 
@@ -209,11 +214,7 @@ describe('with the real rendezvous service', () => {
 
       clock.time += 2 * 60 * 60 * 1000;
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-      expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-      await waitUntilListening(8080, true);
-      const token = state().token;
-      if (token === null) throw new Error('no token after the setup');
-      expect(await getFiles(token)).toBe('[]');
+      await expectSharingEmptyList();
     } finally {
       await limited.close();
     }
