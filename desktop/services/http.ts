@@ -4,10 +4,12 @@ import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerLimits, ServerReply } from '@/fileServer/types';
 import type { HttpServerService, IncomingRequest, LocalServer, RequestHandler } from '@/platform/types';
 import { ReplyCollector, type ReplyRecord } from '@/platform/replyRecord';
+import { replyOf } from '@/platform/serverReply';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
 
 export { splitTarget } from '@/fileServer/head';
+export { replyOf };
 
 /** Hands one request on and later gets its finished reply; the reply may come asynchronously. */
 export type RecordHandler = (request: IncomingRequest, send: (record: ReplyRecord) => void) => void;
@@ -40,19 +42,6 @@ let serversOpen = 0;
 export function hostBodies(): DesktopBodies {
   sharedBodies ??= createDesktopBodies();
   return sharedBodies;
-}
-
-const NEVER_ENDED: ServerReply = {
-  status: 500,
-  headers: [],
-  contentType: 'text/plain; charset=utf-8',
-  body: [{ text: 'Internal error: the request handler did not end its reply' }],
-};
-
-/** A collected reply as the core sends it; one the handler never ended is a failure, not a reply. */
-export function replyOf(record: ReplyRecord): ServerReply {
-  if (!record.ended) return NEVER_ENDED;
-  return { headers: record.headers, contentType: record.contentType, body: record.body };
 }
 
 export async function bindNodeServer(port: number, options: NodeServerOptions = {}): Promise<NodeLocalServer> {

@@ -3,9 +3,10 @@
 // file bodies are sent by the module from an open file, so no byte of a picture enters
 // JavaScript.
 import type { CorvantaDevice } from '../../../modules/corvanta-device';
-import { bindFileServer, TEXT_TYPE } from '@/fileServer';
-import type { BoundListener, ConnectionEvents, FileBodies, FileBody, ServerConnection, ServerReply, SocketTransport } from '@/fileServer';
+import { bindFileServer } from '@/fileServer';
+import type { BoundListener, ConnectionEvents, FileBodies, FileBody, ServerConnection, SocketTransport } from '@/fileServer';
 import { ReplyCollector } from '../replyRecord';
+import { replyOf } from '../serverReply';
 import type { HttpServerService, LocalServer } from '../types';
 
 /** Queued bytes past which writes report back-pressure; a drain follows when all have gone. */
@@ -184,13 +185,6 @@ export function deviceFileBodies(device: DeviceSockets): FileBodies<DeviceConnec
   };
 }
 
-const NEVER_ENDED: ServerReply = {
-  status: 500,
-  headers: [],
-  contentType: TEXT_TYPE,
-  body: [{ text: 'Internal error: the request handler did not end its reply' }],
-};
-
 export function createAndroidHttpServer(device: DeviceSockets): HttpServerService {
   return {
     async bind(port): Promise<LocalServer> {
@@ -200,9 +194,7 @@ export function createAndroidHttpServer(device: DeviceSockets): HttpServerServic
           server.serve((request) => {
             const reply = new ReplyCollector();
             handler({ method: request.method, path: request.path, query: request.query }, reply);
-            const record = reply.toRecord();
-            // A reply the handler never ended is a failure, not an empty answer.
-            return record.ended ? { headers: record.headers, contentType: record.contentType, body: record.body } : NEVER_ENDED;
+            return replyOf(reply.toRecord());
           });
         },
         close: () => server.close(),
