@@ -183,11 +183,7 @@ export class SendFilesViewState extends ScreenState {
       this.pin = null;
       this.setupFailure = text;
     });
-    this.closedAttempts = this.attempts;
-    if (this.server !== null && this.serverAttempt <= this.closedAttempts) {
-      closeUnobserved(this.server);
-      this.server = null;
-    }
+    this.endAttempts();
   }
 
   private buildSetupFailure(text: string): ReactElement {
@@ -223,8 +219,14 @@ export class SendFilesViewState extends ScreenState {
       this.pin = IP_FAIL;
       this.wifiFailure = reason;
     });
-    // Every bind started so far belongs to the session that just failed; a "Try again" after
-    // this starts a new attempt whose bind is kept.
+    this.endAttempts();
+  }
+
+  /**
+   * Every bind started so far belongs to the session that just failed: its server closes now or
+   * as soon as it lands. A "Try again" after this starts a new attempt whose bind is kept.
+   */
+  private endAttempts(): void {
     this.closedAttempts = this.attempts;
     if (this.server !== null && this.serverAttempt <= this.closedAttempts) {
       closeUnobserved(this.server);
