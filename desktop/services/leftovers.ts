@@ -1,9 +1,6 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
-
-/** A temporary file this old belongs to no write that is still under way. */
-export const STALE_AFTER_MS = 60_000;
+import { STALE_AFTER_MS, TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
 
 /**
  * Removes our temporary files that a killed process left in `directories` (their top level

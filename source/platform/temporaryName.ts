@@ -8,6 +8,9 @@ const RANDOM_DIGITS = 16;
 /** Exactly the names `temporaryName` makes, and nothing a user would name a file. */
 export const TEMPORARY_NAME_PATTERN = /^\.corvanta-[0-9a-f]{16}\.tmp$/;
 
+/** A temporary file this old belongs to no write that is still under way. */
+export const STALE_AFTER_MS = 60_000;
+
 /** A fresh `.corvanta-<random>.tmp`; `randomHex` gives 16 hex digits (tests hand in their own). */
 export function temporaryName(randomHex: string = randomHexDigits()): string {
   if (randomHex.length !== RANDOM_DIGITS || !/^[0-9a-f]+$/.test(randomHex)) {

@@ -1,4 +1,4 @@
-import { TEMPORARY_NAME_PATTERN } from '../temporaryName';
+import { STALE_AFTER_MS, TEMPORARY_NAME_PATTERN } from '../temporaryName';
 
 /** One plain file of a directory, as the file module lists it. */
 export interface ListedFile {
@@ -10,9 +10,6 @@ export interface ListedFile {
 
 /** The plain files at the top of `directory`; throws when it is missing or unreadable. */
 export type DirectoryLister = (directory: string) => ListedFile[];
-
-/** A temporary file this old belongs to no write that is still under way. */
-export const STALE_AFTER_MS = 60_000;
 
 /**
  * Removes what a killed app left of its writes (a copy, a crop, a download body): files named
