@@ -2,7 +2,8 @@ import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
 import { PlatformError, type DownloadService, type FetchedFile, type FileService } from '../types';
-import type { FileHandle, FileOpener } from './fileModule';
+import type { FileOpener } from './fileModule';
+import { deleteQuietly } from './files';
 
 /** The device module's side of a download. */
 export interface DownloadModule {
@@ -28,14 +29,6 @@ export interface AndroidDownloadDeps {
 function mediaType(contentType: string | null): string {
   const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : 'application/octet-stream';
-}
-
-function deleteQuietly(file: FileHandle): void {
-  try {
-    if (file.exists) file.delete();
-  } catch {
-    // Only a cache file; the system clears the cache in time.
-  }
 }
 
 /**

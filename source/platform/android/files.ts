@@ -7,11 +7,13 @@ export function parentPath(path: string): string {
   return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
-function deleteQuietly(file: FileHandle): void {
+/** Removes a temporary or cache file of ours if it is there. */
+export function deleteQuietly(file: FileHandle): void {
   try {
     if (file.exists) file.delete();
   } catch {
-    // The failure that brought us here is the one worth reporting.
+    // The outcome at hand (a save, or the failure that brought us here) is the one worth
+    // reporting; what stays has a leftover's name, which a later start clears.
   }
 }
 
