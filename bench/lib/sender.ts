@@ -6,19 +6,17 @@
 //   node --import tsx bench/lib/sender.ts RENDEZVOUS_URL PICTURE…
 import { basename } from 'node:path';
 import { createHttpService } from '../../desktop/services/http';
+import { RendezvousClient } from '@/exchange/rendezvousClient';
 import { handleRequest, type FileServerSession } from '@/sendFiles/handleRequest';
 import { makeEntry } from '@/sendFiles/SharedFileEntry';
 
 async function main(): Promise<void> {
   const [rendezvousUrl, ...pictures] = process.argv.slice(2);
   if (rendezvousUrl === undefined || pictures.length === 0) throw new Error('usage: sender.ts RENDEZVOUS_URL PICTURE…');
-  const setup = await fetch(`${rendezvousUrl}/api/setup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: 'ip=127.0.0.1',
-  });
-  if (setup.status !== 200) throw new Error(`setup answered ${setup.status}`);
-  const { pin, token } = (await setup.json()) as { pin: string; token: string };
+  const setup = await new RendezvousClient(rendezvousUrl).setup('127.0.0.1');
+  if (!setup.ok) throw new Error(`setup answered ${setup.status}`);
+  const { pin, token } = setup;
+  if (pin === null || token === null) throw new Error('the setup reply has no PIN or no token');
   const session: FileServerSession = { token, sharedFiles: pictures.map((path) => makeEntry(path, basename(path), token)) };
   const server = await createHttpService().bind(8080);
   // The handler's per-request console lines are not what this process is for.
