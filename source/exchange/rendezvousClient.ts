@@ -60,6 +60,19 @@ export function isUnreachable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && unreachable.has(error);
 }
 
+/**
+ * A `Retry-After` value (whole seconds, or an HTTP date) as the seconds left from `now`, or null
+ * when there is none or it can't be read.
+ */
+export function retryAfterSeconds(header: string | null, now: number): number | null {
+  const value = header?.trim() ?? '';
+  if (value === '') return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  const date = Date.parse(value);
+  if (Number.isNaN(date)) return null;
+  return Math.max(0, Math.ceil((date - now) / 1000));
+}
+
 function refused(response: Response): Refused {
   // Nobody reads a refusal's body; dropping it frees the connection.
   response.body?.cancel().catch(() => undefined);

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { fileListUrl, fileUrl } from '@/exchange/fileServer';
-import { isUnreachable, RendezvousClient } from '@/exchange/rendezvousClient';
+import { isUnreachable, RendezvousClient, retryAfterSeconds } from '@/exchange/rendezvousClient';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
@@ -28,14 +28,7 @@ export const DOWNLOAD_ALL_LABEL = 'Download all';
  * `Retry-After` (seconds, or an HTTP date).
  */
 export function tooManyTriesText(retryAfter: string | null, now: number = Date.now()): string {
-  let seconds: number | null = null;
-  const value = retryAfter?.trim() ?? '';
-  if (/^\d+$/.test(value)) {
-    seconds = Number(value);
-  } else if (value !== '') {
-    const at = Date.parse(value);
-    if (!Number.isNaN(at)) seconds = Math.max(0, Math.ceil((at - now) / 1000));
-  }
+  const seconds = retryAfterSeconds(retryAfter, now);
   return seconds === null ? 'Too many tries. Try again later' : `Too many tries. Try again in ${seconds} s`;
 }
 

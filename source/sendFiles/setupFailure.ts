@@ -1,23 +1,11 @@
 // What the sending screen says when the rendezvous service gives no session. The console keeps
 // its own lines; these are for the person holding the phone, who can only wait or try again.
+import { retryAfterSeconds } from '@/exchange/rendezvousClient';
 
 /** The heading of the setup failure state. */
 export const SETUP_FAILED_TEXT = 'Failed to get a PIN';
 export const UNREACHABLE_SETUP_TEXT = "Can't reach the rendezvous service";
 export const UNREADABLE_SETUP_TEXT = "The rendezvous service's answer could not be read";
-
-/**
- * A `Retry-After` value (whole seconds, or an HTTP date) as the seconds left from `now`, or null
- * when there is none or it can't be read.
- */
-export function retryAfterSeconds(header: string | null, now: number): number | null {
-  const value = header?.trim() ?? '';
-  if (value === '') return null;
-  if (/^\d+$/.test(value)) return Number(value);
-  const date = Date.parse(value);
-  if (Number.isNaN(date)) return null;
-  return Math.max(0, Math.ceil((date - now) / 1000));
-}
 
 /** "45 s", "3 min", "1 h 52 min": rounded up, so the wait is never shorter than said. */
 export function describeWait(seconds: number): string {
