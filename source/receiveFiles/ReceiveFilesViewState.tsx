@@ -55,6 +55,10 @@ export function downloadAllProgressText(at: number, of: number): string {
   return `Saving ${at} of ${of}…`;
 }
 
+// A download that stops for one of these stops every other file for it too.
+const PERMISSION_NEEDED_TEXT = 'We need the files permission in order to save files.';
+const NO_DIRECTORY_TEXT = 'There was an error while getting the directory';
+
 /** How one file of a download ended. */
 type SaveOutcome =
   | { readonly kind: 'saved'; readonly path: string }
@@ -293,10 +297,10 @@ export class ReceiveFilesViewState extends ScreenState {
         log('File downloaded to: ' + outcome.path);
         return;
       case 'permissionDenied':
-        this.showMessage('We need the files permission in order to save files.');
+        this.showMessage(PERMISSION_NEEDED_TEXT);
         return;
       case 'noDirectory':
-        this.showMessage('There was an error while getting the directory');
+        this.showMessage(NO_DIRECTORY_TEXT);
         return;
       case 'failed':
         this.showMessage('Failed to download the file', name);
@@ -328,11 +332,11 @@ export class ReceiveFilesViewState extends ScreenState {
         }
         if (outcome.kind === 'permissionDenied') {
           // Every further file would ask again and be refused again.
-          this.showMessage('We need the files permission in order to save files.');
+          this.showMessage(PERMISSION_NEEDED_TEXT);
           return;
         }
         if (outcome.kind === 'noDirectory') {
-          this.showMessage('There was an error while getting the directory');
+          this.showMessage(NO_DIRECTORY_TEXT);
           return;
         }
         failed.push(name);
