@@ -9,7 +9,6 @@ import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
 
 export { splitTarget } from '@/fileServer/head';
-export { replyOf };
 
 /** Hands one request on and later gets its finished reply; the reply may come asynchronously. */
 export type RecordHandler = (request: IncomingRequest, send: (record: ReplyRecord) => void) => void;
