@@ -1,8 +1,9 @@
 import { readdir } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
-import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+import { writeForever } from '../test-utils/endlessBody';
+import { expect, openApp, test, type HostProcess } from './fixtures';
+import { startStandInSender, type StandInSender } from './standInSender';
 
 // A sender on 127.0.0.1:8080 that never stops sending, or announces a body of 8 GiB, against
 // the receiving screen in real Chromium on the real desktop host (with a small download limit):
@@ -11,8 +12,7 @@ import { expect, launchHost, openApp, test, type HostProcess } from './fixtures'
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const NAMES = ['endless.jpg', 'huge.jpg'];
 
-let release: () => Promise<void>;
-let sender: http.Server;
+let sender: StandInSender | undefined;
 let host: HostProcess;
 let token = '';
 let pin = '';
@@ -21,12 +21,7 @@ let abandoned = 0;
 
 function endless(reply: http.ServerResponse): void {
   reply.writeHead(200, { 'Content-Type': 'image/jpeg', ETag: '"e"', ...CORS });
-  const chunk = Buffer.alloc(256 * 1024, 0x42);
-  const pump = () => {
-    while (!reply.destroyed && reply.write(chunk));
-    if (!reply.destroyed) reply.once('drain', pump);
-  };
-  pump();
+  writeForever(reply, Buffer.alloc(256 * 1024, 0x42));
 }
 
 function huge(reply: http.ServerResponse): void {
@@ -36,8 +31,7 @@ function huge(reply: http.ServerResponse): void {
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  release = await holdPort8080();
-  sender = http.createServer((request, reply) => {
+  sender = await startStandInSender((request, reply) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.searchParams.get('token') !== token) {
       reply.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS }).end('Forbidden');
@@ -52,27 +46,12 @@ test.beforeAll(async () => {
     });
     if (url.pathname === '/files/endless.jpg') endless(reply);
     else huge(reply);
-  });
-  await new Promise<void>((resolve, reject) => {
-    sender.once('error', reject);
-    sender.listen(8080, '127.0.0.1', resolve);
-  });
-  host = await launchHost({ args: ['--max-download-size', '4M'] });
-  const setup = await fetch(host.origin + '/api/setup', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: 'ip=127.0.0.1',
-  });
-  ({ token, pin } = (await setup.json()) as { pin: string; token: string });
+  }, { args: ['--max-download-size', '4M'] });
+  ({ host, token, pin } = sender);
 });
 
 test.afterAll(async () => {
-  await host?.stop();
-  await new Promise<void>((resolve) => {
-    sender?.closeAllConnections();
-    sender?.close(() => resolve());
-  });
-  await release?.();
+  await sender?.stop();
 });
 
 test('an endless body and an 8 GiB one: failed thumbnails, failed downloads, nothing on disk', async ({ page }) => {

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+import { expect, openApp, test, type HostProcess } from './fixtures';
+import { startStandInSender, type StandInSender } from './standInSender';
 
 // The receiving screen in real Chromium, opened from the real desktop host with its embedded
 // rendezvous service, against a stand-in for the sender's local file server on 127.0.0.1:8080
@@ -34,8 +34,7 @@ const WIDE = picture(600, 200, 1);
 const TALL = picture(120, 400, 2);
 const BIG = picture(700, 700, 3);
 
-let release: () => Promise<void>;
-let sender: http.Server;
+let sender: StandInSender | undefined;
 let token = '';
 let names: string[] = [];
 /** Lets the trickling replies finish. */
@@ -58,8 +57,8 @@ function sendPicture(reply: http.ServerResponse, bytes: Buffer, announce: boolea
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  release = await holdPort8080();
-  sender = http.createServer((request, reply) => {
+  // Registered with the host's rendezvous service as a sending app would be.
+  sender = await startStandInSender((request, reply) => {
     requested.push(request.url ?? '');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const text = (body: string) =>
@@ -78,31 +77,12 @@ test.beforeAll(async () => {
     if (name === 'unsized.png') return sendPicture(reply, BIG, false);
     text('File not found');
   });
-  await new Promise<void>((resolve, reject) => {
-    sender.once('error', reject);
-    sender.listen(8080, '127.0.0.1', resolve);
-  });
-
-  host = await launchHost();
-  // Register the stand-in sender with the host's rendezvous service as a sending app would.
-  const setup = await fetch(host.origin + '/api/setup', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: 'ip=127.0.0.1',
-  });
-  const issued = (await setup.json()) as { pin: string; token: string };
-  token = issued.token;
-  pin = issued.pin;
+  ({ host, token, pin } = sender);
 });
 
 test.afterAll(async () => {
   letGo();
-  await host?.stop();
-  await new Promise<void>((resolve) => {
-    sender?.closeAllConnections();
-    sender?.close(() => resolve());
-  });
-  await release?.();
+  await sender?.stop();
 });
 
 test.beforeEach(() => {

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { TEMPORARY_NAME_PATTERN } from '../source/platform/temporaryName';
-import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+import { expect, openApp, test, type HostProcess } from './fixtures';
+import { startStandInSender, type StandInSender } from './standInSender';
 
 // A download that breaks off half-way and is finished by a second press, in real Chromium on
 // the real desktop host, against a small sender on 127.0.0.1:8080 that answers ranges the way
@@ -15,8 +15,7 @@ const HALF = 3 * 1024 * 1024 + 99;
 const ETAG = '"holiday-v1"';
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 
-let release: () => Promise<void>;
-let sender: http.Server;
+let sender: StandInSender | undefined;
 let host: HostProcess;
 let token = '';
 let pin = '';
@@ -65,28 +64,12 @@ function answer(request: http.IncomingMessage, reply: http.ServerResponse): void
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  release = await holdPort8080();
-  sender = http.createServer(answer);
-  await new Promise<void>((resolve, reject) => {
-    sender.once('error', reject);
-    sender.listen(8080, '127.0.0.1', resolve);
-  });
-  host = await launchHost();
-  const setup = await fetch(host.origin + '/api/setup', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: 'ip=127.0.0.1',
-  });
-  ({ token, pin } = (await setup.json()) as { pin: string; token: string });
+  sender = await startStandInSender(answer);
+  ({ host, token, pin } = sender);
 });
 
 test.afterAll(async () => {
-  await host?.stop();
-  await new Promise<void>((resolve) => {
-    sender?.closeAllConnections();
-    sender?.close(() => resolve());
-  });
-  await release?.();
+  await sender?.stop();
 });
 
 test('a download cut half-way fails, and the next press finishes the same file with the rest', async ({ page }) => {

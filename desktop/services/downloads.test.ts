@@ -9,6 +9,7 @@ import { handleRequest } from '@/sendFiles/handleRequest';
 import { makeEntry } from '@/sendFiles/SharedFileEntry';
 import { createDownloadService, type DownloadServiceOptions, type NodeDownloadService } from './downloads';
 import { bindNodeServer } from './http';
+import { writeForever } from '../../test-utils/endlessBody';
 
 let dir: string;
 let staging: string;
@@ -186,12 +187,7 @@ describe('bounded bodies', () => {
       'a body that never ends',
       (_request, response) => {
         response.writeHead(200, { 'Content-Type': 'image/jpeg', ETag: '"a"' });
-        const chunk = Buffer.alloc(64 * 1024, 1);
-        const pump = () => {
-          while (!response.destroyed && response.write(chunk));
-          if (!response.destroyed) response.once('drain', pump);
-        };
-        pump();
+        writeForever(response, Buffer.alloc(64 * 1024, 1));
       },
     ],
   ])('%s fails the download and leaves nothing behind', async (_case, reply) => {

@@ -1,6 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bodyBlob, fetchBounded } from './boundedFetch';
+import { writeForever } from '../../test-utils/endlessBody';
 
 let server: Server;
 let base: string;
@@ -26,12 +27,7 @@ const KB = 1024;
 
 /** Writes 16 KB pieces for as long as the connection lasts. */
 function endless(response: ServerResponse): void {
-  const chunk = Buffer.alloc(16 * KB, 1);
-  const pump = () => {
-    while (!response.destroyed && response.write(chunk));
-    if (!response.destroyed) response.once('drain', pump);
-  };
-  pump();
+  writeForever(response, Buffer.alloc(16 * KB, 1));
 }
 
 test.each<[string, (response: ServerResponse) => void]>([

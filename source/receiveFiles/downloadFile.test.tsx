@@ -14,6 +14,7 @@ import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 import { startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
+import { writeForever } from '../../test-utils/endlessBody';
 
 const WAIT = { timeout: 10_000 };
 const TOKEN = 'tok-123';
@@ -212,12 +213,7 @@ describe('a download that writes nothing', () => {
         'a body that never ends',
         (response) => {
           response.writeHead(200, { 'Content-Type': 'image/jpeg', ETag: '"x"' });
-          const chunk = Buffer.alloc(64 * 1024, 7);
-          const pump = () => {
-            while (!response.destroyed && response.write(chunk));
-            if (!response.destroyed) response.once('drain', pump);
-          };
-          pump();
+          writeForever(response, Buffer.alloc(64 * 1024, 7));
         },
       ],
       [
