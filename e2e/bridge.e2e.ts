@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { expect, launchHost, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
 // The bridge as a real browser meets it: the page the host opened keeps its secret across a
 // reload and runs as the desktop platform; a page of any other origin, even one that knows the
@@ -165,9 +165,7 @@ test('a picture picked on the host\'s page is saved by a LAN page\'s browser dow
   try {
     const receiver = await phone.newPage();
     await openFromLan(receiver, host);
-    await receiver.getByRole('button', { name: 'Receive' }).click();
-    await receiver.getByLabel('Session Pin').fill(pin);
-    await receiver.getByText('Connect', { exact: true }).click();
+    await joinWithPin(receiver, pin);
     await expect(receiver.getByText('cat photo.png', { exact: true })).toBeVisible();
     const download = receiver.waitForEvent('download');
     await receiver.getByLabel('Download').first().click();

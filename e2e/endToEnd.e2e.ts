@@ -5,7 +5,7 @@ import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { expect, launchHost, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
 // One picture's whole road in real Chromium: a sending page of the desktop host shares two
 // pictures, a receiving page joins with the PIN, previews them and saves them, and what it
@@ -81,9 +81,7 @@ async function share(sender: Page, host: HostProcess): Promise<string> {
 }
 
 async function join(receiver: Page, pin: string): Promise<void> {
-  await receiver.getByRole('button', { name: 'Receive' }).click();
-  await receiver.getByLabel('Session Pin').fill(pin);
-  await receiver.getByText('Connect', { exact: true }).click();
+  await joinWithPin(receiver, pin);
   await expect(receiver.getByText('Receiving Files')).toBeVisible();
   await expect(receiver.getByText(SPACED)).toBeVisible();
   await expect(receiver.getByText(PLAIN)).toBeVisible();

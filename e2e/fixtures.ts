@@ -142,6 +142,13 @@ export async function openFromLan(page: Page, host: Pick<HostProcess, 'lanUrl'>)
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
 }
 
+/** From the home screen, joins a sending session by its PIN, as a receiver types it. */
+export async function joinWithPin(page: Page, pin: string): Promise<void> {
+  await page.getByRole('button', { name: 'Receive' }).click();
+  await page.getByLabel('Session Pin').fill(pin);
+  await page.getByText('Connect', { exact: true }).click();
+}
+
 export const test = base.extend<{ desktopHost: HostProcess }>({
   desktopHost: async ({}, use) => {
     const host = await launchHost();

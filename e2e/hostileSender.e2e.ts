@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { writeForever } from '../test-utils/endlessBody';
-import { expect, openApp, test, type HostProcess } from './fixtures';
+import { expect, joinWithPin, openApp, test, type HostProcess } from './fixtures';
 import { startStandInSender, type StandInSender } from './standInSender';
 
 // A sender on 127.0.0.1:8080 that never stops sending, or announces a body of 8 GiB, against
@@ -56,9 +56,7 @@ test.afterAll(async () => {
 
 test('an endless body and an 8 GiB one: failed thumbnails, failed downloads, nothing on disk', async ({ page }) => {
   await openApp(page, host);
-  await page.getByRole('button', { name: 'Receive' }).click();
-  await page.getByLabel('Session Pin').fill(pin);
-  await page.getByText('Connect', { exact: true }).click();
+  await joinWithPin(page, pin);
   await expect(page.getByText('huge.jpg')).toBeVisible();
 
   // Both thumbnails give up (the endless one at the page's picture limit), and let go of the sender.

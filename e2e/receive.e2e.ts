@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { expect, openApp, test, type HostProcess } from './fixtures';
+import { expect, joinWithPin, openApp, test, type HostProcess } from './fixtures';
 import { startStandInSender, type StandInSender } from './standInSender';
 
 // The receiving screen in real Chromium, opened from the real desktop host with its embedded
@@ -94,9 +94,7 @@ test.beforeEach(() => {
 
 async function join(page: Page): Promise<void> {
   await openApp(page, host);
-  await page.getByRole('button', { name: 'Receive' }).click();
-  await page.getByLabel('Session Pin').fill(pin);
-  await page.getByText('Connect', { exact: true }).click();
+  await joinWithPin(page, pin);
   await expect(page.getByText('Receiving Files')).toBeVisible();
 }
 

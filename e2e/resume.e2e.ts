@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { TEMPORARY_NAME_PATTERN } from '../source/platform/temporaryName';
-import { expect, openApp, test, type HostProcess } from './fixtures';
+import { expect, joinWithPin, openApp, test, type HostProcess } from './fixtures';
 import { startStandInSender, type StandInSender } from './standInSender';
 
 // A download that breaks off half-way and is finished by a second press, in real Chromium on
@@ -74,9 +74,7 @@ test.afterAll(async () => {
 
 test('a download cut half-way fails, and the next press finishes the same file with the rest', async ({ page }) => {
   await openApp(page, host);
-  await page.getByRole('button', { name: 'Receive' }).click();
-  await page.getByLabel('Session Pin').fill(pin);
-  await page.getByText('Connect', { exact: true }).click();
+  await joinWithPin(page, pin);
   await expect(page.getByText('holiday.jpg')).toBeVisible();
 
   await page.getByRole('button', { name: 'Download', exact: true }).click();
