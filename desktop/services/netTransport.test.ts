@@ -1,5 +1,7 @@
 // The file server core over node:net: framing, order, limits and ranges as a client sees them.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bindFileServer, type FileServer } from '@/fileServer/server';
@@ -350,6 +352,94 @@ describe('the connection cap', () => {
     await late.rest();
     expect(server.connections).toBe(2);
   });
+});
+
+describe('the connection cap against devices that hold their slots', () => {
+  /** A raw client that sends `text` and never closes its side, whatever the server does. */
+  function holder(port: number, text: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        if (text !== '') socket.write(text);
+        resolve(socket);
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  test('lingering after "Connection: close", idle, trickling heads and churn: a real request is answered', async () => {
+    const server = await serving(echo, { maxConnections: 16 });
+    const held: Socket[] = [];
+    const attacks = ['GET /x HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', '', 'GET /x HTTP/1.1\r\nHo'];
+    let churning = true;
+    const churn = (async () => {
+      // New attackers keep coming, about one every 5 ms, each holding its side open.
+      for (let i = 0; churning; i += 1) {
+        held.push(await holder(server.port, attacks[i % attacks.length]));
+        await sleep(5);
+      }
+    })();
+    try {
+      while (held.length < 60) await sleep(10);
+      expect(server.connections).toBe(16);
+      for (let i = 0; i < 5; i += 1) {
+        const real = await wire(server);
+        real.send(getHead(`/real${i}`));
+        const reply = await real.reply();
+        expect([reply.status, reply.body.toString()]).toEqual([200, `GET /real${i} `]);
+        real.destroy();
+      }
+    } finally {
+      churning = false;
+      await churn;
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  test('2,000 connections at once: each gets its reply or a 503, none a close without a reply', async () => {
+    const server = await serving(echo);
+    // The clients run in a process of their own, so their requests arrive while this one is
+    // still accepting, as they would from another device. Each keeps its connection open.
+    const script = `
+      const net = require('node:net');
+      const port = Number(process.argv[1]);
+      const outcomes = {};
+      let left = 2000;
+      const sockets = [];
+      for (let i = 0; i < 2000; i += 1) {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        sockets.push(socket);
+        let text = '';
+        let done = false;
+        const finish = (outcome) => {
+          if (done) return;
+          done = true;
+          outcomes[outcome] = (outcomes[outcome] || 0) + 1;
+          if (--left === 0) {
+            process.stdout.write(JSON.stringify(outcomes));
+            for (const each of sockets) each.destroy();
+          }
+        };
+        socket.on('connect', () => socket.write('GET /at-once' + i + ' HTTP/1.1\\r\\nHost: a\\r\\n\\r\\n'));
+        socket.on('data', (data) => {
+          text += data.toString('latin1');
+          const end = text.indexOf('\\r\\n\\r\\n');
+          const length = /\\r\\nContent-Length: (\\d+)/.exec(text);
+          if (end >= 0 && length !== null && text.length >= end + 4 + Number(length[1])) finish(text.slice(9, 12));
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => finish('no reply'));
+      }`;
+    const child = spawn(process.execPath, ['-e', script, String(server.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => {
+      output += data.toString();
+    });
+    await new Promise((resolve) => child.once('close', resolve));
+    const outcomes = JSON.parse(output) as Record<string, number>;
+    expect(Object.keys(outcomes).sort()).toEqual(outcomes['503'] === undefined ? ['200'] : ['200', '503']);
+  }, 30_000);
 });
 
 describe('the port', () => {

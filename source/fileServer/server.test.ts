@@ -153,6 +153,98 @@ test('reading pauses while too many replies are owed, and resumes as they go out
   expect(connection.text().match(/HTTP\/1\.1 200/g)?.length).toBe(5);
 });
 
+describe('the connection cap, over a clock the test moves', () => {
+  const limits = { maxConnections: 3, headTimeoutMs: 5000, idleTimeoutMs: 3000, stallTimeoutMs: 60_000 };
+  const never = new Promise<never>(() => undefined);
+  const handler: ServerHandler = (request) => {
+    if (request.path === '/answering') return never;
+    if (request.path === '/big') return { headers: [], contentType: null, body: [{ text: 'x'.repeat(100_000) }] };
+    return echo(request);
+  };
+
+  /** What a connection is doing when the newcomer arrives. */
+  type State = 'fresh' | 'trickling' | 'idle' | 'lingering' | 'answering' | 'reading' | 'stalled';
+  type Opened = ReturnType<Awaited<ReturnType<typeof setUp>>['open']>;
+
+  function begin(opened: Opened, state: State): void {
+    const { connection, events } = opened;
+    if (state === 'reading' || state === 'stalled') {
+      // A receiver whose socket takes the bytes only as the test says.
+      connection.write = (bytes) => {
+        connection.pendingBytes += bytes.length;
+        return false;
+      };
+    }
+    if (state === 'trickling') send(events, 'GET /slow HTTP/1.1\r\nHo');
+    if (state === 'idle') send(events, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+    if (state === 'lingering') send(events, 'GET /x HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+    if (state === 'answering') send(events, 'GET /answering HTTP/1.1\r\nHost: x\r\n\r\n');
+    if (state === 'reading' || state === 'stalled') send(events, 'GET /big HTTP/1.1\r\nHost: x\r\n\r\n');
+  }
+
+  // Each connection opens at its time (ms); the newcomer comes at 4000, when a reply begun at 0
+  // and never taken from has stalled past the idle limit (3000), and one begun at 2000 has not.
+  test.each<[string, [State, number][], { evicted: number; how: 'answered 503' | 'dropped' } | 'newcomer refused']>([
+    ['lingering after its reply, the longest waiting, goes', [['lingering', 1500], ['reading', 0], ['answering', 0]], { evicted: 0, how: 'dropped' }],
+    ['of three that sent nothing, the oldest goes with a 503', [['fresh', 1500], ['fresh', 2000], ['fresh', 2500]], { evicted: 0, how: 'answered 503' }],
+    ['a head under way and an idle one: the one waiting longer', [['reading', 0], ['trickling', 1500], ['idle', 2000]], { evicted: 1, how: 'answered 503' }],
+    ['idle since an earlier reply, against a later lingering one', [['idle', 1200], ['lingering', 1600], ['answering', 0]], { evicted: 0, how: 'answered 503' }],
+    ['a stalled reply stays while one owing nothing can go', [['stalled', 0], ['fresh', 2500], ['reading', 0]], { evicted: 1, how: 'answered 503' }],
+    ['with every other busy, the stalled reply goes', [['reading', 0], ['stalled', 0], ['answering', 0]], { evicted: 1, how: 'dropped' }],
+    ['of two stalled replies, the one stalled longer goes', [['stalled', 500], ['stalled', 0], ['answering', 0]], { evicted: 1, how: 'dropped' }],
+    ['a reply stalled for less than the idle limit stays', [['stalled', 2000], ['reading', 0], ['answering', 0]], 'newcomer refused'],
+    ['readers taking bytes and replies being decided stay', [['reading', 0], ['answering', 0], ['reading', 0]], 'newcomer refused'],
+  ])('%s', async (_case, setups, expected) => {
+    const { clock, open } = await setUp(handler, limits);
+    const opened: Opened[] = new Array<Opened>(setups.length);
+    const order = setups.map((setup, index) => ({ index, state: setup[0], at: setup[1] })).sort((a, b) => a.at - b.at);
+    for (const { index, state, at } of order) {
+      clock.advance(at - clock.now());
+      opened[index] = open();
+      begin(opened[index], state);
+      await settle();
+    }
+    clock.advance(4000 - clock.now());
+    // Readers took a little since the last look; stalled ones nothing.
+    setups.forEach(([state], index) => {
+      if (state === 'reading') opened[index].connection.sentBytes += 1;
+    });
+    const newcomer = open();
+    send(newcomer.events, 'GET /new HTTP/1.1\r\nHost: x\r\n\r\n');
+    await settle();
+
+    const others = opened.map(({ connection }) => ({ destroyed: connection.destroyed, refused: connection.text().includes('503 Service Unavailable') }));
+    if (expected === 'newcomer refused') {
+      expect(newcomer.connection.text()).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n[^]*\r\n\r\nToo many connections$/);
+      expect(newcomer.connection.ended).toBe(true);
+      expect(others.every((other) => !other.destroyed && !other.refused)).toBe(true);
+      return;
+    }
+    expect(newcomer.connection.text()).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*GET \/new$/);
+    others.forEach((other, index) => {
+      if (index !== expected.evicted) expect(other).toEqual({ destroyed: false, refused: false });
+      else if (expected.how === 'dropped') expect(other.destroyed).toBe(true);
+      else {
+        expect(other).toEqual({ destroyed: false, refused: true });
+        expect(opened[index].connection.ended).toBe(true);
+      }
+    });
+  });
+
+  test('refusals whose peers never close are bounded: past the bound the oldest goes', async () => {
+    const { open } = await setUp(handler, { ...limits, maxConnections: 1, maxRefusals: 2 });
+    send(open().events, 'GET /answering HTTP/1.1\r\nHost: x\r\n\r\n');
+    await settle();
+    const refused: Opened[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      refused.push(open());
+      await settle();
+    }
+    expect(refused.map(({ connection }) => connection.text().startsWith('HTTP/1.1 503 '))).toEqual([true, true, true, true]);
+    expect(refused.map(({ connection }) => connection.destroyed)).toEqual([true, true, false, false]);
+  });
+});
+
 describe('fuzzing the server with what a client may send', () => {
   const valid = fc
     .tuple(

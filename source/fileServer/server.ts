@@ -21,8 +21,9 @@ import type {
 export const DEFAULT_LIMITS: ServerLimits = {
   headTimeoutMs: 5_000,
   idleTimeoutMs: 5_000,
-  stallTimeoutMs: 15_000,
+  stallTimeoutMs: 60_000,
   maxConnections: 256,
+  maxRefusals: 256,
   maxPipelined: 16,
   maxRequestLineBytes: 8 * 1024,
   maxHeadBytes: 16 * 1024,
@@ -144,6 +145,8 @@ class Server<C extends ServerConnection> implements FileServer {
   readonly headLimits: HeadLimits;
   readonly clock: Clock;
   readonly open = new Set<Link<C>>();
+  /** Connections turned away with a 503 and closing; they hold no slot of the cap. */
+  readonly refusing = new Set<Link<C>>();
   readonly dates = new DateText();
   handler: ServerHandler | null = null;
   parked: { request: ServerRequest; resolve: (reply: Promise<ServerReply>) => void }[] = [];
@@ -175,6 +178,7 @@ class Server<C extends ServerConnection> implements FileServer {
     if (this.open.size >= this.limits.maxConnections && !this.evictOne()) {
       // Every connection is busy with a reply: this one is turned away, clearly.
       const refusal = new Link(this, connection);
+      this.refused(refusal);
       refusal.refuse();
       return refusal.events;
     }
@@ -184,17 +188,40 @@ class Server<C extends ServerConnection> implements FileServer {
     return link.events;
   }
 
-  /** Makes room for a new connection by dropping the one that has waited longest for a head. */
+  /**
+   * Makes room for a new connection. First to go is the one that has waited longest among those
+   * that owe no bytes (nothing asked yet, idle between requests, a head under way, lingering
+   * after its last reply); then a reply its receiver has taken nothing of for a while, the
+   * longest stalled first. A reply that a receiver is taking, or one still being decided, stays.
+   */
   private evictOne(): boolean {
-    let oldest: Link<C> | null = null;
+    const now = this.clock.now();
+    let chosen: Link<C> | null = null;
+    let chosenRank: EvictionRank | null = null;
     for (const link of this.open) {
-      const since = link.waitingSince();
-      if (since === null) continue;
-      if (oldest === null || since < (oldest.waitingSince() ?? Infinity)) oldest = link;
+      const rank = link.evictionRank(now);
+      if (rank === null) continue;
+      if (chosenRank === null || rank.tier < chosenRank.tier || (rank.tier === chosenRank.tier && rank.since < chosenRank.since)) {
+        chosen = link;
+        chosenRank = rank;
+      }
     }
-    if (oldest === null) return false;
-    oldest.drop();
+    if (chosen === null) return false;
+    chosen.evict();
     return true;
+  }
+
+  /**
+   * Counts `link` among the refusals still closing. They are few and short-lived unless a peer
+   * never closes; past the bound the oldest goes at once, so refusals can't pile up.
+   */
+  refused(link: Link<C>): void {
+    this.refusing.add(link);
+    if (this.refusing.size <= this.limits.maxRefusals) return;
+    for (const oldest of this.refusing) {
+      oldest.drop();
+      break;
+    }
   }
 
   dispatch(request: ServerRequest): Promise<ServerReply> {
@@ -221,6 +248,12 @@ class Server<C extends ServerConnection> implements FileServer {
 }
 
 const EMPTY = new Uint8Array(0);
+
+/** How readily a connection gives up its slot: the lower tier first, then the earlier `since`. */
+interface EvictionRank {
+  readonly tier: 0 | 1;
+  readonly since: number;
+}
 
 /** One connection: reads requests, answers them in order, keeps the time limits. */
 class Link<C extends ServerConnection> {
@@ -274,10 +307,37 @@ class Link<C extends ServerConnection> {
     void this.pump();
   }
 
-  /** When this connection began waiting for a request head, or null while it is busy. */
-  waitingSince(): number | null {
-    if (this.gone || this.ending || this.pumping || this.queue.length > 0) return null;
-    return this.waitStart;
+  /**
+   * Whether a newcomer may take this connection's slot, and how readily (see `evictOne`); null
+   * while a request of it is being answered and its receiver takes the bytes.
+   */
+  evictionRank(now: number): EvictionRank | null {
+    if (this.gone) return null;
+    if (this.ending) {
+      if (this.connection.pendingBytes === 0) return { tier: 0, since: Math.max(this.lingerSince ?? now, this.lastProgress) };
+    } else if (!this.pumping && this.queue.length === 0) {
+      return { tier: 0, since: this.waitStart };
+    }
+    // A reply under way: only one its receiver has stopped taking may go.
+    const watching = this.watchTimer !== null && this.connection.pendingBytes > 0 && this.connection.sentBytes === this.lastSent;
+    if (watching && now - this.lastProgress >= this.server.limits.idleTimeoutMs) return { tier: 1, since: this.lastProgress };
+    return null;
+  }
+
+  /** Gives up the slot for a newcomer: see `evictionRank`. */
+  evict(): void {
+    if (this.gone) return;
+    if (this.ending || this.pumping || this.queue.length > 0) {
+      this.drop();
+      return;
+    }
+    // Its request may be on the way unread: it gets the answer a newcomer past the cap gets.
+    this.server.open.delete(this);
+    this.server.refused(this);
+    this.clearWait();
+    this.buffer = EMPTY;
+    this.skip = 0;
+    this.refuse();
   }
 
   drop(): void {
@@ -292,6 +352,7 @@ class Link<C extends ServerConnection> {
     this.clearWait();
     this.stopWatch();
     this.server.open.delete(this);
+    this.server.refusing.delete(this);
     this.buffer = EMPTY;
     this.drainWaiter?.();
     this.markClosed();

@@ -145,10 +145,19 @@ export interface ServerLimits {
   readonly headTimeoutMs: number;
   /** A connection with no request under way and no byte of a new one closes after this. */
   readonly idleTimeoutMs: number;
-  /** A receiver that takes no byte of a reply for this long is dropped. */
+  /**
+   * A receiver that takes no byte of a reply for this long is dropped; one that has taken none
+   * for the idle limit may go sooner, when the connection cap needs its slot.
+   */
   readonly stallTimeoutMs: number;
-  /** Connections open at once; past it, the one waiting longest for a head is dropped first. */
+  /**
+   * Connections open at once. Past it a newcomer takes the slot of the one that has waited
+   * longest among those owing no bytes (the evicted one is answered 503 if it may have a request
+   * on the way), else of the longest stalled reply; with every connection busy it gets 503.
+   */
   readonly maxConnections: number;
+  /** 503 refusals still closing (their peers slow to close); past it, the oldest is dropped. */
+  readonly maxRefusals: number;
   /** Requests read ahead of their replies on one connection before reading pauses. */
   readonly maxPipelined: number;
   readonly maxRequestLineBytes: number;
