@@ -150,7 +150,7 @@ describe('a complete reply', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  test.each(['', '.', '..', 'a/b', '..\\x'])('saveAs refuses the name %p and keeps the body', async (name) => {
+  test.each(['', '.', '..', 'a/b', '..\\x', '.corvanta-0123456789abcdef.tmp'])('saveAs refuses the name %p and keeps the body', async (name) => {
     const fetched = await service().fetch(`${base}/short`, 'ok.txt');
     await expect(fetched.saveAs(target, name)).rejects.toThrow(/Cannot save/);
     await expect(fetched.saveAs(target, 'ok.txt')).resolves.toBe(join(target, 'ok.txt'));

@@ -4,7 +4,7 @@ import { copyFile, mkdir, open, readFile, rename, rm, stat, type FileHandle } fr
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
+import { isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
 import { temporaryName } from '@/platform/temporaryName';
 import type { DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
@@ -30,9 +30,12 @@ const SLOW_WRITE_MS = 20;
 /** While a write is under way the reply may run this far ahead; past it the socket waits. */
 const MAX_AHEAD = 16 * 1024 * 1024;
 
-/** A last path component that names a file inside the directory and nothing else. */
+/**
+ * A last path component that names a file inside the directory and nothing else, and not one
+ * that the clean-up of temporary files would remove.
+ */
 export function checkFileName(name: string): void {
-  if (!isFileComponent(name)) {
+  if (!isFileComponent(name) || isTemporaryFileName(name)) {
     throw new Error(`Cannot save a file named "${name}"`);
   }
 }

@@ -62,6 +62,11 @@ describe('the name rule', () => {
     // Right-to-left letters themselves are text, not format characters.
     ['صورة.png', true],
     ['😀.png', true],
+    // The name of the app's own temporary files, which the clean-up removes; near misses are names.
+    ['.corvanta-0123456789abcdef.tmp', false],
+    ['.corvanta-0123456789ABCDEF.tmp', true],
+    ['corvanta-0123456789abcdef.tmp', true],
+    ['.corvanta-0123456789abcdef.tmp.jpg', true],
   ])('%j is a safe name: %s', (name, safe) => {
     expect(isSafeFileName(name)).toBe(safe);
   });

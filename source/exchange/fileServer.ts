@@ -3,6 +3,8 @@
 // or saved. The sending screen's handler answers by these, the receiving screen and the
 // download checks read by them.
 
+import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
+
 /** The local file server's port, fixed for every device. */
 export const FILE_SERVER_PORT = 8080;
 
@@ -113,9 +115,17 @@ export function isFileComponent(name: string): boolean {
 }
 
 /**
+ * Whether `name` is one the app gives its own temporary files, which the clean-up at start-up
+ * removes: a picture saved or stored under it would be lost.
+ */
+export function isTemporaryFileName(name: string): boolean {
+  return TEMPORARY_NAME_PATTERN.test(name);
+}
+
+/**
  * The rule for names the app shares, stores and saves under: a file component without control
- * or format characters.
+ * or format characters, and not a name of the app's temporary files.
  */
 export function isSafeFileName(name: string): boolean {
-  return isFileComponent(name) && !hasControlCharacters(name) && !hasFormatCharacters(name);
+  return isFileComponent(name) && !hasControlCharacters(name) && !hasFormatCharacters(name) && !isTemporaryFileName(name);
 }

@@ -1,4 +1,4 @@
-import { hasControlCharacters, hasFormatCharacters, isRefusal, lastPathComponent, namesNoFile, visibleName } from '@/exchange/fileServer';
+import { hasControlCharacters, hasFormatCharacters, isRefusal, isTemporaryFileName, lastPathComponent, namesNoFile, visibleName } from '@/exchange/fileServer';
 import type { FetchedFile } from '@/platform/types';
 
 export class RefusedDownloadError extends Error {
@@ -42,6 +42,10 @@ export function downloadFileName(sharedName: string): string {
     // A right-to-left override or an invisible character would make the saved name read as
     // something else than it is.
     throw new UnsafeFileNameError(`Cannot save ${visibleName(sharedName)}: it holds invisible or text-direction characters`);
+  }
+  if (isTemporaryFileName(last)) {
+    // The next start-up would take it for a leftover of ours and remove it.
+    throw new UnsafeFileNameError(`Cannot save ${visibleName(sharedName)}: the app names its temporary files so`);
   }
   return last;
 }

@@ -177,7 +177,7 @@ describe('a download that writes nothing', () => {
     expect(logged()).toEqual([expect.stringMatching(line)]);
   }
 
-  test.each(['', '.', '..', 'a/', 'a/..', 'x\\.', 'bad\u0001name.jpg', 'tab\there.jpg', 'del\u007f.jpg', '\u202Egnp.exe', 'a\u2067b.jpg', 'zero\u200Bwidth.jpg'])(
+  test.each(['', '.', '..', 'a/', 'a/..', 'x\\.', 'bad\u0001name.jpg', 'tab\there.jpg', 'del\u007f.jpg', '\u202Egnp.exe', 'a\u2067b.jpg', 'zero\u200Bwidth.jpg', '.corvanta-0123456789abcdef.tmp'])(
     'an unsafe name %j',
     async (name) => {
       await startSender(() => picture(Buffer.from('bytes')));

@@ -223,6 +223,7 @@ describe('picking', () => {
       { name: 'bad\nname.png', path: outside.path },
       { name: '', path: outside.path },
       { name: '\u202Egnp.exe', path: outside.path },
+      { name: '.corvanta-0123456789abcdef.tmp', path: outside.path },
       await picture('fine.png', 'fine'),
     ];
     const sending = await openSession({ picker: pickerOf(picked) });
@@ -236,6 +237,7 @@ describe('picking', () => {
       'Refusing to store a picked file named "bad\\nname.png"',
       'Refusing to store a picked file named ""',
       'Refusing to store a picked file named "\\u202egnp.exe"',
+      'Refusing to store a picked file named ".corvanta-0123456789abcdef.tmp"',
     ]);
   });
 });
