@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { writeSync, writevSync } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { constants, writeSync, writevSync, type Stats } from 'node:fs';
+import { copyFile, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -29,6 +29,15 @@ const WRITE_SIZE = 1024 * 1024;
 const SLOW_WRITE_MS = 20;
 /** While a write is under way the reply may run this far ahead; past it the socket waits. */
 const MAX_AHEAD = 16 * 1024 * 1024;
+/** Interrupted downloads kept for a later press at most; past it, or past the bytes below, the oldest go. */
+export const MAX_KEPT_PARTS = 8;
+/** What kept parts may hold together, in multiples of the download size limit. */
+export const KEPT_BYTES_PER_LIMIT = 4;
+/**
+ * Opens only a regular file at the very path, never through a link (where the system has the
+ * flag), and never waits on a pipe put in a file's place.
+ */
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /**
  * A last path component that names a file inside the directory and nothing else, and not one
@@ -72,10 +81,23 @@ export class DownloadInterruptedError extends Error {
   }
 }
 
-/** What an interrupted download left: the file beside its target, and the copy it is part of. */
-interface Partial {
+/** Which file a path named when we wrote it: another one put under its name is none of ours. */
+interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/**
+ * What an interrupted download left: the file beside its target, and the copy it is part of (the
+ * strong ETag and the whole length of the reply that began it). It lives as long as the host
+ * runs; a later start removes the file as a leftover.
+ */
+interface Partial extends FileIdentity {
   readonly path: string;
   readonly etag: string;
+  readonly total: number;
+  /** The bytes kept: the file's length when it was kept. */
+  readonly size: number;
 }
 
 export interface DownloadServiceOptions {
@@ -138,6 +160,40 @@ function send(url: URL, headers: OutgoingHttpHeaders): { request: ClientRequest;
 
 async function removeQuietly(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => undefined);
+}
+
+function sameFile(info: Stats, identity: FileIdentity): boolean {
+  return info.isFile() && info.dev === identity.dev && info.ino === identity.ino;
+}
+
+/** Whether the path still names the regular file we wrote (not a link or another file put there). */
+async function isStill(path: string, identity: FileIdentity): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  return info !== null && sameFile(info, identity);
+}
+
+/** Removes a kept part if its name still holds the file we wrote; anything else there stays. */
+async function removePart(partial: Partial): Promise<void> {
+  if (await isStill(partial.path, partial)) await removeQuietly(partial.path);
+}
+
+/** Whether a reply to `Range: bytes=<size>-` is exactly the rest of the copy `partial` began. */
+function continues(reply: IncomingMessage, partial: Partial): boolean {
+  if (reply.statusCode !== 206 || strongEtag(reply) !== partial.etag) return false;
+  if (rangeTotal(reply, partial.size) !== partial.total) return false;
+  const length = announcedLength(reply);
+  return length === null || length === partial.total - partial.size;
+}
+
+/** The kept part opened for writing on, or null when its name no longer holds that very file. */
+async function reopen(partial: Partial): Promise<FileHandle | null> {
+  if (!(await isStill(partial.path, partial))) return null;
+  const file = await open(partial.path, constants.O_RDWR | NO_FOLLOW).catch(() => null);
+  if (file === null) return null;
+  const info = await file.stat().catch(() => null);
+  if (info !== null && sameFile(info, partial) && info.size === partial.size) return file;
+  await file.close().catch(() => undefined);
+  return null;
 }
 
 /**
@@ -272,49 +328,66 @@ async function writeAll(file: FileHandle, chunks: Buffer[], bytes: number, posit
 /**
  * Downloads with Node's own HTTP client. The body streams straight into a temporary file
  * beside the files it becomes (`.corvanta-<random>.tmp` in Downloads), and saving renames it
- * over the target. A reply that breaks off keeps what it brought: the next download of the same
- * picture from the same sender asks for the rest (`Range` + `If-Range`), and a sender whose copy
- * changed answers with the whole picture, which starts the file over. Nothing is retried on its
- * own. Bodies past `maxBytes` fail and leave nothing behind; a reply that sends nothing for
- * `idleTimeoutMs` counts as broken off.
+ * over the target. A reply that breaks off keeps what it brought when it carried a strong ETag
+ * and its length: the next download of the same picture from the same sender asks for the rest
+ * (`Range` + `If-Range`) and appends it only when the answer is exactly that rest of that copy
+ * (206, the same ETag, the range from the kept length to the same end). Any other answer starts
+ * the picture over in a fresh file: a whole reply as it comes, a part by asking once more for the
+ * whole picture. Nothing else is retried on its own. At most `MAX_KEPT_PARTS` parts holding
+ * `KEPT_BYTES_PER_LIMIT` × `maxBytes` are kept, the oldest going first. Bodies past `maxBytes`
+ * fail and leave nothing behind; a reply that sends nothing for `idleTimeoutMs` counts as
+ * broken off.
  */
 export function createDownloadService(options: DownloadServiceOptions): NodeDownloadService {
   const directory = options.directory ?? options.stagingDir;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const slowWriteMs = options.slowWriteMs ?? SLOW_WRITE_MS;
+  const keptBytes = KEPT_BYTES_PER_LIMIT * maxBytes;
   const partials = new Map<string, Partial>();
   const running = new Set<ClientRequest>();
   let closed = false;
 
-  /** Keeps `partial` for the next download of `key`; an older one for the same key goes. */
-  const keep = (key: string, partial: Partial) => {
+  /**
+   * Keeps `partial` for the next download of `key`; an older one for the same key goes, and so
+   * do the oldest others while more than the bound is kept.
+   */
+  const keep = async (key: string, partial: Partial) => {
     const older = partials.get(key);
-    if (older !== undefined && older.path !== partial.path) void removeQuietly(older.path);
+    partials.delete(key);
     partials.set(key, partial);
+    const dropped = older !== undefined && older.path !== partial.path ? [older] : [];
+    let bytes = 0;
+    for (const kept of partials.values()) bytes += kept.size;
+    for (const [oldKey, oldest] of partials) {
+      if (partials.size <= MAX_KEPT_PARTS && bytes <= keptBytes) break;
+      partials.delete(oldKey);
+      bytes -= oldest.size;
+      dropped.push(oldest);
+    }
+    await Promise.all(dropped.map(removePart));
   };
 
-  /** The partial file of `key` with its length, taken out of the table while a download uses it. */
-  const claim = async (key: string): Promise<{ partial: Partial; size: number } | null> => {
+  /** The part kept for `key`, taken out of the table while a download uses it. */
+  const claim = async (key: string): Promise<Partial | null> => {
     const partial = partials.get(key);
     if (partial === undefined) return null;
     partials.delete(key);
-    const info = await stat(partial.path).catch(() => null);
-    if (info === null || !info.isFile() || info.size === 0) {
-      await removeQuietly(partial.path);
+    const info = await lstat(partial.path).catch(() => null);
+    if (info === null || !sameFile(info, partial) || info.size !== partial.size) {
+      await removePart(partial);
       return null;
     }
-    return { partial, size: info.size };
+    return partial;
   };
 
-  return {
+  const service: NodeDownloadService = {
     async fetch(address, name = '') {
       if (closed) throw new Error('The download service has closed');
       const url = new URL(address);
       const key = resumeKey(url, name);
-      const resumed = await claim(key);
-      const headers: OutgoingHttpHeaders =
-        resumed === null ? {} : { Range: `bytes=${resumed.size}-`, 'If-Range': resumed.partial.etag };
+      let resumed = await claim(key);
+      const headers: OutgoingHttpHeaders = resumed === null ? {} : { Range: `bytes=${resumed.size}-`, 'If-Range': resumed.etag };
 
       let stop: Error | null = null;
       const { request, reply: replied } = send(url, headers);
@@ -333,28 +406,45 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
           reply = await replied;
         } catch (error) {
           // Out of reach this time: what an earlier attempt kept waits for the next one.
-          if (resumed !== null) keep(key, resumed.partial);
+          if (resumed !== null) await keep(key, resumed);
           throw error;
         }
 
+        if (resumed !== null) {
+          file = continues(reply, resumed) ? await reopen(resumed) : null;
+          if (file === null) {
+            // Not the rest of the copy the part began (or the part is no longer the file we
+            // wrote): nothing is appended, and the picture starts over from its beginning.
+            await removePart(resumed);
+            resumed = null;
+            if (reply.statusCode === 206) {
+              reply.destroy();
+              request.destroy();
+              return await service.fetch(address, name);
+            }
+          }
+        }
         let offset = 0;
         let total: number | null;
-        let etag = strongEtag(reply);
-        if (reply.statusCode === 206) {
-          total = resumed === null ? null : rangeTotal(reply, resumed.size);
-          if (resumed === null || total === null || (etag !== null && etag !== resumed.partial.etag)) {
-            if (resumed !== null) await removeQuietly(resumed.partial.path);
+        let etag: string | null;
+        let identity: FileIdentity;
+        if (resumed !== null && file !== null) {
+          offset = resumed.size;
+          etag = resumed.etag;
+          total = resumed.total;
+          path = resumed.path;
+          identity = resumed;
+        } else {
+          if (reply.statusCode === 206) {
             reply.destroy();
             throw new Error("The sender answered with a part of the picture that was not asked for; press Download again to fetch it whole");
           }
-          offset = resumed.size;
-          etag = resumed.partial.etag;
-          path = resumed.partial.path;
-        } else {
-          // A whole reply (a changed copy, a refusal, any status): the file starts over.
+          // A whole reply (a changed copy, a refusal, any status): a fresh file.
+          etag = strongEtag(reply);
           total = announcedLength(reply);
-          if (resumed === null && options.directory === null) await mkdir(directory, { recursive: true });
-          path = resumed?.partial.path ?? join(directory, temporaryName(randomBytes(8).toString('hex')));
+          if (options.directory === null) await mkdir(directory, { recursive: true });
+          path = join(directory, temporaryName(randomBytes(8).toString('hex')));
+          identity = { dev: -1, ino: -1 };
         }
         if (total !== null && total > maxBytes) {
           reply.destroy();
@@ -363,33 +453,39 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
           );
         }
 
-        file = await open(path, offset > 0 ? 'r+' : 'w');
+        if (file === null) {
+          // Created here and now: a name already taken, a link included, fails.
+          file = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o666);
+          const info = await file.stat();
+          identity = { dev: info.dev, ino: info.ino };
+        }
         let received: number;
         try {
           received = await streamInto(reply, file, offset, maxBytes, slowWriteMs, () => stop);
         } catch (error) {
-          await file.close();
-          file = null;
           if (error instanceof DownloadInterruptedError) {
-            const size = (await stat(path)).size;
+            const size = (await file.stat()).size;
             const status = reply.statusCode ?? 0;
-            if (etag !== null && size > 0 && (status === 200 || status === 206) && !closed) {
-              keep(key, { path, etag });
+            await file.close();
+            file = null;
+            if (etag !== null && total !== null && size > 0 && size < total && (status === 200 || status === 206) && !closed) {
+              await keep(key, { path, etag, total, size, dev: identity.dev, ino: identity.ino });
               path = null;
               throw new DownloadInterruptedError(`${error.message}; ${size} bytes are kept, press Download again to finish`, size);
             }
           }
           throw error;
         }
-        await file.close();
-        file = null;
         const size = offset + received;
         if (total !== null && size !== total) {
           throw new DownloadInterruptedError(`The sender's reply ended after ${size} of ${total} bytes`, 0);
         }
+        const shortText = size <= SHORT_TEXT_LIMIT ? (await file.read(Buffer.alloc(size), 0, size, 0)).buffer.toString('utf8') : null;
+        await file.close();
+        file = null;
 
-        const shortText = size <= SHORT_TEXT_LIMIT ? (await readFile(path)).toString('utf8') : null;
         const held = path;
+        const heldFile = identity;
         path = null;
         let state: 'held' | 'saved' | 'dropped' = 'held';
         const fetched: FetchedFile = {
@@ -402,6 +498,9 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
             if (state !== 'held') throw new Error('The downloaded body is no longer held');
             checkFileName(saveName);
             const target = join(into, saveName);
+            if (!(await isStill(held, heldFile))) throw new Error('The downloaded body was replaced by another file');
+            const there = await lstat(target).catch(() => null);
+            if (there !== null && !there.isFile()) throw new Error(`Cannot save over "${saveName}": it is not a plain file`);
             try {
               await rename(held, target);
             } catch (error) {
@@ -432,7 +531,8 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
       for (const request of running) request.destroy(new Error('The host is closing'));
       const kept = [...partials.values()];
       partials.clear();
-      await Promise.all(kept.map((partial) => removeQuietly(partial.path)));
+      await Promise.all(kept.map(removePart));
     },
   };
+  return service;
 }
