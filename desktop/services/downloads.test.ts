@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
@@ -361,6 +361,204 @@ describe('an interrupted download', () => {
     await interrupted(downloads);
     await downloads.close();
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('a resume that cannot mix two pictures', () => {
+  const picture = randomBytes(400_000);
+  const other = randomBytes(450_000);
+  const cut = 150_000;
+  type Reply = (request: IncomingMessage, response: ServerResponse) => void;
+
+  /** 200 with `"v1"` and the length, broken off after `cut` bytes. */
+  const brokenFirst = (headers: Record<string, string> = { ETag: '"v1"', 'Content-Length': String(picture.length) }): Reply =>
+    (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', ...headers });
+      response.write(picture.subarray(0, cut), () => response.socket?.destroy());
+    };
+  const part = (headers: Record<string, string>, body: Buffer): Reply => (_request, response) => {
+    response.writeHead(206, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length), ...headers });
+    response.end(body);
+  };
+  const whole = (body: Buffer, headers: Record<string, string> = { ETag: '"v1"' }): Reply => (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length), ...headers });
+    response.end(body);
+  };
+  const rest = picture.subarray(cut);
+  const honestRest = part({ ETag: '"v1"', 'Content-Range': `bytes ${cut}-399999/400000` }, rest);
+
+  // The answer to the resume, and what the press then saves: the rest appended (2 requests), a
+  // whole reply taken as it is (2), or the picture fetched over again without Range (3).
+  test.each<[string, Reply, 'appended' | 'whole reply' | 'fetched again', Buffer]>([
+    ['the same strong ETag, exactly the rest', honestRest, 'appended', picture],
+    ['another picture\'s bytes and no ETag', part({ 'Content-Range': `bytes ${cut}-399999/400000` }, other.subarray(0, 250_000)), 'fetched again', picture],
+    ['a weak ETag', part({ ETag: 'W/"v1"', 'Content-Range': `bytes ${cut}-399999/400000` }, other.subarray(0, 250_000)), 'fetched again', picture],
+    ['another ETag', part({ ETag: '"v2"', 'Content-Range': `bytes ${cut}-399999/400000` }, other.subarray(0, 250_000)), 'fetched again', picture],
+    ['the same ETag and another total', part({ ETag: '"v1"', 'Content-Range': `bytes ${cut}-449999/450000` }, other.subarray(cut)), 'fetched again', picture],
+    ['the same ETag and another start', part({ ETag: '"v1"', 'Content-Range': 'bytes 100000-399999/400000' }, picture.subarray(100_000)), 'fetched again', picture],
+    ['the same ETag and a range short of the end', part({ ETag: '"v1"', 'Content-Range': `bytes ${cut}-299999/400000` }, picture.subarray(cut, 300_000)), 'fetched again', picture],
+    ['a length that does not fit the range', part({ ETag: '"v1"', 'Content-Range': `bytes ${cut}-399999/400000` }, other.subarray(0, 250_001)), 'fetched again', picture],
+    ['a whole other picture', whole(other, { ETag: '"v2"' }), 'whole reply', other],
+    ['a whole picture without an ETag', whole(other, {}), 'whole reply', other],
+  ])('%s', async (_case, resume, outcome, saved) => {
+    const answers: Reply[] = [brokenFirst(), resume, whole(picture)];
+    handler = (request, response) => (answers.shift() ?? whole(picture))(request, response);
+    const downloads = service();
+    await expect(downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg')).rejects.toMatchObject({ kept: cut });
+    const [kept] = await readdir(target);
+
+    const fetched = await downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg');
+    expect(seen[1]?.headers).toMatchObject({ range: `bytes=${cut}-`, 'if-range': '"v1"' });
+    expect(seen.length).toBe(outcome === 'fetched again' ? 3 : 2);
+    if (outcome === 'fetched again') expect(seen[2]?.headers.range).toBeUndefined();
+    // Anything but the rest lands in a fresh file; the kept part is gone.
+    expect(await readdir(target)).toEqual(outcome === 'appended' ? [kept] : [expect.not.stringMatching(kept ?? '')]);
+    const file = await readFile(await fetched.saveAs(target, 'p.jpg'));
+    expect(file.equals(saved)).toBe(true);
+    expect(await leftovers()).toEqual(['Downloads/p.jpg']);
+  });
+
+  test('a part that a 206 not asked for answers again is dropped, and nothing is saved', async () => {
+    const answers: Reply[] = [brokenFirst()];
+    handler = (request, response) => (answers.shift() ?? part({ ETag: '"v1"', 'Content-Range': 'bytes 0-9/400000' }, picture.subarray(0, 10)))(request, response);
+    const downloads = service();
+    await expect(downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg')).rejects.toMatchObject({ kept: cut });
+    await expect(downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg')).rejects.toThrow(/not asked for/);
+    expect(seen.map((request) => request.headers.range)).toEqual([undefined, `bytes=${cut}-`, undefined]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['a weak ETag', { ETag: 'W/"v1"', 'Content-Length': String(picture.length) }],
+    ['no ETag', { 'Content-Length': String(picture.length) }],
+    ['no length', { ETag: '"v1"' }],
+  ])('a first reply with %s keeps nothing: the next press fetches whole', async (_case, headers) => {
+    // Were the part kept, the sender would hand out its rest.
+    const answers: Reply[] = [brokenFirst(headers)];
+    handler = (request, response) => (answers.shift() ?? (request.headers.range === undefined ? whole(picture) : honestRest))(request, response);
+    const downloads = service();
+    await expect(downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg')).rejects.toMatchObject({ name: 'DownloadInterruptedError' });
+    expect(await leftovers()).toEqual([]);
+    await (await downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg')).discard();
+    expect(seen[1]?.headers.range).toBeUndefined();
+  });
+});
+
+describe('kept parts', () => {
+  test('30 pictures broken off near the size limit keep at most 8 parts in 4 × the limit, the latest', async () => {
+    const limit = 100_000;
+    const body = randomBytes(99_000);
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length), ETag: '"v1"' });
+      response.write(body.subarray(0, 98_000), () => response.socket?.destroy());
+    };
+    const mine = join(target, 'mine.jpg');
+    await writeFile(mine, 'the user\'s own');
+    const downloads = service({ maxBytes: limit });
+    for (let i = 0; i < 30; i += 1) {
+      await expect(downloads.fetch(`${base}/files/p${i}.jpg?token=t`, `p${i}.jpg`)).rejects.toMatchObject({ kept: 98_000 });
+    }
+    const parts = (await readdir(target)).filter((name) => TEMPORARY_NAME_PATTERN.test(name));
+    let bytes = 0;
+    for (const name of parts) bytes += (await stat(join(target, name))).size;
+    expect(parts).toHaveLength(4);
+    expect(bytes).toBeLessThanOrEqual(4 * limit);
+    expect(await readFile(mine, 'utf8')).toBe('the user\'s own');
+    // The latest ones are kept: the last picture resumes, the first fetches whole.
+    handler = pictureSender(() => body);
+    await (await downloads.fetch(`${base}/files/p29.jpg?token=t`, 'p29.jpg')).discard();
+    await (await downloads.fetch(`${base}/files/p0.jpg?token=t`, 'p0.jpg')).discard();
+    expect(seen.slice(30).map((request) => request.headers.range)).toEqual(['bytes=98000-', undefined]);
+  });
+
+  test('at most 8 parts, however small', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '1000', ETag: '"v1"' });
+      response.write(Buffer.alloc(10, 1));
+    };
+    const downloads = service({ idleTimeoutMs: 100 });
+    for (let i = 0; i < 12; i += 1) {
+      await expect(downloads.fetch(`${base}/files/p${i}.jpg?token=t`, `p${i}.jpg`)).rejects.toMatchObject({ kept: 10 });
+    }
+    expect(await readdir(target)).toHaveLength(8);
+  });
+
+  test('a reply that breaks off before its body is taken fails the download, not hangs it', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '100000', ETag: '"v1"' });
+      response.write(Buffer.alloc(10, 1), () => response.socket?.destroy());
+    };
+    const downloads = service();
+    for (let i = 0; i < 5; i += 1) {
+      await expect(downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg')).rejects.toMatchObject({ name: 'DownloadInterruptedError' });
+    }
+  });
+
+  describe('a part replaced behind the download service', () => {
+    const picture = randomBytes(300_000);
+    let outside: string;
+
+    beforeEach(async () => {
+      outside = join(dir, 'outside.txt');
+      await writeFile(outside, 'not in Downloads');
+    });
+
+    async function keptPart(downloads: NodeDownloadService): Promise<string> {
+      let requests = 0;
+      handler = pictureSender(() => picture, { cutAfter: () => (requests++ === 0 ? 100_000 : null) });
+      await expect(downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg')).rejects.toMatchObject({ kept: 100_000 });
+      const [name] = await readdir(target);
+      return join(target, name ?? '');
+    }
+
+    test.each<[string, (part: string) => Promise<void>]>([
+      ['by a link to a file outside', async (part) => {
+        await rm(part);
+        await symlink(outside, part);
+      }],
+      ['by a link padded to the kept length', async (part) => {
+        await writeFile(outside, Buffer.alloc(100_000, 0x41));
+        await rm(part);
+        await symlink(outside, part);
+      }],
+      ['by another file of the same length', async (part) => {
+        await rm(part);
+        await writeFile(part, Buffer.alloc(100_000, 0x42));
+      }],
+    ])('%s: never followed, the picture fetched whole, the other file untouched', async (_case, replace) => {
+      const downloads = service();
+      const part = await keptPart(downloads);
+      await replace(part);
+      const before = await readFile(outside);
+      const fetched = await downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg');
+      expect(seen[1]?.headers.range).toBeUndefined();
+      expect((await readFile(await fetched.saveAs(target, 'p.jpg'))).equals(picture)).toBe(true);
+      expect((await readFile(outside)).equals(before)).toBe(true);
+      expect((await lstat(join(target, 'p.jpg'))).isFile()).toBe(true);
+    });
+
+    test('a held body replaced by a link is not saved, and the link stays where it is', async () => {
+      handler = pictureSender(() => picture);
+      const fetched = await service().fetch(`${base}/files/p.jpg?token=t`, 'p.jpg');
+      const [held] = await readdir(target);
+      await rm(join(target, held ?? ''));
+      await symlink(outside, join(target, held ?? ''));
+      await expect(fetched.saveAs(target, 'p.jpg')).rejects.toThrow(/replaced/);
+      expect(await readdir(target)).toEqual([held]);
+      expect(await readFile(outside, 'utf8')).toBe('not in Downloads');
+    });
+
+    test('a link or a folder under the target name is not replaced', async () => {
+      handler = pictureSender(() => picture);
+      const downloads = service();
+      await symlink(outside, join(target, 'linked.jpg'));
+      await mkdir(join(target, 'folder.jpg'));
+      const fetched = await downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg');
+      await expect(fetched.saveAs(target, 'linked.jpg')).rejects.toThrow(/not a plain file/);
+      await expect(fetched.saveAs(target, 'folder.jpg')).rejects.toThrow(/not a plain file/);
+      expect(await readFile(outside, 'utf8')).toBe('not in Downloads');
+      expect((await readFile(await fetched.saveAs(target, 'p.jpg'))).equals(picture)).toBe(true);
+    });
   });
 });
 

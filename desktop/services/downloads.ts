@@ -96,8 +96,9 @@ interface Partial extends FileIdentity {
   readonly path: string;
   readonly etag: string;
   readonly total: number;
-  /** The bytes kept: the file's length when it was kept. */
+  /** The bytes kept, and when they were last written: a file changed since is not resumed. */
   readonly size: number;
+  readonly mtimeMs: number;
 }
 
 export interface DownloadServiceOptions {
@@ -166,6 +167,11 @@ function sameFile(info: Stats, identity: FileIdentity): boolean {
   return info.isFile() && info.dev === identity.dev && info.ino === identity.ino;
 }
 
+/** The part's file exactly as it was kept: a new file under its name may well reuse the inode. */
+function unchanged(info: Stats, partial: Partial): boolean {
+  return sameFile(info, partial) && info.size === partial.size && info.mtimeMs === partial.mtimeMs;
+}
+
 /** Whether the path still names the regular file we wrote (not a link or another file put there). */
 async function isStill(path: string, identity: FileIdentity): Promise<boolean> {
   const info = await lstat(path).catch(() => null);
@@ -191,7 +197,7 @@ async function reopen(partial: Partial): Promise<FileHandle | null> {
   const file = await open(partial.path, constants.O_RDWR | NO_FOLLOW).catch(() => null);
   if (file === null) return null;
   const info = await file.stat().catch(() => null);
-  if (info !== null && sameFile(info, partial) && info.size === partial.size) return file;
+  if (info !== null && unchanged(info, partial)) return file;
   await file.close().catch(() => undefined);
   return null;
 }
@@ -301,6 +307,9 @@ function streamInto(
       fail(stopped() ?? new DownloadInterruptedError(`The sender's reply broke off after ${position + received} bytes`, 0));
     });
     reply.on('error', () => undefined);
+    // Broken off while the file was being opened: its 'close' has passed, and what came with it
+    // went with the stream.
+    if (reply.destroyed && !reply.complete) fail(stopped() ?? new DownloadInterruptedError(`The sender's reply broke off after ${position} bytes`, 0));
   });
 }
 
@@ -374,7 +383,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
     if (partial === undefined) return null;
     partials.delete(key);
     const info = await lstat(partial.path).catch(() => null);
-    if (info === null || !sameFile(info, partial) || info.size !== partial.size) {
+    if (info === null || !unchanged(info, partial)) {
       await removePart(partial);
       return null;
     }
@@ -464,12 +473,12 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
           received = await streamInto(reply, file, offset, maxBytes, slowWriteMs, () => stop);
         } catch (error) {
           if (error instanceof DownloadInterruptedError) {
-            const size = (await file.stat()).size;
+            const { size, mtimeMs } = await file.stat();
             const status = reply.statusCode ?? 0;
             await file.close();
             file = null;
             if (etag !== null && total !== null && size > 0 && size < total && (status === 200 || status === 206) && !closed) {
-              await keep(key, { path, etag, total, size, dev: identity.dev, ino: identity.ino });
+              await keep(key, { path, etag, total, size, mtimeMs, dev: identity.dev, ino: identity.ino });
               path = null;
               throw new DownloadInterruptedError(`${error.message}; ${size} bytes are kept, press Download again to finish`, size);
             }
