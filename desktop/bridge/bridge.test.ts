@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { eventually } from '../../test-utils/eventually';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/platform/bridgeProtocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
@@ -367,10 +368,14 @@ describe('the local file server through the bridge', () => {
     const bind: CallMessage<'http.bind'> = { kind: 'call', id: 1, op: 'http.bind', port: 8080 };
     socket.send(JSON.stringify(bind));
     socket.terminate();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    // Nothing holds 8080: a fresh bind succeeds.
+    // Whatever the host bound for the page that left is closed: the next page's bind succeeds
+    // (at once, or once that close is through) and its own handler answers on 8080.
     const platform = page();
-    const server = await platform.http.bind(8080);
+    const server = await eventually(() => platform.http.bind(8080));
+    const seen: string[] = [];
+    server.serve(headerHandler(seen));
+    expect((await get('http://127.0.0.1:8080/files')).body.toString()).toBe('["a b.png"]');
+    expect(seen).toEqual(['GET /files ']);
     await server.close();
     platform.bridge.close();
   });

@@ -497,21 +497,23 @@ describe('the loading state waits its frame', () => {
     let names = ['a.jpg', 'b.jpg'];
     const list = heldSender(() => names);
     await list.start();
-    const { loadingDrawn } = openWatchedScreen(delay);
+    const { state, loadingDrawn } = openWatchedScreen(delay);
     await typePin(pin);
     fireEvent.press(screen.getByText('Connect'));
     await screen.findByText('b.jpg', {}, WAIT);
 
     names = ['c.jpg'];
     list.holdNext();
+    const rebuilt = jest.fn();
+    state.subscribe(rebuilt);
     fireEvent.press(await screen.findByLabelText('Reload'));
     await waitFor(() => expect(sender?.requests).toHaveLength(2), WAIT);
     if (showsLoading) {
       expect(await screen.findByLabelText('Loading', {}, WAIT)).toBeTruthy();
       expect(screen.queryByText('a.jpg')).toBeNull();
     } else {
-      // Long enough for the screen to have moved, had it been going to.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The reload's own rebuild has been drawn, and it kept the cards.
+      await waitFor(() => expect(rebuilt).toHaveBeenCalled(), WAIT);
       expect(screen.getByText('a.jpg')).toBeTruthy();
     }
     list.letGo();
