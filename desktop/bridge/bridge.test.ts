@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { eventually } from '../../test-utils/eventually';
+import { captureConsole } from '../../test-utils/console';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/platform/bridgeProtocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
@@ -329,7 +330,7 @@ describe('the local file server through the bridge', () => {
   test('a page handler that never ends its reply, or throws, is answered 500; the next request is served', async () => {
     const platform = page();
     const server = await platform.http.bind(8080);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureConsole();
     server.serve((request, reply) => {
       reply.setContentType('text/plain');
       reply.writeText('partial');
@@ -345,7 +346,7 @@ describe('the local file server through the bridge', () => {
       const ended = await get('http://127.0.0.1:8080/ends');
       expect([ended.status, ended.body.toString()]).toEqual([200, 'partial']);
     } finally {
-      log.mockRestore();
+      log.restore();
       await server.close();
       platform.bridge.close();
     }

@@ -12,6 +12,7 @@ import {
 } from './ReceiveFilesViewState';
 import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
+import { captureConsole, type CapturedConsole } from '../../test-utils/console';
 
 const WAIT = { timeout: 10_000 };
 jest.setTimeout(30_000);
@@ -22,7 +23,7 @@ let release: () => Promise<void>;
 let rendezvous: FastifyInstance;
 let rendezvousUrl: string;
 let sender: StandIn | null = null;
-let logSpy: jest.SpyInstance;
+let captured: CapturedConsole;
 
 beforeAll(async () => {
   release = await holdPort8080();
@@ -41,17 +42,17 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  captured = captureConsole();
 });
 
 afterEach(async () => {
-  logSpy.mockRestore();
+  captured.restore();
   if (sender !== null) await sender.close();
   sender = null;
 });
 
 function logged(): string[] {
-  return logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
+  return captured.lines;
 }
 
 /** A sender registered with the real rendezvous service at 127.0.0.1. */

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceOverNet } from '../../test-utils/deviceOverNet';
+import { captureConsole } from '../../test-utils/console';
 import { eventually } from '../../test-utils/eventually';
 import { rawRequest } from '../../test-utils/rawHttp';
 import { createAndroidHttpServer, deviceTransport } from '@/platform/android/httpServer';
@@ -21,7 +22,7 @@ const picture = randomBytes(3 * 1024 * 1024 + 17);
 beforeEach(async () => {
   directory = mkdtempSync(join(tmpdir(), 'corvanta-android-http-'));
   writeFileSync(join(directory, 'a b.jpg'), picture);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureConsole();
   device = new DeviceOverNet();
   server = null;
 });

@@ -5,6 +5,7 @@ import { usePlatform } from '@/platform/context';
 import { PlatformError, type LocalServer, type Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
+import { captureConsole } from '../../test-utils/console';
 import { portTakenText, SendFilesViewState } from './SendFilesViewState';
 import {
   eventually,
@@ -38,18 +39,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   dirs = await makeTempDirs('session');
-  logLines = [];
   current = null;
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
-  // Replies arrive from real sockets, outside any act() scope; React's reminder about that
-  // says nothing here.
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    error(...args);
-  });
+  // Replies arrive from real sockets, outside any act() scope.
+  logLines = captureConsole({ dropActReminders: true }).lines;
 });
 
 afterEach(async () => {
