@@ -19,7 +19,7 @@ module.exports = defineConfig([
       // No React here: a Playwright fixture hands over its value through a callback named `use`.
       'react-hooks/rules-of-hooks': 'off',
       // Playwright reads a fixture's dependencies from its first parameter, a pattern even when empty.
-      'no-empty-pattern': 'off',
+      'no-empty-pattern': ['warn', { allowObjectPatternsAsParameters: true }],
     },
   },
   {
