@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../rendezvous/app';
 import { defaultRendezvousOptions, type RendezvousOptions } from '../rendezvous/options';
+import { eventually } from './eventually';
 import { isListening } from './port8080';
 
-export { isListening };
+export { eventually, isListening };
 
 /**
  * The real rendezvous service on a free loopback port. Every screen a test file opens sets up
@@ -55,19 +56,6 @@ export async function startStandIn(answer: (call: SetupCall, response: ServerRes
         server.close(() => resolve());
       }),
   };
-}
-
-/** Retries `check` until it stops throwing; closes and binds are started without waiting. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
 }
 
 export async function waitUntilListening(port: number, listening: boolean): Promise<void> {

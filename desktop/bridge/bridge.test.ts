@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { eventually } from '../../test-utils/eventually';
+import { captureConsole } from '../../test-utils/console';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/platform/bridgeProtocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
@@ -328,7 +330,7 @@ describe('the local file server through the bridge', () => {
   test('a page handler that never ends its reply, or throws, is answered 500; the next request is served', async () => {
     const platform = page();
     const server = await platform.http.bind(8080);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureConsole();
     server.serve((request, reply) => {
       reply.setContentType('text/plain');
       reply.writeText('partial');
@@ -344,7 +346,7 @@ describe('the local file server through the bridge', () => {
       const ended = await get('http://127.0.0.1:8080/ends');
       expect([ended.status, ended.body.toString()]).toEqual([200, 'partial']);
     } finally {
-      log.mockRestore();
+      log.restore();
       await server.close();
       platform.bridge.close();
     }
@@ -367,10 +369,14 @@ describe('the local file server through the bridge', () => {
     const bind: CallMessage<'http.bind'> = { kind: 'call', id: 1, op: 'http.bind', port: 8080 };
     socket.send(JSON.stringify(bind));
     socket.terminate();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    // Nothing holds 8080: a fresh bind succeeds.
+    // Whatever the host bound for the page that left is closed: the next page's bind succeeds
+    // (at once, or once that close is through) and its own handler answers on 8080.
     const platform = page();
-    const server = await platform.http.bind(8080);
+    const server = await eventually(() => platform.http.bind(8080));
+    const seen: string[] = [];
+    server.serve(headerHandler(seen));
+    expect((await get('http://127.0.0.1:8080/files')).body.toString()).toBe('["a b.png"]');
+    expect(seen).toEqual(['GET /files ']);
     await server.close();
     platform.bridge.close();
   });

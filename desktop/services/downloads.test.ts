@@ -10,6 +10,7 @@ import { makeEntry } from '@/sendFiles/SharedFileEntry';
 import { createDownloadService, type DownloadServiceOptions, type NodeDownloadService } from './downloads';
 import { bindNodeServer } from './http';
 import { writeForever } from '../../test-utils/endlessBody';
+import { captureConsole } from '../../test-utils/console';
 
 let dir: string;
 let staging: string;
@@ -564,7 +565,7 @@ describe('kept parts', () => {
 
 describe("against the host's own file server", () => {
   test('a download cut half-way by the network is finished from the same copy with the rest', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    captureConsole();
     const picture = randomBytes(5 * 1024 * 1024 + 77);
     const stored = join(dir, 'holiday.jpg');
     await writeFile(stored, picture);

@@ -77,7 +77,6 @@ export function namesNoFile(name: string): boolean {
   return name === '' || name === '.' || name === '..';
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 export function hasControlCharacters(name: string): boolean {

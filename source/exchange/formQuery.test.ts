@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { formParameter } from './formQuery';
 
 // The platform's own reader, where there is one, is the reference: the phone has none.

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { latin1Bytes } from './bytes';
 import { HeadScanner, splitTarget, type HeadLimits, type ScanResult } from './head';
 

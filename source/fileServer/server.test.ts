@@ -1,6 +1,6 @@
 // The core on an in-memory connection with a clock the test moves: what any target's adapter
 // sees, without a runtime's sockets or timers.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { MemoryConnection } from '../../test-utils/memoryConnection';
 import { latin1, latin1Bytes } from './bytes';
 import { bindFileServer, type FileServer } from './server';

@@ -93,10 +93,15 @@ test('"How it works" opens the help screen; back returns home as it was', async 
   expect(screen.getByRole('button', { name: 'Receive' })).toBeTruthy();
 });
 
-test('the help paragraph is the app\'s own text, word for word', () => {
-  expect(HELP_TEXT).toBe(
-    'When starting a new session we setup and run a local server on your device on port 8080. This server is only visible to all devices on your internet. Before starting the server we initiate the connection with our server and generate a pin an token. All other devices can use the pin to optain your local ip and token with which they can actually access the server your device is running',
-  );
+test('the help screen shows the app\'s own paragraph, word for word', async () => {
+  await renderApp();
+  await openMenu();
+  fireEvent.press(screen.getByText('How it works'));
+  expect(
+    await screen.findByText(
+      'When starting a new session we setup and run a local server on your device on port 8080. This server is only visible to all devices on your internet. Before starting the server we initiate the connection with our server and generate a pin an token. All other devices can use the pin to optain your local ip and token with which they can actually access the server your device is running',
+    ),
+  ).toBeTruthy();
 });
 
 test.each([

@@ -24,4 +24,8 @@ export class PinController {
   };
 
   readonly getText = (): string => this.value;
+
+  readonly setText = (value: string): void => {
+    this.text = value;
+  };
 }

@@ -12,6 +12,7 @@ import {
 } from './ReceiveFilesViewState';
 import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
+import { captureConsole, type CapturedConsole } from '../../test-utils/console';
 
 const WAIT = { timeout: 10_000 };
 jest.setTimeout(30_000);
@@ -22,7 +23,7 @@ let release: () => Promise<void>;
 let rendezvous: FastifyInstance;
 let rendezvousUrl: string;
 let sender: StandIn | null = null;
-let logSpy: jest.SpyInstance;
+let captured: CapturedConsole;
 
 beforeAll(async () => {
   release = await holdPort8080();
@@ -41,17 +42,17 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  captured = captureConsole();
 });
 
 afterEach(async () => {
-  logSpy.mockRestore();
+  captured.restore();
   if (sender !== null) await sender.close();
   sender = null;
 });
 
 function logged(): string[] {
-  return logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
+  return captured.lines;
 }
 
 /** A sender registered with the real rendezvous service at 127.0.0.1. */
@@ -497,21 +498,23 @@ describe('the loading state waits its frame', () => {
     let names = ['a.jpg', 'b.jpg'];
     const list = heldSender(() => names);
     await list.start();
-    const { loadingDrawn } = openWatchedScreen(delay);
+    const { state, loadingDrawn } = openWatchedScreen(delay);
     await typePin(pin);
     fireEvent.press(screen.getByText('Connect'));
     await screen.findByText('b.jpg', {}, WAIT);
 
     names = ['c.jpg'];
     list.holdNext();
+    const rebuilt = jest.fn();
+    state.subscribe(rebuilt);
     fireEvent.press(await screen.findByLabelText('Reload'));
     await waitFor(() => expect(sender?.requests).toHaveLength(2), WAIT);
     if (showsLoading) {
       expect(await screen.findByLabelText('Loading', {}, WAIT)).toBeTruthy();
       expect(screen.queryByText('a.jpg')).toBeNull();
     } else {
-      // Long enough for the screen to have moved, had it been going to.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The reload's own rebuild has been drawn, and it kept the cards.
+      await waitFor(() => expect(rebuilt).toHaveBeenCalled(), WAIT);
       expect(screen.getByText('a.jpg')).toBeTruthy();
     }
     list.letGo();

@@ -533,9 +533,7 @@ function PinField({ controller, focusKey, onSubmit }: { controller: PinControlle
       autoFocus
       returnKeyType="go"
       onSubmitEditing={onSubmit}
-      onChangeText={(value) => {
-        controller.text = value;
-      }}
+      onChangeText={controller.setText}
       style={styles.pin}
       accessibilityLabel="Session Pin"
     />

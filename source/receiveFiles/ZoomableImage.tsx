@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   PanResponder,
@@ -81,7 +81,9 @@ function Viewer({ uri, box }: { uri: string; box: Size }) {
 
   // The responder's callbacks are made once; they read the latest values through refs.
   const current = useRef<{ view: Placement | null; bounds: ScaleBounds | null }>({ view, bounds });
-  current.current = { view, bounds };
+  useLayoutEffect(() => {
+    current.current = { view, bounds };
+  });
   const anchor = useRef<Anchor | null>(null);
 
   const setAnchor = (fingers: Point[], gesture: PanResponderGestureState) => {
@@ -105,6 +107,7 @@ function Viewer({ uri, box }: { uri: string; box: Size }) {
 
   const responder = useMemo(
     () =>
+      // eslint-disable-next-line react-hooks/refs -- PanResponder.create keeps these callbacks for later gestures and calls none of them while rendering.
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => true,

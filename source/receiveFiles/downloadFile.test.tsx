@@ -15,6 +15,7 @@ import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 import { startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
 import { writeForever } from '../../test-utils/endlessBody';
+import { captureConsole, type CapturedConsole } from '../../test-utils/console';
 
 const WAIT = { timeout: 10_000 };
 const TOKEN = 'tok-123';
@@ -27,7 +28,7 @@ let root: string;
 let downloads: string;
 let staging: string;
 let sender: StandIn | null = null;
-let logSpy: jest.SpyInstance;
+let captured: CapturedConsole;
 
 beforeAll(async () => {
   release = await holdPort8080();
@@ -42,18 +43,18 @@ beforeEach(async () => {
   downloads = join(root, 'Downloads');
   staging = join(root, 'staging');
   await mkdir(downloads);
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  captured = captureConsole();
 });
 
 afterEach(async () => {
-  logSpy.mockRestore();
+  captured.restore();
   if (sender !== null) await sender.close();
   sender = null;
   await rm(root, { recursive: true, force: true });
 });
 
 function logged(): string[] {
-  return logSpy.mock.calls.map((call: unknown[]) => String(call[0]));
+  return captured.lines;
 }
 
 /** A stand-in sender on 127.0.0.1:8080 answering every file request with `reply(name)`. */

@@ -20,12 +20,17 @@ async function decodedSize(url: string): Promise<Size> {
  */
 export function useLoadingPicture(uri: string): LoadingPicture {
   const [state, setState] = useState<LoadingPicture>({ source: null, progress: null, failed: false, size: null });
+  // Another picture starts from nothing, in the same render that asks for it.
+  const [shownUri, setShownUri] = useState(uri);
+  if (shownUri !== uri) {
+    setShownUri(uri);
+    setState({ source: null, progress: null, failed: false, size: null });
+  }
 
   useEffect(() => {
     const abort = new AbortController();
     let objectUrl: string | null = null;
     let live = true;
-    setState({ source: null, progress: null, failed: false, size: null });
 
     (async () => {
       // Within bounds: an endless body or a silent sender ends in the viewer's error view.

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Modal, PanResponder, StyleSheet, View, type GestureResponderHandlers, type LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
@@ -86,11 +86,14 @@ function CropModal({ request }: { request: CropRequest }) {
 
   // The responder is made once; it reads what it needs from refs kept current below.
   const live = useRef({ frame, shown });
-  live.current = { frame, shown };
+  useLayoutEffect(() => {
+    live.current = { frame, shown };
+  });
   const drag = useRef<{ grip: Grip; start: PercentRect }>({ grip: { kind: 'none' }, start: frame });
 
   const responder = useMemo(
     () =>
+      // eslint-disable-next-line react-hooks/refs -- PanResponder.create keeps these callbacks for later gestures and calls none of them while rendering.
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => true,

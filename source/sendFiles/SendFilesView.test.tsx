@@ -6,6 +6,7 @@ import { SendFilesView } from './SendFilesView';
 import { NO_ADDRESS_HINT, WEB_SEND_EXPLANATION } from './SendFilesViewState';
 import { CROP_SETTINGS } from './names';
 import { startStandIn } from '../../test-utils/session';
+import { captureConsole } from '../../test-utils/console';
 
 // The sending screen as a user sees it. The rendezvous service is a real stand-in server; the
 // device side is the test platform with only the services each test needs.
@@ -27,16 +28,9 @@ afterAll(async () => {
   await rendezvous.close();
 });
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  // The list lays out its cells on timers and the setup reply comes from a real socket, both
-  // outside act(); React's reminder about that says nothing here.
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    error(...args);
-  });
-});
+// The list lays out its cells on timers and the setup reply comes from a real socket, both
+// outside act().
+beforeEach(() => captureConsole({ dropActReminders: true }));
 afterEach(() => jest.restoreAllMocks());
 
 function fakeServer(): LocalServer & { close: jest.Mock; serve: jest.Mock } {

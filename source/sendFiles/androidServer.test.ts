@@ -4,6 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceOverNet } from '../../test-utils/deviceOverNet';
+import { captureConsole } from '../../test-utils/console';
+import { eventually } from '../../test-utils/eventually';
 import { rawRequest } from '../../test-utils/rawHttp';
 import { createAndroidHttpServer, deviceTransport } from '@/platform/android/httpServer';
 import type { LocalServer } from '@/platform/types';
@@ -20,7 +22,7 @@ const picture = randomBytes(3 * 1024 * 1024 + 17);
 beforeEach(async () => {
   directory = mkdtempSync(join(tmpdir(), 'corvanta-android-http-'));
   writeFileSync(join(directory, 'a b.jpg'), picture);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureConsole();
   device = new DeviceOverNet();
   server = null;
 });
@@ -97,7 +99,7 @@ test('a copy replaced after its reply was decided is still sent whole, as it was
   // Read nothing until the reply is under way, then replace the stored copy by a rename.
   socket.pause();
   socket.write('GET /files/a%20b.jpg?token=tok HTTP/1.1\r\nHost: phone\r\nConnection: close\r\n\r\n');
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await eventually(() => expect(device.bytesSentFromFiles).toBeGreaterThan(0));
   writeFileSync(join(directory, 'new.jpg'), randomBytes(1000));
   renameSync(join(directory, 'new.jpg'), join(directory, 'a b.jpg'));
   socket.resume();
@@ -138,17 +140,33 @@ test('a request that arrives before the module has answered the listen is still 
   await start();
   const free = port;
   await server?.close();
-  // The module's events and its answer to listen come by separate ways; here the answer is late.
+  // The module's events and its answer to listen come by separate ways; here the answer is held
+  // until the request's bytes have reached JavaScript.
+  let listens = () => {};
+  const listened = new Promise<void>((resolve) => {
+    listens = resolve;
+  });
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
   const late: typeof device = Object.assign(Object.create(device) as DeviceOverNet, {
     listen: async (...args: Parameters<DeviceOverNet['listen']>) => {
       const listening = await device.listen(...args);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      listens();
+      await answered;
       return listening;
     },
   });
+  let arrived = false;
+  device.addListener('onData', () => {
+    arrived = true;
+  });
   const binding = createAndroidHttpServer(late).bind(free);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await listened;
   const early = rawRequest(free, 'GET', '/files?token=tok');
+  await eventually(() => expect(arrived).toBe(true));
+  answer();
   const bound = await binding;
   server = bound;
   bound.serve((request, reply) => handleRequest(request, reply, { token: 'tok', sharedFiles: [] }));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { bindNodeServer, type NodeLocalServer } from '../../desktop/services/http';
 import { handleRequest, type FileServerSession } from './handleRequest';
 import { rawRequest } from '../../test-utils/rawHttp';
+import { captureConsole } from '../../test-utils/console';
 import type { SharedFileEntry } from './SharedFileEntry';
 
 // The local file server's protocol over a real socket: the host's own HTTP server with the
@@ -72,10 +73,7 @@ afterAll(async () => {
 beforeEach(() => {
   // "gone.png" was shared once and removed: its copy stays on disk but no entry names it.
   session = { token: TOKEN, sharedFiles: Object.values(entries) };
-  logLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
+  logLines = captureConsole().lines;
 });
 
 afterEach(() => jest.restoreAllMocks());

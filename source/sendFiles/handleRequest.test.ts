@@ -1,4 +1,5 @@
 import { ReplyCollector } from '@/platform/replyRecord';
+import { captureConsole } from '../../test-utils/console';
 import { contentTypeFor, handleRequest, sameToken } from './handleRequest';
 
 function answer(method: string, path: string, query: string, token: string | null) {
@@ -7,7 +8,7 @@ function answer(method: string, path: string, query: string, token: string | nul
   return reply.toRecord();
 }
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+beforeEach(() => captureConsole());
 afterEach(() => jest.restoreAllMocks());
 
 describe('the token check', () => {

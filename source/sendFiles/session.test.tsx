@@ -2,9 +2,10 @@ import { act, cleanup, fireEvent, renderScreen, screen } from '../../test-utils/
 import { createServer as createNetServer, type Server } from 'node:net';
 import { createNodePlatform } from '../../desktop/services';
 import { usePlatform } from '@/platform/context';
-import { PlatformError, type Platform } from '@/platform/types';
+import { PlatformError, type LocalServer, type Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
+import { captureConsole } from '../../test-utils/console';
 import { portTakenText, SendFilesViewState } from './SendFilesViewState';
 import {
   eventually,
@@ -38,18 +39,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   dirs = await makeTempDirs('session');
-  logLines = [];
   current = null;
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
-  // Replies arrive from real sockets, outside any act() scope; React's reminder about that
-  // says nothing here.
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    error(...args);
-  });
+  // Replies arrive from real sockets, outside any act() scope.
+  logLines = captureConsole({ dropActReminders: true }).lines;
 });
 
 afterEach(async () => {
@@ -394,13 +386,22 @@ describe('with a stand-in for replies the service never gives', () => {
 describe('a bind that completes late', () => {
   function gatedBind(platform: Platform) {
     const held = gate();
+    let closes = 0;
     const http = {
-      bind: async (port: number) => {
+      bind: async (port: number): Promise<LocalServer> => {
         await held.opened;
-        return platform.http.bind(port);
+        const server = await platform.http.bind(port);
+        return {
+          serve: (handler) => server.serve(handler),
+          close: async () => {
+            await server.close();
+            closes += 1;
+          },
+        };
       },
     };
-    return { http, release: held.release };
+    // How many servers this bind handed out have been closed, and finished closing.
+    return { http, release: held.release, closed: () => closes };
   }
 
   test('after the Wi-Fi failure state was shown: closed at once; a later "Try again" keeps its own', async () => {
@@ -420,12 +421,9 @@ describe('a bind that completes late', () => {
       sending.attach();
       await eventually(() => expect(sending.pin).toBe('ip_fail'));
       first.release();
-      // Nothing to wait on but the port: it opens briefly, then the late server is closed.
-      await eventually(async () => {
-        expect(sending.server).toBeNull();
-        expect(await isListening(8080)).toBe(false);
-      });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The port opens briefly, then the late server is closed.
+      await eventually(() => expect(first.closed()).toBe(1));
+      expect(sending.server).toBeNull();
       expect(await isListening(8080)).toBe(false);
 
       bind = real.http.bind;
@@ -451,8 +449,8 @@ describe('a bind that completes late', () => {
     sending.detach();
     await eventually(() => expect(sending.isDisposed).toBe(true));
     late.release();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await waitUntilListening(8080, false);
+    await eventually(() => expect(late.closed()).toBe(1));
+    expect(await isListening(8080)).toBe(false);
     expect(sending.server).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../desktop/services';
 import { holdPort8080 } from '../../test-utils/port8080';
+import { captureConsole } from '../../test-utils/console';
 import type { CropperService, FileService, PickedFile, PickerService, Platform } from '@/platform/types';
 import { CROP_SETTINGS } from './names';
 import { SendFilesViewState } from './SendFilesViewState';
@@ -36,11 +37,8 @@ beforeEach(async () => {
   dirs = await makeTempDirs('share');
   pictures = join(dirs.root, 'picked');
   await mkdir(pictures, { recursive: true });
-  logLines = [];
+  logLines = captureConsole().lines;
   open = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
 });
 
 afterEach(async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '../../test-utils/render';
+import { captureConsole } from '../../test-utils/console';
 import { NetworkThumbnail } from './NetworkThumbnail';
 import { THUMBNAIL_ERROR_LABEL, THUMBNAIL_LABEL, THUMBNAIL_LOADING_LABEL } from './thumbnail';
 
@@ -8,10 +9,7 @@ const url = 'http://127.0.0.1:8080/files/my photo.jpg?token=T0K3N';
 
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
+  lines = captureConsole().lines;
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { describeError } from './log';
 
 test('a failure is described on one line', () => {
@@ -6,9 +7,7 @@ test('a failure is described on one line', () => {
 });
 
 test('fetch reaches a real socket', async () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const http = require('node:http') as typeof import('node:http');
-  const server = http.createServer((_q, r) => r.end('hi'));
+  const server = createServer((_q, r) => r.end('hi'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

@@ -1,13 +1,11 @@
 import { render, screen } from '../../test-utils/render';
+import { captureConsole } from '../../test-utils/console';
 import { THUMBNAIL_ERROR_LABEL, thumbnailErrorView, thumbnailPlaceholder, withoutTokens } from './thumbnail';
 
 describe('thumbnailErrorView', () => {
   let lines: string[];
   beforeEach(() => {
-    lines = [];
-    jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-      lines.push(String(line));
-    });
+    lines = captureConsole().lines;
   });
   afterEach(() => jest.restoreAllMocks());
 
