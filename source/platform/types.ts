@@ -148,6 +148,22 @@ export interface FetchedFile {
   discard(): Promise<void>;
 }
 
+/** How far a download has come: bytes of the body so far, of the announced total (if any). */
+export interface DownloadProgress {
+  /** Bytes of the picture in hand, a part kept from an earlier try included. */
+  readonly loaded: number;
+  /** The picture's whole size from `Content-Length` (or `Content-Range`), `null` when not announced. */
+  readonly total: number | null;
+}
+
+export interface FetchOptions {
+  /**
+   * Called once the reply's head is in and then as the body comes, now and then rather than
+   * per piece; never after `fetch` has settled.
+   */
+  readonly onProgress?: (progress: DownloadProgress) => void;
+}
+
 export interface DownloadService {
   /**
    * GETs `url` and holds the complete body; rejects when the request fails or its body is
@@ -155,7 +171,12 @@ export interface DownloadService {
    * platform may stream the body beside that file, and keep what an interrupted download
    * brought so that the next fetch of the same `url` and `name` asks only for the rest.
    */
-  fetch(url: string, name: string): Promise<FetchedFile>;
+  fetch(url: string, name: string, options?: FetchOptions): Promise<FetchedFile>;
+  /**
+   * The receiving session that fetched from the sender of `url` is over: connections kept
+   * open for that sender close. Platforms that keep none leave this out.
+   */
+  release?(url: string): Promise<void>;
 }
 
 export interface Platform {
