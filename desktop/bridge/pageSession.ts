@@ -1,5 +1,7 @@
 // One connected page: the operations it calls, and the requests to its local file servers
 // relayed to it and answered back. What it bound and fetched goes when it goes.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type {
   BridgeOp,
@@ -10,6 +12,7 @@ import type {
   ResultOf,
 } from '@/platform/bridgeProtocol';
 import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
+import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
 import type { NodeLocalServer, NodePlatform } from '../services';
 import type { Confinement } from './confine';
@@ -155,7 +158,12 @@ export class PageSession {
       return null;
     },
 
-    'paths.documents': () => this.context.services.paths.getDocumentsDirectory(),
+    'paths.documents': async () => {
+      const documents = await this.context.services.paths.getDocumentsDirectory();
+      // The page writes the small copies of shared pictures there, and can't make directories.
+      await mkdir(join(documents, THUMBNAIL_DIRECTORY), { recursive: true });
+      return documents;
+    },
 
     'paths.downloads': () => this.context.services.paths.getDownloadsDirectory(),
 

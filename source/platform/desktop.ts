@@ -32,6 +32,7 @@ import {
   type RequestHandler,
   type WriteOptions,
 } from './types';
+import { pageThumbnail } from './thumbnails';
 import { chooseImageFiles } from './web';
 
 /** What the client needs of a WebSocket; the browser's own and Node's `ws` both have it. */
@@ -303,6 +304,14 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
       readSource: (path) => files.read(path),
       stage: (bytes, name) => client.stage(bytes, name),
     }),
+    // Drawn in the page, which has the browser's decoders; the host keeps the file (the
+    // documents directory it hands out has the thumbnails' directory made).
+    thumbnails: {
+      async make(sourcePath, targetPath) {
+        const small = await pageThumbnail(await files.read(sourcePath));
+        await files.replace(targetPath, small, { flush: false });
+      },
+    },
     downloads: {
       async fetch(url, name, fetchOptions) {
         const onProgress = fetchOptions?.onProgress;

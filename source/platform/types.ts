@@ -132,6 +132,15 @@ export interface CropperService {
   crop(sourcePath: string, settings: CropSettings): Promise<string | null>;
 }
 
+export interface ThumbnailService {
+  /**
+   * Writes a small copy of the picture at `sourcePath` to `targetPath` (a JPEG at most 320
+   * pixels on its long side), making the target's directory where it is missing. Rejects when
+   * the picture can't be read or decoded.
+   */
+  make(sourcePath: string, targetPath: string): Promise<void>;
+}
+
 /** A fetched reply whose body waits, off the UI, until it is saved or dropped. */
 export interface FetchedFile {
   readonly status: number;
@@ -189,6 +198,8 @@ export interface Platform {
   readonly picker: PickerService;
   readonly cropper: CropperService;
   readonly downloads: DownloadService;
+  /** Small copies of shared pictures; absent where the platform can't make them. */
+  readonly thumbnails?: ThumbnailService;
   /**
    * Where a device on the same network opens this app to receive from it (the desktop host's
    * LAN listener, ending in "/"); absent or `null` where there is no such place.

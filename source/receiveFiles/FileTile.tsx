@@ -15,6 +15,8 @@ interface FileTileProps {
   name: string;
   /** The thumbnail's URL, composed when the card is built. */
   thumbnailUrl: string;
+  /** What the card loads instead when the thumbnail is refused or fails: the picture itself. */
+  fallbackUrl?: string;
   actions: FileTileActions;
   /** Where the card finds its running download; the same board for every card of a screen. */
   downloads?: DownloadBoard;
@@ -117,14 +119,14 @@ function Row({
  * One shared file: its thumbnail, its name, and the preview and download buttons. A card is
  * drawn again only when its name, its URL or its actions change, not at every step of the screen.
  */
-export const FileTile = memo(function FileTile({ name, thumbnailUrl, actions, downloads }: FileTileProps) {
+export const FileTile = memo(function FileTile({ name, thumbnailUrl, fallbackUrl, actions, downloads }: FileTileProps) {
   const themed = themedTile(useTheme());
   const preview = useCallback(() => actions.preview(name), [actions, name]);
   const download = useCallback(() => actions.download(name), [actions, name]);
   return (
     <Row
       cardStyle={themed.styles.card}
-      leading={<NetworkThumbnail uri={thumbnailUrl} />}
+      leading={<NetworkThumbnail uri={thumbnailUrl} fallbackUri={fallbackUrl} />}
       title={name}
       detail={downloads !== undefined ? <DownloadLine board={downloads} name={name} /> : undefined}
       trailing={

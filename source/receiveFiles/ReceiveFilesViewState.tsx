@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'reac
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import type { FetchedFile, Platform } from '@/platform/types';
-import { fileListUrl, fileUrl } from '@/exchange/fileServer';
+import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer';
 import { isUnreachable, RendezvousClient, retryAfterSeconds } from '@/exchange/rendezvousClient';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
@@ -293,7 +293,16 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** The card of one name of the file list. */
   buildFileTile(name: string): ReactElement {
-    return <FileTile name={name} thumbnailUrl={this.fileUrl(name)} actions={this.tileActions} downloads={this.downloads} />;
+    // The sender's small copy first; a sender without one refuses, and the card loads the picture.
+    return (
+      <FileTile
+        name={name}
+        thumbnailUrl={thumbnailUrl(this.ip, name, this.token)}
+        fallbackUrl={this.fileUrl(name)}
+        actions={this.tileActions}
+        downloads={this.downloads}
+      />
+    );
   }
 
   /** Opens the preview dialog on `url` (titled `name`) and returns at once. */
