@@ -63,6 +63,8 @@ test('joining a session of five phone photos loads only their small copies, unde
     await (await chooser).setFiles(NAMES.map((name) => path.join(pictures, name)));
     for (const name of NAMES) await expect(sender.getByText(name)).toBeVisible({ timeout: 30_000 });
     const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+    await sender.setViewportSize({ width: 390, height: 844 });
+    await sender.screenshot({ path: testInfo.outputPath('sender-phone.png'), fullPage: true });
 
     // The small copies the sender made: one per name, JPEGs at most 320 pixels on the long side.
     const directory = path.join(host.dataDir, '.thumbnails');

@@ -1,6 +1,7 @@
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { breakableName } from '@/ui/breakableName';
 import { Icon } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 import { fractionOf, progressText, WAITING_TEXT, type CardDownload, type DownloadBoard } from './downloadProgress';
@@ -105,7 +106,7 @@ function Row({
         {leading !== undefined ? <View style={fixedStyles.leading}>{leading}</View> : null}
         <View style={fixedStyles.content}>
           <Text variant="bodyLarge" numberOfLines={2}>
-            {title}
+            {breakableName(title)}
           </Text>
           {detail}
         </View>
