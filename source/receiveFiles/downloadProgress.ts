@@ -119,14 +119,16 @@ export class DownloadBoard {
       report: ({ loaded, total }) => {
         if (run.ended) return;
         const wasWaiting = run.latest.waiting;
+        const head = !run.headIn;
         // The head counts as word from the sender; after it, only new bytes do.
-        const flowing = !run.headIn || loaded !== run.latest.loaded || total !== run.latest.total;
+        const flowing = head || loaded !== run.latest.loaded || total !== run.latest.total;
         run.headIn = true;
+        if (!flowing) return;
         run.latest = { loaded, total, waiting: false };
-        if (flowing || wasWaiting) armSilence();
-        // The end of a silence shows at once; flowing bytes redraw now and then.
+        armSilence();
+        // The head and the end of a silence show at once; flowing bytes redraw now and then.
         const due = run.lastDrawn + this.redrawMs - Date.now();
-        if (wasWaiting || due <= 0) {
+        if (head || wasWaiting || due <= 0) {
           if (run.redraw !== null) clearTimeout(run.redraw);
           run.redraw = null;
           this.publish(name, run, run.latest);
