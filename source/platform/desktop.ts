@@ -308,7 +308,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     // documents directory it hands out has the thumbnails' directory made).
     thumbnails: {
       async make(sourcePath, targetPath) {
-        const small = await pageThumbnail(await files.read(sourcePath));
+        const small = await pageThumbnail(() => files.read(sourcePath));
         await files.replace(targetPath, small, { flush: false });
       },
     },

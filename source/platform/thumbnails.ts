@@ -35,11 +35,21 @@ export function thumbnailSize(width: number, height: number): { width: number; h
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The page's small copies are made one at a time. */
+let pageQueue: Promise<unknown> = Promise.resolve();
+
 /**
  * A small JPEG of `picture`, made in the page: the browser decodes it (turned as its EXIF
- * orientation says) and a canvas draws it at the small size.
+ * orientation says) and a canvas draws it at the small size. One at a time, since a phone
+ * photo decodes to some 50 MB of pixels, and a pick of many would hold them all at once.
  */
-export async function pageThumbnail(picture: Uint8Array): Promise<Uint8Array> {
+export function pageThumbnail(readPicture: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  const made = pageQueue.then(async () => drawSmall(await readPicture()));
+  pageQueue = made.catch(() => undefined);
+  return made;
+}
+
+async function drawSmall(picture: Uint8Array): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(new Blob([picture as BlobPart]));
   try {
     const size = thumbnailSize(bitmap.width, bitmap.height);
