@@ -23,6 +23,14 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['bench/**', 'desktop/**', 'rendezvous/**', 'scripts/**'],
+    rules: {
+      // Node programs read their environment at run time; only the app's bundle has its
+      // EXPO_PUBLIC_ settings written in when it is built.
+      'expo/no-dynamic-env-var': 'off',
+    },
+  },
+  {
     ignores: ['dist/*', 'android/*', 'ios/*', 'e2e-artifacts/*', 'test-results/*', 'playwright-report/*', 'coverage/*', '.expo/*'],
   },
 ]);

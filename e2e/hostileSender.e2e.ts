@@ -41,6 +41,11 @@ test.beforeAll(async () => {
       reply.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ...CORS }).end(JSON.stringify(NAMES));
       return;
     }
+    if (url.pathname.startsWith('/thumbnails/')) {
+      // A sender without small copies: the cards load the pictures themselves.
+      reply.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS }).end('Invalid endpoint');
+      return;
+    }
     reply.once('close', () => {
       if (!reply.writableFinished) abandoned += 1;
     });

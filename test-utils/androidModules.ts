@@ -2,7 +2,7 @@
 // modules document (expo-file-system's File in SDK 56, MediaStore's pending entries, the app's
 // own device module). Android cannot run here; these let its platform code run as it would.
 import type { FileHandle, FileOpener, RelocateOptions } from '@/platform/android/fileModule';
-import type { DownloadModule } from '@/platform/android/downloads';
+import type { DownloadModule, FetchProgressReport } from '@/platform/android/downloads';
 
 /** An in-memory file system with expo-file-system's `File` semantics. */
 export class FakeFiles {
@@ -98,7 +98,12 @@ export interface FakeReply {
   readonly status: number;
   readonly contentType: string | null;
   readonly body: Uint8Array;
+  /** `false`: the reply has no Content-Length, so its progress has no total. */
+  readonly announcesLength?: boolean;
 }
+
+/** The piece of a body between two of the module's progress reports. */
+const PROGRESS_STEP = 64 * 1024;
 
 interface MediaEntry {
   name: string;
@@ -119,8 +124,24 @@ export class FakeDownloadModule implements DownloadModule {
   /** What other apps see in Downloads at each step of the copy. */
   readonly visibleDuringCopy: string[][] = [];
   private nextHandle = 1;
+  private readonly progressListeners = new Set<(report: FetchProgressReport) => void>();
 
   constructor(private readonly files: FakeFiles) {}
+
+  addListener(_event: 'onFetchProgress', listener: (report: FetchProgressReport) => void): { remove(): void } {
+    this.progressListeners.add(listener);
+    return { remove: () => this.progressListeners.delete(listener) };
+  }
+
+  /** As the module reports a fetch: once the head is in, then piece by piece of the body. */
+  private async reportProgress(path: string, reply: FakeReply): Promise<void> {
+    const total = reply.announcesLength === false ? -1 : reply.body.byteLength;
+    for (let loaded = 0; ; loaded = Math.min(loaded + PROGRESS_STEP, reply.body.byteLength)) {
+      for (const listener of this.progressListeners) listener({ path, loaded, total });
+      if (loaded >= reply.body.byteLength) return;
+      await Promise.resolve();
+    }
+  }
 
   visible(): { name: string; bytes: Uint8Array }[] {
     return [...this.entries.values()].filter((entry) => !entry.pending).map(({ name, bytes }) => ({ name, bytes }));
@@ -129,6 +150,7 @@ export class FakeDownloadModule implements DownloadModule {
   async fetchToFile(url: string, path: string) {
     const reply = this.replies.get(url);
     if (reply === undefined) throw new Error(`failed to connect to ${url}`);
+    await this.reportProgress(path, reply);
     this.files.contents.set(path, new Uint8Array(reply.body));
     return { status: reply.status, contentType: reply.contentType, size: reply.body.byteLength, head: reply.body.slice(0, 64) };
   }

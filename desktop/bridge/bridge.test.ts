@@ -262,6 +262,44 @@ describe('downloads through the bridge', () => {
     expect(await readdir(outside)).toEqual(['secret.txt']);
   });
 
+  test('progress comes over the bridge a few times a second, never after the result', async () => {
+    const slow = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(4 * 64 * 1024) });
+      let sent = 0;
+      const more = () => {
+        response.write(Buffer.alloc(64 * 1024, 1));
+        sent += 1;
+        if (sent < 4) setTimeout(more, 150);
+        else response.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/files/slow.png?token=t`;
+      const reports: { loaded: number; total: number | null }[] = [];
+      let settled = false;
+      const fetched = await platform.downloads.fetch(url, 'slow.png', {
+        onProgress: (progress) => {
+          expect(settled).toBe(false);
+          reports.push(progress);
+        },
+      });
+      settled = true;
+      expect(reports[0]).toEqual({ loaded: 0, total: 4 * 64 * 1024 });
+      // Four pieces over 450 ms: more than the head, fewer than one report per piece and head.
+      expect(reports.length).toBeGreaterThan(1);
+      expect(reports.length).toBeLessThanOrEqual(5);
+      expect(reports.every((report, i) => i === 0 || report.loaded > (reports[i - 1]?.loaded ?? 0))).toBe(true);
+      await fetched.discard();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await platform.downloads.release?.(url);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   test('only http and https addresses are fetched', async () => {
     await expect(platform.downloads.fetch('file:///etc/passwd', 'passwd')).rejects.toThrow(/Cannot download file:/);
   });

@@ -1,5 +1,7 @@
 // One connected page: the operations it calls, and the requests to its local file servers
 // relayed to it and answered back. What it bound and fetched goes when it goes.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type {
   BridgeOp,
@@ -10,6 +12,7 @@ import type {
   ResultOf,
 } from '@/platform/bridgeProtocol';
 import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
+import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
 import type { NodeLocalServer, NodePlatform } from '../services';
 import type { Confinement } from './confine';
@@ -29,6 +32,8 @@ type Operations = { readonly [O in BridgeOp]: (call: CallMessage<O>) => Promise<
 export class PageSession {
   private readonly servers = new Map<number, NodeLocalServer>();
   private readonly downloads = new Map<number, FetchedFile>();
+  /** The senders this page downloaded from: their kept connections go when the page goes. */
+  private readonly senders = new Set<string>();
   private readonly waiting = new Map<number, (record: ReplyRecord) => void>();
   private nextServer = 1;
   private nextDownload = 1;
@@ -153,14 +158,29 @@ export class PageSession {
       return null;
     },
 
-    'paths.documents': () => this.context.services.paths.getDocumentsDirectory(),
+    'paths.documents': async () => {
+      const documents = await this.context.services.paths.getDocumentsDirectory();
+      // The page writes the small copies of shared pictures there, and can't make directories.
+      await mkdir(join(documents, THUMBNAIL_DIRECTORY), { recursive: true });
+      return documents;
+    },
 
     'paths.downloads': () => this.context.services.paths.getDownloadsDirectory(),
 
-    'downloads.fetch': async ({ url: requested, name }) => {
+    'downloads.fetch': async ({ id: callId, url: requested, name, progress }) => {
       const url = new URL(requested);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download ${url.protocol} addresses`);
-      const fetched = await this.context.services.downloads.fetch(url.href, typeof name === 'string' ? name : '');
+      this.senders.add(url.origin);
+      const reports = progress === true ? new ProgressReports((loaded, total) => this.send({ kind: 'progress', id: callId, loaded, total })) : null;
+      let fetched: FetchedFile;
+      try {
+        fetched = await this.context.services.downloads.fetch(url.href, typeof name === 'string' ? name : '', {
+          onProgress: reports === null ? undefined : ({ loaded, total }) => reports.report(loaded, total),
+        });
+      } finally {
+        // The result says the rest; no report may come after it.
+        reports?.stop();
+      }
       if (this.gone) {
         await fetched.discard();
         throw new Error('The page has gone');
@@ -175,6 +195,13 @@ export class PageSession {
       const saved = await fetched.saveAs(this.context.confinement.directory(directory), name);
       this.downloads.delete(download);
       return saved;
+    },
+
+    'downloads.release': async ({ url }) => {
+      if (typeof url !== 'string') return null;
+      await this.context.services.downloads.release(url);
+      this.senders.delete(originOf(url));
+      return null;
     },
 
     'downloads.discard': async ({ download }) => {
@@ -195,7 +222,10 @@ export class PageSession {
     const downloads = [...this.downloads.values()];
     this.downloads.clear();
     this.waiting.clear();
+    const senders = [...this.senders];
+    this.senders.clear();
     await Promise.all([
+      ...senders.map((origin) => this.context.services.downloads.release(origin)),
       ...servers.map((server) => server.close()),
       ...downloads.map((fetched) => fetched.discard().catch(() => undefined)),
     ]);
@@ -204,6 +234,59 @@ export class PageSession {
   async end(): Promise<void> {
     this.socket.terminate();
     await this.leave();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** The least time between two progress reports of one download, so a fast one doesn't flood the page. */
+export const PROGRESS_REPORT_MS = 200;
+
+/**
+ * A download's progress for the page: the first report at once, then at most one per
+ * `PROGRESS_REPORT_MS`, the last one of a busy stretch sent when its time comes.
+ */
+class ProgressReports {
+  private last = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private latest: [number, number | null] | null = null;
+  private stopped = false;
+
+  constructor(private readonly sendReport: (loaded: number, total: number | null) => void) {}
+
+  report(loaded: number, total: number | null): void {
+    if (this.stopped) return;
+    this.latest = [loaded, total];
+    if (this.timer !== null) return;
+    const wait = this.last + PROGRESS_REPORT_MS - Date.now();
+    if (wait <= 0) {
+      this.flush();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, wait);
+  }
+
+  private flush(): void {
+    const latest = this.latest;
+    this.latest = null;
+    if (latest === null || this.stopped) return;
+    this.last = Date.now();
+    this.sendReport(latest[0], latest[1]);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 

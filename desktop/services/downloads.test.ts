@@ -616,3 +616,92 @@ describe("against the host's own file server", () => {
     }
   });
 });
+
+describe('progress and kept connections', () => {
+  test.each([
+    ['announced', { 'Content-Length': String(big.length) }, big.length],
+    ['not announced (chunked)', {}, null],
+  ])('progress comes from the head on, with the total %s', async (_case, headers: Record<string, string>, total) => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', ...headers });
+      response.write(big.subarray(0, 1024 * 1024));
+      setTimeout(() => response.end(big.subarray(1024 * 1024)), 20);
+    };
+    const reports: { loaded: number; total: number | null }[] = [];
+    const fetched = await service().fetch(`${base}/big`, 'big.jpg', { onProgress: (progress) => reports.push(progress) });
+    expect(reports[0]).toEqual({ loaded: 0, total });
+    expect(reports[reports.length - 1]).toEqual({ loaded: big.length, total });
+    expect(reports.every((report, i) => i === 0 || report.loaded >= (reports[i - 1]?.loaded ?? 0))).toBe(true);
+    expect(reports.every((report) => report.total === total)).toBe(true);
+    await fetched.discard();
+  });
+
+  test('a resumed download counts the kept part in from its first report', async () => {
+    const picture = randomBytes(200_000);
+    let first = true;
+    handler = (request, response) => {
+      if (first) {
+        first = false;
+        response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(picture.length), ETag: '"r"' });
+        response.write(picture.subarray(0, 50_000), () => setTimeout(() => response.destroy(), 20));
+        return;
+      }
+      const from = Number(/bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1]);
+      response.writeHead(206, { 'Content-Type': 'image/jpeg', ETag: '"r"', 'Content-Range': `bytes ${from}-${picture.length - 1}/${picture.length}` });
+      response.end(picture.subarray(from));
+    };
+    const downloads = service();
+    await expect(downloads.fetch(`${base}/r.jpg`, 'r.jpg')).rejects.toMatchObject({ name: 'DownloadInterruptedError' });
+    const reports: { loaded: number; total: number | null }[] = [];
+    const fetched = await downloads.fetch(`${base}/r.jpg`, 'r.jpg', { onProgress: (progress) => reports.push(progress) });
+    expect(reports[0]).toEqual({ loaded: 50_000, total: picture.length });
+    expect(reports[reports.length - 1]).toEqual({ loaded: picture.length, total: picture.length });
+    expect((await readFile(await fetched.saveAs(target, 'r.jpg'))).equals(picture)).toBe(true);
+  });
+
+  test("one sender's downloads share a kept connection until its session lets it go; one under way finishes", async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const picture = randomBytes(300_000);
+    const stored = join(dir, 'kept.jpg');
+    await writeFile(stored, picture);
+    const files = await bindNodeServer(0);
+    files.serve((request, reply) => handleRequest(request, reply, { token: 't', sharedFiles: [makeEntry(stored, 'kept.jpg', 't')] }));
+    // A link between the two that counts the connections made through it and sees them close.
+    const opened: { closed: Promise<void> }[] = [];
+    const link = createNetServer((client) => {
+      const upstream = connect(files.port, '127.0.0.1');
+      client.pipe(upstream).pipe(client);
+      const closed = new Promise<void>((resolve) => client.on('close', () => resolve()));
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy()).on('close', () => client.destroy());
+      opened.push({ closed });
+    });
+    await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(link.address() as AddressInfo).port}/files/kept.jpg?token=t`;
+    try {
+      const downloads = service();
+      for (let i = 0; i < 3; i += 1) await (await downloads.fetch(url, 'kept.jpg')).discard();
+      expect(opened).toHaveLength(1);
+
+      // Let go while a download runs: it completes, and its connection is not kept after it.
+      let release: Promise<void> | null = null;
+      const fetched = await downloads.fetch(url, 'kept.jpg', {
+        onProgress: ({ loaded }) => {
+          if (loaded > 0) release ??= downloads.release(url);
+        },
+      });
+      expect(release).not.toBeNull();
+      expect((await readFile(await fetched.saveAs(target, 'kept.jpg'))).equals(picture)).toBe(true);
+      await opened[0]?.closed;
+
+      await (await downloads.fetch(url, 'kept.jpg')).discard();
+      expect(opened).toHaveLength(2);
+      // An idle kept connection goes at once.
+      await downloads.release(url);
+      await opened[1]?.closed;
+    } finally {
+      await new Promise((resolve) => link.close(resolve));
+      await files.close();
+    }
+  });
+});

@@ -1,18 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import { constants, writeSync, writevSync, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
 import { temporaryName } from '@/platform/temporaryName';
-import type { DownloadService, FetchedFile } from '@/platform/types';
+import type { DownloadProgress, DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
 
 /** The largest body a download takes unless the host is told otherwise (`--max-download-size`). */
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 1024 ** 3;
-/** A sender that sends nothing for this long has gone; what came so far is kept to finish later. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * A sender that sends nothing for this long has gone; what came so far is kept to finish later.
+ * Longer than the sender's own limit for a receiver that takes nothing (60 s), so that a Wi-Fi
+ * drop-out the sender sits out is sat out here too.
+ */
+export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
+/**
+ * How long a kept connection to a sender may stand unused. Below the sender's own keep-alive
+ * limit (5 s), so that the sender never closes a connection just as a download takes it up.
+ */
+const KEPT_CONNECTION_IDLE_MS = 4_000;
 
 /**
  * Bytes gathered before they go to the file in one write: a few large writes keep a fast
@@ -115,8 +124,35 @@ export interface DownloadServiceOptions {
 }
 
 export interface NodeDownloadService extends DownloadService {
+  release(url: string): Promise<void>;
   /** Ends the downloads under way and removes what interrupted ones kept. */
   close(): Promise<void>;
+}
+
+/**
+ * The kept connections to one sender. A retired pool keeps nothing more: the downloads under way
+ * on it finish, and their connections close after them.
+ */
+class SenderPool extends HttpAgent {
+  private retired = false;
+
+  constructor() {
+    // One connection per download under way; a finished one waits for the next download.
+    super({ keepAlive: true, timeout: KEPT_CONNECTION_IDLE_MS, scheduling: 'lifo' });
+  }
+
+  override keepSocketAlive(socket: Parameters<HttpAgent['keepSocketAlive']>[0]): boolean {
+    if (this.retired) return false;
+    // Node's own answers whether the sender's `Keep-Alive` hint leaves time to reuse the
+    // socket; its typings leave the answer out.
+    const kept: unknown = super.keepSocketAlive(socket);
+    return kept !== false;
+  }
+
+  retire(): void {
+    this.retired = true;
+    for (const sockets of Object.values(this.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+  }
 }
 
 /** One picture of one sender, whatever session token the address carries. */
@@ -143,12 +179,10 @@ function announcedLength(reply: IncomingMessage): number | null {
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
 }
 
-function send(url: URL, headers: OutgoingHttpHeaders): { request: ClientRequest; reply: Promise<IncomingMessage> } {
+function send(url: URL, headers: OutgoingHttpHeaders, agent: HttpAgent | false): { request: ClientRequest; reply: Promise<IncomingMessage> } {
   const make = url.protocol === 'http:' ? httpRequest : url.protocol === 'https:' ? httpsRequest : null;
   if (make === null) throw new Error(`Cannot download ${url.protocol} addresses`);
-  // A connection of its own, closed with the reply: a download is one long request, and a
-  // socket left in a keep-alive pool would outlive it for nothing.
-  const request = make(url.href, { headers, agent: false });
+  const request = make(url.href, { headers, agent });
   // Every failure reaches the caller through the reply's promise or the body's end.
   request.on('error', () => undefined);
   const reply = new Promise<IncomingMessage>((resolve, reject) => {
@@ -214,6 +248,7 @@ function streamInto(
   limit: number,
   slowWriteMs: number,
   stopped: () => Error | null,
+  onData: (received: number) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let pending: Buffer[] = [];
@@ -291,6 +326,7 @@ function streamInto(
       }
       pending.push(chunk);
       pendingBytes += chunk.length;
+      onData(received);
       if (writing) {
         if (pendingBytes >= MAX_AHEAD) reply.pause();
       } else if (pendingBytes >= WRITE_SIZE) {
@@ -345,7 +381,8 @@ async function writeAll(file: FileHandle, chunks: Buffer[], bytes: number, posit
  * whole picture. Nothing else is retried on its own. At most `MAX_KEPT_PARTS` parts holding
  * `KEPT_BYTES_PER_LIMIT` × `maxBytes` are kept, the oldest going first. Bodies past `maxBytes`
  * fail and leave nothing behind; a reply that sends nothing for `idleTimeoutMs` counts as
- * broken off.
+ * broken off. Connections to a sender are kept between its downloads (a new one costs a round
+ * trip or two, and a slow start, per picture) until `release`.
  */
 export function createDownloadService(options: DownloadServiceOptions): NodeDownloadService {
   const directory = options.directory ?? options.stagingDir;
@@ -355,7 +392,28 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
   const keptBytes = KEPT_BYTES_PER_LIMIT * maxBytes;
   const partials = new Map<string, Partial>();
   const running = new Set<ClientRequest>();
+  /** One pool of kept connections per sender (origin), until its receiving session lets it go. */
+  const pools = new Map<string, SenderPool>();
   let closed = false;
+
+  const poolFor = (url: URL): HttpAgent | false => {
+    // Plain HTTP is what senders speak; anything else gets a connection of its own.
+    if (url.protocol !== 'http:') return false;
+    let pool = pools.get(url.origin);
+    if (pool === undefined) {
+      pool = new SenderPool();
+      pools.set(url.origin, pool);
+    }
+    return pool;
+  };
+
+  const report = (onProgress: ((progress: DownloadProgress) => void) | undefined, progress: DownloadProgress) => {
+    try {
+      onProgress?.(progress);
+    } catch {
+      // Whoever watches a download can't stop it.
+    }
+  };
 
   /**
    * Keeps `partial` for the next download of `key`; an older one for the same key goes, and so
@@ -391,15 +449,16 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
   };
 
   const service: NodeDownloadService = {
-    async fetch(address, name = '') {
+    async fetch(address, name = '', fetchOptions = {}) {
       if (closed) throw new Error('The download service has closed');
+      const { onProgress } = fetchOptions;
       const url = new URL(address);
       const key = resumeKey(url, name);
       let resumed = await claim(key);
       const headers: OutgoingHttpHeaders = resumed === null ? {} : { Range: `bytes=${resumed.size}-`, 'If-Range': resumed.etag };
 
       let stop: Error | null = null;
-      const { request, reply: replied } = send(url, headers);
+      const { request, reply: replied } = send(url, headers, poolFor(url));
       running.add(request);
       // The socket's own idle timer: it runs while the reply's head is awaited and between
       // every two pieces of its body.
@@ -429,7 +488,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
             if (reply.statusCode === 206) {
               reply.destroy();
               request.destroy();
-              return await service.fetch(address, name);
+              return await service.fetch(address, name, fetchOptions);
             }
           }
         }
@@ -468,9 +527,12 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
           const info = await file.stat();
           identity = { dev: info.dev, ino: info.ino };
         }
+        report(onProgress, { loaded: offset, total });
         let received: number;
         try {
-          received = await streamInto(reply, file, offset, maxBytes, slowWriteMs, () => stop);
+          received = await streamInto(reply, file, offset, maxBytes, slowWriteMs, () => stop, (bytes) =>
+            report(onProgress, { loaded: offset + bytes, total }),
+          );
         } catch (error) {
           if (error instanceof DownloadInterruptedError) {
             const { size, mtimeMs } = await file.stat();
@@ -535,9 +597,23 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
       }
     },
 
+    async release(address) {
+      let origin: string;
+      try {
+        origin = new URL(address).origin;
+      } catch {
+        return;
+      }
+      const pool = pools.get(origin);
+      pools.delete(origin);
+      pool?.retire();
+    },
+
     async close() {
       closed = true;
       for (const request of running) request.destroy(new Error('The host is closing'));
+      for (const pool of pools.values()) pool.destroy();
+      pools.clear();
       const kept = [...partials.values()];
       partials.clear();
       await Promise.all(kept.map(removePart));

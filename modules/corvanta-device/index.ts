@@ -22,6 +22,14 @@ export interface CloseEvent extends ConnectionEvent {
   readonly error: string | null;
 }
 
+/** How far a `fetchToFile` has come; `total` is -1 when the reply announces no length. */
+export interface FetchProgressEvent {
+  /** The `path` the fetch writes into, which tells one fetch from another. */
+  readonly path: string;
+  readonly loaded: number;
+  readonly total: number;
+}
+
 export type DeviceEvents = {
   onConnection(event: ConnectionOpenedEvent): void;
   onData(event: DataEvent): void;
@@ -30,6 +38,8 @@ export type DeviceEvents = {
   /** Everything queued past the high-water mark has been sent. */
   onDrain(event: ConnectionEvent): void;
   onClose(event: CloseEvent): void;
+  /** Once the reply's head is in, then at most every 200 ms or so while its body comes. */
+  onFetchProgress(event: FetchProgressEvent): void;
 };
 
 export interface OpenedFile {

@@ -6,8 +6,12 @@
 export const PICTURE_SIZE_LIMIT = 256 * 1024 * 1024;
 /** The largest picture a browser download takes (the desktop host has its own setting). */
 export const DOWNLOAD_SIZE_LIMIT = 1024 * 1024 * 1024;
-/** A sender that sends nothing for this long, before its reply or within its body, has gone. */
-export const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * A sender that sends nothing for this long, before its reply or within its body, has gone.
+ * Longer than the sender's own limit for a receiver that takes nothing (60 s): a Wi-Fi drop-out
+ * that the sender sits out is sat out here too.
+ */
+export const IDLE_TIMEOUT_MS = 90_000;
 
 export class BodyTooLargeError extends Error {
   constructor(message: string) {

@@ -11,6 +11,10 @@ export const FILE_SERVER_PORT = 8080;
 /** The path of the file list; one file is `FILE_PATH_PREFIX` + its name. */
 export const FILE_LIST_PATH = '/files';
 export const FILE_PATH_PREFIX = '/files/';
+/** A shared picture's small copy is `THUMBNAIL_PATH_PREFIX` + its name. */
+export const THUMBNAIL_PATH_PREFIX = '/thumbnails/';
+/** The long side of a thumbnail, in pixels, at most. */
+export const THUMBNAIL_MAX_SIDE = 320;
 
 // Names and tokens go into these URLs unescaped, as every client of the file server builds
 // them; the server reads a "%20" back as a space. A session without a token (or an address)
@@ -26,6 +30,15 @@ export function fileUrl(ip: string | null, name: string, token: string | null): 
   return `http://${String(ip)}:${FILE_SERVER_PORT}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
 }
 
+/**
+ * The small copy of one shared picture (at most `THUMBNAIL_MAX_SIDE` pixels on its long side),
+ * which a sender that made one serves beside the picture. A sender without it refuses, and the
+ * card then loads `fileUrl` instead.
+ */
+export function thumbnailUrl(ip: string | null, name: string, token: string | null): string {
+  return `http://${String(ip)}:${FILE_SERVER_PORT}${THUMBNAIL_PATH_PREFIX}${name}?token=${String(token)}`;
+}
+
 /** One shared file on this device's own server, as the sender's cards load their thumbnails. */
 export function loopbackFileUrl(name: string, token: string | null): string {
   return fileUrl('127.0.0.1', name, token);
@@ -39,6 +52,12 @@ export function loopbackFileUrl(name: string, token: string | null): string {
 export function requestedName(path: string): string | null {
   if (!path.startsWith(FILE_PATH_PREFIX)) return null;
   return (path.split(FILE_PATH_PREFIX)[1] ?? '').replaceAll('%20', ' ');
+}
+
+/** The shared name whose small copy a request path asks for, by the same rule as `requestedName`. */
+export function requestedThumbnailName(path: string): string | null {
+  if (!path.startsWith(THUMBNAIL_PATH_PREFIX)) return null;
+  return (path.split(THUMBNAIL_PATH_PREFIX)[1] ?? '').replaceAll('%20', ' ');
 }
 
 /** The texts the server answers with, status 200 and all, when it will not hand over a file. */

@@ -39,8 +39,14 @@ export interface BridgeOperations {
   'files.copy': { params: { readonly from: string; readonly to: string; readonly flush: boolean }; result: null };
   'paths.documents': { params: Record<never, never>; result: string };
   'paths.downloads': { params: Record<never, never>; result: string | null };
-  /** `name`: the name the file will be saved under, so that a part kept from before can be found. */
-  'downloads.fetch': { params: { readonly url: string; readonly name: string }; result: FetchedInfo };
+  /**
+   * `name`: the name the file will be saved under, so that a part kept from before can be found.
+   * With `progress`, the host reports how far the body has come in `progress` messages of the
+   * call's id while it runs.
+   */
+  'downloads.fetch': { params: { readonly url: string; readonly name: string; readonly progress?: boolean }; result: FetchedInfo };
+  /** The receiving session with the sender of `url` is over: its kept connections close. */
+  'downloads.release': { params: { readonly url: string }; result: null };
   /** Answers the saved file's path. */
   'downloads.saveAs': { params: { readonly download: number; readonly directory: string; readonly name: string }; result: string };
   'downloads.discard': { params: { readonly download: number }; result: null };
@@ -87,5 +93,13 @@ export interface RepliesMessage {
   readonly replies: ReplyTuple[];
 }
 
-export type HostMessage = ResultMessage | RequestsMessage;
+/** Host → page: how far the body of a running `downloads.fetch` call has come. */
+export interface ProgressMessage {
+  readonly kind: 'progress';
+  readonly id: number;
+  readonly loaded: number;
+  readonly total: number | null;
+}
+
+export type HostMessage = ResultMessage | RequestsMessage | ProgressMessage;
 export type PageMessage = CallMessage | RepliesMessage;

@@ -22,6 +22,7 @@ import { PageCropper } from './pageCropper';
 import { ReplyCollector } from './replyRecord';
 import {
   PlatformError,
+  type DownloadProgress,
   type FetchedFile,
   type FileService,
   type IncomingRequest,
@@ -31,6 +32,7 @@ import {
   type RequestHandler,
   type WriteOptions,
 } from './types';
+import { pageThumbnail } from './thumbnails';
 import { chooseImageFiles } from './web';
 
 /** What the client needs of a WebSocket; the browser's own and Node's `ws` both have it. */
@@ -76,6 +78,8 @@ export class BridgeClient {
   private opened: Promise<BridgeSocket> | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private readonly handlers = new Map<number, RequestHandler>();
+  /** The progress listeners of calls under way that report progress. */
+  private readonly progress = new Map<number, (progress: DownloadProgress) => void>();
   private nextId = 1;
   private readonly fetchImpl: typeof fetch;
 
@@ -118,6 +122,7 @@ export class BridgeClient {
         if (!isOpen) reject(failure);
         const waiting = [...this.waiting.values()];
         this.waiting.clear();
+        this.progress.clear();
         for (const call of waiting) call.reject(failure);
       };
     });
@@ -129,9 +134,14 @@ export class BridgeClient {
       this.answer(message);
       return;
     }
+    if (message.kind === 'progress') {
+      this.progress.get(message.id)?.({ loaded: message.loaded, total: message.total });
+      return;
+    }
     const call = this.waiting.get(message.id);
     if (call === undefined) return;
     this.waiting.delete(message.id);
+    this.progress.delete(message.id);
     if (message.ok) call.resolve(message.value);
     else call.reject(rebuildError(message.error));
   }
@@ -158,10 +168,20 @@ export class BridgeClient {
   }
 
   /** One operation on the host, answered with that operation's result. */
-  async call<O extends BridgeOp>(op: O, ...params: ParamsArgument<O>): Promise<ResultOf<O>> {
+  call<O extends BridgeOp>(op: O, ...params: ParamsArgument<O>): Promise<ResultOf<O>> {
+    return this.callReporting(op, undefined, ...params);
+  }
+
+  /** As `call`, with `onProgress` taking the host's progress messages for this call. */
+  async callReporting<O extends BridgeOp>(
+    op: O,
+    onProgress: ((progress: DownloadProgress) => void) | undefined,
+    ...params: ParamsArgument<O>
+  ): Promise<ResultOf<O>> {
     const socket = await this.open();
     if (socket.readyState !== OPEN) throw new PlatformError('The desktop host went away');
     const id = this.nextId++;
+    if (onProgress !== undefined) this.progress.set(id, onProgress);
     // The host is built from the same table, so its answer is this operation's result.
     const message = { ...params[0], kind: 'call', id, op } as CallMessage<O>;
     return new Promise<ResultOf<O>>((resolve, reject) => {
@@ -284,9 +304,21 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
       readSource: (path) => files.read(path),
       stage: (bytes, name) => client.stage(bytes, name),
     }),
+    // Drawn in the page, which has the browser's decoders; the host keeps the file (the
+    // documents directory it hands out has the thumbnails' directory made).
+    thumbnails: {
+      async make(sourcePath, targetPath) {
+        const small = await pageThumbnail(() => files.read(sourcePath));
+        await files.replace(targetPath, small, { flush: false });
+      },
+    },
     downloads: {
-      async fetch(url, name) {
-        const info = await client.call('downloads.fetch', { url, name });
+      async fetch(url, name, fetchOptions) {
+        const onProgress = fetchOptions?.onProgress;
+        const info =
+          onProgress === undefined
+            ? await client.call('downloads.fetch', { url, name })
+            : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true });
         const fetched: FetchedFile = {
           status: info.status,
           contentType: info.contentType,
@@ -297,6 +329,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
         };
         return fetched;
       },
+      release: (url) => client.call('downloads.release', { url }).then(() => undefined),
     },
   };
 }

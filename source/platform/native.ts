@@ -14,6 +14,7 @@ import { createAndroidHttpServer } from './android/httpServer';
 import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers';
 import { createAndroidNetwork } from './android/network';
 import { createAndroidPermissions } from './android/permissions';
+import { createAndroidThumbnails } from './android/thumbnails';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
 import type { CropperService, FileService, PathsService, PickedFile, PickerService, Platform } from './types';
@@ -109,5 +110,10 @@ export function createNativePlatform(): Platform {
     picker: createPicker(),
     cropper: createCropper(files),
     downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    thumbnails: createAndroidThumbnails({
+      files,
+      open: openExpoFile,
+      makeDirectory: (directory) => new Directory(toFileUri(directory)).create({ intermediates: true, idempotent: true }),
+    }),
   };
 }

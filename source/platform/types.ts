@@ -132,6 +132,15 @@ export interface CropperService {
   crop(sourcePath: string, settings: CropSettings): Promise<string | null>;
 }
 
+export interface ThumbnailService {
+  /**
+   * Writes a small copy of the picture at `sourcePath` to `targetPath` (a JPEG at most 320
+   * pixels on its long side), making the target's directory where it is missing. Rejects when
+   * the picture can't be read or decoded.
+   */
+  make(sourcePath: string, targetPath: string): Promise<void>;
+}
+
 /** A fetched reply whose body waits, off the UI, until it is saved or dropped. */
 export interface FetchedFile {
   readonly status: number;
@@ -148,6 +157,22 @@ export interface FetchedFile {
   discard(): Promise<void>;
 }
 
+/** How far a download has come: bytes of the body so far, of the announced total (if any). */
+export interface DownloadProgress {
+  /** Bytes of the picture in hand, a part kept from an earlier try included. */
+  readonly loaded: number;
+  /** The picture's whole size from `Content-Length` (or `Content-Range`), `null` when not announced. */
+  readonly total: number | null;
+}
+
+export interface FetchOptions {
+  /**
+   * Called once the reply's head is in and then as the body comes, now and then rather than
+   * per piece; never after `fetch` has settled.
+   */
+  readonly onProgress?: (progress: DownloadProgress) => void;
+}
+
 export interface DownloadService {
   /**
    * GETs `url` and holds the complete body; rejects when the request fails or its body is
@@ -155,7 +180,12 @@ export interface DownloadService {
    * platform may stream the body beside that file, and keep what an interrupted download
    * brought so that the next fetch of the same `url` and `name` asks only for the rest.
    */
-  fetch(url: string, name: string): Promise<FetchedFile>;
+  fetch(url: string, name: string, options?: FetchOptions): Promise<FetchedFile>;
+  /**
+   * The receiving session that fetched from the sender of `url` is over: connections kept
+   * open for that sender close. Platforms that keep none leave this out.
+   */
+  release?(url: string): Promise<void>;
 }
 
 export interface Platform {
@@ -168,6 +198,8 @@ export interface Platform {
   readonly picker: PickerService;
   readonly cropper: CropperService;
   readonly downloads: DownloadService;
+  /** Small copies of shared pictures; absent where the platform can't make them. */
+  readonly thumbnails?: ThumbnailService;
   /**
    * Where a device on the same network opens this app to receive from it (the desktop host's
    * LAN listener, ending in "/"); absent or `null` where there is no such place.

@@ -69,9 +69,13 @@ export function saveBlob(blob: Blob, name: string, doc: Document = document): vo
 }
 
 const webDownloads: DownloadService = {
-  async fetch(url) {
+  async fetch(url, _name, fetchOptions) {
+    const onProgress = fetchOptions?.onProgress;
     // A sender's endless body or silence fails the download instead of filling the page.
-    const body = await fetchBounded(url, { maxBytes: DOWNLOAD_SIZE_LIMIT });
+    const body = await fetchBounded(url, {
+      maxBytes: DOWNLOAD_SIZE_LIMIT,
+      onProgress: onProgress === undefined ? undefined : (loaded, total) => onProgress({ loaded, total }),
+    });
     const reply = body.response;
     let blob: Blob | null = bodyBlob(body);
     const shortText = blob.size <= SHORT_TEXT_LIMIT ? await blob.text() : null;

@@ -1,8 +1,10 @@
-import { memo, useCallback, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
-import { Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
+import { ProgressBar, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { breakableName } from '@/ui/breakableName';
 import { Icon } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
+import { fractionOf, progressText, WAITING_TEXT, type CardDownload, type DownloadBoard } from './downloadProgress';
 
 /** What a card's buttons do, given the card's name; one object for every card of a screen. */
 export interface FileTileActions {
@@ -14,7 +16,11 @@ interface FileTileProps {
   name: string;
   /** The thumbnail's URL, composed when the card is built. */
   thumbnailUrl: string;
+  /** What the card loads instead when the thumbnail is refused or fails: the picture itself. */
+  fallbackUrl?: string;
   actions: FileTileActions;
+  /** Where the card finds its running download; the same board for every card of a screen. */
+  downloads?: DownloadBoard;
 }
 
 const ICON_SIZE = 24;
@@ -81,15 +87,28 @@ const ANDROID_RIPPLE = { borderless: true, radius: BUTTON_SIZE / 2 } as const;
  * A list row without a tap action of its own. (The toolkit's list item marks a row without an
  * action as disabled, and a browser then counts the row's buttons as disabled too.)
  */
-function Row({ leading, title, trailing, cardStyle }: { leading?: ReactNode; title: string; trailing?: ReactNode; cardStyle: ViewStyle }) {
+function Row({
+  leading,
+  title,
+  detail,
+  trailing,
+  cardStyle,
+}: {
+  leading?: ReactNode;
+  title: string;
+  detail?: ReactNode;
+  trailing?: ReactNode;
+  cardStyle: ViewStyle;
+}) {
   return (
     <View style={cardStyle}>
       <View style={fixedStyles.row}>
         {leading !== undefined ? <View style={fixedStyles.leading}>{leading}</View> : null}
         <View style={fixedStyles.content}>
           <Text variant="bodyLarge" numberOfLines={2}>
-            {title}
+            {breakableName(title)}
           </Text>
+          {detail}
         </View>
         {trailing !== undefined ? <View style={fixedStyles.trailing}>{trailing}</View> : null}
       </View>
@@ -101,15 +120,16 @@ function Row({ leading, title, trailing, cardStyle }: { leading?: ReactNode; tit
  * One shared file: its thumbnail, its name, and the preview and download buttons. A card is
  * drawn again only when its name, its URL or its actions change, not at every step of the screen.
  */
-export const FileTile = memo(function FileTile({ name, thumbnailUrl, actions }: FileTileProps) {
+export const FileTile = memo(function FileTile({ name, thumbnailUrl, fallbackUrl, actions, downloads }: FileTileProps) {
   const themed = themedTile(useTheme());
   const preview = useCallback(() => actions.preview(name), [actions, name]);
   const download = useCallback(() => actions.download(name), [actions, name]);
   return (
     <Row
       cardStyle={themed.styles.card}
-      leading={<NetworkThumbnail uri={thumbnailUrl} />}
+      leading={<NetworkThumbnail uri={thumbnailUrl} fallbackUri={fallbackUrl} />}
       title={name}
+      detail={downloads !== undefined ? <DownloadLine board={downloads} name={name} /> : undefined}
       trailing={
         <>
           <TileButton icon="remove-red-eye" label="Preview" onPress={preview} themed={themed} />
@@ -119,6 +139,39 @@ export const FileTile = memo(function FileTile({ name, thumbnailUrl, actions }: 
     />
   );
 });
+
+const noDownload = (): undefined => undefined;
+
+/** The card's running download, if any: bytes and percent, or that the sender has gone quiet. */
+function DownloadLine({ board, name }: { board: DownloadBoard; name: string }) {
+  const subscribe = useCallback((listener: () => void) => board.subscribe(name, listener), [board, name]);
+  const current = useCallback(() => board.get(name), [board, name]);
+  const shown = useSyncExternalStore(subscribe, current, noDownload);
+  if (shown === undefined) return null;
+  return <DownloadDetail download={shown} />;
+}
+
+function DownloadDetail({ download }: { download: CardDownload }) {
+  const { colors } = useTheme();
+  const fraction = fractionOf(download);
+  const text = download.waiting ? WAITING_TEXT : progressText(download);
+  return (
+    <View style={fixedStyles.download}>
+      <View style={fixedStyles.downloadLine}>
+        {fraction === null && !download.waiting ? (
+          // Without a total there is no fraction to draw: the platform's own spinner says it runs.
+          <ActivityIndicator size={14} color={colors.primary} style={fixedStyles.downloadSpinner} />
+        ) : null}
+        <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} role="status" accessibilityLiveRegion="polite">
+          {text}
+        </Text>
+      </View>
+      {fraction !== null ? (
+        <ProgressBar progress={fraction} color={colors.primary} style={fixedStyles.bar} accessibilityLabel="Download progress" />
+      ) : null}
+    </View>
+  );
+}
 
 /** An element of the sender's list that is not a name: shown as it came, with nothing to do. */
 export const UnknownEntryTile = memo(function UnknownEntryTile({ element }: { element: unknown }) {
@@ -137,6 +190,10 @@ const fixedStyles = StyleSheet.create({
   leading: { marginRight: 16 },
   content: { flexGrow: 1, flexShrink: 1, justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
+  download: { marginTop: 4 },
+  downloadLine: { flexDirection: 'row', alignItems: 'center' },
+  downloadSpinner: { marginRight: 6 },
+  bar: { marginTop: 4, height: 4, borderRadius: 2 },
   button: {
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,

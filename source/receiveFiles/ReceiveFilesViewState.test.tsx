@@ -390,6 +390,34 @@ describe('a session with a sender', () => {
     expect(screen.getAllByLabelText('Preview')).toHaveLength(1);
   });
 
+  test("joining another sender lets the last one's kept connections go, and so does closing the screen", async () => {
+    await startSender(() => json(['a.jpg']));
+    const released: string[] = [];
+    const platform = createTestPlatform({
+      downloads: {
+        fetch: () => Promise.reject(new Error('no downloads here')),
+        release: async (url) => {
+          released.push(new URL(url).origin);
+        },
+      },
+    });
+    const state = new ReceiveFilesViewState({ platform, rendezvousUrl });
+    renderScreen(stateScreen(state));
+    for (const ip of ['127.0.0.1', '127.0.0.1', '127.0.0.2']) {
+      const setup = await fetch(rendezvousUrl + '/api/setup', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: 'ip=' + ip,
+      });
+      state.pinController.text = ((await setup.json()) as { pin: string }).pin;
+      await state.sendSetupRequest();
+    }
+    // The same sender joined again keeps its connections; another one lets them go.
+    expect(released).toEqual(['http://127.0.0.1:8080']);
+    screen.unmount();
+    await waitFor(() => expect(released).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.2:8080']), WAIT);
+  });
+
   test('a reply that lands after the screen closed changes no screen', async () => {
     const { pin } = await registerSender();
     let letGo = () => {};

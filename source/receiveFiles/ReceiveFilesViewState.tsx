@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'reac
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import type { FetchedFile, Platform } from '@/platform/types';
-import { fileListUrl, fileUrl } from '@/exchange/fileServer';
+import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer';
 import { isUnreachable, RendezvousClient, retryAfterSeconds } from '@/exchange/rendezvousClient';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
@@ -13,6 +13,7 @@ import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
+import { DownloadBoard } from './downloadProgress';
 import { FileList } from './FileList';
 import { FileTile, type FileTileActions } from './FileTile';
 import { PinController } from './PinController';
@@ -79,6 +80,8 @@ export interface ReceiveFilesViewStateOptions {
   rendezvousUrl: string;
   /** How long each request may run before the loading state is drawn. */
   loadingScreenDelayMs?: number;
+  /** How long a download may hear nothing before its card says it waits for the sender. */
+  waitingAfterMs?: number;
   /** A join link's PIN: typed into the field and joined with as the screen opens. */
   joinPin?: string | null;
 }
@@ -109,6 +112,10 @@ export class ReceiveFilesViewState extends ScreenState {
   downloadAllProgress: { readonly at: number; readonly of: number } | null = null;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
+  /** Each card's running download, read by the card itself. */
+  readonly downloads: DownloadBoard;
+  /** The sender this session downloads from (the last joined address), whose kept connections go with it. */
+  private sender: string | null = null;
 
   /** The open preview dialog's URL and name, if one is open. */
   private preview: { readonly url: string; readonly name: string } | null = null;
@@ -136,8 +143,9 @@ export class ReceiveFilesViewState extends ScreenState {
     },
   };
 
-  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null }: ReceiveFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, waitingAfterMs }: ReceiveFilesViewStateOptions) {
     super();
+    this.downloads = new DownloadBoard(waitingAfterMs);
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.loadingScreenDelayMs = loadingScreenDelayMs;
@@ -197,6 +205,18 @@ export class ReceiveFilesViewState extends ScreenState {
   override dispose(): void {
     if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
     this.loadingTimer = null;
+    this.downloads.dispose();
+    this.releaseSender(null);
+  }
+
+  /** The session now downloads from `ip` (or from nobody): the last sender's kept connections go. */
+  private releaseSender(ip: string | null): void {
+    const last = this.sender;
+    this.sender = ip;
+    if (last === null || last === ip) return;
+    this.platform.downloads.release?.(fileListUrl(last, null)).catch((error: unknown) => {
+      log('Error closing the connections to the sender: ' + describeError(error));
+    });
   }
 
   /** The join exchange, then the first load of the file list. Never fails. */
@@ -216,6 +236,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.setState(() => {
         this.token = reply.token;
         this.ip = reply.ip;
+        if (!this.isDisposed) this.releaseSender(reply.ip);
         void this.loadFiles();
       });
     } catch (error) {
@@ -272,7 +293,16 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** The card of one name of the file list. */
   buildFileTile(name: string): ReactElement {
-    return <FileTile name={name} thumbnailUrl={this.fileUrl(name)} actions={this.tileActions} />;
+    // The sender's small copy first; a sender without one refuses, and the card loads the picture.
+    return (
+      <FileTile
+        name={name}
+        thumbnailUrl={thumbnailUrl(this.ip, name, this.token)}
+        fallbackUrl={this.fileUrl(name)}
+        actions={this.tileActions}
+        downloads={this.downloads}
+      />
+    );
   }
 
   /** Opens the preview dialog on `url` (titled `name`) and returns at once. */
@@ -358,10 +388,11 @@ export class ReceiveFilesViewState extends ScreenState {
   private async fetchAndSave(url: string, name: string): Promise<SaveOutcome> {
     const { platform } = this;
     let held: FetchedFile | null = null;
+    const shown = this.downloads.begin(name);
     try {
       // Known before the fetch, so the body can go straight to a file beside its target.
       const fileName = downloadFileName(name);
-      const fetched = await platform.downloads.fetch(url, fileName);
+      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report });
       held = fetched;
       // The sender refuses with status 200 and a short text; that is no picture to keep.
       checkFetchedFile(fetched);
@@ -386,6 +417,7 @@ export class ReceiveFilesViewState extends ScreenState {
       log(withoutTokens('Error downloading file: ' + describeError(error)));
       return { kind: 'failed' };
     } finally {
+      shown.end();
       if (held !== null) await discardQuietly(held);
     }
   }

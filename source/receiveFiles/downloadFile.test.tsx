@@ -169,6 +169,43 @@ describe('a download that succeeds', () => {
   });
 });
 
+describe('a download in progress', () => {
+  let paused: Server | null = null;
+  afterEach(async () => {
+    paused?.closeAllConnections();
+    await new Promise((resolve) => (paused === null ? resolve(null) : paused.close(resolve)));
+    paused = null;
+  });
+
+  test.each([
+    ['announces its length', true, /^1\.0 MB of 2\.0 MB \(50 %\)$/],
+    ['announces no length', false, /^1\.0 MB$/],
+  ])('a sender that %s and falls silent half-way: its progress, then "Waiting for the sender…", then the picture whole', async (_case, announced, halfWay) => {
+    const bytes = randomBytes(2 * 1024 * 1024);
+    let resume: () => void = () => undefined;
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', ...(announced ? { 'Content-Length': String(bytes.length) } : {}) });
+      response.write(bytes.subarray(0, 1024 * 1024));
+      resume = () => response.end(bytes.subarray(1024 * 1024));
+    });
+    paused = server;
+    await new Promise<void>((resolve) => server.listen(8080, '127.0.0.1', resolve));
+    const platform = platformWith();
+    const state = new ReceiveFilesViewState({ platform, rendezvousUrl: 'http://127.0.0.1:1', waitingAfterMs: 300 });
+    Object.assign(state, { ip: '127.0.0.1', token: TOKEN, files: ['big.jpg'], status: 'view_files' });
+    renderScreen(stateScreen(state), { platform });
+    await pressDownload();
+
+    await screen.findByText(halfWay, {}, WAIT);
+    await screen.findByText('Waiting for the sender…', {}, WAIT);
+    resume();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(screen.queryByText('Waiting for the sender…')).toBeNull();
+    expect(screen.queryByText(halfWay)).toBeNull();
+    expect(Buffer.compare(await readFile(join(downloads, 'big.jpg')), bytes)).toBe(0);
+  });
+});
+
 describe('a download that writes nothing', () => {
   async function expectFailure(line: RegExp) {
     await screen.findByText('Failed to download the file', {}, WAIT);

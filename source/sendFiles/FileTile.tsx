@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
+import { breakableName } from '@/ui/breakableName';
 import { iconSource } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 import type { SharedFileEntry } from './SharedFileEntry';
@@ -20,7 +21,7 @@ export function FileTile({ entry, onCrop, onDelete }: FileTileProps) {
       <View style={styles.row}>
         {thumbnail === undefined ? null : <NetworkThumbnail uri={thumbnail} />}
         <Text variant="bodyLarge" numberOfLines={2} style={styles.title}>
-          {entry.n}
+          {breakableName(entry.n)}
         </Text>
         <View style={styles.buttons}>
           <IconButton

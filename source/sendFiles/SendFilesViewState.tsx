@@ -15,6 +15,7 @@ import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
+import { thumbnailPath } from '@/platform/thumbnails';
 import { CropViewHost } from './CropView';
 import { FileTile } from './FileTile';
 import { JoinPanel } from './JoinPanel';
@@ -262,9 +263,28 @@ export class SendFilesViewState extends ScreenState {
     // A temporary file renamed over the target: the server, and a second copy of the same name,
     // only ever see a whole picture.
     await this.platform.files.copy(file.path, destination, { flush: true });
+    const small = await this.makeThumbnail(destination, directory, name);
     this.setState(() => {
-      this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token)];
+      this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token, small)];
     });
+  }
+
+  /**
+   * The small copy receivers load for the card of `name`, made from its stored copy before the
+   * entry is listed; `null` where the platform makes none or the picture can't be decoded (the
+   * receivers then load the picture itself).
+   */
+  private async makeThumbnail(storedCopy: string, directory: string, name: string): Promise<string | null> {
+    const maker = this.platform.thumbnails;
+    if (maker === undefined) return null;
+    const target = thumbnailPath(directory, name);
+    try {
+      await maker.make(storedCopy, target);
+      return target;
+    } catch (error) {
+      log('No thumbnail for ' + visibleName(name) + ': ' + describeError(error));
+      return null;
+    }
   }
 
   async cropFile(entry: SharedFileEntry): Promise<void> {
@@ -276,8 +296,9 @@ export class SendFilesViewState extends ScreenState {
       const name = cropName(cropped, number);
       const destination = directory + '/' + name;
       await this.platform.files.copy(cropped, destination, { flush: true });
+      const small = await this.makeThumbnail(destination, directory, name);
       this.setState(() => {
-        this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token)];
+        this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token, small)];
         this.cropCounter = Math.max(this.cropCounter, number + 1);
       });
     } finally {

@@ -11,9 +11,15 @@ export interface SharedFileEntry {
   readonly n: string;
   /** The thumbnail URL; a card without it shows no thumbnail. */
   readonly t?: string;
+  /**
+   * The small copy made when the picture was shared, served as its thumbnail to receivers;
+   * absent when none could be made.
+   */
+  readonly s?: string;
 }
 
-/** A new, frozen entry with its keys in the order p, n, t. */
-export function makeEntry(storedCopy: string, name: string, token: string | null): SharedFileEntry {
-  return Object.freeze({ p: storedCopy, n: name, t: loopbackFileUrl(name, token) });
+/** A new, frozen entry with its keys in the order p, n, t (and s, when there is a small copy). */
+export function makeEntry(storedCopy: string, name: string, token: string | null, smallCopy: string | null = null): SharedFileEntry {
+  const entry = { p: storedCopy, n: name, t: loopbackFileUrl(name, token) };
+  return Object.freeze(smallCopy === null ? entry : { ...entry, s: smallCopy });
 }

@@ -80,3 +80,34 @@ test.each([
 ])('the content type of %s is %s', (path, type) => {
   expect(contentTypeFor(path)).toBe(type);
 });
+
+describe('the thumbnail route', () => {
+  const withSmall = { p: '/docs/IMG 1.png', n: 'IMG 1.png', t: 'x', s: '/docs/.thumbnails/0123.jpg' };
+  const withoutSmall = { p: '/docs/old.jpg', n: 'old.jpg', t: 'x' };
+  const sharedFiles = [withSmall, withoutSmall];
+
+  function thumbnail(method: string, path: string, query: string) {
+    const reply = new ReplyCollector();
+    handleRequest({ method, path, query }, reply, { token: 't', sharedFiles });
+    return reply.toRecord();
+  }
+
+  test.each([
+    ['the small copy of an entry that has one, as a JPEG', 'GET', '/thumbnails/IMG%201.png', 'token=t', 'image/jpeg', { file: '/docs/.thumbnails/0123.jpg' }],
+    ['"File not found" for an entry without one', 'GET', '/thumbnails/old.jpg', 'token=t', 'text/plain; charset=utf-8', { text: 'File not found' }],
+    ['"File not found" for a name not shared', 'GET', '/thumbnails/other.jpg', 'token=t', 'text/plain; charset=utf-8', { text: 'File not found' }],
+    ['"Forbidden" without the token', 'GET', '/thumbnails/IMG%201.png', 'token=x', 'text/plain; charset=utf-8', { text: 'Forbidden' }],
+    ['the method check first', 'HEAD', '/thumbnails/IMG%201.png', 'token=t', 'text/plain; charset=utf-8', { text: 'Invalid request method' }],
+  ])('%s', (_case, method, path, query, type, body) => {
+    const record = thumbnail(method, path, query);
+    expect(record.headers).toEqual(answer('GET', '/files', 'token=t', 't').headers);
+    expect(record.contentType).toBe(type);
+    expect(record.body).toEqual([body]);
+    expect(record.ended).toBe(true);
+  });
+
+  test('the picture itself is still served, whole, at its own address', () => {
+    expect(thumbnail('GET', '/files/IMG%201.png', 'token=t').body).toEqual([{ file: '/docs/IMG 1.png' }]);
+    expect(thumbnail('GET', '/files', 'token=t').body).toEqual([{ text: '["IMG 1.png","old.jpg"]' }]);
+  });
+});

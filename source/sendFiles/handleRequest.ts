@@ -1,5 +1,5 @@
 import mime from 'mime';
-import { FILE_LIST_PATH, REFUSALS, requestedName } from '@/exchange/fileServer';
+import { FILE_LIST_PATH, REFUSALS, requestedName, requestedThumbnailName } from '@/exchange/fileServer';
 import { formParameter } from '@/exchange/formQuery';
 import type { IncomingRequest, OutgoingReply } from '@/platform/types';
 import { log } from '@/ui/log';
@@ -84,6 +84,21 @@ export function handleRequest(request: IncomingRequest, reply: OutgoingReply, se
     }
     reply.setContentType(contentTypeFor(entry.p));
     reply.writeFile(entry.p);
+    reply.end();
+    return;
+  }
+
+  const thumbnailOf = requestedThumbnailName(path);
+  if (thumbnailOf !== null) {
+    // The entry's own small copy, made when it was shared; without one, the receiver falls
+    // back to the picture itself.
+    const small = session.sharedFiles.find((candidate) => candidate.n === thumbnailOf)?.s;
+    if (small === undefined) {
+      answerText(reply, REFUSALS.notFound);
+      return;
+    }
+    reply.setContentType(contentTypeFor(small));
+    reply.writeFile(small);
     reply.end();
     return;
   }

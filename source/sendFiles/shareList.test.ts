@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../../desktop/services';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { captureConsole } from '../../test-utils/console';
-import type { CropperService, FileService, PickedFile, PickerService, Platform } from '@/platform/types';
+import type { CropperService, FileService, PickedFile, PickerService, Platform, ThumbnailService } from '@/platform/types';
+import { thumbnailPath } from '@/platform/thumbnails';
 import { CROP_SETTINGS } from './names';
 import { SendFilesViewState } from './SendFilesViewState';
 import type { SharedFileEntry } from './SharedFileEntry';
@@ -62,6 +63,7 @@ function pickerOf(...picks: (PickedFile[] | null)[]): PickerService & { pickImag
 interface SessionOptions {
   picker?: PickerService;
   cropper?: CropperService;
+  thumbnails?: ThumbnailService;
   files?: (real: FileService) => FileService;
   permissions?: Platform['permissions'];
   rendezvousUrl?: string;
@@ -75,6 +77,7 @@ async function openSession(options: SessionOptions = {}): Promise<SendFilesViewS
     ...real,
     files: options.files?.(real.files) ?? real.files,
     permissions: options.permissions ?? real.permissions,
+    thumbnails: options.thumbnails,
   };
   const sending = new SendFilesViewState({ platform, rendezvousUrl: options.rendezvousUrl ?? rendezvous.url });
   open.push(sending);
@@ -96,6 +99,43 @@ function fileUrl(sending: SendFilesViewState, name: string): string {
 async function listed(sending: SendFilesViewState): Promise<unknown> {
   return JSON.parse((await get(`http://127.0.0.1:8080/files?token=${String(sending.token)}`)).toString('utf8'));
 }
+
+describe('small copies', () => {
+  // The page's canvas (or the phone's manipulator) makes the real ones, in the browser tests;
+  // here a maker that writes a marked copy, or fails as on a picture that can't be decoded.
+  test.each([
+    ['made', true],
+    ['that could not be made', false],
+  ])('a small copy %s: the entry, and what /thumbnails/NAME answers', async (_case, works) => {
+    const made: [string, string][] = [];
+    const thumbnails: ThumbnailService = {
+      async make(source, target) {
+        if (!works) throw new Error('The picture could not be decoded');
+        made.push([source, target]);
+        await writeFile(target, 'small of ' + (await readFile(source, 'utf8')));
+      },
+    };
+    await mkdir(join(dirs.documentsDir, '.thumbnails'), { recursive: true });
+    const sending = await openSession({ picker: pickerOf([await picture('IMG 1.jpg', 'whole')]), thumbnails });
+    await sending.pickFiles();
+    await eventually(() => expect(sending.sharedFiles).toHaveLength(1));
+    const [entry] = sending.sharedFiles;
+    const small = thumbnailPath(dirs.documentsDir, 'IMG 1.jpg');
+    const thumbnail = `http://127.0.0.1:8080/thumbnails/IMG 1.jpg?token=${String(sending.token)}`;
+    if (works) {
+      expect(Object.keys(entry ?? {})).toEqual(['p', 'n', 't', 's']);
+      expect(entry?.s).toBe(small);
+      expect(made).toEqual([[`${dirs.documentsDir}/IMG 1.jpg`, small]]);
+      expect((await get(thumbnail)).toString('utf8')).toBe('small of whole');
+    } else {
+      expect(Object.keys(entry ?? {})).toEqual(['p', 'n', 't']);
+      expect(logLines).toContain('No thumbnail for "IMG 1.jpg": Error: The picture could not be decoded');
+      expect((await get(thumbnail)).toString('utf8')).toBe('File not found');
+    }
+    // The picture itself is served as ever.
+    expect((await get(fileUrl(sending, 'IMG 1.jpg'))).toString('utf8')).toBe('whole');
+  });
+});
 
 describe('picking', () => {
   test.each([['denied'], ['limited'], ['permanentlyDenied'], [undefined]] as const)(

@@ -46,3 +46,17 @@ test('a new URL starts again from the placeholder', async () => {
   expect(screen.getByLabelText(THUMBNAIL_LABEL).props.source).toEqual([{ uri: next }]);
   expect(screen.getByLabelText(THUMBNAIL_LOADING_LABEL)).toBeTruthy();
 });
+
+test('a refused or failed thumbnail loads the fallback; only a failure there shows the error icon', async () => {
+  const small = 'http://127.0.0.1:8080/thumbnails/my photo.jpg?token=T0K3N';
+  render(<NetworkThumbnail uri={small} fallbackUri={url} />);
+  expect(screen.getByLabelText(THUMBNAIL_LABEL).props.source).toEqual([{ uri: small }]);
+  fireEvent(screen.getByLabelText(THUMBNAIL_LABEL), 'error', { nativeEvent: { error: 'Could not decode image' } });
+
+  expect((await screen.findByLabelText(THUMBNAIL_LABEL)).props.source).toEqual([{ uri: url }]);
+  expect(screen.getByLabelText(THUMBNAIL_LOADING_LABEL)).toBeTruthy();
+  expect(lines).toEqual([]);
+  fireEvent(screen.getByLabelText(THUMBNAIL_LABEL), 'error', { nativeEvent: { error: 'Could not decode image' } });
+  expect(await screen.findByLabelText(THUMBNAIL_ERROR_LABEL)).toBeTruthy();
+  expect(lines).toEqual(['Error: Could not decode image (http://127.0.0.1:8080/files/my photo.jpg?token=)']);
+});

@@ -86,18 +86,24 @@ type Shown = { kind: 'loading' } | { kind: 'picture'; objectUrl: string } | { ki
  * A picture from the network, kept in a cache under its URL, with the shared placeholder while
  * it loads and the shared error view when it fails.
  */
-export function NetworkThumbnail({ uri }: { uri: string }) {
+export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
   // A new URL is a new picture: start again from the placeholder.
-  return <LoadingThumbnail key={uri} uri={uri} />;
+  return <LoadingThumbnail key={`${uri}\n${fallbackUri ?? ''}`} uri={uri} fallbackUri={fallbackUri} />;
 }
 
-function LoadingThumbnail({ uri }: { uri: string }) {
+/** The picture at `uri`, or, on any failure or refusal there, the one at `fallbackUri`. */
+function loadWithFallback(uri: string, fallbackUri: string | undefined): Promise<Blob> {
+  const first = loadPicture(uri);
+  return fallbackUri === undefined ? first : first.catch(() => loadPicture(fallbackUri));
+}
+
+function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
 
   useEffect(() => {
     let live = true;
     let objectUrl: string | null = null;
-    loadPicture(uri).then(
+    loadWithFallback(uri, fallbackUri).then(
       (blob) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);
@@ -113,7 +119,7 @@ function LoadingThumbnail({ uri }: { uri: string }) {
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [uri]);
+  }, [uri, fallbackUri]);
 
   switch (shown.kind) {
     case 'loading':

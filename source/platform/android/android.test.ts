@@ -151,6 +151,26 @@ describe('downloads: a pending MediaStore entry published after the last byte', 
     expect(device.entries.size).toBe(0);
   });
 
+  test.each([
+    ['with its length announced', true, 200_000],
+    ['without a length', false, null],
+  ])('progress reaches the download %s, and only its own', async (_case, announcesLength, total) => {
+    const { device, downloads } = setUp();
+    const body = new Uint8Array(200_000);
+    const other = 'http://192.168.1.5:8080/files/other.jpg?token=t';
+    device.replies.set(url, { status: 200, contentType: 'image/jpeg', body, announcesLength });
+    device.replies.set(other, { status: 200, contentType: 'image/jpeg', body: new Uint8Array(300_000) });
+    const seen: { loaded: number; total: number | null }[] = [];
+    const [fetched] = await Promise.all([
+      downloads.fetch(url, 'photo.jpg', { onProgress: (progress) => seen.push(progress) }),
+      downloads.fetch(other, 'other.jpg'),
+    ]);
+    expect(seen[0]).toEqual({ loaded: 0, total });
+    expect(seen[seen.length - 1]).toEqual({ loaded: 200_000, total });
+    expect(seen.every((progress) => progress.loaded <= 200_000 && progress.total === total)).toBe(true);
+    await fetched.discard();
+  });
+
   test('a fetch that fails leaves no body behind', async () => {
     const { files, downloads } = setUp();
     await expect(downloads.fetch('http://192.168.1.5:8080/files/x.jpg?token=t', 'x.jpg')).rejects.toThrow('failed to connect');

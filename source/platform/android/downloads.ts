@@ -5,8 +5,20 @@ import { PlatformError, type DownloadService, type FetchedFile, type FileService
 import type { FileOpener } from './fileModule';
 import { deleteQuietly } from './files';
 
+/** The module's report of a running `fetchToFile`, told apart by its `path`; `total` -1: unknown. */
+export interface FetchProgressReport {
+  readonly path: string;
+  readonly loaded: number;
+  readonly total: number;
+}
+
 /** The device module's side of a download. */
 export interface DownloadModule {
+  /**
+   * The module's `onFetchProgress` events. A module without them gives downloads that show no
+   * progress until they end.
+   */
+  addListener?(event: 'onFetchProgress', listener: (report: FetchProgressReport) => void): { remove(): void };
   /** GETs `url` straight into the file at `path`, whatever the status. */
   fetchToFile(url: string, path: string): Promise<{ status: number; contentType: string | null; size: number; head: Uint8Array }>;
   /** A Downloads entry that nobody sees until it is published (MediaStore's pending state). */
@@ -39,15 +51,25 @@ function mediaType(contentType: string | null): string {
 export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadService {
   const { device, open, files } = deps;
   return {
-    async fetch(url): Promise<FetchedFile> {
+    async fetch(url, _name, fetchOptions): Promise<FetchedFile> {
       const bodyPath = `${deps.cacheDirectory.replace(/\/+$/, '')}/${temporaryName()}`;
       const body = open(bodyPath);
+      const onProgress = fetchOptions?.onProgress;
+      const watching =
+        onProgress === undefined
+          ? null
+          : (device.addListener?.('onFetchProgress', (report) => {
+              if (report.path !== bodyPath) return;
+              onProgress({ loaded: report.loaded, total: report.total >= 0 ? report.total : null });
+            }) ?? null);
       let reply;
       try {
         reply = await device.fetchToFile(url, bodyPath);
       } catch (error) {
         deleteQuietly(body);
         throw error;
+      } finally {
+        watching?.remove();
       }
       let held = true;
       const release = () => {

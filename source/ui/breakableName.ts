@@ -1,0 +1,16 @@
+// How a file name is shown in a card's title: a long name such as "IMG_20240611_093012.jpg"
+// wraps at its separators ("IMG_20240611_" / "093012.jpg") rather than wherever the line ends.
+// Only for display: requests and saving always use the name as it is.
+
+const BREAK = '\u200B';
+/** A run of this many characters or fewer fits a card's line, so it is left whole. */
+export const LONG_WORD = 16;
+
+/**
+ * `name` with a zero-width break opportunity after each "_", "-" and "." inside runs longer
+ * than `LONG_WORD` (spaces break lines anyway). A short run keeps its separators unbroken, so a
+ * short name moves to the next line whole instead of splitting at its dot.
+ */
+export function breakableName(name: string): string {
+  return name.replace(new RegExp(`\\S{${LONG_WORD + 1},}`, 'g'), (word) => word.replace(/([_.-])(?=\S)/g, `$1${BREAK}`));
+}
