@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { UsageError } from '../rendezvous/options';
 import { currentEnvironment, helpText, parseHostArgs } from './args';
-import { ensureWebBuild, PROJECT_ROOT, WEB_OUTPUT } from './buildWeb';
+import { ensureWebBuild, PROJECT_ROOT, stopWebBuild, WEB_OUTPUT } from './buildWeb';
 import { joinLinkLine, startupLines } from './announce';
-import { startHost } from './host';
+import { startHost, type RunningHost } from './host';
+import { onStopRequest } from './stopSignals';
 
 /** Hands the address to the desktop's own opener; a missing opener just means no browser. */
 function openInBrowser(url: string): void {
@@ -38,8 +39,34 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (args.build) await ensureWebBuild();
-  const host = await startHost({
+  // From here on a stop request ends whatever runs: the build, the host, or both in turn.
+  let host: RunningHost | null = null;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 5_000);
+    force.unref();
+    stopWebBuild()
+      .then(() => host?.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  onStopRequest(stop);
+
+  if (args.build) {
+    try {
+      await ensureWebBuild();
+    } catch (error) {
+      // A build ended by the stop request is no failure of its own.
+      if (stopping) return;
+      throw error;
+    }
+  }
+  if (stopping) return;
+  host = await startHost({
     port: args.port,
     ip: args.ip,
     dataDir: args.dataDir,
@@ -55,6 +82,11 @@ async function main(): Promise<void> {
     },
   });
 
+  // A stop asked for while the host was starting: `stop` closes it now that it is there.
+  if (stopping) {
+    await host.close();
+    process.exit(0);
+  }
   for (const line of startupLines(host, args.lan !== null)) {
     process.stdout.write(`${line}\n`);
     if (host.lanUrl !== null && line.endsWith(host.lanUrl)) {
@@ -62,20 +94,6 @@ async function main(): Promise<void> {
     }
   }
   if (args.open) openInBrowser(host.url);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
