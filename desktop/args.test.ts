@@ -117,7 +117,7 @@ describe('parseHostArgs', () => {
 
   test('the help text names every flag', () => {
     const help = helpText();
-    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--max-download-size', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--no-build', '--help', '--session-lifetime', '--redis']) {
+    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--max-download-size', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--no-discovery', '--no-build', '--help', '--session-lifetime', '--redis']) {
       expect(help).toContain(flag);
     }
     expect(help).not.toContain('--tls-cert');

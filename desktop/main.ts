@@ -4,7 +4,7 @@ import qrcode from 'qrcode-terminal';
 import { UsageError } from '../rendezvous/options';
 import { currentEnvironment, helpText, parseHostArgs } from './args';
 import { ensureWebBuild, PROJECT_ROOT, stopWebBuild, WEB_OUTPUT } from './buildWeb';
-import { joinLinkLine, startupLines } from './announce';
+import { joinLinkLine, lanMovedLine, startupLines } from './announce';
 import { startHost, type RunningHost } from './host';
 import { onStopRequest } from './stopSignals';
 
@@ -21,6 +21,16 @@ function openInBrowser(url: string): void {
   } catch {
     // No opener here: the printed address still works.
   }
+}
+
+/** A line said once: multicast that fails, fails again every few seconds. */
+function quietRepeats(write: (line: string) => void): (line: string) => void {
+  const said = new Set<string>();
+  return (line) => {
+    if (said.has(line)) return;
+    said.add(line);
+    write(line);
+  };
 }
 
 async function main(): Promise<void> {
@@ -80,6 +90,12 @@ async function main(): Promise<void> {
       process.stdout.write(`${joinLinkLine(link)}\n`);
       qrcode.generate(link, { small: true }, (code) => process.stdout.write(`${code}\n`));
     },
+    discovery: args.discovery,
+    onLanMoved: (lanUrl) => {
+      process.stdout.write(`${lanMovedLine(lanUrl)}\n`);
+      qrcode.generate(lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));
+    },
+    log: quietRepeats((line) => process.stderr.write(`${line}\n`)),
   });
 
   // A stop asked for while the host was starting: `stop` closes it now that it is there.
