@@ -108,7 +108,7 @@ export function stopWebBuild(): Promise<void> {
   return gone.finally(() => clearTimeout(hard));
 }
 
-function runExport(root: string, sourceEnv: Environment, clearCache: boolean, log: (line: string) => void): Promise<void> {
+function runExport(root: string, sourceEnv: Environment, log: (line: string) => void): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
   // On a terminal the bundler draws its own progress bar, which it hides under CI; elsewhere (a
   // log file, a test) a line every few seconds says the build is still under way.
@@ -122,9 +122,10 @@ function runExport(root: string, sourceEnv: Environment, clearCache: boolean, lo
     : setInterval(() => log(`Still building the web bundle (${Math.round((Date.now() - started) / 1000)} s)…`), PROGRESS_EVERY_MS);
   return new Promise<void>((done, fail) => {
     // No shell: the arguments are passed as they stand.
-    // The bundler's cache keys its entries by file, not by the settings written into them:
-    // after a change of settings it would hand back code with the old values.
-    const args = [cli, 'export', '--platform', 'web', '--output-dir', WEB_OUTPUT, ...(clearCache ? ['--clear'] : [])];
+    // The bundler's cache keys its entries by file, not by the settings written into them: it
+    // would hand back code with the values of whatever build filled it last (an interrupted one
+    // included). Each build starts with an empty one; it costs a few seconds.
+    const args = [cli, 'export', '--platform', 'web', '--output-dir', WEB_OUTPUT, '--clear'];
     const child = spawn(process.execPath, args, {
       cwd: root,
       stdio: ['ignore', 2, 2],
@@ -147,7 +148,6 @@ function runExport(root: string, sourceEnv: Environment, clearCache: boolean, lo
 
 /**
  * Builds the web bundle when it is missing or stale, or always with `force`. True when it built.
- * A build whose settings differ from the last one's starts with an empty bundler cache.
  */
 export async function ensureWebBuild(options: { force?: boolean; root?: string; env?: Environment; log?: (line: string) => void } = {}): Promise<boolean> {
   const root = options.root ?? PROJECT_ROOT;
@@ -164,7 +164,7 @@ export async function ensureWebBuild(options: { force?: boolean; root?: string; 
   );
   // Until this build is through, nobody knows what the output was built with.
   rmSync(join(root, BUILD_SETTINGS_FILE), { force: true });
-  await runExport(root, env, last === null || !sameSettings(last, settings), log);
+  await runExport(root, env, log);
   writeFileSync(join(root, BUILD_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
   log('The web bundle is built.');
   return true;
