@@ -220,7 +220,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       lanUrl = `http://${urlHost(address)}:${(moved.server.address() as AddressInfo).port}/`;
       if (old !== null) await closeLan(old).catch(() => undefined);
       await discovery?.moveTo(address, (moved.server.address() as AddressInfo).port);
-      if (old !== null) options.onLanMoved?.(lanUrl);
+      // Also when there was no address at start: other devices can reach this host from now on.
+      options.onLanMoved?.(lanUrl);
     });
     following = step.catch(() => undefined);
     return step;
