@@ -13,6 +13,7 @@ import { createAndroidFiles } from './android/files';
 import { createAndroidHttpServer } from './android/httpServer';
 import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers';
 import { createAndroidNetwork } from './android/network';
+import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
@@ -109,5 +110,6 @@ export function createNativePlatform(): Platform {
     picker: createPicker(),
     cropper: createCropper(files),
     downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    discovery: createAndroidDiscovery(device),
   };
 }
