@@ -197,7 +197,13 @@ test('a ten-second Wi-Fi cut in the middle of a large download ends in the whole
   await expect(card(receiverPage, LARGE)).toBeVisible();
 
   // About 5 MB/s out of the sender, so that the download is still running when the Wi-Fi goes.
-  await lan.run('sender', ['tc', 'qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf', 'rate', '40mbit', 'burst', '64kb', 'latency', '400ms']);
+  const limited = await lan
+    .run('sender', ['tc', 'qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf', 'rate', '40mbit', 'burst', '64kb', 'latency', '400ms'])
+    .then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  test.skip(limited !== null, `The Wi-Fi cut needs a rate limit on the sender's link, which tc can't set here: ${limited ?? ''}`);
   try {
     await card(receiverPage, LARGE).getByLabel('Download').click();
     const partSize = async () => {
