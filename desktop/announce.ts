@@ -17,3 +17,8 @@ export function startupLines(host: Pick<RunningHost, 'url' | 'lanUrl' | 'wifiAdd
 export function joinLinkLine(link: string): string {
   return `Receivers can join this session at ${link}`;
 }
+
+/** Printed when the Wi-Fi address changed and the listener for other devices moved with it. */
+export function lanMovedLine(lanUrl: string): string {
+  return `The Wi-Fi address changed. Receivers on your network can now open ${lanUrl}`;
+}

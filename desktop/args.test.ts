@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultRendezvousOptions, parseRendezvousArgs, rendezvousSettings, UsageError } from '../rendezvous/options';
 import { defaultDataDir, defaultDownloadsDir, helpText, parseHostArgs, parseSize, type Environment } from './args';
-import { webBuildIsStale } from './buildWeb';
+import { BUILD_SETTINGS_FILE, buildSettings, staleReason, webBuildIsStale } from './buildWeb';
 
 function environment(overrides: Partial<Environment> & { files?: Record<string, string> } = {}): Environment {
   const files = overrides.files ?? {};
@@ -117,7 +117,7 @@ describe('parseHostArgs', () => {
 
   test('the help text names every flag', () => {
     const help = helpText();
-    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--max-download-size', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--no-build', '--help', '--session-lifetime', '--redis']) {
+    for (const flag of ['--port', '--ip', '--data-dir', '--downloads-dir', '--max-download-size', '--no-open', '--lan-address', '--lan-port', '--no-lan', '--no-discovery', '--no-build', '--help', '--session-lifetime', '--redis']) {
       expect(help).toContain(flag);
     }
     expect(help).not.toContain('--tls-cert');
@@ -137,19 +137,44 @@ describe('webBuildIsStale', () => {
   });
 
   test('missing, fresh, then older than a source, but not older than a test', async () => {
-    expect(webBuildIsStale(root)).toBe(true);
+    const env = { EXPO_PUBLIC_RENDEZVOUS_URL: 'http://192.168.1.20:8766' };
+    expect(webBuildIsStale(root, env)).toBe(true);
     await mkdir(join(root, 'dist', 'web'), { recursive: true });
     const stamp = join(root, 'dist', 'web', 'index.html');
     await writeFile(stamp, '');
+    await writeFile(join(root, BUILD_SETTINGS_FILE), JSON.stringify(env));
     const past = new Date(Date.now() - 60_000);
     await utimes(join(root, 'index.ts'), past, past);
     await utimes(join(root, 'source', 'deep', 'a.ts'), past, past);
-    expect(webBuildIsStale(root)).toBe(false);
+    expect(webBuildIsStale(root, env)).toBe(false);
     const future = new Date(Date.now() + 60_000);
     await writeFile(join(root, 'source', 'deep', 'a.test.ts'), '');
     await utimes(join(root, 'source', 'deep', 'a.test.ts'), future, future);
-    expect(webBuildIsStale(root)).toBe(false);
+    expect(webBuildIsStale(root, env)).toBe(false);
     await utimes(join(root, 'source', 'deep', 'a.ts'), future, future);
-    expect(webBuildIsStale(root)).toBe(true);
+    expect(webBuildIsStale(root, env)).toBe(true);
+    await utimes(join(root, 'source', 'deep', 'a.ts'), past, past);
+  });
+
+  test('a bundle built with other settings, or with unknown ones, is stale', async () => {
+    const built = { EXPO_PUBLIC_RENDEZVOUS_URL: 'http://192.168.1.20:8766', PATH: '/usr/bin' };
+    await writeFile(join(root, BUILD_SETTINGS_FILE), JSON.stringify(buildSettings(built)));
+    expect(staleReason(root, built)).toBeNull();
+    // Only what the bundler writes into the code counts.
+    expect(staleReason(root, { ...built, PATH: '/bin', HOME: '/root' })).toBeNull();
+    for (const env of [
+      { EXPO_PUBLIC_RENDEZVOUS_URL: 'https://rendezvous.example.org' },
+      {},
+      { ...built, EXPO_PUBLIC_OTHER: '1' },
+      { EXPO_PUBLIC_RENDEZVOUS_URL: '' },
+    ]) {
+      expect(staleReason(root, env)).toBe('settings');
+    }
+    for (const text of ['not json', '["a"]', '{"EXPO_PUBLIC_RENDEZVOUS_URL": 1}']) {
+      await writeFile(join(root, BUILD_SETTINGS_FILE), text);
+      expect(staleReason(root, built)).toBe('settings');
+    }
+    await rm(join(root, BUILD_SETTINGS_FILE));
+    expect(staleReason(root, built)).toBe('settings');
   });
 });

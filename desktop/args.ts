@@ -21,6 +21,8 @@ export interface HostArgs {
   /** The largest body a download takes, in bytes. */
   readonly maxDownloadBytes: number;
   readonly lan: LanOptions | null;
+  /** Announce this host on the LAN and find the others (multicast DNS). */
+  readonly discovery: boolean;
   readonly rendezvous: Partial<RendezvousOptions>;
 }
 
@@ -75,7 +77,7 @@ export function defaultDownloadsDir({ env, platform, home, readText }: Environme
 }
 
 const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port']);
-const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'help']);
+const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'no-discovery', 'help']);
 // The embedded service answers on the host's own listeners, so these don't apply to it.
 const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key']);
 
@@ -181,6 +183,7 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
           address: lanAddress === undefined ? null : address(lanAddress, '--lan-address'),
           port: text('lan-port') === undefined ? DEFAULT_LAN_PORT : port(text('lan-port') ?? '', '--lan-port'),
         },
+    discovery: !switches.has('no-discovery'),
     rendezvous,
   };
 }
@@ -206,6 +209,7 @@ export function helpText(): string {
     '  --lan-address ADDRESS      where other devices can open the app to receive [default: the Wi-Fi address]',
     `  --lan-port N               that listener's port [default: ${DEFAULT_LAN_PORT}]`,
     '  --no-lan                   don\'t serve the app to other devices',
+    '  --no-discovery             don\'t announce this computer on the network or look for others (multicast DNS, _corvanta._tcp)',
     '  --no-build                 serve dist/web as it is, without rebuilding a stale bundle',
     '  --help                     this text',
     '',

@@ -11,6 +11,8 @@ import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
 import { SCREEN_PATHS } from '../source/exchange/screenPaths';
+import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
+import { LanDiscovery } from './lanDiscovery';
 
 export interface LanOptions {
   /** `null`: the address the network service reports. */
@@ -40,6 +42,20 @@ export interface HostOptions {
    * page starts a sending session.
    */
   readonly onJoinLink?: (link: string) => void;
+  /**
+   * Announce this host's rendezvous service on the LAN with multicast DNS and find the other
+   * hosts' (off unless asked: tests must not multicast onto a real network).
+   */
+  readonly discovery?: boolean;
+  /**
+   * How often the Wi-Fi address is looked at when the LAN listener follows it (no
+   * `lan.address` given); 0 looks only when a page asks.
+   */
+  readonly addressCheckMs?: number;
+  /** Told the LAN listener's new address after it moved to a new Wi-Fi address. */
+  readonly onLanMoved?: (lanUrl: string) => void;
+  /** Told what went wrong on the network side that nobody else would see (multicast, a move). */
+  readonly log?: (line: string) => void;
 }
 
 export interface RunningHost {
@@ -47,8 +63,12 @@ export interface RunningHost {
   readonly url: string;
   readonly secret: string;
   readonly port: number;
-  /** Where other devices open the app, or `null` without a LAN listener. */
+  /** Where other devices open the app (now: it follows the Wi-Fi address), or `null` without a LAN listener. */
   readonly lanUrl: string | null;
+  /** The other hosts' rendezvous services found on the LAN (empty without discovery). */
+  discoveredServices(): string[];
+  /** Looks at the Wi-Fi address now, and moves the LAN listener if it has changed. */
+  followAddress(): Promise<void>;
   /** The Wi-Fi address the app reports to receivers, or `null` when none was found. */
   readonly wifiAddress: string | null;
   close(): Promise<void>;
@@ -80,6 +100,8 @@ async function serveApp(instance: FastifyInstance, webRoot: string): Promise<voi
 function urlHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
+
+const ADDRESS_CHECK_MS = 2_000;
 
 /** The desktop host: the web bundle, the embedded rendezvous service, and the page's bridge. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -133,9 +155,89 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   let lanApp: FastifyInstance | null = null;
   let lanUrl: string | null = null;
+  let lanAddress: string | null = null;
+  let closed = false;
+  const log = options.log ?? (() => undefined);
+  const discovery = options.discovery === true ? new LanDiscovery({ log }) : null;
+  const discoveredServices = () => discovery?.services().map((service) => service.url) ?? [];
+
+  /**
+   * Phones on the network get an instance of their own with the app's files and the rendezvous
+   * API and nothing else: no route there leads to the bridge, however a request spells its path.
+   * A page from here has no secret and runs as a plain web page. The store was waited for once,
+   * by the loopback instance.
+   */
+  const openLan = async (address: string, port: number): Promise<FastifyInstance> => {
+    const lan = await buildApp(rendezvous, { store, storeWaitMs: 0 });
+    try {
+      if (webRoot !== null) await serveApp(lan, webRoot);
+      lan.get(LAN_INFO_PATH, lanInfo);
+      await lan.ready();
+      lan.server.headersTimeout = SERVER_LIMITS.headersTimeoutMs;
+      lan.server.requestTimeout = SERVER_LIMITS.requestTimeoutMs;
+      lan.server.keepAliveTimeout = SERVER_LIMITS.keepAliveTimeoutMs;
+      lan.server.maxConnections = SERVER_LIMITS.maxConnections;
+      lan.server.on('upgrade', refuseUpgrade);
+      await lan.listen({ port, host: address });
+      return lan;
+    } catch (error) {
+      await lan.close().catch(() => undefined);
+      throw error;
+    }
+  };
+  const closeLan = async (lan: FastifyInstance) => {
+    lan.server.closeAllConnections();
+    await lan.close();
+  };
+
+  // One look at the address at a time; a page's question waits for a move under way.
+  let following: Promise<void> = Promise.resolve();
+  const followAddress = (): Promise<void> => {
+    const step = following.then(async () => {
+      if (closed || options.lan === null || options.lan.address !== null) return;
+      const address = await services.network.getWifiIPv4().catch(() => null);
+      // No address for now (the Wi-Fi dropped): the old one may come back; nothing moves yet.
+      if (address === null || address === lanAddress || closed) return;
+      const old = lanApp;
+      // The same port on the new address, so that only the address changes in the link.
+      const port = old === null ? options.lan.port : (old.server.address() as AddressInfo).port;
+      let moved: FastifyInstance;
+      try {
+        moved = await openLan(address, port).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
+          return openLan(address, 0);
+        });
+      } catch (error) {
+        log(`Could not move the network listener to ${address}: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      if (closed) {
+        await closeLan(moved);
+        return;
+      }
+      lanApp = moved;
+      lanAddress = address;
+      lanUrl = `http://${urlHost(address)}:${(moved.server.address() as AddressInfo).port}/`;
+      if (old !== null) await closeLan(old).catch(() => undefined);
+      await discovery?.moveTo(address, (moved.server.address() as AddressInfo).port);
+      // Also when there was no address at start: other devices can reach this host from now on.
+      options.onLanMoved?.(lanUrl);
+    });
+    following = step.catch(() => undefined);
+    return step;
+  };
+
+  /** What a page asks before it shows where receivers open the app, and before it joins. */
+  async function lanInfo(): Promise<LanInfo> {
+    await followAddress().catch(() => undefined);
+    return { lan: lanUrl, services: discoveredServices() };
+  }
+
+  let addressCheck: ReturnType<typeof setInterval> | null = null;
   try {
     bridge.register(app);
     if (webRoot !== null) await serveApp(app, webRoot);
+    app.get(LAN_INFO_PATH, lanInfo);
     // A setup on this listener is this host's own page starting a sending session.
     app.addHook('onSend', async (request, reply, payload) => {
       if (options.onJoinLink !== undefined && lanUrl !== null && reply.statusCode === 200 && request.method === 'POST' && request.url === '/api/setup') {
@@ -153,34 +255,31 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (options.lan !== null) {
       const address = options.lan.address ?? wifiAddress;
       if (address !== null) {
-        // Phones on the network get an instance of their own with the app's files and the
-        // rendezvous API and nothing else: no route there leads to the bridge, however a
-        // request spells its path. A page from here has no secret and runs as a plain web page.
-        // The store was waited for once, by the loopback instance.
-        const lan = await buildApp(rendezvous, { store, storeWaitMs: 0 });
-        lanApp = lan;
-        if (webRoot !== null) await serveApp(lan, webRoot);
-        await lan.ready();
-        lan.server.headersTimeout = SERVER_LIMITS.headersTimeoutMs;
-        lan.server.requestTimeout = SERVER_LIMITS.requestTimeoutMs;
-        lan.server.keepAliveTimeout = SERVER_LIMITS.keepAliveTimeoutMs;
-        lan.server.maxConnections = SERVER_LIMITS.maxConnections;
-        lan.server.on('upgrade', refuseUpgrade);
-        await lan.listen({ port: options.lan.port, host: address });
-        lanUrl = `http://${urlHost(address)}:${(lan.server.address() as AddressInfo).port}/`;
+        lanApp = await openLan(address, options.lan.port);
+        lanAddress = address;
+        lanUrl = `http://${urlHost(address)}:${(lanApp.server.address() as AddressInfo).port}/`;
       }
+      if (options.lan.address === null && options.addressCheckMs !== 0) {
+        addressCheck = setInterval(() => void followAddress().catch(() => undefined), options.addressCheckMs ?? ADDRESS_CHECK_MS);
+        addressCheck.unref();
+      }
+    }
+    // Without a listener of its own the host still looks for the others, on the Wi-Fi.
+    if (discovery !== null) {
+      await discovery.moveTo(lanAddress ?? wifiAddress, lanApp === null ? null : (lanApp.server.address() as AddressInfo).port);
     }
 
     let closing: Promise<void> | null = null;
     const close = async () => {
+      closed = true;
+      if (addressCheck !== null) clearInterval(addressCheck);
+      await following;
       const lan = lanApp;
+      await discovery?.close();
       await bridge.close();
       // Downloads still running end with the host.
       await services.downloads.close();
-      if (lan !== null) {
-        lan.server.closeAllConnections();
-        await lan.close();
-      }
+      if (lan !== null) await closeLan(lan);
       app.server.closeAllConnections();
       await app.close();
       await store.close();
@@ -191,11 +290,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       url: `http://127.0.0.1:${port}/#secret=${secret}${lanUrl === null ? '' : `&lan=${encodeURIComponent(lanUrl)}`}`,
       secret,
       port,
-      lanUrl,
+      get lanUrl() {
+        return lanUrl;
+      },
       wifiAddress,
+      discoveredServices,
+      followAddress,
       close: () => (closing ??= close()),
     };
   } catch (error) {
+    closed = true;
+    if (addressCheck !== null) clearInterval(addressCheck);
+    await discovery?.close().catch(() => undefined);
     await lanApp?.close().catch(() => undefined);
     await bridge.close().catch(() => undefined);
     await services.downloads.close().catch(() => undefined);

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { UsageError } from '../rendezvous/options';
 import { currentEnvironment, helpText, parseHostArgs } from './args';
-import { ensureWebBuild, PROJECT_ROOT, WEB_OUTPUT } from './buildWeb';
-import { joinLinkLine, startupLines } from './announce';
-import { startHost } from './host';
+import { ensureWebBuild, PROJECT_ROOT, stopWebBuild, WEB_OUTPUT } from './buildWeb';
+import { joinLinkLine, lanMovedLine, startupLines } from './announce';
+import { startHost, type RunningHost } from './host';
+import { onStopRequest } from './stopSignals';
 
 /** Hands the address to the desktop's own opener; a missing opener just means no browser. */
 function openInBrowser(url: string): void {
@@ -20,6 +21,16 @@ function openInBrowser(url: string): void {
   } catch {
     // No opener here: the printed address still works.
   }
+}
+
+/** A line said once: multicast that fails, fails again every few seconds. */
+function quietRepeats(write: (line: string) => void): (line: string) => void {
+  const said = new Set<string>();
+  return (line) => {
+    if (said.has(line)) return;
+    said.add(line);
+    write(line);
+  };
 }
 
 async function main(): Promise<void> {
@@ -38,8 +49,34 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (args.build) await ensureWebBuild();
-  const host = await startHost({
+  // From here on a stop request ends whatever runs: the build, the host, or both in turn.
+  let host: RunningHost | null = null;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 5_000);
+    force.unref();
+    stopWebBuild()
+      .then(() => host?.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  onStopRequest(stop);
+
+  if (args.build) {
+    try {
+      await ensureWebBuild();
+    } catch (error) {
+      // A build ended by the stop request is no failure of its own.
+      if (stopping) return;
+      throw error;
+    }
+  }
+  if (stopping) return;
+  host = await startHost({
     port: args.port,
     ip: args.ip,
     dataDir: args.dataDir,
@@ -53,8 +90,19 @@ async function main(): Promise<void> {
       process.stdout.write(`${joinLinkLine(link)}\n`);
       qrcode.generate(link, { small: true }, (code) => process.stdout.write(`${code}\n`));
     },
+    discovery: args.discovery,
+    onLanMoved: (lanUrl) => {
+      process.stdout.write(`${lanMovedLine(lanUrl)}\n`);
+      qrcode.generate(lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));
+    },
+    log: quietRepeats((line) => process.stderr.write(`${line}\n`)),
   });
 
+  // A stop asked for while the host was starting: `stop` closes it now that it is there.
+  if (stopping) {
+    await host.close();
+    process.exit(0);
+  }
   for (const line of startupLines(host, args.lan !== null)) {
     process.stdout.write(`${line}\n`);
     if (host.lanUrl !== null && line.endsWith(host.lanUrl)) {
@@ -62,20 +110,6 @@ async function main(): Promise<void> {
     }
   }
   if (args.open) openInBrowser(host.url);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

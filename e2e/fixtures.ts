@@ -70,7 +70,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostProce
   const lan = options.lanAddress === undefined ? ['--no-lan'] : ['--lan-address', options.lanAddress, '--lan-port', '0'];
   const child = spawn(
     join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'),
-    ['desktop/main.ts', '--no-open', '--no-build', '--port', '0', '--ip', '127.0.0.1', '--data-dir', dataDir, '--downloads-dir', downloadsDir, ...lan, ...(options.args ?? [])],
+    ['desktop/main.ts', '--no-open', '--no-build', '--no-discovery', '--port', '0', '--ip', '127.0.0.1', '--data-dir', dataDir, '--downloads-dir', downloadsDir, ...lan, ...(options.args ?? [])],
     { cwd: PROJECT_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: 'true' } },
   );
   let stdout = '';

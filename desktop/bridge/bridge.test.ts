@@ -401,6 +401,37 @@ describe('the local file server through the bridge', () => {
     platform.bridge.close();
   });
 
+  test("staging keeps picks while a sending screen is open; they go once none is, and when the page goes", async () => {
+    const picked = join(dataDir, '.staging', 'picked');
+    const staged = async (): Promise<string[]> => readdir(picked).catch(() => []);
+    const until = async (check: () => Promise<boolean>) => {
+      while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    const stageOf = (platform: ReturnType<typeof page>) =>
+      (platform as unknown as { bridge: { stage(bytes: Uint8Array, name: string): Promise<string> } }).bridge.stage.bind(platform.bridge);
+
+    const sender = page();
+    const other = page();
+    const server = await sender.http.bind(8080);
+    const pick = await stageOf(sender)(new Uint8Array([1, 2]), 'pick.jpg');
+    await stageOf(other)(new Uint8Array([3]), 'other.jpg');
+    expect((await staged()).length).toBe(2);
+    // Another page going away while the sending screen is open takes nothing with it.
+    other.bridge.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...(await sender.files.read(pick))]).toEqual([1, 2]);
+
+    await server.close();
+    await until(async () => (await staged()).length === 0);
+
+    await sender.http.bind(8080);
+    await stageOf(sender)(new Uint8Array([4]), 'next.jpg');
+    expect((await staged()).length).toBe(1);
+    // The page going away closes its server, and its picks go with it.
+    sender.bridge.close();
+    await until(async () => (await staged()).length === 0);
+  });
+
   test('a bind that completes after the page has gone is closed at once', async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, host.secret], { origin });
     await new Promise((resolve) => socket.once('open', resolve));

@@ -23,6 +23,9 @@ export interface BulkRoutesContext {
   readonly confinement: Confinement;
 }
 
+/** Where staged pictures wait in the staging directory, one folder each. */
+export const PICKED_FOLDER = 'picked';
+
 export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesContext): void {
   const { confinement } = context;
   void app.register(async (scope) => {
@@ -48,7 +51,7 @@ export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesCont
         const name = text(request, 'name');
         checkFileName(name);
         // A folder of its own per picture, so two pictures of one name never meet.
-        const folder = join(context.stagingDir, 'picked', randomBytes(12).toString('hex'));
+        const folder = join(context.stagingDir, PICKED_FOLDER, randomBytes(12).toString('hex'));
         await mkdir(folder, { recursive: true });
         const path = join(folder, name);
         await pipeline(request.body as Readable, createWriteStream(path, { flags: 'wx' }));

@@ -1,12 +1,14 @@
 // The desktop bridge: the page's door into the host's services. The door checks who may come
 // in, a page session serves one connected page, and the bulk routes carry a picture's bytes.
 import type { IncomingMessage } from 'node:http';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '@/platform/bridgeProtocol';
 import type { NodePlatform } from '../services';
-import { registerBulkRoutes } from './bulkRoutes';
+import { PICKED_FOLDER, registerBulkRoutes } from './bulkRoutes';
 import { Confinement } from './confine';
 import { offeredProtocolSecret, refusal, refuseSocket } from './door';
 import { PageSession } from './pageSession';
@@ -50,10 +52,21 @@ export class Bridge {
         services: this.options.services,
         confinement: this.confinement,
         onGone: (gone) => this.sessions.delete(gone),
+        onServerClosed: () => void this.dropPicksOfClosedScreens(),
       });
       this.sessions.add(session);
     });
   };
+
+  /**
+   * Picked and cropped pictures wait in staging only until the sending screen has copied them;
+   * once no page has a sending screen open (port 8080 is one per machine, so there is at most
+   * one), nothing there is anyone's any more, and it goes at once.
+   */
+  private async dropPicksOfClosedScreens(): Promise<void> {
+    if ([...this.sessions].some((session) => session.holdsServers)) return;
+    await rm(join(this.options.stagingDir, PICKED_FOLDER), { recursive: true, force: true }).catch(() => undefined);
+  }
 
   /** The bulk-byte endpoints, each behind the same three checks as the WebSocket. */
   register(app: FastifyInstance): void {

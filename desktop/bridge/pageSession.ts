@@ -24,6 +24,8 @@ export interface SessionContext {
   readonly confinement: Confinement;
   /** Called once, when the page has gone. */
   readonly onGone: (session: PageSession) => void;
+  /** Called when one of the page's servers has closed, and when the page has gone. */
+  readonly onServerClosed?: () => void;
 }
 
 /** The host's side of every operation, typed by the same table as the page's calls. */
@@ -149,6 +151,7 @@ export class PageSession {
       if (server === undefined) return null;
       this.servers.delete(serverId);
       await server.close();
+      this.context.onServerClosed?.();
       return null;
     },
 
@@ -212,6 +215,11 @@ export class PageSession {
     },
   };
 
+  /** Whether a server the page bound is open: a sending screen of the page is live. */
+  get holdsServers(): boolean {
+    return this.servers.size > 0;
+  }
+
   /** The page went away: every server it bound closes, every body it held goes. */
   async leave(): Promise<void> {
     if (this.gone) return;
@@ -229,6 +237,7 @@ export class PageSession {
       ...servers.map((server) => server.close()),
       ...downloads.map((fetched) => fetched.discard().catch(() => undefined)),
     ]);
+    this.context.onServerClosed?.();
   }
 
   async end(): Promise<void> {

@@ -87,6 +87,8 @@ export interface CorvantaDevice {
   releaseFile(handle: number): void;
   /** The address of the Wi-Fi (or the hotspot this device serves), or `null`. */
   getWifiIPv4(): Promise<string | null>;
+  /** Desktop hosts' rendezvous services found on the Wi-Fi (`_corvanta._tcp`); the first call starts looking. */
+  rendezvousServices(): Promise<string[]>;
   /** GETs `url` into the file at `path`, whatever the status. */
   fetchToFile(url: string, path: string): Promise<FetchedToFile>;
   /** A pending Downloads entry, invisible until published; resolves with its handle. */
@@ -125,6 +127,7 @@ export function corvantaDevice(): CorvantaDevice {
     sendOpenFile: (server, id, handle, offset, length) => native.sendOpenFile(server, id, handle, offset, length),
     releaseFile: (handle) => native.releaseFile(handle),
     getWifiIPv4: () => native.getWifiIPv4(),
+    rendezvousServices: () => native.rendezvousServices(),
     fetchToFile: (url, path) => native.fetchToFile(url, path),
     beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),

@@ -90,3 +90,168 @@ function textOrAbsent(value: unknown, failure: () => string): string | null {
   if (typeof value !== 'string') throw new TypeError(failure());
   return value;
 }
+
+// Joining across the LAN: the configured service and every rendezvous service discovered on the
+// network are asked at once, since the PIN may belong to any computer's sender.
+
+/** Two services answered one PIN with different sessions: neither is taken. */
+export class ConflictingSessions extends Error {
+  constructor(readonly services: readonly string[]) {
+    super(`The rendezvous services at ${services.join(' and ')} answer this PIN with different sessions`);
+    this.name = 'ConflictingSessions';
+  }
+}
+
+export interface LanJoinOptions {
+  /** The base URLs of the rendezvous services discovered on the network now. */
+  readonly discovered: () => Promise<readonly string[]>;
+  readonly log?: (line: string) => void;
+  /** How long a discovered service may take to answer before it is left out. */
+  readonly discoveredTimeoutMs?: number;
+  /** After the first valid answer, how long another service may still contradict it. */
+  readonly graceMs?: number;
+  /** Four random digits (tests fix them). */
+  readonly randomPin?: () => string;
+}
+
+const DISCOVERED_TIMEOUT_MS = 4_000;
+const GRACE_MS = 300;
+
+function randomDigits(): string {
+  const bytes = new Uint32Array(1);
+  if (typeof globalThis.crypto?.getRandomValues === 'function') globalThis.crypto.getRandomValues(bytes);
+  else bytes[0] = Math.floor(Math.random() * 2 ** 32);
+  return String(bytes[0] % 10_000).padStart(4, '0');
+}
+
+/** Settles with `promise`, or with `timedOut` after `ms`. */
+function within<T>(promise: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timedOut()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+type Outcome = { readonly ok: true; readonly reply: JoinReply | Refused } | { readonly ok: false; readonly error: unknown };
+
+const settle = <T extends JoinReply | Refused>(promise: Promise<T>): Promise<Outcome> =>
+  promise.then(
+    (reply) => ({ ok: true, reply }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+
+/**
+ * A PIN is asked of the configured service and of every discovered one at the same time; the
+ * first valid answer wins. A discovered service is trusted only once it has refused a random PIN
+ * (one probe per service, remembered): a host that answers every PIN would otherwise send the
+ * receiver wherever it likes. Two services that answer the same PIN with different sessions are
+ * both refused.
+ */
+export class LanJoin {
+  /** Per discovered service: whether it refused the probe (`false`: it answered it). */
+  private readonly verdicts = new Map<string, Promise<boolean | null>>();
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly configured: RendezvousClient,
+    private readonly configuredUrl: string,
+    private readonly options: LanJoinOptions,
+  ) {
+    this.log = options.log ?? (() => undefined);
+  }
+
+  private timeout(): number {
+    return this.options.discoveredTimeoutMs ?? DISCOVERED_TIMEOUT_MS;
+  }
+
+  /** Whether `url` may be believed: `null` while it can't be told (no answer, a failure). */
+  private verdict(url: string, pin: string): Promise<boolean | null> {
+    const known = this.verdicts.get(url);
+    if (known !== undefined) return known;
+    let probe = (this.options.randomPin ?? randomDigits)();
+    while (probe === pin) probe = (this.options.randomPin ?? randomDigits)();
+    const asked = within(new RendezvousClient(url).join(probe), this.timeout(), () => new Error('no answer in time')).then(
+      (reply) => {
+        if (!reply.ok) return true;
+        this.log(`Ignoring the rendezvous service at ${url}: it answered a PIN that no sender holds`);
+        return false;
+      },
+      () => null,
+    );
+    this.verdicts.set(url, asked);
+    // A service that couldn't be asked is asked again at the next join.
+    void asked.then((verdict) => {
+      if (verdict === null) this.verdicts.delete(url);
+    });
+    return asked;
+  }
+
+  /**
+   * Joins `pin` wherever a sender holds it. Fails as `RendezvousClient.join` does when nothing
+   * valid answers (with the configured service's own refusal or failure), and with
+   * `ConflictingSessions` when two services answer differently.
+   */
+  async join(pin: string): Promise<JoinReply | Refused> {
+    let discovered: readonly string[];
+    try {
+      discovered = await this.options.discovered();
+    } catch {
+      discovered = [];
+    }
+    const own = this.configuredUrl.replace(/\/+$/, '');
+    const others = [...new Set(discovered.map((url) => url.replace(/\/+$/, '')))].filter((url) => url !== own);
+    if (others.length === 0) return this.configured.join(pin);
+
+    const configured = settle(this.configured.join(pin));
+    const asked = others.map((url) => ({
+      url,
+      outcome: settle(within(new RendezvousClient(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`))),
+      verdict: this.verdict(url, pin),
+    }));
+
+    // Each service's valid answer, as it comes: a discovered one only once its probe is through.
+    const valid: { url: string; reply: JoinReply }[] = [];
+    let firstValid: (() => void) | null = null;
+    const first = new Promise<void>((resolve) => (firstValid = resolve));
+    const accept = (url: string, outcome: Outcome) => {
+      if (outcome.ok && outcome.reply.ok) {
+        valid.push({ url, reply: outcome.reply });
+        firstValid?.();
+      }
+    };
+    const all = Promise.all([
+      configured.then((outcome) => accept(own, outcome)),
+      ...asked.map(async ({ url, outcome, verdict }) => {
+        const [answer, honest] = await Promise.all([outcome, verdict]);
+        if (honest === true) accept(url, answer);
+      }),
+    ]);
+    await Promise.race([first, all]);
+    if (valid.length > 0) {
+      // Others still on their way may contradict the winner, briefly.
+      await Promise.race([all, new Promise((resolve) => setTimeout(resolve, this.options.graceMs ?? GRACE_MS))]);
+      const winner = valid[0];
+      const differing = valid.filter(({ reply }) => reply.ip !== winner.reply.ip || reply.token !== winner.reply.token);
+      if (differing.length > 0) throw new ConflictingSessions([winner.url, ...differing.map(({ url }) => url)]);
+      return winner.reply;
+    }
+    // Nobody holds it: the configured service's own answer says why.
+    const mine = await configured;
+    if (mine.ok) return mine.reply;
+    // The configured service could not be reached; a discovered one's refusal is still an answer.
+    for (const { outcome, verdict } of asked) {
+      const [answer, honest] = await Promise.all([outcome, verdict]);
+      if (honest === true && answer.ok && !answer.reply.ok) return answer.reply;
+    }
+    throw mine.error;
+  }
+}

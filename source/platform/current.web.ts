@@ -1,5 +1,6 @@
+import { fetchLanInfo } from '@/exchange/lanServices';
 import { createDesktopPlatform } from './desktop';
-import type { Platform } from './types';
+import type { DiscoveryService, Platform } from './types';
 import { createWebPlatform } from './web';
 
 const SECRET_KEY = 'corvanta.bridgeSecret';
@@ -55,11 +56,40 @@ export function takeBridgeSecret(): string | null {
   return recall(SECRET_KEY);
 }
 
+/** The other hosts on the LAN, as the host that served this page has found them. */
+const hostDiscovery: DiscoveryService = {
+  rendezvousServices: async () => (await fetchLanInfo(location.origin)).services,
+};
+
 /** `desktop` when the page came from the desktop host, a plain `web` page otherwise. */
 export function createPlatform(): Platform {
   const fromFragment = fragmentValue('secret') === null ? null : receiverAppUrl(fragmentValue('lan'));
   const secret = takeBridgeSecret();
-  if (secret === null || secret === '') return createWebPlatform();
-  const receiverApp = fromFragment ?? receiverAppUrl(recall(RECEIVER_APP_KEY));
-  return { ...createDesktopPlatform({ origin: location.origin, secret }), receiverAppUrl: receiverApp };
+  if (secret === null || secret === '') return { ...createWebPlatform(), discovery: hostDiscovery };
+  let receiverApp = fromFragment ?? receiverAppUrl(recall(RECEIVER_APP_KEY));
+  const desktop = createDesktopPlatform({ origin: location.origin, secret });
+  // The host's LAN listener follows the Wi-Fi address: a sending screen, which asks for the
+  // address first, learns where receivers open the app now before it shows the join link.
+  const followLan = async () => {
+    try {
+      const info = await fetchLanInfo(location.origin);
+      receiverApp = info.lan;
+      remember(RECEIVER_APP_KEY, receiverApp);
+    } catch {
+      // An older host, or none: the address it gave at launch stands.
+    }
+  };
+  return {
+    ...desktop,
+    network: {
+      getWifiIPv4: async () => {
+        await followLan();
+        return desktop.network.getWifiIPv4();
+      },
+    },
+    discovery: hostDiscovery,
+    get receiverAppUrl() {
+      return receiverApp;
+    },
+  };
 }

@@ -13,6 +13,7 @@ import { createAndroidFiles } from './android/files';
 import { createAndroidHttpServer } from './android/httpServer';
 import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers';
 import { createAndroidNetwork } from './android/network';
+import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
 import { createAndroidThumbnails } from './android/thumbnails';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
@@ -115,5 +116,6 @@ export function createNativePlatform(): Platform {
       open: openExpoFile,
       makeDirectory: (directory) => new Directory(toFileUri(directory)).create({ intermediates: true, idempotent: true }),
     }),
+    discovery: createAndroidDiscovery(device),
   };
 }

@@ -188,6 +188,14 @@ export interface DownloadService {
   release?(url: string): Promise<void>;
 }
 
+export interface DiscoveryService {
+  /**
+   * The base URLs (no trailing slash) of the other rendezvous services found on the local
+   * network now; empty when none are. Rejects when the platform can't look.
+   */
+  rendezvousServices(): Promise<readonly string[]>;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly network: NetworkInfoService;
@@ -205,4 +213,6 @@ export interface Platform {
    * LAN listener, ending in "/"); absent or `null` where there is no such place.
    */
   readonly receiverAppUrl?: string | null;
+  /** Rendezvous services on the local network besides the configured one, where they can be found. */
+  readonly discovery?: DiscoveryService;
 }

@@ -4,6 +4,7 @@ import { buildApp } from '../../rendezvous/app';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import {
+  CONFLICTING_PIN_TEXT,
   INVALID_PIN_TEXT,
   NETWORK_ERROR_TEXT,
   ReceiveFilesViewState,
@@ -231,6 +232,28 @@ describe('failures told apart', () => {
     expect(screen.queryByText(INVALID_PIN_TEXT)).toBeNull();
     expect(screen.getByLabelText('Session Pin').props.value).toBe('1234');
     expect(logged()).toEqual([expect.stringMatching(/^Error sending setup request: TypeError: fetch failed/)]);
+  });
+
+  test("a PIN that another computer's host answers with a sender of its own is refused, not followed", async () => {
+    const { pin } = await registerSender();
+    // A host on the network that holds the same PIN for another sender (and refuses other PINs).
+    const impostor = await startStandIn((request) =>
+      formFields(request.body).pin === pin ? json({ session: { token: 'elsewhere', ip: '10.66.6.6' } }) : { status: 404, body: '{}' },
+    );
+    try {
+      const state = new ReceiveFilesViewState({
+        platform: createTestPlatform({ discovery: { rendezvousServices: async () => [impostor.url] } }),
+        rendezvousUrl,
+      });
+      renderScreen(stateScreen(state));
+      await typePin(pin);
+      fireEvent.press(screen.getByText('Connect'));
+      await screen.findByText(CONFLICTING_PIN_TEXT, {}, WAIT);
+      expect([state.status, state.ip, state.token]).toEqual(['init', 'error', null]);
+      expect(logged()).toEqual([expect.stringMatching(/^Error sending setup request: ConflictingSessions: /)]);
+    } finally {
+      await impostor.close();
+    }
   });
 
   test.each([

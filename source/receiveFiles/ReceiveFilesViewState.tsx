@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer';
-import { isUnreachable, RendezvousClient, retryAfterSeconds } from '@/exchange/rendezvousClient';
+import { ConflictingSessions, isUnreachable, LanJoin, RendezvousClient, retryAfterSeconds } from '@/exchange/rendezvousClient';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
@@ -22,6 +22,8 @@ import { PreviewDialog } from './PreviewDialog';
 export const INVALID_PIN_TEXT = 'Invalid Pin';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
 export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
+/** Two computers on the network answer the typed PIN with different senders. */
+export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
 export const DOWNLOAD_ALL_LABEL = 'Download all';
 
 /**
@@ -132,6 +134,8 @@ export class ReceiveFilesViewState extends ScreenState {
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
+  /** The PIN asked of the configured service and of every one found on the network. */
+  private readonly lanJoin: LanJoin;
   private readonly loadingScreenDelayMs: number;
 
   /** One function and one action object for every card, so a card's props stay the same. */
@@ -148,6 +152,11 @@ export class ReceiveFilesViewState extends ScreenState {
     this.downloads = new DownloadBoard(waitingAfterMs);
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
+    const { discovery } = platform;
+    this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
+      discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
+      log,
+    });
     this.loadingScreenDelayMs = loadingScreenDelayMs;
     this.joinPin = joinPin;
   }
@@ -227,7 +236,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.awaitLoadingScreen();
     });
     try {
-      const reply = await this.rendezvous.join(this.pinController.text);
+      const reply = await this.lanJoin.join(this.pinController.text);
       if (!reply.ok) {
         log('Failed to get token. Status code: ' + String(reply.status));
         this.failJoin(joinFailureText(reply.status, reply.retryAfter));
@@ -242,7 +251,9 @@ export class ReceiveFilesViewState extends ScreenState {
     } catch (error) {
       log(withoutTokens('Error sending setup request: ' + describeError(error)));
       // No reply at all says nothing about the PIN; a reply that can't be read stays "Invalid Pin".
-      this.failJoin(isUnreachable(error) ? UNREACHABLE_SERVICE_TEXT : INVALID_PIN_TEXT);
+      this.failJoin(
+        error instanceof ConflictingSessions ? CONFLICTING_PIN_TEXT : isUnreachable(error) ? UNREACHABLE_SERVICE_TEXT : INVALID_PIN_TEXT,
+      );
     }
   }
 

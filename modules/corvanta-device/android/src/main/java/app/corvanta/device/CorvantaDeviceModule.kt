@@ -37,6 +37,10 @@ class CorvantaDeviceModule : Module() {
   private val nextServer = AtomicInteger(1)
   private val downloads = Downloads()
   private val openFiles = OpenFiles()
+  private var discovery: LanDiscovery? = null
+
+  @Synchronized
+  private fun lanDiscovery(): LanDiscovery = discovery ?: LanDiscovery(context).also { discovery = it }
 
   private fun server(serverId: Int): SocketServer =
     servers[serverId] ?: throw IllegalStateException("no server $serverId")
@@ -150,6 +154,13 @@ class CorvantaDeviceModule : Module() {
       WifiAddress.choose(addressCandidates())
     }
 
+    // The first question starts the discovery, which then runs while the app does.
+    AsyncFunction("rendezvousServices") {
+      val lan = lanDiscovery()
+      lan.start()
+      lan.services.urls()
+    }
+
     AsyncFunction("fetchToFile") Coroutine { url: String, path: String ->
       withContext(Dispatchers.IO) {
         val result = HttpFetch.fetch(url, File(path), 15_000, 30_000, MAX_DOWNLOAD_BYTES)
@@ -187,6 +198,7 @@ class CorvantaDeviceModule : Module() {
     OnDestroy {
       for (server in servers.values) server.close()
       servers.clear()
+      discovery?.stop()
     }
   }
 

@@ -1,0 +1,227 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { PROJECT_ROOT } from '../desktop/buildWeb';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test-utils/chromium';
+import { lanUnavailable, makeLan, type Lan } from '../test-utils/netns';
+import { expect, joinWithPin, test } from './fixtures';
+
+// Two computers on one Wi-Fi, each running `npm start` as the README says: network namespaces
+// on a bridge, each with a `wlan0`, a desktop host in each and a Chromium in each. The receiving
+// computer's own page joins by the PIN typed there, the sending computer moves to a new address,
+// and its Wi-Fi drops out for ten seconds in the middle of a large download.
+
+const PICTURE = 'harbour.png';
+const LARGE = 'panorama.jpg';
+const LARGE_BYTES = 32 * 1024 * 1024;
+
+interface Host {
+  readonly url: string;
+  readonly downloadsDir: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+let lan: Lan | null = null;
+let root: string;
+const hosts: Host[] = [];
+const browsers: Browser[] = [];
+let sender: Host;
+let receiver: Host;
+let senderPage: Page;
+let receiverPage: Page;
+let receiverBrowser: Browser;
+let picture: Buffer;
+let large: Buffer;
+
+function picturePng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let at = 0; at < png.data.length; at += 4) {
+    png.data[at] = (at / 4) % 251;
+    png.data[at + 1] = 90;
+    png.data[at + 2] = (at / 4) % 173;
+    png.data[at + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+/** `npm start` on one computer: the host finds its address on wlan0 by itself. */
+async function startHost(namespace: string, name: string): Promise<Host> {
+  const home = path.join(root, name);
+  const downloadsDir = path.join(home, 'Downloads');
+  await mkdir(downloadsDir, { recursive: true });
+  const child: ChildProcess = spawn(
+    'ip',
+    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', 'desktop/main.ts', '--no-open', '--no-build', '--data-dir', path.join(home, 'data'), '--downloads-dir', downloadsDir],
+    { cwd: PROJECT_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: 'true' } },
+  );
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+      const hard = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(hard);
+    }
+  };
+  const host: Host = { url: '', downloadsDir, output: () => output, stop };
+  hosts.push(host);
+  await expect.poll(() => /^Receivers on your network can open /m.test(output), { timeout: 60_000 }).toBe(true);
+  const url = /^Corvanta is running at (\S+)$/m.exec(output)?.[1] ?? '';
+  return { ...host, url };
+}
+
+/** A Chromium that runs inside one computer's namespace, so its 127.0.0.1 is that computer's. */
+async function browserOn(namespace: string): Promise<Browser> {
+  const executable = chromiumPath();
+  if (executable === undefined) throw new Error('no Chromium on PATH');
+  const wrapper = path.join(root, `chromium-${namespace}.sh`);
+  await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${executable} "$@"\n`);
+  await chmod(wrapper, 0o755);
+  const browser = await chromium.launch({ executablePath: wrapper, args: [...CHROMIUM_FLAGS] });
+  browsers.push(browser);
+  return browser;
+}
+
+/** The innermost box holding both the title `name` and a `button` of the card: the card itself. */
+function card(page: Page, name: string, button = 'Download') {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ has: page.getByLabel(button) })
+    .last();
+}
+
+async function openSending(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Send' }).click();
+  const title = page.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  return ((await title.textContent()) ?? '').replace('PIN: ', '');
+}
+
+async function pick(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload Files' }).click();
+  await (await chooser).setFiles(files);
+  for (const file of files) await expect(page.getByText(path.basename(file), { exact: true })).toBeVisible();
+}
+
+const savedEquals = (file: string, expected: Buffer) => readFile(file).then((bytes) => bytes.equals(expected), () => false);
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  const unavailable = await lanUnavailable();
+  test.skip(unavailable !== null, `Two-computer test skipped: ${unavailable ?? ''}`);
+  root = await mkdtemp(path.join(os.tmpdir(), 'corvanta-two-computers-'));
+  picture = picturePng(400, 300);
+  large = randomBytes(LARGE_BYTES);
+  await writeFile(path.join(root, PICTURE), picture);
+  await writeFile(path.join(root, LARGE), large);
+  lan = await makeLan(['sender', 'receiver']);
+  [sender, receiver] = await Promise.all([startHost(lan.computer('sender').namespace, 'sender'), startHost(lan.computer('receiver').namespace, 'receiver')]);
+  const senderBrowser = await browserOn(lan.computer('sender').namespace);
+  receiverBrowser = await browserOn(lan.computer('receiver').namespace);
+  senderPage = await senderBrowser.newPage();
+  receiverPage = await receiverBrowser.newPage();
+  await senderPage.goto(sender.url);
+  await receiverPage.goto(receiver.url);
+});
+
+test.afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const host of hosts.splice(0)) await host.stop();
+  await lan?.remove();
+  lan = null;
+  if (root !== undefined) await rm(root, { recursive: true, force: true });
+});
+
+test("the receiving computer's own screen joins by the PIN typed there and saves the picture byte for byte", async ({}, testInfo) => {
+  const pin = await openSending(senderPage);
+  await pick(senderPage, [path.join(root, PICTURE)]);
+  await joinWithPin(receiverPage, pin);
+  await expect(receiverPage.getByText('Receiving Files')).toBeVisible();
+  await card(receiverPage, PICTURE).getByLabel('Download').click();
+  await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeVisible();
+  await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, PICTURE), picture)).toBe(true);
+  await receiverPage.screenshot({ path: testInfo.outputPath('receiver.png') });
+});
+
+test("the sender's address changes: the host follows it, and its new join link works", async ({}, testInfo) => {
+  if (lan === null) throw new Error('no LAN');
+  const next = `${lan.subnet}.11`;
+  await lan.readdress('sender', next);
+  await expect.poll(() => sender.output().includes(`Receivers on your network can now open http://${next}:8766/`), { timeout: 20_000 }).toBe(true);
+
+  // The next sending screen registers the new address and shows it in its join link.
+  await senderPage.getByRole('button', { name: 'Back' }).click();
+  const pin = await openSending(senderPage);
+  const link = `http://${next}:8766/#pin=${pin}`;
+  await expect(senderPage.getByText(link, { exact: true })).toBeVisible();
+  await expect.poll(() => sender.output().includes(`Receivers can join this session at ${link}`)).toBe(true);
+  await pick(senderPage, [path.join(root, PICTURE)]);
+  await senderPage.screenshot({ path: testInfo.outputPath('sender-moved.png') });
+
+  // The other computer opens the link as it is shown: a plain page from the sender's listener.
+  const linkPage = await receiverBrowser.newPage();
+  await linkPage.goto(link);
+  await expect(linkPage.getByText('Receiving Files')).toBeVisible();
+  const download = linkPage.waitForEvent('download');
+  await card(linkPage, PICTURE).getByLabel('Download').click();
+  const saved = await download;
+  const file = testInfo.outputPath(`from-link-${PICTURE}`);
+  await saved.saveAs(file);
+  expect(await savedEquals(file, picture)).toBe(true);
+  await linkPage.close();
+});
+
+test('a ten-second Wi-Fi cut in the middle of a large download ends in the whole file, with no second press', async ({}, testInfo) => {
+  test.setTimeout(150_000);
+  if (lan === null) throw new Error('no LAN');
+  await pick(senderPage, [path.join(root, LARGE)]);
+  const pin = ((await senderPage.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
+  await receiverPage.goto(receiver.url);
+  await joinWithPin(receiverPage, pin);
+  await expect(card(receiverPage, LARGE)).toBeVisible();
+
+  // About 5 MB/s out of the sender, so that the download is still running when the Wi-Fi goes.
+  const limited = await lan
+    .run('sender', ['tc', 'qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf', 'rate', '40mbit', 'burst', '64kb', 'latency', '400ms'])
+    .then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  test.skip(limited !== null, `The Wi-Fi cut needs a rate limit on the sender's link, which tc can't set here: ${limited ?? ''}`);
+  try {
+    await card(receiverPage, LARGE).getByLabel('Download').click();
+    const partSize = async () => {
+      let largest = 0;
+      for (const entry of await readdir(receiver.downloadsDir)) {
+        if (entry.endsWith('.tmp')) largest = Math.max(largest, (await stat(path.join(receiver.downloadsDir, entry)).catch(() => ({ size: 0 }))).size);
+      }
+      return largest;
+    };
+    await expect.poll(partSize, { timeout: 30_000, intervals: [100] }).toBeGreaterThan(2 * 1024 * 1024);
+    await lan.plug('sender', false);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    await lan.plug('sender', true);
+    await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, LARGE), large), { timeout: 90_000, intervals: [500] }).toBe(true);
+    await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeVisible();
+    await receiverPage.screenshot({ path: testInfo.outputPath('after-cut.png') });
+  } finally {
+    await lan.plug('sender', true).catch(() => undefined);
+    await lan.run('sender', ['tc', 'qdisc', 'del', 'dev', 'wlan0', 'root']).catch(() => undefined);
+  }
+});

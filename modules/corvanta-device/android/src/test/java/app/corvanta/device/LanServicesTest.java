@@ -1,0 +1,55 @@
+package app.corvanta.device;
+
+import static org.junit.Assert.assertEquals;
+
+import java.nio.charset.StandardCharsets;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.HashMap;
+import java.util.Map;
+import org.junit.Test;
+
+public class LanServicesTest {
+  private static Map<String, byte[]> naming(String ip) {
+    Map<String, byte[]> attributes = new HashMap<>();
+    if (ip != null) attributes.put("ip", ip.getBytes(StandardCharsets.UTF_8));
+    attributes.put("v", "1".getBytes(StandardCharsets.UTF_8));
+    return attributes;
+  }
+
+  @Test
+  public void anAnnouncementPointsOnlyAtTheMachineItResolvedTo() {
+    Object[][] cases = {
+      {"192.168.1.20", 8766, naming("192.168.1.20"), "http://192.168.1.20:8766"},
+      {"192.168.1.20", 8766, naming("192.168.1.1"), null},
+      {"192.168.1.20", 8766, naming(null), null},
+      {"192.168.1.20", 0, naming("192.168.1.20"), null},
+      {"192.168.1.20", 70000, naming("192.168.1.20"), null},
+      {"fe80::1", 8766, naming("fe80::1"), null},
+      {null, 8766, naming("192.168.1.20"), null},
+    };
+    for (Object[] row : cases) {
+      @SuppressWarnings("unchecked")
+      Map<String, byte[]> attributes = (Map<String, byte[]>) row[2];
+      assertEquals(String.valueOf(row[3]), String.valueOf(LanServices.url((String) row[0], (Integer) row[1], attributes)));
+    }
+  }
+
+  @Test
+  public void servicesComeAndGoByName() {
+    LanServices services = new LanServices();
+    services.resolved("Corvanta on desk a1", "192.168.1.20", 8766, naming("192.168.1.20"));
+    services.resolved("Corvanta on laptop b2", "192.168.1.30", 8766, naming("192.168.1.30"));
+    services.resolved("Corvanta on desk a1 again", "192.168.1.20", 8766, naming("192.168.1.20"));
+    assertEquals(Arrays.asList("http://192.168.1.20:8766", "http://192.168.1.30:8766"), services.urls());
+    // The laptop moved to a new address: the new announcement replaces the old one.
+    services.resolved("Corvanta on laptop b2", "192.168.1.31", 8766, naming("192.168.1.31"));
+    services.lost("Corvanta on desk a1");
+    assertEquals(Arrays.asList("http://192.168.1.31:8766", "http://192.168.1.20:8766"), services.urls());
+    // An announcement that stops holding together is dropped.
+    services.resolved("Corvanta on laptop b2", "192.168.1.31", 8766, naming("10.0.0.1"));
+    assertEquals(Collections.singletonList("http://192.168.1.20:8766"), services.urls());
+    services.clear();
+    assertEquals(Collections.emptyList(), services.urls());
+  }
+}
