@@ -22,6 +22,12 @@ export interface CloseEvent extends ConnectionEvent {
   readonly error: string | null;
 }
 
+export interface ServerCloseEvent {
+  readonly server: number;
+  /** `null` when the app closed the server; otherwise why it stopped (it is gone either way). */
+  readonly error: string | null;
+}
+
 export type DeviceEvents = {
   onConnection(event: ConnectionOpenedEvent): void;
   onData(event: DataEvent): void;
@@ -30,6 +36,8 @@ export type DeviceEvents = {
   /** Everything queued past the high-water mark has been sent. */
   onDrain(event: ConnectionEvent): void;
   onClose(event: CloseEvent): void;
+  /** The server has stopped listening, after every connection's `onClose`. */
+  onServerClose(event: ServerCloseEvent): void;
 };
 
 export interface OpenedFile {

@@ -44,7 +44,7 @@ class CorvantaDeviceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("CorvantaDevice")
 
-    Events("onConnection", "onData", "onEnd", "onDrain", "onClose")
+    Events("onConnection", "onData", "onEnd", "onDrain", "onClose", "onServerClose")
 
     AsyncFunction("listen") { port: Int, maxConnections: Int, highWaterMark: Double ->
       val serverId = nextServer.getAndIncrement()
@@ -72,6 +72,12 @@ class CorvantaDeviceModule : Module() {
 
         override fun onClose(id: Long, error: String?) {
           sendEvent("onClose", mapOf("server" to serverId, "id" to id.toDouble(), "error" to error))
+        }
+
+        // After every connection's onClose. A server the app closed is already out of the table.
+        override fun onServerClose(error: String?) {
+          servers.remove(serverId)
+          sendEvent("onServerClose", mapOf("server" to serverId, "error" to error))
         }
       }
       val server = SocketServer.listen("0.0.0.0", port, options, listener)
@@ -198,11 +204,15 @@ class CorvantaDeviceModule : Module() {
     for (network in connectivity.allNetworks) {
       val capabilities = connectivity.getNetworkCapabilities(network) ?: continue
       val wifi = capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)
+      // A VPN reports the transport it runs over as well.
+      val vpn = capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN)
       val links = connectivity.getLinkProperties(network) ?: continue
       for (link in links.linkAddresses) {
         val address = link.address
         if (address is Inet4Address) {
-          candidates.add(WifiAddress.Candidate(links.interfaceName, address.hostAddress, wifi, true))
+          candidates.add(
+            WifiAddress.Candidate(links.interfaceName, address.hostAddress, wifi, vpn, true, link.prefixLength, network.networkHandle),
+          )
         }
       }
     }
