@@ -49,6 +49,11 @@ export interface LocalServer {
   serve(handler: RequestHandler): void;
   /** Stops listening and drops open connections. */
   close(): Promise<void>;
+  /**
+   * Hears, once, of the server stopping by itself (its socket layer failed): it serves nothing
+   * more. Never called after `close`. Absent where a server can't stop by itself.
+   */
+  onFailure?(listener: (reason: string) => void): void;
 }
 
 export interface HttpServerService {

@@ -40,6 +40,14 @@ export function portTakenText(port: number): string {
   return `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`;
 }
 
+/** The heading when this device's file server stopped by itself during a session. */
+export const SERVER_STOPPED_TEXT = 'Sharing stopped';
+
+/** Under that heading: what stopped, and that the PIN given out is of no use now. */
+export function serverStoppedText(reason: string): string {
+  return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
+}
+
 /** Whether a bind failed because another socket holds the port. */
 function isPortTaken(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -70,6 +78,8 @@ export class SendFilesViewState extends ScreenState {
   wifiFailure: 'platform' | 'noAddress' | null = null;
   /** Whether the last bind failed because another program holds port 8080. */
   portTaken = false;
+  /** Why the session ended when its file server stopped by itself, until "Try again". */
+  serverStopped: string | null = null;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
@@ -99,9 +109,10 @@ export class SendFilesViewState extends ScreenState {
   }
 
   setupServices(): void {
-    if (this.setupFailure !== null) {
+    if (this.setupFailure !== null || this.serverStopped !== null) {
       this.setState(() => {
         this.setupFailure = null;
+        this.serverStopped = null;
       });
     }
     this.attempts += 1;
@@ -141,6 +152,24 @@ export class SendFilesViewState extends ScreenState {
     server.serve((request, reply) => {
       handleRequest(request, reply, { token: this.token, sharedFiles: this.sharedFiles });
     });
+    server.onFailure?.((reason) => this.showServerStopped(server, reason));
+  }
+
+  /**
+   * The file server stopped under a session: the PIN leads to nothing now, so the session ends
+   * as in the Wi-Fi failure state, saying why; "Try again" binds anew and asks for a new PIN.
+   */
+  private showServerStopped(server: LocalServer, reason: string): void {
+    if (this.isDisposed || this.server !== server) return;
+    log('The file server stopped: ' + reason);
+    this.server = null;
+    this.setState(() => {
+      this.pin = null;
+      this.token = null;
+      this.setupFailure = null;
+      this.serverStopped = serverStoppedText(reason);
+    });
+    this.endAttempts();
   }
 
   async sendSetupRequest(): Promise<void> {
@@ -186,12 +215,12 @@ export class SendFilesViewState extends ScreenState {
     this.endAttempts();
   }
 
-  private buildSetupFailure(text: string): ReactElement {
+  private buildSetupFailure(text: string, heading: string = SETUP_FAILED_TEXT): ReactElement {
     return (
       <Screen title="Corvanta" state={this} overlay={<CropViewHost cropper={this.platform.cropper} />}>
         <View style={styles.failureBody}>
           <View style={styles.failureColumn}>
-            <Text style={styles.failureText}>{SETUP_FAILED_TEXT}</Text>
+            <Text style={styles.failureText}>{heading}</Text>
             <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.failureDetail}>
               {text}
             </Text>
@@ -325,6 +354,7 @@ export class SendFilesViewState extends ScreenState {
   }
 
   build(): ReactElement {
+    if (this.pin === null && this.serverStopped !== null) return this.buildSetupFailure(this.serverStopped, SERVER_STOPPED_TEXT);
     if (this.pin === null && this.setupFailure !== null) return this.buildSetupFailure(this.setupFailure);
     const cropView = <CropViewHost cropper={this.platform.cropper} />;
     const portLine = this.portTaken ? <AlertLine text={portTakenText(FILE_SERVER_PORT)} /> : null;
