@@ -84,12 +84,24 @@ function main(): void {
       check(line !== undefined && !/tools:node="remove"/.test(line), `manifest: ${name} requested`);
     }
 
+    // app.json's userInterfaceStyle reaches Android only through expo-system-ui, which reads it
+    // from this string at start-up.
+    const strings = readFileSync(join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    check(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(strings),
+      'resources: the light interface style is applied (expo-system-ui)',
+    );
+
     // What the Gradle plugin links is what this resolve reports.
     const linked = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], work)) as {
       modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
     };
     const device = linked.modules.find((module) => module.packageName === 'corvanta-device');
     const project = device?.projects[0];
+    check(
+      linked.modules.some((module) => module.packageName === 'expo-system-ui'),
+      'autolinking: expo-system-ui is linked',
+    );
     check(
       project !== undefined &&
         project.sourceDir === join(work, 'modules/corvanta-device/android') &&
