@@ -22,7 +22,16 @@ const UNUSED_PERMISSIONS = [
   'READ_MEDIA_VISUAL_USER_SELECTED',
   'ACCESS_MEDIA_LOCATION',
 ];
-const NEEDED_PERMISSIONS = ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'WRITE_EXTERNAL_STORAGE'];
+const NEEDED_PERMISSIONS = [
+  'INTERNET',
+  'ACCESS_NETWORK_STATE',
+  'ACCESS_WIFI_STATE',
+  'WRITE_EXTERNAL_STORAGE',
+  // The foreground service while sharing, its Android 14 type, and its notification on 13+.
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_DATA_SYNC',
+  'POST_NOTIFICATIONS',
+];
 
 const failures: string[] = [];
 function check(ok: boolean, what: string): void {
@@ -83,6 +92,11 @@ function main(): void {
       const line = permissions.get(name);
       check(line !== undefined && !/tools:node="remove"/.test(line), `manifest: ${name} requested`);
     }
+
+    const service = /<service\b[^>]*android:name="app\.corvanta\.device\.SharingService"[^>]*>/.exec(manifest)?.[0] ?? '';
+    check(service !== '', 'manifest: the sharing foreground service is declared');
+    check(/android:foregroundServiceType="dataSync"/.test(service), 'manifest: the sharing service has its Android 14 type (dataSync)');
+    check(/android:exported="false"/.test(service), 'manifest: the sharing service is not exported');
 
     // app.json's userInterfaceStyle reaches Android only through expo-system-ui, which reads it
     // from this string at start-up.

@@ -38,6 +38,8 @@ export type DeviceEvents = {
   onClose(event: CloseEvent): void;
   /** The server has stopped listening, after every connection's `onClose`. */
   onServerClose(event: ServerCloseEvent): void;
+  /** The sharing notification's Stop was pressed (or the system ended the service). */
+  onSharingStop(event: Record<string, never>): void;
 };
 
 export interface OpenedFile {
@@ -93,6 +95,9 @@ export interface CorvantaDevice {
   /** Makes the complete entry visible; resolves with its path. */
   publishDownload(handle: number): Promise<string>;
   abandonDownload(handle: number): Promise<void>;
+  /** Starts the foreground service while sharing, or changes its notification ("Sharing N pictures · PIN 1234"). */
+  startSharing(pictures: number, pin: string): Promise<void>;
+  stopSharing(): Promise<void>;
 }
 
 // The native object's own listener registry takes any of the module's events.
@@ -128,6 +133,8 @@ export function corvantaDevice(): CorvantaDevice {
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),
     publishDownload: (handle) => native.publishDownload(handle),
     abandonDownload: (handle) => native.abandonDownload(handle),
+    startSharing: (pictures, pin) => native.startSharing(pictures, pin),
+    stopSharing: () => native.stopSharing(),
   };
   loaded = device;
   return device;

@@ -5,7 +5,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { requestPermissionsAsync } from 'expo-media-library';
-import { Platform as ReactNativePlatform } from 'react-native';
+import { PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 import { corvantaDevice } from '../../modules/corvanta-device';
 import { createAndroidDownloads } from './android/downloads';
 import { openExpoFile } from './android/fileModule';
@@ -14,6 +14,7 @@ import { createAndroidHttpServer } from './android/httpServer';
 import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers';
 import { createAndroidNetwork } from './android/network';
 import { createAndroidPermissions } from './android/permissions';
+import { createAndroidSharing } from './android/sharing';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
 import type { CropperService, FileService, PathsService, PickedFile, PickerService, Platform } from './types';
@@ -109,5 +110,10 @@ export function createNativePlatform(): Platform {
     picker: createPicker(),
     cropper: createCropper(files),
     downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    sharing: createAndroidSharing({
+      device,
+      apiLevel,
+      requestNotifications: () => PermissionsAndroid.request('android.permission.POST_NOTIFICATIONS'),
+    }),
   };
 }

@@ -163,6 +163,21 @@ export interface DownloadService {
   fetch(url: string, name: string): Promise<FetchedFile>;
 }
 
+/**
+ * What keeps this device serving while the sending screen shares and the app is in the
+ * background or the screen is off (Android's foreground service and its notification).
+ */
+export interface SharingKeeper {
+  /**
+   * Starts keeping the device serving, or updates what it shows; resolves whether its
+   * notification may show (refused, sharing still works while the app is in front).
+   */
+  start(pictures: number, pin: string): Promise<{ readonly notificationsAllowed: boolean }>;
+  stop(): Promise<void>;
+  /** The user stopped sharing from outside the app (the notification's Stop). */
+  onStopRequested(listener: () => void): { remove(): void };
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly network: NetworkInfoService;
@@ -178,4 +193,6 @@ export interface Platform {
    * LAN listener, ending in "/"); absent or `null` where there is no such place.
    */
   readonly receiverAppUrl?: string | null;
+  /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
+  readonly sharing?: SharingKeeper;
 }

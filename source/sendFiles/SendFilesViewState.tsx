@@ -48,6 +48,13 @@ export function serverStoppedText(reason: string): string {
   return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
 }
 
+/** After the notification's Stop: the session ended from outside the app. */
+export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the notification. Try again to share with a new PIN.';
+
+/** While sharing with the notification permission refused. */
+export const NOTIFICATIONS_OFF_TEXT =
+  'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
+
 /** Whether a bind failed because another socket holds the port. */
 function isPortTaken(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -80,6 +87,8 @@ export class SendFilesViewState extends ScreenState {
   portTaken = false;
   /** Why the session ended when its file server stopped by itself, until "Try again". */
   serverStopped: string | null = null;
+  /** Sharing's notification was refused: the phone may stop serving when it is locked. */
+  notificationsOff = false;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
@@ -96,6 +105,9 @@ export class SendFilesViewState extends ScreenState {
   // Entries may hold equal values, so list rows are keyed by identity.
   private readonly rowKeys = new WeakMap<SharedFileEntry, string>();
   private rowKeyCounter = 0;
+  /** What the sharing keeper was last asked to show ("count|pin"), or null while it is stopped. */
+  private sharingShown: string | null = null;
+  private sharingStop: { remove(): void } | null = null;
 
   constructor({ platform, rendezvousUrl }: SendFilesViewStateOptions) {
     super();
@@ -105,7 +117,52 @@ export class SendFilesViewState extends ScreenState {
   }
 
   override initState(): void {
+    this.sharingStop = this.platform.sharing?.onStopRequested(() => this.stopFromOutside()) ?? null;
     this.setupServices();
+  }
+
+  override setState(change: () => void): void {
+    super.setState(change);
+    this.syncSharing();
+  }
+
+  /**
+   * While a PIN is shown the phone keeps serving in the background (Android's foreground
+   * service, its notification saying how many pictures and the PIN); otherwise it doesn't.
+   */
+  private syncSharing(): void {
+    const sharing = this.platform.sharing;
+    if (sharing === undefined) return;
+    const pin = this.pin;
+    const shown = !this.isDisposed && pin !== null && pin !== IP_FAIL ? `${this.sharedFiles.length}|${pin}` : null;
+    if (shown === this.sharingShown) return;
+    this.sharingShown = shown;
+    if (shown === null || pin === null) {
+      sharing.stop().catch((error: unknown) => log('Error stopping the sharing service: ' + describeError(error)));
+      return;
+    }
+    sharing
+      .start(this.sharedFiles.length, pin)
+      .then(({ notificationsAllowed }) => {
+        if (notificationsAllowed === this.notificationsOff) {
+          this.setState(() => {
+            this.notificationsOff = !notificationsAllowed;
+          });
+        }
+      })
+      .catch((error: unknown) => log('Error starting the sharing service: ' + describeError(error)));
+  }
+
+  /** The notification's Stop: the session ends as when its server stops. */
+  private stopFromOutside(): void {
+    if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
+    this.setState(() => {
+      this.pin = null;
+      this.token = null;
+      this.setupFailure = null;
+      this.serverStopped = STOPPED_FROM_NOTIFICATION_TEXT;
+    });
+    this.endAttempts();
   }
 
   setupServices(): void {
@@ -409,6 +466,7 @@ export class SendFilesViewState extends ScreenState {
           ListHeaderComponent={
             <>
               {portLine}
+              {this.notificationsOff ? <AlertLine text={NOTIFICATIONS_OFF_TEXT} /> : null}
               <JoinPanel pin={pin} receiverAppUrl={this.platform.receiverAppUrl ?? null} />
             </>
           }
@@ -432,6 +490,12 @@ export class SendFilesViewState extends ScreenState {
   }
 
   override dispose(): void {
+    this.sharingStop?.remove();
+    this.sharingStop = null;
+    if (this.sharingShown !== null) {
+      this.sharingShown = null;
+      this.platform.sharing?.stop().catch(() => undefined);
+    }
     if (this.server !== null) closeUnobserved(this.server);
   }
 }

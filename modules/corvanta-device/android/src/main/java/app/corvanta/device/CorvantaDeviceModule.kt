@@ -61,7 +61,20 @@ class CorvantaDeviceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("CorvantaDevice")
 
-    Events("onConnection", "onData", "onEnd", "onDrain", "onClose", "onServerClose")
+    Events("onConnection", "onData", "onEnd", "onDrain", "onClose", "onServerClose", "onSharingStop")
+
+    OnCreate {
+      SharingService.stopRequested = { sendEvent("onSharingStop", emptyMap<String, Any?>()) }
+    }
+
+    // The foreground service while the sending screen shares; started again to change its text.
+    AsyncFunction("startSharing") { pictures: Int, pin: String ->
+      SharingService.start(context, SharingNotice.text(pictures, pin))
+    }
+
+    AsyncFunction("stopSharing") {
+      SharingService.stop(context)
+    }
 
     AsyncFunction("listen") Coroutine { port: Int, maxConnections: Int, highWaterMark: Double ->
       withContext(work) {
@@ -211,6 +224,7 @@ class CorvantaDeviceModule : Module() {
     }
 
     OnDestroy {
+      SharingService.stopRequested = null
       for (server in servers.values) server.close()
       servers.clear()
       workThreads.shutdown()

@@ -1,17 +1,26 @@
 import { cleanup, fireEvent, renderScreen, screen } from '../../test-utils/render';
 import { createNodePlatform } from '../../desktop/services';
+import { FakeSharingModule } from '../../test-utils/androidModules';
 import { DeviceOverNet } from '../../test-utils/deviceOverNet';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { eventually, makeTempDirs, startRendezvous, waitUntilListening } from '../../test-utils/session';
 import { createAndroidHttpServer } from '@/platform/android/httpServer';
+import { createAndroidSharing, type NotificationAnswer } from '@/platform/android/sharing';
 import { usePlatform } from '@/platform/context';
 import type { Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
-import { SendFilesViewState, SERVER_STOPPED_TEXT } from './SendFilesViewState';
+import {
+  NOTIFICATIONS_OFF_TEXT,
+  SendFilesViewState,
+  SERVER_STOPPED_TEXT,
+  STOPPED_FROM_NOTIFICATION_TEXT,
+} from './SendFilesViewState';
 
-// The phone's file server stopping by itself (the module's server-level close) while the
-// sending screen shows its PIN: the session ends, saying so, and "Try again" starts afresh.
-// The phone's server runs over a stand-in of the device module's sockets on the real port 8080.
+// The sending session on the phone: the foreground service (over a stand-in of the device
+// module's sharing half) runs while the PIN shows, and the session ends when the file server
+// stops by itself or the notification's Stop is pressed. The phone's server runs over a
+// stand-in of the device module's sockets on the real port 8080, against the real rendezvous
+// service.
 
 let release: () => Promise<void>;
 let rendezvous: Awaited<ReturnType<typeof startRendezvous>>;
@@ -62,10 +71,22 @@ function openScreen(platform: Platform) {
   return renderScreen(SendingScreen, { platform });
 }
 
-test('a server that stops by itself ends the session with why, and Try again shares anew', async () => {
+function phone(answer: NotificationAnswer = 'granted') {
   const device = new DeviceOverNet();
+  const service = new FakeSharingModule();
+  const sharing = createAndroidSharing({ device: service, apiLevel: 34, requestNotifications: async () => answer });
+  const platform: Platform = {
+    ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }),
+    os: 'android',
+    http: createAndroidHttpServer(device),
+    sharing,
+  };
+  return { device, service, platform };
+}
+
+test('a server that stops by itself ends the session with why, and Try again shares anew', async () => {
+  const { device, service, platform } = phone();
   const listen = jest.spyOn(device, 'listen');
-  const platform: Platform = { ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }), os: 'android', http: createAndroidHttpServer(device) };
   openScreen(platform);
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
   await waitUntilListening(8080, true);
@@ -79,6 +100,7 @@ test('a server that stops by itself ends the session with why, and Try again sha
   expect(screen.queryByText(/^PIN: /)).toBeNull();
   expect(logLines).toContain('The file server stopped: Too many open files');
   expect(current?.token).toBeNull();
+  await eventually(() => expect(service.notification).toBeNull());
 
   fireEvent.press(screen.getByText('Try again'));
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
@@ -88,6 +110,37 @@ test('a server that stops by itself ends the session with why, and Try again sha
   expect(token).not.toBe(firstToken);
   const reply = await fetch(`http://127.0.0.1:8080/files?token=${token}`);
   expect(await reply.text()).toBe('[]');
+  await eventually(() => expect(service.notification).toBe(`Sharing 0 pictures · PIN ${current?.pin}`));
+});
+
+test("while the PIN shows the service runs with it; the notification's Stop ends the session and frees the port", async () => {
+  const { service, platform } = phone();
+  openScreen(platform);
+  const title = await screen.findByText(/^PIN: [0-9]{4}$/);
+  const pin = String(title.props.children).replace('PIN: ', '');
+  await eventually(() => expect(service.notification).toBe(`Sharing 0 pictures · PIN ${pin}`));
+  expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
+  await waitUntilListening(8080, true);
+
+  service.pressStop();
+
+  expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
+  expect(screen.getByText(STOPPED_FROM_NOTIFICATION_TEXT)).toBeTruthy();
+  await waitUntilListening(8080, false);
+  expect(current?.token).toBeNull();
+});
+
+test('notifications refused: sharing goes on, and the screen says the phone may stop when locked', async () => {
+  const { service, platform } = phone('denied');
+  openScreen(platform);
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  expect(await screen.findByText(NOTIFICATIONS_OFF_TEXT)).toBeTruthy();
+  expect(service.calls).toHaveLength(1);
+  expect(service.notification).toMatch(/^Sharing 0 pictures · PIN [0-9]{4}$/);
+
+  // Leaving the screen ends the session, and the service with it.
+  cleanup();
+  await eventually(() => expect(service.notification).toBeNull());
 });
 
 test("the app's own close of its server is no failure", async () => {
