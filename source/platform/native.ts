@@ -14,6 +14,7 @@ import { createAndroidHttpServer } from './android/httpServer';
 import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers';
 import { createAndroidNetwork } from './android/network';
 import { createAndroidPermissions } from './android/permissions';
+import { createAndroidSenderRequests } from './android/senderRequests';
 import { createAndroidSharing } from './android/sharing';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
@@ -110,6 +111,7 @@ export function createNativePlatform(): Platform {
     picker: createPicker(),
     cropper: createCropper(files),
     downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    senderRequests: createAndroidSenderRequests({ device, open: openExpoFile, cacheDirectory: toFilePath(Paths.cache.uri) }),
     sharing: createAndroidSharing({
       device,
       apiLevel,

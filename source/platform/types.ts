@@ -163,6 +163,23 @@ export interface DownloadService {
   fetch(url: string, name: string): Promise<FetchedFile>;
 }
 
+/** What a sender's reply to a small request (its file list) gives. */
+export interface SenderReply {
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+/**
+ * Requests to a sender where the platform must make them itself (on the phone, over the Wi-Fi
+ * network the sender is on, which is often not the default network).
+ */
+export interface SenderRequests {
+  /** GETs a small reply (the file list) whole. */
+  fetchText(url: string): Promise<SenderReply>;
+  /** GETs a picture (a thumbnail, a preview) into a local file; resolves with its URI to show. */
+  picture(url: string): Promise<string>;
+}
+
 /**
  * What keeps this device serving while the sending screen shares and the app is in the
  * background or the screen is off (Android's foreground service and its notification).
@@ -195,4 +212,6 @@ export interface Platform {
   readonly receiverAppUrl?: string | null;
   /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
   readonly sharing?: SharingKeeper;
+  /** Absent where the page's own fetch and image loader reach the sender. */
+  readonly senderRequests?: SenderRequests;
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '../../test-utils/render';
+import { createTestPlatform } from '../../test-utils/testPlatform';
 import { NetworkThumbnail } from './NetworkThumbnail';
 import { THUMBNAIL_ERROR_LABEL, THUMBNAIL_LABEL, THUMBNAIL_LOADING_LABEL } from './thumbnail';
 
@@ -47,4 +48,24 @@ test('a new URL starts again from the placeholder', async () => {
   expect(screen.queryByLabelText(THUMBNAIL_ERROR_LABEL)).toBeNull();
   expect(screen.getByLabelText(THUMBNAIL_LABEL).props.source).toEqual([{ uri: next }]);
   expect(screen.getByLabelText(THUMBNAIL_LOADING_LABEL)).toBeTruthy();
+});
+
+test('where the platform fetches pictures itself (the phone), the local copy is shown', async () => {
+  const local = 'file:///cache/.corvanta-0123456789abcdef.tmp';
+  const picture = jest.fn(async () => local);
+  const platform = createTestPlatform({ senderRequests: { fetchText: () => Promise.reject(new Error('unused')), picture } });
+  render(<NetworkThumbnail uri={url} />, { platform });
+  expect(screen.getByLabelText(THUMBNAIL_LOADING_LABEL)).toBeTruthy();
+  const shown = await screen.findByLabelText(THUMBNAIL_LABEL);
+  expect(shown.props.source).toEqual([{ uri: local }]);
+  expect(picture).toHaveBeenCalledWith(url);
+});
+
+test('a picture the platform could not fetch shows the error icon and logs without the token', async () => {
+  const platform = createTestPlatform({
+    senderRequests: { fetchText: () => Promise.reject(new Error('unused')), picture: () => Promise.reject(new Error('The sender answered 403')) },
+  });
+  render(<NetworkThumbnail uri={url} />, { platform });
+  expect(await screen.findByLabelText(THUMBNAIL_ERROR_LABEL)).toBeTruthy();
+  expect(lines).toEqual(['Error: The sender answered 403 (http://127.0.0.1:8080/files/my photo.jpg?token=)']);
 });

@@ -1,6 +1,7 @@
-import { useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
+import { useSenderPicture } from './senderPicture';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
@@ -18,14 +19,27 @@ export function NetworkThumbnail({ uri }: { uri: string }) {
 function LoadingThumbnail({ uri }: { uri: string }) {
   const [loaded, setLoaded] = useState(false);
   const [failure, setFailure] = useState<ReactElement | null>(null);
+  // On the phone the module fetches the picture over the sender's Wi-Fi into a local file.
+  const picture = useSenderPicture(uri);
+  // Made once per failure, so its console line is written once.
+  const fetchFailure = useMemo(
+    () => (picture.error === null ? null : thumbnailErrorView(new Error(`${picture.error.message} (${uri})`))),
+    [picture.error, uri],
+  );
 
+  if (fetchFailure !== null) {
+    return <View style={styles.box}>{fetchFailure}</View>;
+  }
   if (failure !== null) {
     return <View style={styles.box}>{failure}</View>;
+  }
+  if (picture.source === null) {
+    return <View style={styles.box}>{thumbnailPlaceholder()}</View>;
   }
   return (
     <View style={styles.box}>
       <Image
-        source={{ uri }}
+        source={{ uri: picture.source }}
         cachePolicy="disk"
         recyclingKey={uri}
         contentFit="cover"
