@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { KotlinCheck, type CompileResult } from './kotlinCheck';
 
 // The Kotlin check must catch what a real Android build would refuse. Each case changes one
@@ -74,4 +76,14 @@ test.each(MUTATIONS)('$what fails the compile', ({ what, error }) => {
   const result = results.get(what);
   expect(result?.ok).toBe(false);
   expect(result?.output).toMatch(error);
+});
+
+test("every AsyncFunction of the module runs on the module's own threads, not on Expo's shared queue", () => {
+  const source = readFileSync(join(__dirname, '../modules/corvanta-device/android/src/main/java', MODULE), 'utf8');
+  const functions = [...source.matchAll(/AsyncFunction\("(\w+)"\)([^\n]*)\n([^\n]*)/g)];
+  expect(functions.length).toBeGreaterThan(0);
+  const onSharedQueue = functions
+    .filter(([, , head, next]) => !/^ Coroutine \{/.test(head ?? '') || !/withContext\(work\)/.test(`${head}\n${next}`))
+    .map(([, name]) => name);
+  expect(onSharedQueue).toEqual([]);
 });

@@ -68,12 +68,12 @@ class CorvantaDeviceModule : Module() {
     }
 
     // The foreground service while the sending screen shares; started again to change its text.
-    AsyncFunction("startSharing") { pictures: Int, pin: String ->
-      SharingService.start(context, SharingNotice.text(pictures, pin))
+    AsyncFunction("startSharing") Coroutine { pictures: Int, pin: String ->
+      withContext(work) { SharingService.start(context, SharingNotice.text(pictures, pin)) }
     }
 
-    AsyncFunction("stopSharing") {
-      SharingService.stop(context)
+    AsyncFunction("stopSharing") Coroutine { ->
+      withContext(work) { SharingService.stop(context) }
     }
 
     AsyncFunction("listen") Coroutine { port: Int, maxConnections: Int, highWaterMark: Double ->
