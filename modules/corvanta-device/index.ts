@@ -87,9 +87,16 @@ export interface CorvantaDevice {
   releaseFile(handle: number): void;
   /** The address of the Wi-Fi (or the hotspot this device serves), or `null`. */
   getWifiIPv4(): Promise<string | null>;
-  /** GETs `url` into the file at `path`, whatever the status. */
+  /**
+   * GETs `url` into the file at `path`, whatever the status, over the Wi-Fi network whose subnet
+   * holds the URL's host (the default network when there is none).
+   */
   fetchToFile(url: string, path: string): Promise<FetchedToFile>;
-  /** A pending Downloads entry, invisible until published; resolves with its handle. */
+  /**
+   * A pending Downloads entry, invisible until published; resolves with its handle. The entry's
+   * type comes from the name's extension (so the media provider keeps the name); `mimeType`,
+   * the reply's, is not used.
+   */
   beginDownload(name: string, mimeType: string): Promise<number>;
   copyIntoDownload(handle: number, sourcePath: string): Promise<void>;
   /** Makes the complete entry visible; resolves with its path. */
