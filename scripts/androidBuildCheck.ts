@@ -22,7 +22,16 @@ const UNUSED_PERMISSIONS = [
   'READ_MEDIA_VISUAL_USER_SELECTED',
   'ACCESS_MEDIA_LOCATION',
 ];
-const NEEDED_PERMISSIONS = ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'WRITE_EXTERNAL_STORAGE'];
+const NEEDED_PERMISSIONS = [
+  'INTERNET',
+  'ACCESS_NETWORK_STATE',
+  'ACCESS_WIFI_STATE',
+  'WRITE_EXTERNAL_STORAGE',
+  // The foreground service while sharing, its Android 14 type, and its notification on 13+.
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_DATA_SYNC',
+  'POST_NOTIFICATIONS',
+];
 
 const failures: string[] = [];
 function check(ok: boolean, what: string): void {
@@ -84,12 +93,29 @@ function main(): void {
       check(line !== undefined && !/tools:node="remove"/.test(line), `manifest: ${name} requested`);
     }
 
+    const service = /<service\b[^>]*android:name="app\.corvanta\.device\.SharingService"[^>]*>/.exec(manifest)?.[0] ?? '';
+    check(service !== '', 'manifest: the sharing foreground service is declared');
+    check(/android:foregroundServiceType="dataSync"/.test(service), 'manifest: the sharing service has its Android 14 type (dataSync)');
+    check(/android:exported="false"/.test(service), 'manifest: the sharing service is not exported');
+
+    // app.json's userInterfaceStyle reaches Android only through expo-system-ui, which reads it
+    // from this string at start-up.
+    const strings = readFileSync(join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    check(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(strings),
+      'resources: the light interface style is applied (expo-system-ui)',
+    );
+
     // What the Gradle plugin links is what this resolve reports.
     const linked = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], work)) as {
       modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
     };
     const device = linked.modules.find((module) => module.packageName === 'corvanta-device');
     const project = device?.projects[0];
+    check(
+      linked.modules.some((module) => module.packageName === 'expo-system-ui'),
+      'autolinking: expo-system-ui is linked',
+    );
     check(
       project !== undefined &&
         project.sourceDir === join(work, 'modules/corvanta-device/android') &&

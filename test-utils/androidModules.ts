@@ -192,3 +192,36 @@ export class FakeDownloadModule implements DownloadModule {
     this.entries.delete(handle);
   }
 }
+
+/**
+ * The device module's sharing half: the foreground service it starts and stops, what its
+ * notification says (as SharingNotice words it), and the notification's Stop, pressed by the test.
+ */
+export class FakeSharingModule {
+  /** The notification while the service runs; null while it is stopped. */
+  notification: string | null = null;
+  readonly calls: string[] = [];
+  private readonly stopListeners = new Set<() => void>();
+
+  async startSharing(pictures: number, pin: string): Promise<void> {
+    this.calls.push(`start ${pictures} ${pin}`);
+    this.notification = `Sharing ${pictures === 1 ? '1 picture' : `${pictures} pictures`} · PIN ${pin}`;
+  }
+
+  async stopSharing(): Promise<void> {
+    this.calls.push('stop');
+    this.notification = null;
+  }
+
+  addListener(event: 'onSharingStop', listener: () => void): { remove(): void } {
+    if (event !== 'onSharingStop') throw new Error(`no ${String(event)} here`);
+    this.stopListeners.add(listener);
+    return { remove: () => this.stopListeners.delete(listener) };
+  }
+
+  /** The notification's Stop: the module reports it, and the service goes. */
+  pressStop(): void {
+    this.notification = null;
+    for (const listener of [...this.stopListeners]) listener();
+  }
+}

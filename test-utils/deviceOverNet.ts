@@ -255,6 +255,20 @@ export class DeviceOverNet implements DeviceSockets {
     closeSync(fd);
   }
 
+  /**
+   * The server stopping by itself, as the module's does when its selector fails: every
+   * connection is closed with `reason`, then `onServerClose` tells why.
+   */
+  async failServer(server: number, reason: string): Promise<void> {
+    const listening = this.servers.get(server);
+    if (listening === undefined) return;
+    this.servers.delete(server);
+    const closed = new Promise<void>((resolve) => listening.server.close(() => resolve()));
+    for (const connection of listening.connections.values()) connection.socket.destroy();
+    await closed;
+    this.emit('onServerClose', { server, error: reason });
+  }
+
   /** Stops listening and closes every connection; their closes are reported before it resolves. */
   async close(server: number): Promise<void> {
     const listening = this.servers.get(server);

@@ -30,6 +30,12 @@ export interface FetchProgressEvent {
   readonly total: number;
 }
 
+export interface ServerCloseEvent {
+  readonly server: number;
+  /** `null` when the app closed the server; otherwise why it stopped (it is gone either way). */
+  readonly error: string | null;
+}
+
 export type DeviceEvents = {
   onConnection(event: ConnectionOpenedEvent): void;
   onData(event: DataEvent): void;
@@ -40,6 +46,10 @@ export type DeviceEvents = {
   onClose(event: CloseEvent): void;
   /** Once the reply's head is in, then at most every 200 ms or so while its body comes. */
   onFetchProgress(event: FetchProgressEvent): void;
+  /** The server has stopped listening, after every connection's `onClose`. */
+  onServerClose(event: ServerCloseEvent): void;
+  /** The sharing notification's Stop was pressed (or the system ended the service). */
+  onSharingStop(event: Record<string, never>): void;
 };
 
 export interface OpenedFile {
@@ -89,14 +99,24 @@ export interface CorvantaDevice {
   getWifiIPv4(): Promise<string | null>;
   /** Desktop hosts' rendezvous services found on the Wi-Fi (`_corvanta._tcp`); the first call starts looking. */
   rendezvousServices(): Promise<string[]>;
-  /** GETs `url` into the file at `path`, whatever the status. */
+  /**
+   * GETs `url` into the file at `path`, whatever the status, over the Wi-Fi network whose subnet
+   * holds the URL's host (the default network when there is none).
+   */
   fetchToFile(url: string, path: string): Promise<FetchedToFile>;
-  /** A pending Downloads entry, invisible until published; resolves with its handle. */
+  /**
+   * A pending Downloads entry, invisible until published; resolves with its handle. The entry's
+   * type comes from the name's extension (so the media provider keeps the name); `mimeType`,
+   * the reply's, is not used.
+   */
   beginDownload(name: string, mimeType: string): Promise<number>;
   copyIntoDownload(handle: number, sourcePath: string): Promise<void>;
   /** Makes the complete entry visible; resolves with its path. */
   publishDownload(handle: number): Promise<string>;
   abandonDownload(handle: number): Promise<void>;
+  /** Starts the foreground service while sharing, or changes its notification ("Sharing N pictures · PIN 1234"). */
+  startSharing(pictures: number, pin: string): Promise<void>;
+  stopSharing(): Promise<void>;
 }
 
 // The native object's own listener registry takes any of the module's events.
@@ -133,6 +153,8 @@ export function corvantaDevice(): CorvantaDevice {
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),
     publishDownload: (handle) => native.publishDownload(handle),
     abandonDownload: (handle) => native.abandonDownload(handle),
+    startSharing: (pictures, pin) => native.startSharing(pictures, pin),
+    stopSharing: () => native.stopSharing(),
   };
   loaded = device;
   return device;

@@ -470,6 +470,9 @@ class Link<C extends ServerConnection> {
           if (this.peerEnded) this.stopReadingIfDone();
         }
       }
+    } catch {
+      // The socket layer refused a write (its server closed under the connection): the connection goes.
+      this.drop();
     } finally {
       this.pumping = false;
     }

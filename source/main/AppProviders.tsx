@@ -6,13 +6,19 @@ import type { Platform } from '@/platform/types';
 import { ToolkitIcon } from '@/ui/icons';
 import { theme } from './theme';
 
-/** Everything a screen expects above it: the theme, safe areas and the platform services. */
+/**
+ * Everything a screen expects above it: the theme, safe areas and the platform services. The
+ * platform sits above the toolkit's provider, so what it shows in portals (the preview dialog)
+ * has the platform too.
+ */
 export function AppProviders({ platform, children }: { platform: Platform; children: ReactNode }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ icon: ToolkitIcon }}>
-        <PlatformProvider platform={platform}>{children}</PlatformProvider>
-      </PaperProvider>
+      <PlatformProvider platform={platform}>
+        <PaperProvider theme={theme} settings={{ icon: ToolkitIcon }}>
+          {children}
+        </PaperProvider>
+      </PlatformProvider>
     </SafeAreaProvider>
   );
 }

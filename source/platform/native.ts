@@ -5,7 +5,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { requestPermissionsAsync } from 'expo-media-library';
-import { Platform as ReactNativePlatform } from 'react-native';
+import { PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 import { corvantaDevice } from '../../modules/corvanta-device';
 import { createAndroidDownloads } from './android/downloads';
 import { openExpoFile } from './android/fileModule';
@@ -16,6 +16,8 @@ import { createAndroidNetwork } from './android/network';
 import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
 import { createAndroidThumbnails } from './android/thumbnails';
+import { createAndroidSenderRequests } from './android/senderRequests';
+import { createAndroidSharing } from './android/sharing';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
 import type { CropperService, FileService, PathsService, PickedFile, PickerService, Platform } from './types';
@@ -117,5 +119,11 @@ export function createNativePlatform(): Platform {
       makeDirectory: (directory) => new Directory(toFileUri(directory)).create({ intermediates: true, idempotent: true }),
     }),
     discovery: createAndroidDiscovery(device),
+    senderRequests: createAndroidSenderRequests({ device, open: openExpoFile, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    sharing: createAndroidSharing({
+      device,
+      apiLevel,
+      requestNotifications: () => PermissionsAndroid.request('android.permission.POST_NOTIFICATIONS'),
+    }),
   };
 }

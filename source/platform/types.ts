@@ -49,6 +49,11 @@ export interface LocalServer {
   serve(handler: RequestHandler): void;
   /** Stops listening and drops open connections. */
   close(): Promise<void>;
+  /**
+   * Hears, once, of the server stopping by itself (its socket layer failed): it serves nothing
+   * more. Never called after `close`. Absent where a server can't stop by itself.
+   */
+  onFailure?(listener: (reason: string) => void): void;
 }
 
 export interface HttpServerService {
@@ -196,6 +201,38 @@ export interface DiscoveryService {
   rendezvousServices(): Promise<readonly string[]>;
 }
 
+/** What a sender's reply to a small request (its file list) gives. */
+export interface SenderReply {
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+/**
+ * Requests to a sender where the platform must make them itself (on the phone, over the Wi-Fi
+ * network the sender is on, which is often not the default network).
+ */
+export interface SenderRequests {
+  /** GETs a small reply (the file list) whole. */
+  fetchText(url: string): Promise<SenderReply>;
+  /** GETs a picture (a thumbnail, a preview) into a local file; resolves with its URI to show. */
+  picture(url: string): Promise<string>;
+}
+
+/**
+ * What keeps this device serving while the sending screen shares and the app is in the
+ * background or the screen is off (Android's foreground service and its notification).
+ */
+export interface SharingKeeper {
+  /**
+   * Starts keeping the device serving, or updates what it shows; resolves whether its
+   * notification may show (refused, sharing still works while the app is in front).
+   */
+  start(pictures: number, pin: string): Promise<{ readonly notificationsAllowed: boolean }>;
+  stop(): Promise<void>;
+  /** The user stopped sharing from outside the app (the notification's Stop). */
+  onStopRequested(listener: () => void): { remove(): void };
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly network: NetworkInfoService;
@@ -215,4 +252,8 @@ export interface Platform {
   readonly receiverAppUrl?: string | null;
   /** Rendezvous services on the local network besides the configured one, where they can be found. */
   readonly discovery?: DiscoveryService;
+  /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
+  readonly sharing?: SharingKeeper;
+  /** Absent where the page's own fetch and image loader reach the sender. */
+  readonly senderRequests?: SenderRequests;
 }

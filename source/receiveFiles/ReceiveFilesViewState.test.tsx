@@ -610,3 +610,13 @@ describe('the cards after the list changes', () => {
     expect(preview).toHaveBeenCalledWith(url, 'b.jpg');
   });
 });
+
+test('where the platform makes requests to the sender itself (the phone), the file list comes through it', async () => {
+  const { pin, token } = await registerSender();
+  const fetchText = jest.fn(async () => ({ status: 200, text: async () => '["over wifi.jpg"]' }));
+  const platform = createTestPlatform({ senderRequests: { fetchText, picture: () => new Promise<string>(() => undefined) } });
+  const state = new ReceiveFilesViewState({ platform, rendezvousUrl, joinPin: pin });
+  renderScreen(stateScreen(state), { platform });
+  await screen.findByText('over wifi.jpg', {}, WAIT);
+  expect(fetchText).toHaveBeenCalledWith(`http://127.0.0.1:8080/files?token=${token}`);
+});

@@ -268,7 +268,8 @@ export class ReceiveFilesViewState extends ScreenState {
       this.awaitLoadingScreen();
     });
     try {
-      const response = await fetch(fileListUrl(this.ip, this.token));
+      const url = fileListUrl(this.ip, this.token);
+      const response = await (this.platform.senderRequests?.fetchText(url) ?? fetch(url));
       if (response.status !== 200) {
         log('Failed to get files. Status code: ' + response.status);
         this.setState(() => {

@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { ImageLoadEventData, ImageProgressEventDataIOS, NativeSyntheticEvent } from 'react-native';
+import { useSenderPicture } from '@/ui/senderPicture';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
@@ -15,7 +16,9 @@ export function useLoadingPicture(uri: string): LoadingPicture {
     const { loaded, total } = event.nativeEvent;
     setProgress({ loaded, total: total > 0 ? total : null });
   }, []);
-  return { source: uri, progress, failed: false, size: null, onProgress };
+  // On the phone the module fetches the picture over the sender's Wi-Fi into a local file.
+  const picture = useSenderPicture(uri);
+  return { source: picture.source, progress, failed: picture.error !== null, size: null, onProgress };
 }
 
 export function naturalSize(event: NativeSyntheticEvent<ImageLoadEventData>): Size | null {

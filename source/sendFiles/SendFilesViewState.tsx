@@ -41,6 +41,21 @@ export function portTakenText(port: number): string {
   return `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`;
 }
 
+/** The heading when this device's file server stopped by itself during a session. */
+export const SERVER_STOPPED_TEXT = 'Sharing stopped';
+
+/** Under that heading: what stopped, and that the PIN given out is of no use now. */
+export function serverStoppedText(reason: string): string {
+  return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
+}
+
+/** After the notification's Stop: the session ended from outside the app. */
+export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the notification. Try again to share with a new PIN.';
+
+/** While sharing with the notification permission refused. */
+export const NOTIFICATIONS_OFF_TEXT =
+  'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
+
 /** Whether a bind failed because another socket holds the port. */
 function isPortTaken(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -71,6 +86,10 @@ export class SendFilesViewState extends ScreenState {
   wifiFailure: 'platform' | 'noAddress' | null = null;
   /** Whether the last bind failed because another program holds port 8080. */
   portTaken = false;
+  /** Why the session ended when its file server stopped by itself, until "Try again". */
+  serverStopped: string | null = null;
+  /** Sharing's notification was refused: the phone may stop serving when it is locked. */
+  notificationsOff = false;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
@@ -87,6 +106,9 @@ export class SendFilesViewState extends ScreenState {
   // Entries may hold equal values, so list rows are keyed by identity.
   private readonly rowKeys = new WeakMap<SharedFileEntry, string>();
   private rowKeyCounter = 0;
+  /** What the sharing keeper was last asked to show ("count|pin"), or null while it is stopped. */
+  private sharingShown: string | null = null;
+  private sharingStop: { remove(): void } | null = null;
 
   constructor({ platform, rendezvousUrl }: SendFilesViewStateOptions) {
     super();
@@ -96,13 +118,59 @@ export class SendFilesViewState extends ScreenState {
   }
 
   override initState(): void {
+    this.sharingStop = this.platform.sharing?.onStopRequested(() => this.stopFromOutside()) ?? null;
     this.setupServices();
   }
 
+  override setState(change: () => void): void {
+    super.setState(change);
+    this.syncSharing();
+  }
+
+  /**
+   * While a PIN is shown the phone keeps serving in the background (Android's foreground
+   * service, its notification saying how many pictures and the PIN); otherwise it doesn't.
+   */
+  private syncSharing(): void {
+    const sharing = this.platform.sharing;
+    if (sharing === undefined) return;
+    const pin = this.pin;
+    const shown = !this.isDisposed && pin !== null && pin !== IP_FAIL ? `${this.sharedFiles.length}|${pin}` : null;
+    if (shown === this.sharingShown) return;
+    this.sharingShown = shown;
+    if (shown === null || pin === null) {
+      sharing.stop().catch((error: unknown) => log('Error stopping the sharing service: ' + describeError(error)));
+      return;
+    }
+    sharing
+      .start(this.sharedFiles.length, pin)
+      .then(({ notificationsAllowed }) => {
+        if (notificationsAllowed === this.notificationsOff) {
+          this.setState(() => {
+            this.notificationsOff = !notificationsAllowed;
+          });
+        }
+      })
+      .catch((error: unknown) => log('Error starting the sharing service: ' + describeError(error)));
+  }
+
+  /** The notification's Stop: the session ends as when its server stops. */
+  private stopFromOutside(): void {
+    if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
+    this.setState(() => {
+      this.pin = null;
+      this.token = null;
+      this.setupFailure = null;
+      this.serverStopped = STOPPED_FROM_NOTIFICATION_TEXT;
+    });
+    this.endAttempts();
+  }
+
   setupServices(): void {
-    if (this.setupFailure !== null) {
+    if (this.setupFailure !== null || this.serverStopped !== null) {
       this.setState(() => {
         this.setupFailure = null;
+        this.serverStopped = null;
       });
     }
     this.attempts += 1;
@@ -142,6 +210,24 @@ export class SendFilesViewState extends ScreenState {
     server.serve((request, reply) => {
       handleRequest(request, reply, { token: this.token, sharedFiles: this.sharedFiles });
     });
+    server.onFailure?.((reason) => this.showServerStopped(server, reason));
+  }
+
+  /**
+   * The file server stopped under a session: the PIN leads to nothing now, so the session ends
+   * as in the Wi-Fi failure state, saying why; "Try again" binds anew and asks for a new PIN.
+   */
+  private showServerStopped(server: LocalServer, reason: string): void {
+    if (this.isDisposed || this.server !== server) return;
+    log('The file server stopped: ' + reason);
+    this.server = null;
+    this.setState(() => {
+      this.pin = null;
+      this.token = null;
+      this.setupFailure = null;
+      this.serverStopped = serverStoppedText(reason);
+    });
+    this.endAttempts();
   }
 
   async sendSetupRequest(): Promise<void> {
@@ -187,12 +273,12 @@ export class SendFilesViewState extends ScreenState {
     this.endAttempts();
   }
 
-  private buildSetupFailure(text: string): ReactElement {
+  private buildSetupFailure(text: string, heading: string = SETUP_FAILED_TEXT): ReactElement {
     return (
       <Screen title="Corvanta" state={this} overlay={<CropViewHost cropper={this.platform.cropper} />}>
         <View style={styles.failureBody}>
           <View style={styles.failureColumn}>
-            <Text style={styles.failureText}>{SETUP_FAILED_TEXT}</Text>
+            <Text style={styles.failureText}>{heading}</Text>
             <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.failureDetail}>
               {text}
             </Text>
@@ -346,6 +432,7 @@ export class SendFilesViewState extends ScreenState {
   }
 
   build(): ReactElement {
+    if (this.pin === null && this.serverStopped !== null) return this.buildSetupFailure(this.serverStopped, SERVER_STOPPED_TEXT);
     if (this.pin === null && this.setupFailure !== null) return this.buildSetupFailure(this.setupFailure);
     const cropView = <CropViewHost cropper={this.platform.cropper} />;
     const portLine = this.portTaken ? <AlertLine text={portTakenText(FILE_SERVER_PORT)} /> : null;
@@ -400,6 +487,7 @@ export class SendFilesViewState extends ScreenState {
           ListHeaderComponent={
             <>
               {portLine}
+              {this.notificationsOff ? <AlertLine text={NOTIFICATIONS_OFF_TEXT} /> : null}
               <JoinPanel pin={pin} receiverAppUrl={this.platform.receiverAppUrl ?? null} />
             </>
           }
@@ -423,6 +511,12 @@ export class SendFilesViewState extends ScreenState {
   }
 
   override dispose(): void {
+    this.sharingStop?.remove();
+    this.sharingStop = null;
+    if (this.sharingShown !== null) {
+      this.sharingShown = null;
+      this.platform.sharing?.stop().catch(() => undefined);
+    }
     if (this.server !== null) closeUnobserved(this.server);
   }
 }

@@ -174,3 +174,24 @@ test('a request that arrives before the module has answered the listen is still 
   expect(reply.status).toBe(200);
   expect(reply.body.toString()).toBe('[]');
 });
+
+test("a write the module refuses (its server has gone under the connection) drops that connection, and nothing is left unhandled", async () => {
+  await start();
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    // As the module answers once its server is gone: "no server N".
+    const write = jest.spyOn(device, 'write').mockImplementation((serverId) => {
+      throw new Error(`no server ${serverId}`);
+    });
+    const dropped = await exchange('GET /files?token=tok HTTP/1.1\r\nHost: phone\r\n\r\n');
+    expect(dropped.length).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unhandled).toEqual([]);
+    write.mockRestore();
+    expect((await rawRequest(port, 'GET', '/files?token=tok')).status).toBe(200);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+});

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '../../test-utils/render';
 import { captureConsole } from '../../test-utils/console';
+import { createTestPlatform } from '../../test-utils/testPlatform';
 import { NetworkThumbnail } from './NetworkThumbnail';
 import { THUMBNAIL_ERROR_LABEL, THUMBNAIL_LABEL, THUMBNAIL_LOADING_LABEL } from './thumbnail';
 
@@ -59,4 +60,38 @@ test('a refused or failed thumbnail loads the fallback; only a failure there sho
   fireEvent(screen.getByLabelText(THUMBNAIL_LABEL), 'error', { nativeEvent: { error: 'Could not decode image' } });
   expect(await screen.findByLabelText(THUMBNAIL_ERROR_LABEL)).toBeTruthy();
   expect(lines).toEqual(['Error: Could not decode image (http://127.0.0.1:8080/files/my photo.jpg?token=)']);
+});
+
+test('where the platform fetches pictures itself (the phone), the local copy is shown', async () => {
+  const local = 'file:///cache/.corvanta-0123456789abcdef.tmp';
+  const picture = jest.fn(async () => local);
+  const platform = createTestPlatform({ senderRequests: { fetchText: () => Promise.reject(new Error('unused')), picture } });
+  render(<NetworkThumbnail uri={url} />, { platform });
+  expect(screen.getByLabelText(THUMBNAIL_LOADING_LABEL)).toBeTruthy();
+  const shown = await screen.findByLabelText(THUMBNAIL_LABEL);
+  expect(shown.props.source).toEqual([{ uri: local }]);
+  expect(picture).toHaveBeenCalledWith(url);
+});
+
+test('a picture the platform could not fetch shows the error icon and logs without the token', async () => {
+  const platform = createTestPlatform({
+    senderRequests: { fetchText: () => Promise.reject(new Error('unused')), picture: () => Promise.reject(new Error('The sender answered 403')) },
+  });
+  render(<NetworkThumbnail uri={url} />, { platform });
+  expect(await screen.findByLabelText(THUMBNAIL_ERROR_LABEL)).toBeTruthy();
+  expect(lines).toEqual(['Error: The sender answered 403 (http://127.0.0.1:8080/files/my photo.jpg?token=)']);
+});
+
+test('on the phone a refused thumbnail is fetched again from the fallback', async () => {
+  const small = 'http://127.0.0.1:8080/thumbnails/my photo.jpg?token=T0K3N';
+  const local = 'file:///cache/.corvanta-0123456789abcdef.tmp';
+  const picture = jest.fn(async (asked: string) => {
+    if (asked === small) throw new Error('The sender answered 404');
+    return local;
+  });
+  const platform = createTestPlatform({ senderRequests: { fetchText: () => Promise.reject(new Error('unused')), picture } });
+  render(<NetworkThumbnail uri={small} fallbackUri={url} />, { platform });
+  expect((await screen.findByLabelText(THUMBNAIL_LABEL)).props.source).toEqual([{ uri: local }]);
+  expect(picture.mock.calls).toEqual([[small], [url]]);
+  expect(lines).toEqual([]);
 });

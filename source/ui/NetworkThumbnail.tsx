@@ -1,6 +1,7 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
+import { useSenderPicture } from './senderPicture';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
@@ -8,26 +9,48 @@ export const THUMBNAIL_SIZE = 56;
 
 /**
  * A picture from the network, kept in expo-image's disk cache under its URL, with the shared
- * placeholder while it loads and the shared error view when it fails.
+ * placeholder while it loads and the shared error view when it fails. With `fallbackUri`, any
+ * failure of the first (a refusal too: a text reply can't be decoded) loads the fallback instead.
  */
 export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
   // A new URL is a new picture: start again from the placeholder.
-  return <LoadingThumbnail key={`${uri}\n${fallbackUri ?? ''}`} uri={uri} fallbackUri={fallbackUri} />;
+  return <FallingBackThumbnail key={`${uri}\n${fallbackUri ?? ''}`} first={uri} fallbackUri={fallbackUri} />;
 }
 
-function LoadingThumbnail({ uri: first, fallbackUri }: { uri: string; fallbackUri?: string }) {
+function FallingBackThumbnail({ first, fallbackUri }: { first: string; fallbackUri?: string }) {
+  const [uri, setUri] = useState(first);
+  const fallBack = fallbackUri !== undefined && uri !== fallbackUri ? () => setUri(fallbackUri) : undefined;
+  return <LoadingThumbnail key={uri} uri={uri} onFailure={fallBack} />;
+}
+
+function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => void }) {
   const [loaded, setLoaded] = useState(false);
   const [failure, setFailure] = useState<ReactElement | null>(null);
-  // A refusal of the first (a text reply can't be decoded) or any failure there loads the fallback.
-  const [uri, setUri] = useState(first);
+  // On the phone the module fetches the picture over the sender's Wi-Fi into a local file.
+  const picture = useSenderPicture(uri);
+  const fetchFailed = picture.error !== null;
+  useEffect(() => {
+    if (fetchFailed) onFailure?.();
+  }, [fetchFailed, onFailure]);
+  // Made once per failure, so its console line is written once.
+  const fetchFailure = useMemo(
+    () => (picture.error === null || onFailure !== undefined ? null : thumbnailErrorView(new Error(`${picture.error.message} (${uri})`))),
+    [picture.error, uri, onFailure],
+  );
 
+  if (fetchFailure !== null) {
+    return <View style={styles.box}>{fetchFailure}</View>;
+  }
   if (failure !== null) {
     return <View style={styles.box}>{failure}</View>;
+  }
+  if (picture.source === null) {
+    return <View style={styles.box}>{thumbnailPlaceholder()}</View>;
   }
   return (
     <View style={styles.box}>
       <Image
-        source={{ uri }}
+        source={{ uri: picture.source }}
         cachePolicy="disk"
         recyclingKey={uri}
         contentFit="cover"
@@ -36,8 +59,8 @@ function LoadingThumbnail({ uri: first, fallbackUri }: { uri: string; fallbackUr
         accessibilityLabel={THUMBNAIL_LABEL}
         onLoad={() => setLoaded(true)}
         onError={(event) => {
-          if (fallbackUri !== undefined && uri !== fallbackUri) {
-            setUri(fallbackUri);
+          if (onFailure !== undefined) {
+            onFailure();
             return;
           }
           // The view is made once, here, so its console line is written once per failure.

@@ -80,12 +80,17 @@ export class DeviceConnection implements ServerConnection {
   }
 }
 
-export function deviceTransport(device: DeviceSockets): SocketTransport<DeviceConnection> {
+/**
+ * `stopped` hears of a server that stopped by itself (the module's `onServerClose` with an
+ * error), after its connections' closes; never of one the app closed.
+ */
+export function deviceTransport(device: DeviceSockets, stopped?: (reason: string) => void): SocketTransport<DeviceConnection> {
   return {
     async listen(port, accept): Promise<BoundListener> {
       // Events can arrive as soon as the socket listens, so the listeners come first.
       const open = new Map<number, { connection: DeviceConnection; events: ConnectionEvents }>();
       let serverId: number | null = null;
+      let closing: Promise<void> | null = null;
       const early: (() => void)[] = [];
       const mine = (server: number) => serverId === server;
       const whenKnown = (run: () => void) => {
@@ -125,6 +130,14 @@ export function deviceTransport(device: DeviceSockets): SocketTransport<DeviceCo
             entry.events.close();
           }),
         ),
+        device.addListener('onServerClose', (event) =>
+          whenKnown(() => {
+            if (!mine(event.server) || closing !== null) return;
+            closing = Promise.resolve();
+            unsubscribe();
+            stopped?.(event.error ?? 'the server stopped');
+          }),
+        ),
       ];
       const unsubscribe = () => {
         for (const subscription of subscriptions) subscription.remove();
@@ -139,7 +152,6 @@ export function deviceTransport(device: DeviceSockets): SocketTransport<DeviceCo
       serverId = listening.server;
       for (const run of early.splice(0)) run();
       const id = listening.server;
-      let closing: Promise<void> | null = null;
       return {
         port: listening.port,
         close() {
@@ -188,8 +200,18 @@ export function deviceFileBodies(device: DeviceSockets): FileBodies<DeviceConnec
 export function createAndroidHttpServer(device: DeviceSockets): HttpServerService {
   return {
     async bind(port): Promise<LocalServer> {
-      const server = await bindFileServer(deviceTransport(device), deviceFileBodies(device), port);
+      const failureListeners: ((reason: string) => void)[] = [];
+      let failure: string | null = null;
+      const stopped = (reason: string) => {
+        failure = reason;
+        for (const listener of failureListeners.splice(0)) listener(reason);
+      };
+      const server = await bindFileServer(deviceTransport(device, stopped), deviceFileBodies(device), port);
       return {
+        onFailure(listener) {
+          if (failure !== null) listener(failure);
+          else failureListeners.push(listener);
+        },
         serve(handler) {
           server.serve((request) => {
             const reply = new ReplyCollector();

@@ -1,9 +1,13 @@
 package app.corvanta.device
 
 import android.annotation.TargetApi
+import android.content.ContentResolver
+import android.content.ContentUris
 import android.content.ContentValues
 import android.content.Context
+import android.media.MediaScannerConnection
 import android.net.ConnectivityManager
+import android.net.Network
 import android.net.NetworkCapabilities
 import android.net.Uri
 import android.os.Build
@@ -19,9 +23,13 @@ import java.io.IOException
 import java.io.OutputStream
 import java.net.Inet4Address
 import java.net.NetworkInterface
+import java.net.URL
 import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.atomic.AtomicBoolean
 import java.util.concurrent.atomic.AtomicInteger
-import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.asCoroutineDispatcher
 import kotlinx.coroutines.withContext
 
 /** The largest picture a download takes, as on the desktop host. */
@@ -41,6 +49,15 @@ class CorvantaDeviceModule : Module() {
 
   @Synchronized
   private fun lanDiscovery(): LanDiscovery = discovery ?: LanDiscovery(context).also { discovery = it }
+  private val leftoversCleared = AtomicBoolean(false)
+
+  // The module's blocking calls (binds, file opens, network look-ups, MediaStore, fetches) run on
+  // threads of its own: Expo's shared queue would hold every other module's calls behind them,
+  // and each file reply's openFile behind a download.
+  private val workThreads: ExecutorService = Executors.newCachedThreadPool { runnable ->
+    Thread(runnable, "corvanta-device-work").apply { isDaemon = true }
+  }
+  private val work = workThreads.asCoroutineDispatcher()
 
   private fun server(serverId: Int): SocketServer =
     servers[serverId] ?: throw IllegalStateException("no server $serverId")
@@ -48,39 +65,60 @@ class CorvantaDeviceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("CorvantaDevice")
 
-    Events("onConnection", "onData", "onEnd", "onDrain", "onClose")
+    Events("onConnection", "onData", "onEnd", "onDrain", "onClose", "onServerClose", "onSharingStop")
 
-    AsyncFunction("listen") { port: Int, maxConnections: Int, highWaterMark: Double ->
-      val serverId = nextServer.getAndIncrement()
-      val options = SocketServer.Options().apply {
-        this.maxConnections = maxConnections
-        this.highWaterMark = highWaterMark.toLong()
+    OnCreate {
+      SharingService.stopRequested = { sendEvent("onSharingStop", emptyMap<String, Any?>()) }
+    }
+
+    // The foreground service while the sending screen shares; started again to change its text.
+    AsyncFunction("startSharing") Coroutine { pictures: Int, pin: String ->
+      withContext(work) { SharingService.start(context, SharingNotice.text(pictures, pin)) }
+    }
+
+    AsyncFunction("stopSharing") Coroutine { ->
+      withContext(work) { SharingService.stop(context) }
+    }
+
+    AsyncFunction("listen") Coroutine { port: Int, maxConnections: Int, highWaterMark: Double ->
+      withContext(work) {
+        val serverId = nextServer.getAndIncrement()
+        val options = SocketServer.Options().apply {
+          this.maxConnections = maxConnections
+          this.highWaterMark = highWaterMark.toLong()
+        }
+        val listener = object : SocketServer.Listener {
+          override fun onConnection(id: Long, remoteAddress: String, remotePort: Int) {
+            sendEvent("onConnection", mapOf("server" to serverId, "id" to id.toDouble(), "address" to remoteAddress, "port" to remotePort))
+          }
+
+          // The bytes reach JavaScript as one Uint8Array, never as text.
+          override fun onData(id: Long, data: ByteArray) {
+            sendEvent("onData", mapOf("server" to serverId, "id" to id.toDouble(), "data" to data))
+          }
+
+          override fun onEnd(id: Long) {
+            sendEvent("onEnd", mapOf("server" to serverId, "id" to id.toDouble()))
+          }
+
+          override fun onDrain(id: Long) {
+            sendEvent("onDrain", mapOf("server" to serverId, "id" to id.toDouble()))
+          }
+
+          override fun onClose(id: Long, error: String?) {
+            sendEvent("onClose", mapOf("server" to serverId, "id" to id.toDouble(), "error" to error))
+          }
+
+          // After every connection's onClose. A server the app closed is already out of the table.
+          override fun onServerClose(error: String?) {
+            servers.remove(serverId)
+            sendEvent("onServerClose", mapOf("server" to serverId, "error" to error))
+          }
+        }
+        val server = SocketServer.listen("0.0.0.0", port, options, listener)
+        servers[serverId] = server
+        mapOf("server" to serverId, "port" to server.port())
       }
-      val listener = object : SocketServer.Listener {
-        override fun onConnection(id: Long, remoteAddress: String, remotePort: Int) {
-          sendEvent("onConnection", mapOf("server" to serverId, "id" to id.toDouble(), "address" to remoteAddress, "port" to remotePort))
-        }
-
-        // The bytes reach JavaScript as one Uint8Array, never as text.
-        override fun onData(id: Long, data: ByteArray) {
-          sendEvent("onData", mapOf("server" to serverId, "id" to id.toDouble(), "data" to data))
-        }
-
-        override fun onEnd(id: Long) {
-          sendEvent("onEnd", mapOf("server" to serverId, "id" to id.toDouble()))
-        }
-
-        override fun onDrain(id: Long) {
-          sendEvent("onDrain", mapOf("server" to serverId, "id" to id.toDouble()))
-        }
-
-        override fun onClose(id: Long, error: String?) {
-          sendEvent("onClose", mapOf("server" to serverId, "id" to id.toDouble(), "error" to error))
-        }
-      }
-      val server = SocketServer.listen("0.0.0.0", port, options, listener)
-      servers[serverId] = server
-      mapOf("server" to serverId, "port" to server.port())
     }
 
     Function("write") { serverId: Int, id: Double, data: ByteArray ->
@@ -110,7 +148,7 @@ class CorvantaDeviceModule : Module() {
     }
 
     AsyncFunction("close") Coroutine { serverId: Int ->
-      servers.remove(serverId)?.let { server -> withContext(Dispatchers.IO) { server.close() } }
+      servers.remove(serverId)?.let { server -> withContext(work) { server.close() } }
       Unit
     }
 
@@ -120,18 +158,20 @@ class CorvantaDeviceModule : Module() {
     // One look at a stored copy per reply: its size and what identifies this version of it (a
     // copy is written once by temporary file and rename, so a new copy has a new inode). The
     // file stays open, so the bytes sent later are these even if a new copy takes the path.
-    AsyncFunction("openFile") { path: String ->
-      val handle = openFiles.open(path)
-      try {
-        val stat = Os.fstat(openFiles.descriptor(handle))
-        mapOf(
-          "handle" to handle.toDouble(),
-          "size" to openFiles.size(handle).toDouble(),
-          "identity" to "${stat.st_dev}-${stat.st_ino}-${stat.st_size}-${stat.st_mtime}-${stat.st_ctime}",
-        )
-      } catch (e: Exception) {
-        openFiles.release(handle)
-        throw e
+    AsyncFunction("openFile") Coroutine { path: String ->
+      withContext(work) {
+        val handle = openFiles.open(path)
+        try {
+          val stat = Os.fstat(openFiles.descriptor(handle))
+          mapOf(
+            "handle" to handle.toDouble(),
+            "size" to openFiles.size(handle).toDouble(),
+            "identity" to "${stat.st_dev}-${stat.st_ino}-${stat.st_size}-${stat.st_mtime}-${stat.st_ctime}",
+          )
+        } catch (e: Exception) {
+          openFiles.release(handle)
+          throw e
+        }
       }
     }
 
@@ -150,8 +190,8 @@ class CorvantaDeviceModule : Module() {
       Unit
     }
 
-    AsyncFunction("getWifiIPv4") {
-      WifiAddress.choose(addressCandidates())
+    AsyncFunction("getWifiIPv4") Coroutine { ->
+      withContext(work) { WifiAddress.choose(addressCandidates()) }
     }
 
     // The first question starts the discovery, which then runs while the app does.
@@ -161,9 +201,13 @@ class CorvantaDeviceModule : Module() {
       lan.services.urls()
     }
 
+    // Over the Wi-Fi network the sender's address belongs to: with mobile data on, a Wi-Fi
+    // without internet is not the default network, and the default would never reach the sender.
     AsyncFunction("fetchToFile") Coroutine { url: String, path: String ->
-      withContext(Dispatchers.IO) {
-        val result = HttpFetch.fetch(url, File(path), 15_000, 30_000, MAX_DOWNLOAD_BYTES)
+      withContext(work) {
+        val network = networkFor(URL(url).host)
+        val opener = HttpFetch.Opener { target -> network?.openConnection(target) ?: target.openConnection() }
+        val result = HttpFetch.fetch(url, opener, File(path), 15_000, 30_000, MAX_DOWNLOAD_BYTES)
         mapOf(
           "status" to result.status,
           "contentType" to result.contentType,
@@ -173,33 +217,57 @@ class CorvantaDeviceModule : Module() {
       }
     }
 
-    AsyncFunction("beginDownload") { name: String, mimeType: String ->
-      val target = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-        MediaStoreTarget(context, name, mimeType)
-      } else {
-        @Suppress("DEPRECATION")
-        FileDownloadTarget(Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS), name)
-      }
-      downloads.begin(target).toDouble()
+    // The entry's type comes from the name (see MediaStoreTarget); the reply's is not used.
+    AsyncFunction("beginDownload") Coroutine { name: String, _: String ->
+      withContext(work) { downloads.begin(downloadTarget(name)).toDouble() }
     }
 
     AsyncFunction("copyIntoDownload") Coroutine { handle: Double, sourcePath: String ->
-      withContext(Dispatchers.IO) { downloads.copyFrom(handle.toLong(), sourcePath) }
+      withContext(work) { downloads.copyFrom(handle.toLong(), sourcePath) }
     }
 
     AsyncFunction("publishDownload") Coroutine { handle: Double ->
-      withContext(Dispatchers.IO) { downloads.publish(handle.toLong()) }
+      withContext(work) { downloads.publish(handle.toLong()) }
     }
 
     AsyncFunction("abandonDownload") Coroutine { handle: Double ->
-      withContext(Dispatchers.IO) { downloads.abandon(handle.toLong()) }
+      withContext(work) { downloads.abandon(handle.toLong()) }
     }
 
     OnDestroy {
+      SharingService.stopRequested = null
       for (server in servers.values) server.close()
       servers.clear()
       discovery?.stop()
+      workThreads.shutdown()
     }
+  }
+
+  @Suppress("DEPRECATION")
+  private fun downloadsDirectory(): File = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS)
+
+  private fun downloadTarget(name: String): DownloadTarget {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      return MediaStoreTarget(DownloadsCollection(context.contentResolver), downloadsDirectory(), name)
+    }
+    // Android 9 and older write Download/ itself, with the storage permission granted by now:
+    // the first save of a run clears what a killed one left there.
+    val directory = downloadsDirectory()
+    if (leftoversCleared.compareAndSet(false, true)) {
+      FileDownloadTarget.removeLeftovers(directory, System.currentTimeMillis(), FileDownloadTarget.STALE_AFTER_MILLIS)
+    }
+    val appContext = context.applicationContext
+    // Nothing else tells the gallery of a file written there.
+    return FileDownloadTarget(directory, name) { file -> MediaScannerConnection.scanFile(appContext, arrayOf(file.path), null, null) }
+  }
+
+  /** The Wi-Fi network requests to `host` go over, or null for the default one. */
+  private fun networkFor(host: String): Network? {
+    val handle = WifiAddress.networkFor(addressCandidates(), host)
+    if (handle == 0L) return null
+    val connectivity = context.getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
+    @Suppress("DEPRECATION")
+    return connectivity.allNetworks.firstOrNull { network -> network.networkHandle == handle }
   }
 
   private fun addressCandidates(): List<WifiAddress.Candidate> {
@@ -210,11 +278,15 @@ class CorvantaDeviceModule : Module() {
     for (network in connectivity.allNetworks) {
       val capabilities = connectivity.getNetworkCapabilities(network) ?: continue
       val wifi = capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)
+      // A VPN reports the transport it runs over as well.
+      val vpn = capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN)
       val links = connectivity.getLinkProperties(network) ?: continue
       for (link in links.linkAddresses) {
         val address = link.address
         if (address is Inet4Address) {
-          candidates.add(WifiAddress.Candidate(links.interfaceName, address.hostAddress, wifi, true))
+          candidates.add(
+            WifiAddress.Candidate(links.interfaceName, address.hostAddress, wifi, vpn, true, link.prefixLength, network.networkHandle),
+          )
         }
       }
     }
@@ -233,53 +305,57 @@ class CorvantaDeviceModule : Module() {
   }
 }
 
-/**
- * A Downloads entry made through MediaStore (Android 10 and newer, no permission needed): pending,
- * and so hidden from other apps, until every byte is in; then an older entry of this app with the
- * same name gives way, so the new content takes the name.
- */
+/** MediaStore's Downloads collection, as MediaStoreTarget asks for it (Android 10 and newer). */
 @TargetApi(Build.VERSION_CODES.Q)
-private class MediaStoreTarget(private val context: Context, private val name: String, mimeType: String) : DownloadTarget {
-  private val resolver = context.contentResolver
+private class DownloadsCollection(private val resolver: ContentResolver) : MediaStoreTarget.Resolver {
   private val collection: Uri = MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
-  private val uri: Uri = resolver.insert(
-    collection,
-    ContentValues().apply {
+  private val relativePath = Environment.DIRECTORY_DOWNLOADS + "/"
+
+  private fun entry(id: Long): Uri = ContentUris.withAppendedId(collection, id)
+
+  override fun insertPending(name: String, mimeType: String): Long {
+    val values = ContentValues().apply {
       put(MediaStore.MediaColumns.DISPLAY_NAME, name)
       put(MediaStore.MediaColumns.MIME_TYPE, mimeType)
-      put(MediaStore.MediaColumns.RELATIVE_PATH, Environment.DIRECTORY_DOWNLOADS + "/")
+      put(MediaStore.MediaColumns.RELATIVE_PATH, relativePath)
       put(MediaStore.MediaColumns.IS_PENDING, 1)
-    },
-  ) ?: throw IOException("MediaStore refused a new entry for $name")
+    }
+    val uri = resolver.insert(collection, values) ?: throw IOException("MediaStore refused a new entry for $name")
+    return ContentUris.parseId(uri)
+  }
 
-  override fun open(): OutputStream =
-    resolver.openOutputStream(uri, "w") ?: throw IOException("MediaStore gave no stream for $name")
+  override fun openOutput(id: Long): OutputStream =
+    resolver.openOutputStream(entry(id), "w") ?: throw IOException("MediaStore gave no stream for entry $id")
 
-  override fun publish(): String {
-    // Only the app's own entries are visible to it without a permission, so only those are replaced.
-    resolver.delete(
+  override fun publish(id: Long): Boolean =
+    resolver.update(entry(id), ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }, null, null) == 1
+
+  // Without a storage permission only the app's own entries are visible, so only those come back.
+  override fun findPublished(name: String): List<Long> {
+    val ids = mutableListOf<Long>()
+    resolver.query(
       collection,
-      "${MediaStore.MediaColumns.DISPLAY_NAME} = ? AND ${MediaStore.MediaColumns.RELATIVE_PATH} = ? AND ${MediaStore.MediaColumns._ID} != ?",
-      arrayOf(name, Environment.DIRECTORY_DOWNLOADS + "/", uri.lastPathSegment ?: ""),
-    )
-    val done = ContentValues().apply {
-      put(MediaStore.MediaColumns.IS_PENDING, 0)
-      put(MediaStore.MediaColumns.DISPLAY_NAME, name)
+      arrayOf(MediaStore.MediaColumns._ID),
+      "${MediaStore.MediaColumns.DISPLAY_NAME} = ? AND ${MediaStore.MediaColumns.RELATIVE_PATH} = ?",
+      arrayOf(name, relativePath),
+      null,
+    )?.use { cursor ->
+      while (cursor.moveToNext()) ids.add(cursor.getLong(0))
     }
-    if (resolver.update(uri, done, null, null) != 1) throw IOException("MediaStore did not publish $name")
-    var shownName = name
-    resolver.query(uri, arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null, null)?.use { cursor ->
-      if (cursor.moveToFirst()) shownName = cursor.getString(0) ?: name
-    }
-    @Suppress("DEPRECATION")
-    return File(Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS), shownName).path
+    return ids
   }
 
-  override fun abandon() {
+  override fun delete(id: Long): Boolean = resolver.delete(entry(id), null, null) > 0
+
+  override fun rename(id: Long, name: String): Boolean =
     try {
-      resolver.delete(uri, null, null)
-    } catch (ignored: RuntimeException) {
-      // The system removes abandoned pending entries itself after a while.
+      resolver.update(entry(id), ContentValues().apply { put(MediaStore.MediaColumns.DISPLAY_NAME, name) }, null, null) == 1
+    } catch (e: RuntimeException) {
+      false
     }
-  }
+
+  override fun displayName(id: Long): String? =
+    resolver.query(entry(id), arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null, null)?.use { cursor ->
+      if (cursor.moveToFirst()) cursor.getString(0) else null
+    }
 }

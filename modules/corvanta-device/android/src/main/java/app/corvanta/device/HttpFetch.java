@@ -7,6 +7,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
+import java.net.URLConnection;
 import java.util.Arrays;
 
 /**
@@ -42,7 +43,20 @@ public final class HttpFetch {
    */
   public static Result fetch(String url, File destination, int connectTimeoutMillis, int readTimeoutMillis, long maxBytes)
       throws IOException {
-    HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
+    return fetch(url, URL::openConnection, destination, connectTimeoutMillis, readTimeoutMillis, maxBytes);
+  }
+
+  /** Opens the connection for a URL: over one network of the device's (Network.openConnection), or the default. */
+  public interface Opener {
+    URLConnection open(URL url) throws IOException;
+  }
+
+  /** As above, with the connection opened by {@code opener}. */
+  public static Result fetch(String url, Opener opener, File destination, int connectTimeoutMillis, int readTimeoutMillis, long maxBytes)
+      throws IOException {
+    URLConnection opened = opener.open(new URL(url));
+    if (!(opened instanceof HttpURLConnection)) throw new IOException("not an HTTP URL: " + url);
+    HttpURLConnection connection = (HttpURLConnection) opened;
     connection.setConnectTimeout(connectTimeoutMillis);
     connection.setReadTimeout(readTimeoutMillis);
     connection.setInstanceFollowRedirects(false);

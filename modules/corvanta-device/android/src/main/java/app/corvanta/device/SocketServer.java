@@ -4,6 +4,7 @@ import java.io.FileInputStream;
 import java.io.IOException;
 import java.net.InetSocketAddress;
 import java.net.StandardSocketOptions;
+import java.nio.Buffer;
 import java.nio.ByteBuffer;
 import java.nio.channels.ClosedChannelException;
 import java.nio.channels.FileChannel;
@@ -49,6 +50,12 @@ public final class SocketServer implements AutoCloseable {
 
     /** The connection is gone; {@code error} is null when it closed cleanly. Called once per connection. */
     void onClose(long id, String error);
+
+    /**
+     * The server has stopped listening, after every connection's {@link #onClose}; {@code error}
+     * is null when it was closed, and says why when it failed. Called once, as the thread ends.
+     */
+    void onServerClose(String error);
   }
 
   public static final class Options {
@@ -64,6 +71,11 @@ public final class SocketServer implements AutoCloseable {
     public int readBufferSize = 64 * 1024;
     /** At most this many bytes go to one connection per turn of the loop, so one big reply cannot starve the others. */
     public long writeSliceBytes = 1 << 20;
+    /**
+     * After an accept fails (no descriptor left, most often), how long the server stops taking
+     * new connections; those wait in the kernel's queue meanwhile, and the open ones go on.
+     */
+    public long acceptPauseMillis = 100;
   }
 
   private static final AtomicLong NEXT_ID = new AtomicLong(1);
@@ -79,6 +91,10 @@ public final class SocketServer implements AutoCloseable {
   private final ByteBuffer readBuffer;
   private volatile boolean running = true;
   private final AtomicLong rejected = new AtomicLong();
+  private final AtomicLong acceptFailures = new AtomicLong();
+  private SelectionKey acceptKey;
+  /** While accepting is paused after a failure, when it starts again; 0 otherwise. */
+  private long acceptResumesAt;
 
   private SocketServer(ServerSocketChannel serverChannel, Selector selector, Options options, Listener listener) {
     this.serverChannel = serverChannel;
@@ -104,13 +120,19 @@ public final class SocketServer implements AutoCloseable {
       channel.bind(new InetSocketAddress(host, port), 0);
       channel.configureBlocking(false);
       selector = Selector.open();
-      channel.register(selector, SelectionKey.OP_ACCEPT);
     } catch (IOException | RuntimeException e) {
       channel.close();
       if (selector != null) selector.close();
       throw e;
     }
     SocketServer server = new SocketServer(channel, selector, options, listener);
+    try {
+      server.acceptKey = channel.register(selector, SelectionKey.OP_ACCEPT);
+    } catch (IOException | RuntimeException e) {
+      channel.close();
+      selector.close();
+      throw e;
+    }
     server.thread.start();
     return server;
   }
@@ -127,6 +149,11 @@ public final class SocketServer implements AutoCloseable {
   /** Connections closed at accept because the cap was reached. */
   public long rejectedCount() {
     return rejected.get();
+  }
+
+  /** Accepts that failed (each pauses accepting for a moment). */
+  public long acceptFailureCount() {
+    return acceptFailures.get();
   }
 
   public boolean isRunning() {
@@ -169,12 +196,16 @@ public final class SocketServer implements AutoCloseable {
   /**
    * As {@link #sendFile}, from a file opened before (so that what was looked at when the reply
    * was decided is what is sent). The channel passes to the server, which closes it once sent or
-   * dropped; when this throws, it stays the caller's.
+   * dropped, or at once when the connection has gone (-1); when this throws, it stays the caller's.
    */
   public long sendChannel(long id, FileChannel file, long offset, long length) throws IOException {
     if (offset < 0 || length < 0) throw new IllegalArgumentException("negative range " + offset + "+" + length);
     Connection connection = connections.get(id);
-    if (connection == null) return -1;
+    if (connection == null) {
+      // Handed over all the same: nobody else will close it.
+      file.close();
+      return -1;
+    }
     if (connection.endRequested) throw new IllegalStateException("sendFile after end on connection " + id);
     long size = file.size();
     if (offset + length > size) {
@@ -265,7 +296,11 @@ public final class SocketServer implements AutoCloseable {
     try {
       while (running) {
         long now = System.currentTimeMillis();
-        long timeout = 0;
+        if (acceptResumesAt > 0 && acceptResumesAt <= now) {
+          acceptResumesAt = 0;
+          acceptKey.interestOps(SelectionKey.OP_ACCEPT);
+        }
+        long timeout = acceptResumesAt > 0 ? Math.max(1, acceptResumesAt - now) : 0;
         for (Connection connection : connections.values()) {
           if (connection.lingerUntil > 0) {
             long left = Math.max(1, connection.lingerUntil - now);
@@ -301,6 +336,14 @@ public final class SocketServer implements AutoCloseable {
     shutDown(null);
   }
 
+  private void reportServerClose(String error) {
+    try {
+      listener.onServerClose(error);
+    } catch (RuntimeException ignored) {
+      // The thread ends either way.
+    }
+  }
+
   private void shutDown(String error) {
     running = false;
     try {
@@ -317,11 +360,25 @@ public final class SocketServer implements AutoCloseable {
     } catch (IOException ignored) {
       // As above.
     }
+    reportServerClose(error);
   }
 
   private void acceptAll() throws IOException {
-    SocketChannel channel;
-    while ((channel = serverChannel.accept()) != null) {
+    for (;;) {
+      SocketChannel channel;
+      try {
+        channel = serverChannel.accept();
+      } catch (ClosedChannelException e) {
+        throw e;
+      } catch (IOException e) {
+        // Most often "Too many open files". The server itself is sound: the connections it has
+        // go on, and new ones wait in the kernel's queue until a descriptor is free again.
+        acceptFailures.incrementAndGet();
+        acceptKey.interestOps(0);
+        acceptResumesAt = System.currentTimeMillis() + Math.max(1, options.acceptPauseMillis);
+        return;
+      }
+      if (channel == null) return;
       if (connections.size() >= options.maxConnections) {
         rejected.incrementAndGet();
         channel.close();
@@ -446,7 +503,7 @@ public final class SocketServer implements AutoCloseable {
     void read() {
       try {
         for (int round = 0; round < 4 && !closed; round++) {
-          readBuffer.clear();
+          clear(readBuffer);
           int count = channel.read(readBuffer);
           if (count == 0) break;
           if (count < 0) {
@@ -459,7 +516,7 @@ public final class SocketServer implements AutoCloseable {
             break;
           }
           if (outputShut) continue;
-          readBuffer.flip();
+          flip(readBuffer);
           byte[] data = new byte[count];
           readBuffer.get(data);
           listener.onData(id, data);
@@ -538,6 +595,16 @@ public final class SocketServer implements AutoCloseable {
       queued.addAndGet(-count);
       sent.addAndGet(count);
     }
+  }
+
+  // Through Buffer: compiled against a newer class library, ByteBuffer's own clear() and flip()
+  // (which return ByteBuffer) are methods Android 7 and 8 don't have.
+  private static void clear(Buffer buffer) {
+    buffer.clear();
+  }
+
+  private static void flip(Buffer buffer) {
+    buffer.flip();
   }
 
   private static String describe(IOException e) {

@@ -12,6 +12,8 @@ import java.io.IOException;
 import java.io.OutputStream;
 import java.net.InetSocketAddress;
 import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Random;
 import org.junit.After;
 import org.junit.Rule;
@@ -162,5 +164,47 @@ public class DownloadsTest {
     }
     assertEquals(0, directory.list().length);
     assertEquals(0, downloads.pendingCount());
+  }
+
+  @Test
+  public void aSavedFileIsHandedToTheMediaScannerOnceItHasItsName() throws Exception {
+    File downloadsDirectory = folder.newFolder("Download");
+    List<String> scanned = new ArrayList<>();
+    Downloads downloads = new Downloads();
+    File source = folder.newFile("body");
+    Files.write(source.toPath(), new byte[] {1, 2, 3});
+
+    long handle = downloads.begin(new FileDownloadTarget(downloadsDirectory, "a.jpg", file -> scanned.add(file.getName() + " " + file.exists())));
+    downloads.copyFrom(handle, source.getPath());
+    downloads.publish(handle);
+    assertEquals(List.of("a.jpg true"), scanned);
+
+    long dropped = downloads.begin(new FileDownloadTarget(downloadsDirectory, "b.jpg", file -> scanned.add(file.getName())));
+    downloads.copyFrom(dropped, source.getPath());
+    downloads.abandon(dropped);
+    assertEquals("an abandoned save is not scanned", List.of("a.jpg true"), scanned);
+  }
+
+  @Test
+  public void leftoversOfKilledSavesAreRemovedAndNothingElse() throws Exception {
+    File directory = folder.newFolder("Download");
+    long now = System.currentTimeMillis();
+    String[][] files = {
+      // name, age in seconds, removed
+      {".corvanta-0123456789abcdef.tmp", "120", "yes"},
+      {".corvanta-0123456789abcdee.tmp", "30", "no"},
+      {".corvanta-0123456789ABCDEF.tmp", "120", "no"},
+      {".corvanta-0123.tmp", "120", "no"},
+      {"corvanta-0123456789abcdef.tmp", "120", "no"},
+      {"holiday.jpg", "100000", "no"},
+    };
+    for (String[] row : files) {
+      File file = new File(directory, row[0]);
+      Files.write(file.toPath(), new byte[] {1});
+      assertTrue(file.setLastModified(now - Long.parseLong(row[1]) * 1000));
+    }
+    assertEquals(1, FileDownloadTarget.removeLeftovers(directory, now, FileDownloadTarget.STALE_AFTER_MILLIS));
+    for (String[] row : files) assertEquals(row[0], row[2].equals("no"), new File(directory, row[0]).exists());
+    assertEquals(0, FileDownloadTarget.removeLeftovers(new File(directory, "missing"), now, 0));
   }
 }

@@ -19,6 +19,8 @@ final class RecordingListener implements SocketServer.Listener {
   final Map<Long, ByteArrayOutputStream> received = new ConcurrentHashMap<>();
   final List<Long> allIds = new CopyOnWriteArrayList<>();
   final List<String> misuse = new CopyOnWriteArrayList<>();
+  /** The server's own end: its error, or "" when it was closed. */
+  final BlockingQueue<String> serverClosed = new LinkedBlockingQueue<>();
   private final Map<Long, Boolean> open = new ConcurrentHashMap<>();
 
   @Override
@@ -53,6 +55,12 @@ final class RecordingListener implements SocketServer.Listener {
     if (open.remove(id) == null) misuse.add("close for " + id + " that is not open");
     if (error != null) closeErrors.put(id, error);
     closed.add(id);
+  }
+
+  @Override
+  public void onServerClose(String error) {
+    if (!open.isEmpty()) misuse.add("server closed before connections " + open.keySet());
+    serverClosed.add(error == null ? "" : error);
   }
 
   byte[] receivedFrom(long id) {

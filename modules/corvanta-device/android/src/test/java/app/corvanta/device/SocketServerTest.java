@@ -410,4 +410,42 @@ public class SocketServerTest {
     assertArrayEquals(reply, readToEnd(client.getInputStream()));
     assertEquals(id, RecordingListener.take(events.closed));
   }
+
+  private static int openDescriptors() {
+    String[] entries = new File("/proc/self/fd").list();
+    return entries == null ? -1 : entries.length;
+  }
+
+  @Test
+  public void aFileHandedToAConnectionThatHasGoneIsClosed() throws Exception {
+    start(new SocketServer.Options());
+    Socket client = connect();
+    long id = RecordingListener.take(events.connected);
+    server.destroy(id);
+    assertEquals(id, RecordingListener.take(events.closed));
+    assertTrue(closedByServer(client));
+    File file = folder.newFile("late.jpg");
+    Files.write(file.toPath(), randomBytes(4096, 14));
+
+    OpenFiles files = new OpenFiles();
+    long handle = files.open(file.getPath());
+    java.nio.channels.FileChannel channel = files.take(handle);
+    assertEquals(-1, server.sendChannel(id, channel, 0, 4096));
+    assertFalse("the channel of a gone connection stays open", channel.isOpen());
+
+    int before = openDescriptors();
+    for (int i = 0; i < 20; i++) assertEquals(-1, server.sendFile(id, file.getPath(), 0, 4096));
+    assertEquals("descriptors left open by sendFile", before, openDescriptors());
+  }
+
+  @Test
+  public void theServersEndIsReportedOnceAfterItsConnections() throws Exception {
+    start(new SocketServer.Options());
+    connect();
+    RecordingListener.take(events.connected);
+    server.close();
+    assertEquals("", events.serverClosed.poll(5, TimeUnit.SECONDS));
+    assertEquals(1, events.closed.size());
+    assertNull(events.serverClosed.poll(100, TimeUnit.MILLISECONDS));
+  }
 }

@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { KotlinCheck, type CompileResult } from './kotlinCheck';
+
+// The Kotlin check must catch what a real Android build would refuse. Each case changes one
+// thing in a copy of the module's Kotlin and expects the compile to fail on it.
+
+jest.setTimeout(240_000);
+
+const MODULE = 'app/corvanta/device/CorvantaDeviceModule.kt';
+
+const MUTATIONS: readonly { what: string; from: string; to: string; error: RegExp }[] = [
+  {
+    what: 'an import of a class that does not exist',
+    from: 'import android.net.NetworkCapabilities\n',
+    to: 'import android.net.NetworkCapability\n',
+    error: /unresolved reference 'NetworkCapability'/,
+  },
+  {
+    what: 'a call with an argument too many',
+    from: 'WifiAddress.choose(addressCandidates())',
+    to: 'WifiAddress.choose(addressCandidates(), 0)',
+    error: /too many arguments/,
+  },
+  {
+    what: 'a List passed to sendEvent',
+    from: 'sendEvent("onEnd", mapOf("server" to serverId, "id" to id.toDouble()))',
+    to: 'sendEvent("onEnd", listOf(serverId, id.toDouble()))',
+    error: /none of the following candidates is applicable|argument type mismatch/,
+  },
+  {
+    what: "an internal member of expo-modules-core's Module",
+    from: 'get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()',
+    to: 'get() = _appContextHolder.get()?.reactContext ?: throw Exceptions.ReactContextLost()',
+    error: /cannot access '.*_appContextHolder.*'|invisible|internal/,
+  },
+  {
+    what: 'a MediaStore column that does not exist',
+    from: 'put(MediaStore.MediaColumns.IS_PENDING, 1)',
+    to: 'put(MediaStore.MediaColumns.IS_PENDNG, 1)',
+    error: /unresolved reference 'IS_PENDNG'/,
+  },
+];
+
+let check: KotlinCheck;
+let results: Map<string, CompileResult>;
+
+beforeAll(async () => {
+  check = KotlinCheck.prepare();
+  const compiles = [
+    check.compileModule().then((result) => ['unchanged', result] as const),
+    ...MUTATIONS.map(({ what, from, to }) =>
+      check
+        .compileModule((path, text) => {
+          if (path !== MODULE) return text;
+          if (text.split(from).length !== 2) throw new Error(`"${from}" is not in the module once; the case "${what}" needs a look`);
+          return text.replace(from, to);
+        })
+        .then((result) => [what, result] as const),
+    ),
+  ];
+  results = new Map(await Promise.all(compiles));
+});
+
+afterAll(() => {
+  check?.dispose();
+});
+
+test('the module as it is compiles, warnings counting as errors', () => {
+  const result = results.get('unchanged');
+  expect(result?.output).toBe('');
+  expect(result?.ok).toBe(true);
+});
+
+test.each(MUTATIONS)('$what fails the compile', ({ what, error }) => {
+  const result = results.get(what);
+  expect(result?.ok).toBe(false);
+  expect(result?.output).toMatch(error);
+});
+
+test("every AsyncFunction of the module runs on the module's own threads, not on Expo's shared queue", () => {
+  const source = readFileSync(join(__dirname, '../modules/corvanta-device/android/src/main/java', MODULE), 'utf8');
+  const functions = [...source.matchAll(/AsyncFunction\("(\w+)"\)([^\n]*)\n([^\n]*)/g)];
+  expect(functions.length).toBeGreaterThan(0);
+  const onSharedQueue = functions
+    .filter(([, , head, next]) => !/^ Coroutine \{/.test(head ?? '') || !/withContext\(work\)/.test(`${head}\n${next}`))
+    .map(([, name]) => name);
+  expect(onSharedQueue).toEqual([]);
+});

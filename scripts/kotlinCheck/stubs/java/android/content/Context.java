@@ -1,0 +1,25 @@
+package android.content;
+
+import android.content.pm.PackageManager;
+
+// android.content.Context (API 1; startForegroundService from API 26): the members the module uses.
+public abstract class Context {
+  public static final String CONNECTIVITY_SERVICE = "connectivity";
+  public static final String NOTIFICATION_SERVICE = "notification";
+
+  public abstract Object getSystemService(String name);
+
+  public abstract ContentResolver getContentResolver();
+
+  public abstract Context getApplicationContext();
+
+  public abstract PackageManager getPackageManager();
+
+  public abstract String getPackageName();
+
+  public abstract ComponentName startService(Intent service);
+
+  public abstract ComponentName startForegroundService(Intent service);
+
+  public abstract boolean stopService(Intent service);
+}

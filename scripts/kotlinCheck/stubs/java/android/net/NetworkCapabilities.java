@@ -1,0 +1,12 @@
+package android.net;
+
+// android.net.NetworkCapabilities (API 21).
+public final class NetworkCapabilities {
+  public static final int TRANSPORT_CELLULAR = 0;
+  public static final int TRANSPORT_WIFI = 1;
+  public static final int TRANSPORT_VPN = 4;
+
+  public boolean hasTransport(int transportType) {
+    return false;
+  }
+}

@@ -1,0 +1,4 @@
+package com.facebook.react.bridge;
+
+// react-native ReactAndroid/.../bridge/WritableMap.kt, only as a type.
+public interface WritableMap {}

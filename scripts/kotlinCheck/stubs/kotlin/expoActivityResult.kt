@@ -1,0 +1,4 @@
+package expo.modules.kotlin.activityresult
+
+// activityresult/AppContextActivityResultCaller.kt:16 interface AppContextActivityResultCaller
+interface AppContextActivityResultCaller

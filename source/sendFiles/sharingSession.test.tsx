@@ -1,0 +1,154 @@
+import { cleanup, fireEvent, renderScreen, screen } from '../../test-utils/render';
+import { createNodePlatform } from '../../desktop/services';
+import { FakeSharingModule } from '../../test-utils/androidModules';
+import { DeviceOverNet } from '../../test-utils/deviceOverNet';
+import { holdPort8080 } from '../../test-utils/port8080';
+import { eventually, makeTempDirs, startRendezvous, waitUntilListening } from '../../test-utils/session';
+import { createAndroidHttpServer } from '@/platform/android/httpServer';
+import { createAndroidSharing, type NotificationAnswer } from '@/platform/android/sharing';
+import { usePlatform } from '@/platform/context';
+import type { Platform } from '@/platform/types';
+import { useScreenState } from '@/ui/useScreenState';
+import {
+  NOTIFICATIONS_OFF_TEXT,
+  SendFilesViewState,
+  SERVER_STOPPED_TEXT,
+  STOPPED_FROM_NOTIFICATION_TEXT,
+} from './SendFilesViewState';
+
+// The sending session on the phone: the foreground service (over a stand-in of the device
+// module's sharing half) runs while the PIN shows, and the session ends when the file server
+// stops by itself or the notification's Stop is pressed. The phone's server runs over a
+// stand-in of the device module's sockets on the real port 8080, against the real rendezvous
+// service.
+
+let release: () => Promise<void>;
+let rendezvous: Awaited<ReturnType<typeof startRendezvous>>;
+let dirs: Awaited<ReturnType<typeof makeTempDirs>>;
+let logLines: string[];
+let current: SendFilesViewState | null = null;
+
+jest.setTimeout(30_000);
+
+beforeAll(async () => {
+  release = await holdPort8080();
+  rendezvous = await startRendezvous();
+}, 250_000);
+afterAll(async () => {
+  await rendezvous.close();
+  await release();
+});
+
+beforeEach(async () => {
+  dirs = await makeTempDirs('server-stopped');
+  logLines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logLines.push(String(line));
+  });
+  const error = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    error(...args);
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  await waitUntilListening(8080, false);
+  jest.restoreAllMocks();
+  await dirs.remove();
+});
+
+function openScreen(platform: Platform) {
+  function SendingScreen() {
+    const shared = usePlatform();
+    const state = useScreenState(() => {
+      current = new SendFilesViewState({ platform: shared, rendezvousUrl: rendezvous.url });
+      return current;
+    });
+    return state.build();
+  }
+  return renderScreen(SendingScreen, { platform });
+}
+
+function phone(answer: NotificationAnswer = 'granted') {
+  const device = new DeviceOverNet();
+  const service = new FakeSharingModule();
+  const sharing = createAndroidSharing({ device: service, apiLevel: 34, requestNotifications: async () => answer });
+  const platform: Platform = {
+    ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }),
+    os: 'android',
+    http: createAndroidHttpServer(device),
+    sharing,
+  };
+  return { device, service, platform };
+}
+
+test('a server that stops by itself ends the session with why, and Try again shares anew', async () => {
+  const { device, service, platform } = phone();
+  const listen = jest.spyOn(device, 'listen');
+  openScreen(platform);
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  await waitUntilListening(8080, true);
+  const firstToken = current?.token;
+  const serverId = (await listen.mock.results[0]?.value)?.server as number;
+
+  await device.failServer(serverId, 'Too many open files');
+
+  expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
+  expect(screen.getByText(/file server stopped \(Too many open files\)/)).toBeTruthy();
+  expect(screen.queryByText(/^PIN: /)).toBeNull();
+  expect(logLines).toContain('The file server stopped: Too many open files');
+  expect(current?.token).toBeNull();
+  await eventually(() => expect(service.notification).toBeNull());
+
+  fireEvent.press(screen.getByText('Try again'));
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  await eventually(() => expect(listen).toHaveBeenCalledTimes(2));
+  await waitUntilListening(8080, true);
+  const token = current?.token;
+  expect(token).not.toBe(firstToken);
+  const reply = await fetch(`http://127.0.0.1:8080/files?token=${token}`);
+  expect(await reply.text()).toBe('[]');
+  await eventually(() => expect(service.notification).toBe(`Sharing 0 pictures · PIN ${current?.pin}`));
+});
+
+test("while the PIN shows the service runs with it; the notification's Stop ends the session and frees the port", async () => {
+  const { service, platform } = phone();
+  openScreen(platform);
+  const title = await screen.findByText(/^PIN: [0-9]{4}$/);
+  const pin = String(title.props.children).replace('PIN: ', '');
+  await eventually(() => expect(service.notification).toBe(`Sharing 0 pictures · PIN ${pin}`));
+  expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
+  await waitUntilListening(8080, true);
+
+  service.pressStop();
+
+  expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
+  expect(screen.getByText(STOPPED_FROM_NOTIFICATION_TEXT)).toBeTruthy();
+  await waitUntilListening(8080, false);
+  expect(current?.token).toBeNull();
+});
+
+test('notifications refused: sharing goes on, and the screen says the phone may stop when locked', async () => {
+  const { service, platform } = phone('denied');
+  openScreen(platform);
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  expect(await screen.findByText(NOTIFICATIONS_OFF_TEXT)).toBeTruthy();
+  expect(service.calls).toHaveLength(1);
+  expect(service.notification).toMatch(/^Sharing 0 pictures · PIN [0-9]{4}$/);
+
+  // Leaving the screen ends the session, and the service with it.
+  cleanup();
+  await eventually(() => expect(service.notification).toBeNull());
+});
+
+test("the app's own close of its server is no failure", async () => {
+  const device = new DeviceOverNet();
+  const server = await createAndroidHttpServer(device).bind(0);
+  const heard: string[] = [];
+  server.onFailure?.((reason) => heard.push(reason));
+  await server.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(heard).toEqual([]);
+});
