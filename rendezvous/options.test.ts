@@ -19,13 +19,16 @@ test('flags and the environment set every option; a flag wins over its variable'
     RENDEZVOUS_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,::1',
     REDIS_URL: 'redis://cache:6379',
     RENDEZVOUS_REDIS_PREFIX: 'app1:',
+    RENDEZVOUS_PIN_SCOPE: 'global',
     RENDEZVOUS_MAX_FAILURES_PER_ADDRESS: '5',
-    RENDEZVOUS_MAX_FAILURES_TOTAL: '500',
     RENDEZVOUS_FAILURE_WINDOW: '90s',
+    RENDEZVOUS_MAX_FAILURES_PER_SCOPE: '500',
+    RENDEZVOUS_SCOPE_FAILURE_WINDOW: '2h',
     RENDEZVOUS_MAX_SESSIONS_PER_ADDRESS: '4',
+    RENDEZVOUS_MAX_SESSIONS_PER_SCOPE: '40',
     RENDEZVOUS_MAX_SESSIONS_TOTAL: '400',
     RENDEZVOUS_MAX_SETUPS_PER_ADDRESS: '6',
-    RENDEZVOUS_MAX_SETUPS_TOTAL: '600',
+    RENDEZVOUS_MAX_SETUPS_PER_SCOPE: '600',
     RENDEZVOUS_SETUP_WINDOW: '2m',
     RENDEZVOUS_TLS_CERT: '/etc/cert.pem',
     RENDEZVOUS_TLS_KEY: '/etc/key.pem',
@@ -36,15 +39,19 @@ test('flags and the environment set every option; a flag wins over its variable'
     host: '127.0.0.1',
     sessionLifetimeMs: 30 * 60_000,
     trustedProxies: ['10.0.0.1', '192.168.0.0/16', '::1'],
+    pinScope: 'global',
     redisUrl: 'redis://cache:6379',
+    redisCluster: null,
     redisPrefix: 'app1:',
     maxFailuresPerAddress: 5,
-    maxFailuresTotal: 500,
     failureWindowMs: 90_000,
+    maxFailuresPerScope: 500,
+    scopeFailureWindowMs: 2 * 3_600_000,
     maxSessionsPerAddress: 4,
+    maxSessionsPerScope: 40,
     maxSessionsTotal: 400,
     maxSetupsPerAddress: 6,
-    maxSetupsTotal: 600,
+    maxSetupsPerScope: 600,
     setupWindowMs: 120_000,
     tlsCert: '/etc/cert.pem',
     tlsKey: '/etc/key.pem',
@@ -66,6 +73,13 @@ test('flags and the environment set every option; a flag wins over its variable'
     setupWindowMs: 5000,
   });
   expect(parseRendezvousArgs(['--no-log'], {}).logger).toBe(false);
+  const { REDIS_URL: _url, ...withoutUrl } = env;
+  expect(parseRendezvousArgs(['--redis-cluster', '10.0.0.1:7000, [fd00::2]:7001,redis-c:7002'], withoutUrl).redisCluster).toEqual([
+    '10.0.0.1:7000',
+    '[fd00::2]:7001',
+    'redis-c:7002',
+  ]);
+  expect(parseRendezvousArgs([], { RENDEZVOUS_REDIS_CLUSTER: 'a:1' }).redisCluster).toEqual(['a:1']);
 });
 
 test.each([
@@ -73,7 +87,12 @@ test.each([
   [['--port', '70000'], /between 0 and 65535/],
   [['--session-lifetime', '2 days'], /not a duration/],
   [['--failure-window', '0'], /greater than zero/],
-  [['--max-failures-total', '-3'], /not a whole number/],
+  [['--max-failures-per-scope', '-3'], /not a whole number/],
+  [['--pin-scope', 'planet'], /neither network nor global/],
+  [['--redis-cluster', 'cache'], /"cache" is not HOST:PORT/],
+  [['--redis-cluster', 'cache:0'], /"cache:0" is not HOST:PORT/],
+  [['--redis-cluster', ','], /at least one HOST:PORT/],
+  [['--redis', 'redis://a:1', '--redis-cluster', 'b:2'], /can't be given together/],
   [['--max-sessions-per-address', '0'], /at least 1/],
   [['--setup-window', '1 hour'], /not a duration/],
   [['--trusted-proxies', '10.0.0.1,proxy.local'], /"proxy.local" is not an IP address/],

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { MemoryStore } from '../../rendezvous/memoryStore';
 import { RedisStore } from '../../rendezvous/redisStore';
+import { LOCAL_SCOPE } from '../../rendezvous/scope';
 import { PIN_SPACE, type SessionStore } from '../../rendezvous/store';
 
 const SEEDED = 50;
@@ -39,9 +40,10 @@ async function main(): Promise<void> {
   // would hold 200,000, which no deployment with real limits ever does.
   const limits = {
     maxSessionsPerAddress: PIN_SPACE,
+    maxSessionsPerScope: PIN_SPACE,
     maxSessionsTotal: PIN_SPACE,
     maxSetupsPerAddress: 1_000_000_000,
-    maxSetupsTotal: 1_000_000_000,
+    maxSetupsPerScope: 1_000_000_000,
     setupWindowMs: 1_000,
   };
   const app = await buildApp(
@@ -51,14 +53,14 @@ async function main(): Promise<void> {
       ...limits,
       // Joins of valid PINs don't count as failures; raised anyway so nothing in the run is refused.
       maxFailuresPerAddress: 1_000_000_000,
-      maxFailuresTotal: 1_000_000_000,
+      maxFailuresPerScope: 1_000_000_000,
     },
     { store },
   );
   await app.ready();
   const pins: string[] = [];
   for (let i = 0; i < SEEDED; i++) {
-    const seeded = await store.setup(`10.0.${i}.1`, `10.0.${i}.1`, { ...limits, lifetimeMs: 60 * 60 * 1000 });
+    const seeded = await store.setup({ scope: LOCAL_SCOPE, address: `10.0.${i}.1` }, `10.0.${i}.1`, { ...limits, lifetimeMs: 60 * 60 * 1000 });
     if (seeded.kind !== 'created') throw new Error('seeding a session was refused');
     pins.push(seeded.pin);
   }
