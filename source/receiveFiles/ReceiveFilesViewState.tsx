@@ -81,6 +81,8 @@ export interface ReceiveFilesViewStateOptions {
   loadingScreenDelayMs?: number;
   /** A join link's PIN: typed into the field and joined with as the screen opens. */
   joinPin?: string | null;
+  /** A join link's join key: joined with in place of its PIN, for as long as the field holds that PIN. */
+  joinKey?: string | null;
 }
 
 async function discardQuietly(fetched: FetchedFile): Promise<void> {
@@ -113,6 +115,7 @@ export class ReceiveFilesViewState extends ScreenState {
   /** The open preview dialog's URL and name, if one is open. */
   private preview: { readonly url: string; readonly name: string } | null = null;
   private readonly joinPin: string | null;
+  private readonly joinKey: string | null;
 
   /**
    * Whether the loading state is drawn while `status` is "loading". Until it is, the screen
@@ -136,12 +139,13 @@ export class ReceiveFilesViewState extends ScreenState {
     },
   };
 
-  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null }: ReceiveFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null }: ReceiveFilesViewStateOptions) {
     super();
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.loadingScreenDelayMs = loadingScreenDelayMs;
     this.joinPin = joinPin;
+    this.joinKey = joinPin === null ? null : joinKey;
   }
 
   /** Opened from a join link: the link's PIN joins at once, as if typed and "Connect" pressed. */
@@ -207,7 +211,9 @@ export class ReceiveFilesViewState extends ScreenState {
       this.awaitLoadingScreen();
     });
     try {
-      const reply = await this.rendezvous.join(this.pinController.text);
+      const typed = this.pinController.text;
+      // The link's key stands for the link's PIN; a PIN typed over it is joined as typed.
+      const reply = await this.rendezvous.join(typed, this.joinKey !== null && typed === this.joinPin ? this.joinKey : null);
       if (!reply.ok) {
         log('Failed to get token. Status code: ' + String(reply.status));
         this.failJoin(joinFailureText(reply.status, reply.retryAfter));
