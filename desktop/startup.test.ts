@@ -79,7 +79,7 @@ test('a setup from the host\'s own page gives the join link; one from the networ
 
     const pin = await setup(new URL(host.url).origin);
     // The link carries the session's join key beside the PIN.
-    expect(links).toEqual([expect.stringMatching(new RegExp(`^${lanUrl.replace(/[.]/g, '\\.')}#pin=${pin}&key=[A-Za-z0-9_-]{30,}$`))]);
+    expect(links).toEqual([expect.stringMatching(new RegExp(`^${lanUrl.replace(/[.]/g, '\\.')}#pin=${pin}&key=[A-Za-z0-9_-]{26}$`))]);
     await setup(lanUrl.replace(/\/$/, ''));
     expect(links).toHaveLength(1);
 

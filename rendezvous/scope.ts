@@ -11,13 +11,6 @@ export const GLOBAL_SCOPE = 'global';
 
 export type PinScopeMode = 'network' | 'global';
 
-/** What a scope's name looks like: the two fixed names, a dotted IPv4 address or an IPv6 /64. */
-const SCOPE_FORMAT = /^(?:local|global|\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4}(?::[0-9a-f]{1,4}){3}::\/64)$/;
-
-export function isScopeName(text: string): boolean {
-  return text.length <= 32 && SCOPE_FORMAT.test(text);
-}
-
 function ipv4Octets(address: string): number[] {
   return address.split('.').map(Number);
 }

@@ -46,7 +46,7 @@ export function JoinPanel({ pin, joinKey = null, receiverAppUrl }: JoinPanelProp
       </View>
       {link !== null ? (
         <View style={styles.linkBlock}>
-          <QrCode value={link} size={164} accessibilityLabel={JOIN_QR_LABEL} />
+          <QrCode value={link} size={180} accessibilityLabel={JOIN_QR_LABEL} />
           <View style={styles.linkText}>
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {JOIN_LINK_INSTRUCTION}
