@@ -89,6 +89,7 @@ test.each([
   [['--failure-window', '0'], /greater than zero/],
   [['--max-failures-per-scope', '-3'], /not a whole number/],
   [['--pin-scope', 'planet'], /neither network nor global/],
+  [['--redis-prefix', 'app{1}:'], /must not contain \{ or \}/],
   [['--redis-cluster', 'cache'], /"cache" is not HOST:PORT/],
   [['--redis-cluster', 'cache:0'], /"cache:0" is not HOST:PORT/],
   [['--redis-cluster', ','], /at least one HOST:PORT/],

@@ -330,7 +330,11 @@ function applySetting(options: RendezvousOptions, setting: Setting, text: string
       if (text === '') throw new UsageError(`${name} needs a value`);
       if (setting.key === 'host') options.host = text;
       else if (setting.key === 'redisUrl') options.redisUrl = text;
-      else if (setting.key === 'redisPrefix') options.redisPrefix = text;
+      else if (setting.key === 'redisPrefix') {
+        // Braces would make the prefix the cluster's hash tag, putting every network in one slot.
+        if (/[{}]/.test(text)) throw new UsageError(`${name} must not contain { or }`);
+        options.redisPrefix = text;
+      }
       else if (setting.key === 'tlsCert') options.tlsCert = text;
       else options.tlsKey = text;
       return;
