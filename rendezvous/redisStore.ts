@@ -40,6 +40,10 @@ import {
 // Drops a sorted set's entries at or before a cutoff, and says how long (ms) until it has room
 // under its limit when its scores mean "ends at score + offset"; 0 when it has room now.
 const WAIT_FOR_ROOM = `
+-- Makes a key live at least ms more; never shortens it (another setup may have asked for longer).
+local function extend(key, ms)
+  if redis.call('PTTL', key) < ms then redis.call('PEXPIRE', key, ms) end
+end
 local function waitForRoom(key, cutoff, limit, offset, now)
   redis.call('ZREMRANGEBYSCORE', key, '-inf', cutoff)
   local size = redis.call('ZCARD', key)
@@ -91,16 +95,16 @@ end
 if not claimed then return {2} end
 
 local ends = now + lifetime
-redis.call('PEXPIRE', KEYS[1], lifetime)
+extend(KEYS[1], lifetime)
 redis.call('ZADD', KEYS[2], ends, claimed)
-redis.call('PEXPIRE', KEYS[2], lifetime)
+extend(KEYS[2], lifetime)
 redis.call('ZADD', KEYS[3], now, member)
-redis.call('PEXPIRE', KEYS[3], window)
+extend(KEYS[3], window)
 if KEYS[4] then
   redis.call('ZADD', KEYS[4], ends, claimed)
-  redis.call('PEXPIRE', KEYS[4], lifetime)
+  extend(KEYS[4], lifetime)
   redis.call('ZADD', KEYS[5], now, member)
-  redis.call('PEXPIRE', KEYS[5], window)
+  extend(KEYS[5], window)
 end
 return {1, claimed}
 `;
@@ -122,10 +126,10 @@ if ARGV[6] == '1' then
   end
 end
 redis.call('ZADD', KEYS[1], now, ARGV[8])
-redis.call('PEXPIRE', KEYS[1], scopeWindow)
+extend(KEYS[1], scopeWindow)
 if KEYS[4] then
   redis.call('ZADD', KEYS[4], now, ARGV[8])
-  redis.call('PEXPIRE', KEYS[4], addressWindow)
+  extend(KEYS[4], addressWindow)
 end
 return {1}
 `;

@@ -183,6 +183,22 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     expect((await service.post('/api/status', { key: mine.key }, '203.0.113.50')).status).toBe(404);
   });
 
+  test('sessions of one network with different lifetimes each end at their own time', async () => {
+    const store = await makeStore(kind);
+    try {
+      const policy = { lifetimeMs: 60_000, maxSessionsPerScope: 10, maxSetupsPerScope: 10, maxSessionsPerAddress: 10, maxSetupsPerAddress: 10, maxSessionsTotal: 100, setupWindowMs: 1000 };
+      const who = { scope: '203.0.113.70', address: null };
+      const long = await store.setup(who, '192.168.1.2', policy);
+      const short = await store.setup(who, '192.168.1.3', { ...policy, lifetimeMs: 100 });
+      if (long.kind !== 'created' || short.kind !== 'created') throw new Error('refused');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await store.findSession(who.scope, short.pin)).toBeNull();
+      expect(await store.findSession(who.scope, long.pin)).toEqual({ token: long.token, ip: '192.168.1.2' });
+    } finally {
+      await store.close();
+    }
+  });
+
   test('with --pin-scope global every network shares one PIN space, as before scopes', async () => {
     const service = await makeService(kind, { pinScope: 'global' }, 1);
     const issued = await setupFrom(service, '203.0.113.60');
