@@ -44,6 +44,8 @@ export function encodeJoinKey({ secret, pin, scope }: JoinKey): string {
 export function decodeJoinKey(text: string): JoinKey | null {
   if (text.length > JOIN_KEY_MAX_LENGTH || !/^[A-Za-z0-9_-]+$/.test(text)) return null;
   const bytes = Buffer.from(text, 'base64url');
+  // One spelling per key: no trailing bits or characters beyond the bytes.
+  if (bytes.toString('base64url') !== text) return null;
   const kind = bytes[0];
   const scopeLength = kind === 0 || kind === 1 ? 1 : kind === 4 ? 5 : kind === 6 ? 9 : -1;
   if (scopeLength < 0 || bytes.length !== scopeLength + 2 + SECRET_BYTES) return null;

@@ -16,7 +16,12 @@ function ipv4Octets(address: string): number[] {
 }
 
 /** Private (RFC 1918), loopback, link-local, CGNAT (100.64.0.0/10) and "this network" (0/8). */
-function isLocalIPv4([a, b]: number[]): boolean {
+function isLocalIPv4(address: string): boolean {
+  // Runs on every request: the first two numbers without splitting the whole text.
+  const first = address.indexOf('.');
+  const second = address.indexOf('.', first + 1);
+  const a = Number(address.slice(0, first));
+  const b = Number(address.slice(first + 1, second));
   return a === 10 || a === 127 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127);
 }
 
@@ -58,7 +63,7 @@ function isLocalIPv6(groups: readonly number[]): boolean {
 export function scopeOf(address: string, mode: PinScopeMode = 'network'): string {
   if (mode === 'global') return GLOBAL_SCOPE;
   const family = isIP(address);
-  if (family === 4) return isLocalIPv4(ipv4Octets(address)) ? LOCAL_SCOPE : address;
+  if (family === 4) return isLocalIPv4(address) ? LOCAL_SCOPE : address;
   const groups = ipv6Groups(address);
   // Not an address at all (never from a socket): where it was before scopes, with the LAN.
   if (groups === null) return LOCAL_SCOPE;
