@@ -140,6 +140,19 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     for (const one of issued) expect((await service.post('/api/join', { pin: one.pin }, one.network)).body).toEqual({ session: { token: one.token, ip: '192.168.1.20' } });
   });
 
+  test.each([
+    ['live sessions', { maxSessionsPerScope: 2 }, 'Too many live sessions from this network; try again later'],
+    ['setups', { maxSetupsPerScope: 2 }, 'Too many setups from this network; try again shortly'],
+  ])('%s are limited per network: a full network gets 429, its neighbours are served', async (_what, limits, text) => {
+    const service = await makeService(kind, limits);
+    const [first, second] = ['2001:db8:99:1::1', '2001:db8:99:1::2'];
+    await setupFrom(service, first);
+    await setupFrom(service, second);
+    const refused = await service.post('/api/setup', { ip: '192.168.1.2' }, first);
+    expect(refused).toEqual({ status: 429, body: { error: text } });
+    for (const neighbour of ['2001:db8:99:2::1', '203.0.113.99']) await setupFrom(service, neighbour);
+  });
+
   test('a join key joins past a lockout and counts nothing; a wrong key is a plain 404 that counts nothing either', async () => {
     const service = await makeService(kind, { maxFailuresPerScope: 3 });
     const network = '203.0.113.40';
