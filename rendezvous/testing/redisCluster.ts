@@ -32,16 +32,24 @@ export interface RedisCluster {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port that is free with its cluster bus port (10,000 above it). Both stay below the range the
+ * system hands out to outgoing connections, so neither is taken by one meanwhile.
+ */
+async function freePort(taken: readonly number[]): Promise<number> {
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * 10_000);
+    if (taken.includes(port) || taken.includes(port + 10_000) || taken.includes(port - 10_000)) continue;
+    if ((await isFree(port)) && (await isFree(port + 10_000))) return port;
+  }
 }
 
 async function cli(port: number, ...args: string[]): Promise<string> {
@@ -57,13 +65,21 @@ async function answers(port: number): Promise<boolean> {
   }
 }
 
+/** Starts a cluster of `size` nodes; another process may grab a probed port first, so it tries a few times. */
 export async function startRedisCluster(size = 6): Promise<RedisCluster> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(size);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(size: number): Promise<RedisCluster> {
   const dir = await mkdtemp(join(tmpdir(), 'rendezvous-cluster-'));
   const ports: number[] = [];
-  while (ports.length < size) {
-    const port = await freePort();
-    if (!ports.includes(port)) ports.push(port);
-  }
+  while (ports.length < size) ports.push(await freePort(ports));
   const children = new Map<number, ChildProcess>();
 
   const launch = async (port: number): Promise<void> => {
