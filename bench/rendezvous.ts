@@ -4,8 +4,11 @@
 // worker threads in this one, so neither the load nor the other servers share the measured
 // process. The three take turns (bare, memory, redis, bare, …) in every round.
 //
-//   npx tsx bench/rendezvous.ts [--rounds N] [--duration SECONDS] [--connections N] [--workers N] [--profile]
+//   npx tsx bench/rendezvous.ts [--rounds N] [--duration SECONDS] [--connections N] [--workers N] [--only setups|joins] [--profile]
 //
+// --only setups loads the services with setups alone, each from one of 1,000 public networks
+// named in X-Forwarded-For through a trusted proxy (so no network's PIN space fills); --only
+// joins with joins of issued PINs alone.
 // --duration is each measurement's length. The services run with setup limits raised to fit
 // this load (every request comes from 127.0.0.1, thousands of setups a second), so the run
 // measures served requests, not 429s; the limits are still checked on every setup and join.
@@ -29,6 +32,13 @@ const CONNECTIONS = countFlag('connections', 100);
 const WORKERS = countFlag('workers', 2);
 const PROFILE = process.argv.includes('--profile');
 const JOINS_PER_SETUP = 9;
+const ONLY = ((): 'setups' | 'joins' | null => {
+  const index = process.argv.indexOf('--only');
+  const value = index === -1 ? null : process.argv[index + 1];
+  if (value === null || value === 'setups' || value === 'joins') return value;
+  throw new Error('--only takes setups or joins');
+})();
+const NETWORKS = 1000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 type Kind = 'bare' | 'memory' | 'redis';
@@ -63,7 +73,17 @@ function mix(pins: readonly string[]): AutocannonRequest[] {
 
 function requestsFor(kind: Kind, target: Target): AutocannonRequest[] {
   // The same form body and content type as a join, answered with a constant.
-  return kind === 'bare' ? [{ method: 'POST', path: '/bare', headers: FORM, body: 'pin=1234' }] : mix(target.pins);
+  if (kind === 'bare') return [{ method: 'POST', path: '/bare', headers: FORM, body: 'pin=1234' }];
+  if (ONLY === 'joins') return target.pins.map((pin) => ({ method: 'POST', path: '/api/join', headers: FORM, body: `pin=${pin}` }));
+  if (ONLY === 'setups') {
+    return Array.from({ length: NETWORKS }, (_, i) => ({
+      method: 'POST',
+      path: '/api/setup',
+      headers: { ...FORM, 'x-forwarded-for': `11.0.${i >> 8}.${(i & 255) + 1}` },
+      body: 'ip=192.168.1.23',
+    }));
+  }
+  return mix(target.pins);
 }
 
 interface Measured {
@@ -86,6 +106,8 @@ async function measure(kind: Kind, target: Target, durationS: number): Promise<M
 }
 
 async function main(): Promise<void> {
+  // The services believe the load's X-Forwarded-For, as behind a proxy.
+  if (ONLY === 'setups') process.env.BENCH_TRUSTED_PROXY = '1';
   const work = await makeWorkDir('rendezvous');
   const profileDir = PROFILE ? joinPath(work.dir, 'profiles') : null;
   const redis = await startRedis();
@@ -128,7 +150,8 @@ async function main(): Promise<void> {
     const p99 = (kind: Kind) => median(results[kind].map((run) => run.latency.p99));
     printRows(
       `Rendezvous service, ${CONNECTIONS} connections from ${WORKERS} autocannon workers, ${ROUNDS} rounds of ${DURATION_S} s each, ` +
-        `bare, memory and redis in turn after a ${WARMUP_S} s warm-up of each; mix: 1 setup to ${JOINS_PER_SETUP} joins; ` +
+        `bare, memory and redis in turn after a ${WARMUP_S} s warm-up of each; ` +
+        (ONLY === null ? `mix: 1 setup to ${JOINS_PER_SETUP} joins; ` : ONLY === 'setups' ? `setups alone from ${NETWORKS} networks; ` : 'joins alone; ') +
         'setup limits raised to fit the load; medians (min–max) over the rounds',
       [
         ['bare form POST', row('bare')],

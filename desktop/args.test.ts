@@ -66,8 +66,9 @@ describe('parseHostArgs', () => {
   });
 
   test('every setting of the embedded service reaches it, from a flag or from the environment', () => {
-    const embedded = rendezvousSettings.filter((setting) => !['port', 'host', 'tls-cert', 'tls-key', 'log'].includes(setting.flag));
-    const sample: Record<string, string> = { duration: '7m', count: '3', list: '10.1.2.3', text: 'redis://cache:7000' };
+    // --redis-cluster can't come with --redis; it has its own check below.
+    const embedded = rendezvousSettings.filter((setting) => !['port', 'host', 'tls-cert', 'tls-key', 'log', 'redis-cluster'].includes(setting.flag));
+    const sample: Record<string, string> = { duration: '7m', count: '3', list: '10.1.2.3', text: 'redis://cache:7000', scope: 'global' };
     const argv = embedded.flatMap((setting, i) => (i % 2 === 0 ? [`--${setting.flag}`, sample[setting.kind]] : []));
     const env = Object.fromEntries(embedded.flatMap((setting, i) => (i % 2 === 1 ? [[setting.env, sample[setting.kind]]] : [])));
     const expected = parseRendezvousArgs(argv, env);
@@ -76,6 +77,7 @@ describe('parseHostArgs', () => {
       expect([setting.flag, args.rendezvous[setting.key]]).toEqual([setting.flag, expected[setting.key]]);
       expect(expected[setting.key]).not.toEqual(defaultRendezvousOptions[setting.key]);
     }
+    expect(parseHostArgs(['--redis-cluster', 'cache:7001,cache:7002'], environment()).rendezvous.redisCluster).toEqual(['cache:7001', 'cache:7002']);
   });
 
   test.each<[string, Environment]>([

@@ -74,13 +74,14 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** The PIN of a setup reply's JSON body, or `null`. */
-function setupReplyPin(payload: unknown): string | null {
+/** A join link's fragment for a setup reply's JSON body (its PIN, and its join key), or `null`. */
+function setupReplyFragment(payload: unknown): string | null {
   if (typeof payload !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(payload);
-    const pin = typeof parsed === 'object' && parsed !== null ? (parsed as { pin?: unknown }).pin : undefined;
-    return typeof pin === 'string' ? pin : null;
+    const { pin, key } = typeof parsed === 'object' && parsed !== null ? (parsed as { pin?: unknown; key?: unknown }) : {};
+    if (typeof pin !== 'string') return null;
+    return `pin=${encodeURIComponent(pin)}${typeof key === 'string' ? `&key=${encodeURIComponent(key)}` : ''}`;
   } catch {
     return null;
   }
@@ -145,12 +146,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const store = makeSessionStore(rendezvous);
   const webRoot = existsSync(options.webRoot) ? resolve(options.webRoot) : null;
   // The loopback listener is reached only from this machine, and its sender is this host's own
-  // page, which opens a session each time the sending screen opens and has no way to give one
-  // back. The per-address setup limits are there for devices on the network (the LAN listener);
-  // here only the limits in total apply.
+  // page, which opens a session each time the sending screen opens. The per-address setup limits
+  // are there for devices on the network (the LAN listener); here only the limits of the local
+  // scope as a whole apply.
   const totals = resolveOptions(rendezvous);
   const app: FastifyInstance = await buildApp(
-    { ...rendezvous, maxSessionsPerAddress: totals.maxSessionsTotal, maxSetupsPerAddress: totals.maxSetupsTotal },
+    { ...rendezvous, maxSessionsPerAddress: totals.maxSessionsPerScope, maxSetupsPerAddress: totals.maxSetupsPerScope },
     { store },
   );
   let lanApp: FastifyInstance | null = null;
@@ -241,8 +242,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // A setup on this listener is this host's own page starting a sending session.
     app.addHook('onSend', async (request, reply, payload) => {
       if (options.onJoinLink !== undefined && lanUrl !== null && reply.statusCode === 200 && request.method === 'POST' && request.url === '/api/setup') {
-        const pin = setupReplyPin(payload);
-        if (pin !== null) options.onJoinLink(`${lanUrl}#pin=${encodeURIComponent(pin)}`);
+        const fragment = setupReplyFragment(payload);
+        if (fragment !== null) options.onJoinLink(`${lanUrl}#${fragment}`);
       }
       return payload;
     });

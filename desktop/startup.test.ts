@@ -78,7 +78,8 @@ test('a setup from the host\'s own page gives the join link; one from the networ
     expect(new URLSearchParams(new URL(host.url).hash.slice(1)).get('lan')).toBe(lanUrl);
 
     const pin = await setup(new URL(host.url).origin);
-    expect(links).toEqual([`${lanUrl}#pin=${pin}`]);
+    // The link carries the session's join key beside the PIN.
+    expect(links).toEqual([expect.stringMatching(new RegExp(`^${lanUrl.replace(/[.]/g, '\\.')}#pin=${pin}&key=[A-Za-z0-9_-]{26}$`))]);
     await setup(lanUrl.replace(/\/$/, ''));
     expect(links).toHaveLength(1);
 

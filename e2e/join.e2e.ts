@@ -190,7 +190,10 @@ for (const size of SIZES) {
       await expect(large).toBeVisible();
       expect(Number.parseFloat(await large.evaluate((element) => getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(48);
       await expect(sender.getByText('type this PIN', { exact: false })).toBeVisible();
-      const link = `${host.lanUrl ?? ''}#pin=${pin}`;
+      // The link carries the session's join key beside the PIN.
+      const linkText = sender.getByText(new RegExp(`^${(host.lanUrl ?? '').replace(/[.]/g, '\\.')}#pin=${pin}&key=[A-Za-z0-9_-]{26}$`));
+      await expect(linkText).toBeVisible();
+      const link = (await linkText.textContent()) ?? '';
       await expect(sender.getByRole('img', { name: 'Join link QR code' })).toBeVisible();
       await expectQrCodeOf(sender.getByRole('img', { name: 'Join link QR code' }), link);
       await expect(sender.getByText(link, { exact: true })).toBeVisible();

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, requesterOf } from './app';
 import { MemoryStore } from './memoryStore';
 import type { RendezvousOptions } from './options';
 import { RedisStore } from './redisStore';
-import type { SessionStore } from './store';
+import type { FailureCounts, SessionStore } from './store';
 import { FORM, join, jsonOf, postForm, setup, setupOk, sleep } from './testing/helpers';
 import { startRedis, type RedisProcess } from './testing/redisServer';
 
@@ -49,6 +49,16 @@ async function makeService(
   const harness = { app, store, clock };
   open.push(harness);
   return harness;
+}
+
+/** The failed joins counted against a client address and its network over the default windows. */
+function failuresOf(store: SessionStore, address: string): Promise<FailureCounts> {
+  return store.failureCounts(requesterOf(address, { pinScope: 'network' }), {
+    maxFailuresPerAddress: 10,
+    failureWindowMs: 60_000,
+    maxFailuresPerScope: 50,
+    scopeFailureWindowMs: 3_600_000,
+  });
 }
 
 describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
@@ -128,7 +138,7 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     });
     expect(reply.statusCode).toBe(status);
     expect(jsonOf(reply)).toEqual({ error: expect.stringMatching(message) });
-    expect(await store.failureCounts('198.51.100.1', 60_000)).toEqual({ address: 0, total: 0 });
+    expect(await failuresOf(store, '198.51.100.1')).toEqual({ address: 0, scope: 0 });
   });
 
   test.each([
@@ -139,11 +149,11 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     ['the issued PIN with a trailing space', '000 '],
   ])('join with %s is not found and counts as a failed guess', async (_name, pin) => {
     const { app, store } = await makeService(kind, {}, 1);
-    await setupOk(app, '1.2.3.4'); // holds "0000", the only PIN
-    const reply = await join(app, pin, { remoteAddress: '198.51.100.2' });
+    await setupOk(app, '1.2.3.4'); // holds "0000", the only PIN, in the local scope
+    const reply = await join(app, pin, { remoteAddress: '192.168.20.2' });
     expect(reply.statusCode).toBe(404);
     expect(jsonOf(reply)).toEqual({ error: expect.stringMatching(/No session/) });
-    expect(await store.failureCounts('198.51.100.2', 60_000)).toEqual({ address: 1, total: 1 });
+    expect(await failuresOf(store, '192.168.20.2')).toEqual({ address: 1, scope: 1 });
   });
 
   test('every PIN is unique until the space is full, then setup answers 503 until one expires', async () => {
@@ -188,9 +198,9 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
 
   describe('guessing limits', () => {
     test('an address over its limit gets 429, even for a correct PIN; other addresses are unaffected', async () => {
-      const { app } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresTotal: 100 });
+      const { app } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresPerScope: 100 });
       const issued = await setupOk(app, '192.168.1.2');
-      const guesser = { remoteAddress: '203.0.113.9' };
+      const guesser = { remoteAddress: '192.168.1.9' };
       for (const pin of ['x1', 'x2', 'x3']) expect((await join(app, pin, guesser)).statusCode).toBe(404);
 
       const limited = await join(app, issued.pin, guesser);
@@ -198,14 +208,14 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       expect(jsonOf(limited)).toEqual({ error: expect.stringMatching(/Too many wrong PINs/) });
       expect(limited.headers['retry-after']).toBe('60');
 
-      expect((await join(app, issued.pin, { remoteAddress: '203.0.113.10' })).statusCode).toBe(200);
+      expect((await join(app, issued.pin, { remoteAddress: '192.168.1.10' })).statusCode).toBe(200);
     });
 
     test('the window slides: each failure stops counting one window after it happened', async () => {
-      const { app, clock } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresTotal: 100, failureWindowMs: 1_000 });
+      const { app, clock } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresPerScope: 100, failureWindowMs: 1_000 });
       const issued = await setupOk(app, '192.168.1.3');
       const wrong = 'nope';
-      const from = { remoteAddress: '203.0.113.20' };
+      const from = { remoteAddress: '10.20.0.20' };
       const start = clock.time;
 
       for (const offset of [0, 400, 800]) {
@@ -224,25 +234,27 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     });
 
     test('an IPv4 client seen through a dual-stack socket counts as its IPv4 address, in any case', async () => {
-      const { app, store } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresTotal: 100 });
-      for (const remoteAddress of ['::ffff:203.0.113.40', '::FFFF:203.0.113.40', '203.0.113.40']) {
+      const { app, store } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresPerScope: 100 });
+      for (const remoteAddress of ['::ffff:10.1.1.40', '::FFFF:10.1.1.40', '10.1.1.40']) {
         expect((await join(app, 'nope', { remoteAddress })).statusCode).toBe(404);
       }
-      expect(await store.failureCounts('203.0.113.40', 60_000)).toEqual({ address: 3, total: 3 });
+      expect(await failuresOf(store, '10.1.1.40')).toEqual({ address: 3, scope: 3 });
       // A real IPv6 address is its own client.
       expect((await join(app, 'nope', { remoteAddress: '::1' })).statusCode).toBe(404);
-      expect((await join(app, 'nope', { remoteAddress: '203.0.113.40' })).statusCode).toBe(429);
+      expect((await join(app, 'nope', { remoteAddress: '10.1.1.40' })).statusCode).toBe(429);
     });
 
-    test('the total limit refuses every address once all clients together have failed too often', async () => {
-      const { app } = await makeService(kind, { maxFailuresPerAddress: 100, maxFailuresTotal: 4 });
+    test('the network\'s limit refuses every address of it once they together failed too often, and no other network', async () => {
+      const { app } = await makeService(kind, { maxFailuresPerAddress: 100, maxFailuresPerScope: 4 });
       const issued = await setupOk(app, '192.168.1.4');
+      const elsewhere = await setupOk(app, '192.168.1.5', { remoteAddress: '198.51.100.77' });
       const wrong = 'nope';
       for (let i = 1; i <= 4; i++) {
-        expect((await join(app, wrong, { remoteAddress: `198.51.100.${i}` })).statusCode).toBe(404);
+        expect((await join(app, wrong, { remoteAddress: `192.168.9.${i}` })).statusCode).toBe(404);
       }
-      const fresh = await join(app, issued.pin, { remoteAddress: '192.0.2.200' });
+      const fresh = await join(app, issued.pin, { remoteAddress: '192.168.9.200' });
       expect(fresh.statusCode).toBe(429);
+      expect((await join(app, elsewhere.pin, { remoteAddress: '198.51.100.77' })).statusCode).toBe(200);
     });
 
     test.each([
@@ -258,12 +270,13 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       ],
       ['a chain of trusted proxies in a range', ['10.0.0.0/8'], '10.0.0.1', () => '203.0.113.79, 10.20.30.40', '203.0.113.79'],
     ])('failed joins count against %s', async (_name, trustedProxies, peer, forwarded, client) => {
-      const { app, store } = await makeService(kind, { maxFailuresPerAddress: 3, maxFailuresTotal: 100, trustedProxies });
+      // Each client below is a public address: its own network, limited as a whole.
+      const { app, store } = await makeService(kind, { maxFailuresPerScope: 3, trustedProxies });
       for (let i = 1; i <= 3; i++) {
         const reply = await join(app, 'zzzz', { remoteAddress: peer, headers: { 'x-forwarded-for': forwarded(i) } });
         expect(reply.statusCode).toBe(404);
       }
-      expect(await store.failureCounts(client, 60_000)).toEqual({ address: 3, total: 3 });
+      expect(await failuresOf(store, client)).toEqual({ address: 0, scope: 3 });
       const limited = await join(app, 'zzzz', { remoteAddress: peer, headers: { 'x-forwarded-for': forwarded(4) } });
       expect(limited.statusCode).toBe(429);
     });
@@ -273,39 +286,55 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     // Generous values for the limits a row doesn't test, so only its own can refuse.
     const roomy: Partial<RendezvousOptions> = {
       maxSessionsPerAddress: 1000,
+      maxSessionsPerScope: 1000,
       maxSessionsTotal: 1000,
       maxSetupsPerAddress: 1000,
-      maxSetupsTotal: 1000,
+      maxSetupsPerScope: 1000,
       maxFailuresPerAddress: 1000,
-      maxFailuresTotal: 1000,
+      maxFailuresPerScope: 1000,
       sessionLifetimeMs: 3_600_000,
     };
+    // Two addresses of one LAN, and of one public IPv6 /64; and a network apart from both.
+    const lan = ['192.168.3.5', '192.168.3.6'] as const;
+    const v6 = ['2001:db8:5:5::1', '2001:db8:5:5:abcd::2'] as const;
+    const apart = '198.51.100.60';
     interface Row {
       limit: string;
       options: Partial<RendezvousOptions>;
       /** The attempt the limit counts, from the given address: a setup, or a join with a wrong PIN. */
       kind: 'setup' | 'join';
-      /** Whether other addresses are refused too. */
+      /** The address that makes the attempts, and another one. */
+      from: string;
+      other: string;
+      /** Whether the other address is refused too. */
       shared: boolean;
+      /** Whether other networks are refused too. */
+      everywhere?: boolean;
       /** When (after the first attempt) the first attempt stops counting. */
       freeAtMs: number;
       retryAfter: string;
+      /** Whether the single-Redis store keeps the row exactly (its count of all networks is read once a second). */
+      memoryOnly?: boolean;
     }
     const rows: Row[] = [
-      { limit: 'live sessions per address', options: { maxSessionsPerAddress: 3, sessionLifetimeMs: 10_000 }, kind: 'setup', shared: false, freeAtMs: 10_000, retryAfter: '10' },
-      { limit: 'setups per address', options: { maxSetupsPerAddress: 3, setupWindowMs: 1_000 }, kind: 'setup', shared: false, freeAtMs: 1_000, retryAfter: '1' },
-      { limit: 'live sessions in total', options: { maxSessionsTotal: 3, sessionLifetimeMs: 30_000 }, kind: 'setup', shared: true, freeAtMs: 30_000, retryAfter: '30' },
-      { limit: 'setups in total', options: { maxSetupsTotal: 3, setupWindowMs: 5_000 }, kind: 'setup', shared: true, freeAtMs: 5_000, retryAfter: '5' },
-      { limit: 'failed joins per address', options: { maxFailuresPerAddress: 3, failureWindowMs: 2_000 }, kind: 'join', shared: false, freeAtMs: 2_000, retryAfter: '2' },
-      { limit: 'failed joins in total', options: { maxFailuresTotal: 3, failureWindowMs: 4_000 }, kind: 'join', shared: true, freeAtMs: 4_000, retryAfter: '4' },
+      { limit: 'live sessions per address of a LAN', options: { maxSessionsPerAddress: 3, sessionLifetimeMs: 10_000 }, kind: 'setup', from: lan[0], other: lan[1], shared: false, freeAtMs: 10_000, retryAfter: '10' },
+      { limit: 'setups per address of a LAN', options: { maxSetupsPerAddress: 3, setupWindowMs: 1_000 }, kind: 'setup', from: lan[0], other: lan[1], shared: false, freeAtMs: 1_000, retryAfter: '1' },
+      { limit: 'live sessions per network (a LAN)', options: { maxSessionsPerScope: 3, sessionLifetimeMs: 30_000 }, kind: 'setup', from: lan[0], other: lan[1], shared: true, freeAtMs: 30_000, retryAfter: '30' },
+      { limit: 'live sessions per network (an IPv6 /64)', options: { maxSessionsPerScope: 3, sessionLifetimeMs: 30_000 }, kind: 'setup', from: v6[0], other: v6[1], shared: true, freeAtMs: 30_000, retryAfter: '30' },
+      { limit: 'setups per network', options: { maxSetupsPerScope: 3, setupWindowMs: 5_000 }, kind: 'setup', from: v6[0], other: v6[1], shared: true, freeAtMs: 5_000, retryAfter: '5' },
+      { limit: 'failed joins per address of a LAN', options: { maxFailuresPerAddress: 3, failureWindowMs: 2_000 }, kind: 'join', from: lan[0], other: lan[1], shared: false, freeAtMs: 2_000, retryAfter: '2' },
+      { limit: 'failed joins per network (a LAN)', options: { maxFailuresPerScope: 3, scopeFailureWindowMs: 4_000 }, kind: 'join', from: lan[0], other: lan[1], shared: true, freeAtMs: 4_000, retryAfter: '4' },
+      { limit: 'failed joins per network (an IPv6 /64)', options: { maxFailuresPerScope: 3, scopeFailureWindowMs: 4_000 }, kind: 'join', from: v6[0], other: v6[1], shared: true, freeAtMs: 4_000, retryAfter: '4' },
+      { limit: 'live sessions of all networks', options: { maxSessionsTotal: 3, sessionLifetimeMs: 20_000 }, kind: 'setup', from: v6[0], other: apart, shared: true, everywhere: true, freeAtMs: 20_000, retryAfter: '20', memoryOnly: true },
     ];
 
-    test.each(rows)('$limit', async ({ options, kind: attempt, shared, freeAtMs, retryAfter }) => {
+    test.each(rows.filter((row) => kind === 'memory' || row.memoryOnly !== true))('$limit', async ({ options, kind: attempt, from: fromAddress, other: otherAddress, shared, everywhere, freeAtMs, retryAfter }) => {
       const { app, clock } = await makeService(kind, { ...roomy, ...options });
-      // A live session for the joins to look for, set up from elsewhere.
-      const issued = attempt === 'join' ? await setupOk(app, '192.168.1.50') : null;
-      const from = { remoteAddress: '203.0.113.5' };
-      const other = { remoteAddress: '203.0.113.6' };
+      const from = { remoteAddress: fromAddress };
+      const other = { remoteAddress: otherAddress };
+      const outside = { remoteAddress: apart };
+      // A live session of the network for the joins to look for.
+      const issued = attempt === 'join' ? await setupOk(app, '192.168.1.50', other) : null;
       const tryOnce = (who: typeof from) => (attempt === 'setup' ? setup(app, '192.168.1.60', who) : join(app, 'nope', who));
       const served = attempt === 'setup' ? 200 : 404;
       // What a refused request would have got: for joins, the bystander's session.
@@ -323,6 +352,10 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       expect(refused.headers['access-control-expose-headers']).toBe('Retry-After');
       expect(jsonOf(refused)).toEqual({ error: expect.stringMatching(/^Too many|too many/) });
       expect((await wanted(other)).statusCode).toBe(shared ? 429 : 200);
+      // Another network is never held up by this one (the join there finds no such PIN).
+      expect((await (attempt === 'setup' ? setup(app, '192.168.1.62', outside) : join(app, issued?.pin ?? '', outside))).statusCode).toBe(
+        everywhere === true ? 429 : attempt === 'setup' ? 200 : 404,
+      );
 
       // Refusals count for nothing: the limit frees up when the first attempt leaves, not later.
       clock.time = start + freeAtMs - 1;
@@ -343,7 +376,7 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
 describe('two instances sharing one Redis', () => {
   test('a setup on one is joined on the other, and the guessing limit holds across both', async () => {
     const prefix = `shared${++namespace}:`;
-    const limits = { maxFailuresPerAddress: 4, maxFailuresTotal: 100 };
+    const limits = { maxFailuresPerScope: 4 };
     const one = await makeService('redis', limits, undefined, prefix);
     const two = await makeService('redis', limits, undefined, prefix);
 

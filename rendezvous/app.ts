@@ -11,11 +11,14 @@ import Fastify, {
 } from 'fastify';
 import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
+import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
 import { RedisStore } from './redisStore';
+import { limitsAddresses, scopeOf } from './scope';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
   type JoinPolicy,
+  type Requester,
   type SessionStore,
   type SetupLimit,
   type SetupPolicy,
@@ -33,6 +36,8 @@ const PIN_FORMAT = /^[0-9]{4}$/;
 // The receiving app sends whatever was typed, up to 4 characters, and one character may take
 // several UTF-16 units; anything longer is not something the app sends.
 const PIN_MAX_LENGTH = 16;
+/** Failed joins of a scope within its window from which its senders are told PINs are being guessed. */
+export const GUESSING_NOTICE_FAILURES = 10;
 
 export interface AppOverrides {
   /** A store made by the caller, who then also closes it. */
@@ -56,8 +61,8 @@ const setupSchema = {
   response: {
     200: {
       type: 'object',
-      properties: { token: { type: 'string' }, pin: { type: 'string' } },
-      required: ['token', 'pin'],
+      properties: { token: { type: 'string' }, pin: { type: 'string' }, key: { type: 'string' } },
+      required: ['token', 'pin', 'key'],
       additionalProperties: false,
     },
     429: errorReply,
@@ -67,8 +72,8 @@ const setupSchema = {
 const joinSchema = {
   body: {
     type: 'object',
-    required: ['pin'],
-    properties: { pin: { type: 'string', maxLength: PIN_MAX_LENGTH } },
+    // A PIN, or the join key of a link in its place; the handler asks for one of them.
+    properties: { pin: { type: 'string', maxLength: PIN_MAX_LENGTH }, key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH } },
   },
   response: {
     200: {
@@ -86,6 +91,28 @@ const joinSchema = {
     },
     404: errorReply,
     429: errorReply,
+  },
+} as const;
+
+const keyBody = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH }, token: { type: 'string', maxLength: 64 } },
+} as const;
+
+const leaveSchema = {
+  body: { ...keyBody, required: ['token', 'key'] },
+  response: {
+    200: { type: 'object', properties: { left: { type: 'boolean' } }, required: ['left'], additionalProperties: false },
+    404: errorReply,
+  },
+} as const;
+
+const statusSchema = {
+  body: keyBody,
+  response: {
+    200: { type: 'object', properties: { guessing: { type: 'boolean' } }, required: ['guessing'], additionalProperties: false },
+    404: errorReply,
   },
 } as const;
 
@@ -189,32 +216,44 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 
   const setupPolicy: SetupPolicy = {
     lifetimeMs: options.sessionLifetimeMs,
+    maxSessionsPerScope: options.maxSessionsPerScope,
+    maxSetupsPerScope: options.maxSetupsPerScope,
     maxSessionsPerAddress: options.maxSessionsPerAddress,
-    maxSessionsTotal: options.maxSessionsTotal,
     maxSetupsPerAddress: options.maxSetupsPerAddress,
-    maxSetupsTotal: options.maxSetupsTotal,
+    maxSessionsTotal: options.maxSessionsTotal,
     setupWindowMs: options.setupWindowMs,
   };
   const joinPolicy: JoinPolicy = {
     maxFailuresPerAddress: options.maxFailuresPerAddress,
-    maxFailuresTotal: options.maxFailuresTotal,
     failureWindowMs: options.failureWindowMs,
+    maxFailuresPerScope: options.maxFailuresPerScope,
+    scopeFailureWindowMs: options.scopeFailureWindowMs,
   };
+  const requester = (request: FastifyRequest): Requester => requesterOf(request.ip, options);
 
   api.post<{ Body: { ip: string } }>('/setup', { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const outcome = await store.setup(request.body.ip, normaliseAddress(request.ip), setupPolicy);
+    const who = requester(request);
+    const outcome = await store.setup(who, request.body.ip, setupPolicy);
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, SETUP_REFUSALS[outcome.limit]);
     }
-    return { token: outcome.token, pin: outcome.pin };
+    return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) };
   });
 
-  api.post<{ Body: { pin: string } }>('/join', { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const { pin } = request.body;
+  api.post<{ Body: { pin?: string; key?: string } }>('/join', { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const { pin, key } = request.body;
+    if (key !== undefined) {
+      // A join key finds its session in the scope it names, without a limit and without counting.
+      const parts = decodeJoinKey(key);
+      const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
+      if (session === null) return sendError(reply, 404, 'No session has this PIN');
+      return { session: { token: session.token, ip: session.ip } };
+    }
+    if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
-    const outcome = await store.join(PIN_FORMAT.test(pin) ? pin : null, normaliseAddress(request.ip), joinPolicy);
+    const outcome = await store.join(requester(request), PIN_FORMAT.test(pin) ? pin : null, joinPolicy);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
@@ -222,13 +261,38 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
     return { session: { token: outcome.session.token, ip: outcome.session.ip } };
   });
+
+  // The sender gives its PIN back as its screen closes, so the PIN is free at once.
+  api.post<{ Body: { key: string; token: string } }>('/leave', { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const parts = decodeJoinKey(request.body.key);
+    const left = parts !== null && (await store.leave(parts.scope, parts.pin, request.body.token));
+    if (!left) return sendError(reply, 404, 'No live session has this key and token');
+    return { left: true };
+  });
+
+  // Whether PINs are being guessed in the session's scope, for its sender to say so.
+  api.post<{ Body: { key: string } }>('/status', { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const parts = decodeJoinKey(request.body.key);
+    const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
+    if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
+    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
+    return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) };
+  });
+}
+
+/** The scope of a request from `ip`, and its address where addresses are limited there. */
+export function requesterOf(ip: string, options: Pick<RendezvousOptions, 'pinScope'>): Requester {
+  const address = normaliseAddress(ip);
+  const scope = scopeOf(address, options.pinScope);
+  return { scope, address: limitsAddresses(scope) ? address : null };
 }
 
 const SETUP_REFUSALS: Record<SetupLimit, string> = {
   'sessions-per-address': 'Too many live sessions from this address; try again later',
   'setups-per-address': 'Too many setups from this address; try again shortly',
+  'sessions-per-scope': 'Too many live sessions from this network; try again later',
+  'setups-per-scope': 'Too many setups from this network; try again shortly',
   'sessions-total': 'The service holds too many sessions right now; try again later',
-  'setups-total': 'The service has too many setups right now; try again shortly',
 };
 
 /**
@@ -258,6 +322,7 @@ export function resolveOptions(input: Partial<RendezvousOptions>): RendezvousOpt
   if ((options.tlsCert === null) !== (options.tlsKey === null)) {
     throw new Error('tlsCert and tlsKey must be given together');
   }
+  if (options.redisUrl !== null && options.redisCluster !== null) throw new Error('redisUrl and redisCluster must not be given together');
   return options;
 }
 
@@ -272,15 +337,24 @@ interface StoreLog {
  */
 export function makeSessionStore(input: Partial<RendezvousOptions>, log?: StoreLog): SessionStore {
   const options = resolveOptions(input);
-  if (options.redisUrl === null) return new MemoryStore({ now: options.now });
-  return new RedisStore(options.redisUrl, {
+  const cluster = options.redisCluster;
+  if (options.redisUrl === null && cluster === null) return new MemoryStore({ now: options.now });
+  return new RedisStore(cluster === null ? (options.redisUrl ?? '') : { cluster: cluster.map(parseNode) }, {
     now: options.now,
     prefix: options.redisPrefix,
+    // On a cluster a setup is answered once its session has reached a replica, so a primary
+    // lost right after the reply loses no session that a sender was told about.
+    replicas: cluster === null ? 0 : 1,
     onConnectionChange: (up, reason) => {
       if (up) log?.info('connected to Redis');
       else log?.warn({ reason }, 'lost the connection to Redis; answering 503 until it is back');
     },
   });
+}
+
+function parseNode(node: string): { host: string; port: number } {
+  const colon = node.lastIndexOf(':');
+  return { host: node.slice(0, colon).replace(/^\[(.*)\]$/, '$1'), port: Number(node.slice(colon + 1)) };
 }
 
 const STORE_WAIT_MS = 3000;

@@ -87,7 +87,7 @@ function tally(statuses: number[]): Record<number, number> {
 
 describe.each(['memory', 'redis'] as const)('%s store', (kind) => {
   test('500 wrong PINs at once from one address: exactly the limit is looked up, the rest get 429', async () => {
-    const targets = await instances(kind, { maxFailuresPerAddress: 10, maxFailuresTotal: 100_000 });
+    const targets = await instances(kind, { maxFailuresPerAddress: 10, maxFailuresPerScope: 100_000 });
     const pins = Array.from({ length: 500 }, (_, i) => `pin=${String(i).padStart(4, '0')}`);
     expect(tally(await burst(targets, '/api/join', pins))).toEqual({ 404: 10, 429: 490 });
   });

@@ -31,7 +31,11 @@ async function main(): Promise<void> {
   const running = await startRendezvous(options);
   closeOnSignals(running);
   running.app.log.info(
-    { store: options.redisUrl === null ? 'memory' : 'redis', trustedProxies: options.trustedProxies },
+    {
+      store: options.redisCluster !== null ? 'redis-cluster' : options.redisUrl === null ? 'memory' : 'redis',
+      pinScope: options.pinScope,
+      trustedProxies: options.trustedProxies,
+    },
     `rendezvous service listening on ${running.url}`,
   );
   if (!options.logger) process.stdout.write(`rendezvous service listening on ${running.url}\n`);

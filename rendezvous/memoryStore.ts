@@ -1,6 +1,7 @@
 import {
   checkPinSpace,
   formatPin,
+  newSecret,
   newToken,
   PIN_SPACE,
   PinSpaceExhaustedError,
@@ -9,6 +10,7 @@ import {
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
+  type Requester,
   type Session,
   type SessionStore,
   type SetupLimit,
@@ -18,7 +20,10 @@ import {
 } from './store';
 
 interface StoredSession extends Session {
+  secret: string;
   expiresAt: number;
+  /** The address that set it up, where addresses are limited. */
+  address: string | null;
 }
 
 /**
@@ -52,6 +57,18 @@ class TimeLog {
 
   get size(): number {
     return this.times.length - this.start;
+  }
+
+  /** Drops one entry of exactly this time, if there is one. */
+  remove(time: number): void {
+    const times = this.times;
+    for (let at = times.length - 1; at >= this.start; at--) {
+      if (times[at] === time) {
+        times.splice(at, 1);
+        return;
+      }
+      if (times[at] < time) return;
+    }
   }
 
   /** The `index`-th oldest time still held. */
@@ -92,8 +109,12 @@ class AddressLogs {
     }
   }
 
-  clear(): void {
-    this.logs.clear();
+  remove(address: string, time: number): void {
+    this.logs.get(address)?.remove(time);
+  }
+
+  get size(): number {
+    return this.logs.size;
   }
 }
 
@@ -106,118 +127,202 @@ function waitForRoom(log: TimeLog | undefined, limit: number, offset: number, no
   return log.at(log.size - limit) + offset - now;
 }
 
+/** One scope's sessions and counters. */
+class ScopeState {
+  readonly sessions = new Map<string, StoredSession>();
+  // Ends of the live sessions; times of setups and of failed joins.
+  readonly sessionEnds = new TimeLog();
+  readonly setups = new TimeLog();
+  readonly failures = new TimeLog();
+  // The same by client address, where addresses are limited.
+  readonly addressSessionEnds = new AddressLogs();
+  readonly addressSetups = new AddressLogs();
+  readonly addressFailures = new AddressLogs();
+}
+
 /**
  * Sessions and counters in this process: one instance only, gone on restart. Every operation
  * runs to its end without waiting, so requests never interleave inside one.
  */
 export class MemoryStore implements SessionStore {
-  private readonly sessions = new Map<string, StoredSession>();
-  // Ends of the live sessions, by the address that set them up and in all.
-  private readonly sessionEnds = new AddressLogs();
+  private readonly scopes = new Map<string, ScopeState>();
+  // Ends of the live sessions of every scope, for the bound on them all.
   private readonly allSessionEnds = new TimeLog();
-  // Times of setups and of failed joins, by address and in all.
-  private readonly setups = new AddressLogs();
-  private readonly allSetups = new TimeLog();
-  private readonly failures = new AddressLogs();
-  private readonly allFailures = new TimeLog();
+  private lastSweep: number;
+  // How long counted events must be kept: the longest windows asked for so far.
+  private setupKeepMs = 0;
+  private failureKeepMs = 0;
   private readonly now: () => number;
   private readonly pinSpace: number;
 
   constructor(settings: StoreSettings = {}) {
     this.now = settings.now ?? Date.now;
     this.pinSpace = checkPinSpace(settings.pinSpace ?? PIN_SPACE);
+    this.lastSweep = this.now();
   }
 
-  private isFree(pin: string, now: number): boolean {
-    const held = this.sessions.get(pin);
+  private scope(name: string): ScopeState {
+    let state = this.scopes.get(name);
+    if (state === undefined) {
+      state = new ScopeState();
+      this.scopes.set(name, state);
+    }
+    return state;
+  }
+
+  /**
+   * Now and then (once per `intervalMs`) drops what has ended everywhere: expired sessions,
+   * counted events past their window, and scopes left with nothing, so one-off networks and
+   * addresses don't pile up.
+   */
+  private sweep(now: number, intervalMs: number): void {
+    if (now - this.lastSweep < intervalMs) return;
+    this.lastSweep = now;
+    for (const [name, state] of this.scopes) {
+      for (const [pin, session] of state.sessions) if (session.expiresAt <= now) state.sessions.delete(pin);
+      state.sessionEnds.prune(now);
+      state.setups.prune(now - this.setupKeepMs);
+      state.failures.prune(now - this.failureKeepMs);
+      state.addressSessionEnds.sweep(now, now, 0);
+      state.addressSetups.sweep(now - this.setupKeepMs, now, 0);
+      state.addressFailures.sweep(now - this.failureKeepMs, now, 0);
+      const empty =
+        state.sessions.size === 0 &&
+        state.setups.size === 0 &&
+        state.failures.size === 0 &&
+        state.addressSetups.size === 0 &&
+        state.addressFailures.size === 0;
+      if (empty) this.scopes.delete(name);
+    }
+  }
+
+  private isFree(state: ScopeState, pin: string, now: number): boolean {
+    const held = state.sessions.get(pin);
     return held === undefined || held.expiresAt <= now;
   }
 
-  private pickPin(now: number): string {
+  private pickPin(state: ScopeState, now: number): string {
     for (let draw = 0; draw < RANDOM_PIN_DRAWS; draw++) {
       const pin = formatPin(randomPinNumber(this.pinSpace));
-      if (this.isFree(pin, now)) return pin;
+      if (this.isFree(state, pin, now)) return pin;
     }
     // A crowded space: walk it once from a random point rather than drawing forever.
     const start = randomPinNumber(this.pinSpace);
     for (let i = 0; i < this.pinSpace; i++) {
       const pin = formatPin((start + i) % this.pinSpace);
-      if (this.isFree(pin, now)) return pin;
+      if (this.isFree(state, pin, now)) return pin;
     }
     throw new PinSpaceExhaustedError();
   }
 
-  async setup(ip: string, address: string, policy: SetupPolicy): Promise<SetupOutcome> {
+  async setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome> {
     const now = this.now();
     const setupCutoff = now - policy.setupWindowMs;
+    const state = this.scope(who.scope);
+    state.sessionEnds.prune(now);
+    state.setups.prune(setupCutoff);
     this.allSessionEnds.prune(now);
-    this.allSetups.prune(setupCutoff);
+    const { address } = who;
     const waits: [SetupLimit, number][] = [
-      ['sessions-per-address', waitForRoom(this.sessionEnds.pruned(address, now), policy.maxSessionsPerAddress, 0, now)],
-      ['setups-per-address', waitForRoom(this.setups.pruned(address, setupCutoff), policy.maxSetupsPerAddress, policy.setupWindowMs, now)],
+      ['sessions-per-scope', waitForRoom(state.sessionEnds, policy.maxSessionsPerScope, 0, now)],
+      ['setups-per-scope', waitForRoom(state.setups, policy.maxSetupsPerScope, policy.setupWindowMs, now)],
       ['sessions-total', waitForRoom(this.allSessionEnds, policy.maxSessionsTotal, 0, now)],
-      ['setups-total', waitForRoom(this.allSetups, policy.maxSetupsTotal, policy.setupWindowMs, now)],
     ];
+    if (address !== null) {
+      waits.unshift(
+        ['sessions-per-address', waitForRoom(state.addressSessionEnds.pruned(address, now), policy.maxSessionsPerAddress, 0, now)],
+        ['setups-per-address', waitForRoom(state.addressSetups.pruned(address, setupCutoff), policy.maxSetupsPerAddress, policy.setupWindowMs, now)],
+      );
+    }
     const refusal = longestWait(waits);
     if (refusal !== null) return { kind: 'limited', limit: refusal[0], retryAfterMs: refusal[1] };
 
-    const pin = this.pickPin(now);
+    const pin = this.pickPin(state, now);
     const token = newToken();
+    const secret = newSecret();
     const expiresAt = now + policy.lifetimeMs;
-    this.sessions.set(pin, { token, ip, expiresAt });
-    this.sessionEnds.sweep(now, now, policy.setupWindowMs);
-    this.sessionEnds.add(address, expiresAt);
+    const former = state.sessions.get(pin);
+    // An expired session that still held the PIN is gone from every count already.
+    if (former !== undefined) state.sessions.delete(pin);
+    state.sessions.set(pin, { token, ip, secret, expiresAt, address });
+    state.sessionEnds.add(expiresAt);
+    state.setups.add(now);
     this.allSessionEnds.add(expiresAt);
-    this.setups.sweep(setupCutoff, now, policy.setupWindowMs);
-    this.setups.add(address, now);
-    this.allSetups.add(now);
-    return { kind: 'created', pin, token };
+    if (address !== null) {
+      state.addressSessionEnds.add(address, expiresAt);
+      state.addressSetups.add(address, now);
+    }
+    this.setupKeepMs = Math.max(this.setupKeepMs, policy.setupWindowMs);
+    this.sweep(now, policy.setupWindowMs);
+    return { kind: 'created', pin, token, secret };
   }
 
-  async findSession(pin: string): Promise<Session | null> {
-    return this.liveSession(pin);
+  async findSession(scope: string, pin: string): Promise<Session | null> {
+    const held = this.liveSession(scope, pin);
+    return held === null ? null : { token: held.token, ip: held.ip };
   }
 
-  private liveSession(pin: string): Session | null {
-    const held = this.sessions.get(pin);
-    if (held === undefined) return null;
+  private liveSession(scope: string, pin: string): StoredSession | null {
+    const state = this.scopes.get(scope);
+    const held = state?.sessions.get(pin);
+    if (state === undefined || held === undefined) return null;
     if (held.expiresAt <= this.now()) {
-      this.sessions.delete(pin);
+      state.sessions.delete(pin);
       return null;
     }
-    return { token: held.token, ip: held.ip };
+    return held;
   }
 
-  async failureCounts(address: string, windowMs: number): Promise<FailureCounts> {
-    const cutoff = this.now() - windowMs;
-    this.allFailures.prune(cutoff);
-    return { address: this.failures.pruned(address, cutoff)?.size ?? 0, total: this.allFailures.size };
+  async joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
+    const held = this.liveSession(scope, pin);
+    return held === null || held.secret !== secret ? null : { token: held.token, ip: held.ip };
   }
 
-  async join(pin: string | null, address: string, policy: JoinPolicy): Promise<JoinOutcome> {
+  async leave(scope: string, pin: string, token: string): Promise<boolean> {
+    const held = this.liveSession(scope, pin);
+    const state = this.scopes.get(scope);
+    if (held === null || state === undefined || held.token !== token) return false;
+    state.sessions.delete(pin);
+    state.sessionEnds.remove(held.expiresAt);
+    this.allSessionEnds.remove(held.expiresAt);
+    if (held.address !== null) state.addressSessionEnds.remove(held.address, held.expiresAt);
+    return true;
+  }
+
+  async failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts> {
     const now = this.now();
-    const cutoff = now - policy.failureWindowMs;
-    this.allFailures.prune(cutoff);
+    const state = this.scopes.get(who.scope);
+    if (state === undefined) return { address: 0, scope: 0 };
+    state.failures.prune(now - policy.scopeFailureWindowMs);
+    const address = who.address === null ? 0 : (state.addressFailures.pruned(who.address, now - policy.failureWindowMs)?.size ?? 0);
+    return { address, scope: state.failures.size };
+  }
+
+  async join(who: Requester, pin: string | null, policy: JoinPolicy): Promise<JoinOutcome> {
+    const now = this.now();
+    const state = this.scope(who.scope);
+    state.failures.prune(now - policy.scopeFailureWindowMs);
+    const { address } = who;
     const wait = Math.max(
-      waitForRoom(this.failures.pruned(address, cutoff), policy.maxFailuresPerAddress, policy.failureWindowMs, now),
-      waitForRoom(this.allFailures, policy.maxFailuresTotal, policy.failureWindowMs, now),
+      address === null
+        ? 0
+        : waitForRoom(state.addressFailures.pruned(address, now - policy.failureWindowMs), policy.maxFailuresPerAddress, policy.failureWindowMs, now),
+      waitForRoom(state.failures, policy.maxFailuresPerScope, policy.scopeFailureWindowMs, now),
     );
     if (wait > 0) return { kind: 'limited', retryAfterMs: wait };
-    const session = pin === null ? null : this.liveSession(pin);
-    if (session !== null) return { kind: 'found', session };
-    this.failures.sweep(cutoff, now, policy.failureWindowMs);
-    this.failures.add(address, now);
-    this.allFailures.add(now);
+    const session = pin === null ? null : this.liveSession(who.scope, pin);
+    if (session !== null) return { kind: 'found', session: { token: session.token, ip: session.ip } };
+    state.failures.add(now);
+    if (address !== null) state.addressFailures.add(address, now);
+    this.failureKeepMs = Math.max(this.failureKeepMs, policy.failureWindowMs, policy.scopeFailureWindowMs);
+    this.sweep(now, policy.failureWindowMs);
     return { kind: 'missing' };
   }
 
   async ping(): Promise<void> {}
 
   async close(): Promise<void> {
-    this.sessions.clear();
-    this.sessionEnds.clear();
-    this.setups.clear();
-    this.failures.clear();
+    this.scopes.clear();
   }
 }
 

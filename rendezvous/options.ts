@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { PinScopeMode } from './scope';
 
 /** Where log lines go when the logger is on: anything with a `write(line)`. */
 export interface LogDestination {
@@ -12,23 +13,30 @@ export interface RendezvousOptions {
   sessionLifetimeMs: number;
   /** Addresses or CIDR ranges whose `X-Forwarded-For` is believed. Empty: the socket peer is the client. */
   trustedProxies: string[];
-  /** `null` keeps sessions in this process's memory. */
+  /** `network`: a PIN space per network; `global`: one PIN space for every client. */
+  pinScope: PinScopeMode;
+  /** `null` keeps sessions in this process's memory (unless `redisCluster` is given). */
   redisUrl: string | null;
+  /** `HOST:PORT` of one or more nodes of a Redis Cluster; `null`: no cluster. */
+  redisCluster: string[] | null;
   /** Prefix of every Redis key, so several deployments can share one Redis. */
   redisPrefix: string;
-  /** Failed joins one client address may make within `failureWindowMs` before it is refused. */
+  /** Failed joins one client address may make within `failureWindowMs` before it is refused (in the local scope). */
   maxFailuresPerAddress: number;
-  /** Failed joins all clients together may make within `failureWindowMs` before every join is refused. */
-  maxFailuresTotal: number;
   failureWindowMs: number;
-  /** Live sessions one client address may hold before its setups get 429. */
+  /** Failed joins of one scope within `scopeFailureWindowMs` before every join there is refused. */
+  maxFailuresPerScope: number;
+  scopeFailureWindowMs: number;
+  /** Live sessions one client address may hold before its setups get 429 (in the local scope). */
   maxSessionsPerAddress: number;
-  /** Live sessions all clients together may hold before every setup gets 429. */
+  /** Live sessions one scope may hold before its setups get 429. */
+  maxSessionsPerScope: number;
+  /** Live sessions of every scope together: the bound on the store's memory. */
   maxSessionsTotal: number;
-  /** Setups one client address may make within `setupWindowMs`. */
+  /** Setups one client address may make within `setupWindowMs` (in the local scope). */
   maxSetupsPerAddress: number;
-  /** Setups all clients together may make within `setupWindowMs`. */
-  maxSetupsTotal: number;
+  /** Setups one scope may make within `setupWindowMs`. */
+  maxSetupsPerScope: number;
   setupWindowMs: number;
   /** PEM files; with both given the service speaks HTTPS itself. */
   tlsCert: string | null;
@@ -44,17 +52,23 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   host: '0.0.0.0',
   sessionLifetimeMs: 2 * 60 * 60 * 1000,
   trustedProxies: [],
+  pinScope: 'network',
   redisUrl: null,
+  redisCluster: null,
   redisPrefix: 'corvanta:',
   maxFailuresPerAddress: 10,
-  maxFailuresTotal: 1000,
   failureWindowMs: 60 * 1000,
+  // 50 wrong PINs an hour in a scope: with 10 live sessions there, an hour of guessing finds
+  // one 4.9 % of the time (docs/rendezvous.md has the arithmetic).
+  maxFailuresPerScope: 50,
+  scopeFailureWindowMs: 60 * 60 * 1000,
   maxSessionsPerAddress: 20,
-  // A tenth of the PIN space: however many senders there are, a single guess finds one of them
-  // at most one time in ten.
-  maxSessionsTotal: 1000,
+  // An office of a few hundred people behind one address.
+  maxSessionsPerScope: 500,
+  // About 200 bytes each in memory or Redis: 10 million fit in a few GB.
+  maxSessionsTotal: 10_000_000,
   maxSetupsPerAddress: 10,
-  maxSetupsTotal: 1000,
+  maxSetupsPerScope: 100,
   setupWindowMs: 60 * 1000,
   tlsCert: null,
   tlsKey: null,
@@ -69,10 +83,18 @@ export class UsageError extends Error {
   }
 }
 
-type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch';
+type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch' | 'scope' | 'nodes';
 
-const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'setupWindowMs'] as const;
-const COUNT_KEYS = ['maxFailuresPerAddress', 'maxFailuresTotal', 'maxSessionsPerAddress', 'maxSessionsTotal', 'maxSetupsPerAddress', 'maxSetupsTotal'] as const;
+const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs'] as const;
+const COUNT_KEYS = [
+  'maxFailuresPerAddress',
+  'maxFailuresPerScope',
+  'maxSessionsPerAddress',
+  'maxSessionsPerScope',
+  'maxSessionsTotal',
+  'maxSetupsPerAddress',
+  'maxSetupsPerScope',
+] as const;
 type DurationKey = (typeof DURATION_KEYS)[number];
 type CountKey = (typeof COUNT_KEYS)[number];
 
@@ -111,11 +133,25 @@ export const rendezvousSettings: readonly Setting[] = [
     describe: 'comma-separated addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed',
   },
   {
+    flag: 'pin-scope',
+    env: 'RENDEZVOUS_PIN_SCOPE',
+    kind: 'scope',
+    key: 'pinScope',
+    describe: 'network: a PIN space per network (public IPv4 address, IPv6 /64, or "local" for private addresses); global: one for all',
+  },
+  {
     flag: 'redis',
     env: 'REDIS_URL',
     kind: 'text',
     key: 'redisUrl',
     describe: 'redis:// or rediss:// URL; sessions and limits are kept there and shared by every instance',
+  },
+  {
+    flag: 'redis-cluster',
+    env: 'RENDEZVOUS_REDIS_CLUSTER',
+    kind: 'nodes',
+    key: 'redisCluster',
+    describe: 'comma-separated HOST:PORT of Redis Cluster nodes; sessions and limits are kept on the cluster',
   },
   {
     flag: 'redis-prefix',
@@ -129,49 +165,63 @@ export const rendezvousSettings: readonly Setting[] = [
     env: 'RENDEZVOUS_MAX_FAILURES_PER_ADDRESS',
     kind: 'count',
     key: 'maxFailuresPerAddress',
-    describe: 'failed joins one client address may make per window before its joins get 429',
-  },
-  {
-    flag: 'max-failures-total',
-    env: 'RENDEZVOUS_MAX_FAILURES_TOTAL',
-    kind: 'count',
-    key: 'maxFailuresTotal',
-    describe: 'failed joins all clients together may make per window before every join gets 429',
+    describe: 'failed joins one client address of the local scope may make per failure window before its joins get 429',
   },
   {
     flag: 'failure-window',
     env: 'RENDEZVOUS_FAILURE_WINDOW',
     kind: 'duration',
     key: 'failureWindowMs',
-    describe: 'length of the sliding window the failure limits count over',
+    describe: 'length of the sliding window the per-address failure limit counts over',
+  },
+  {
+    flag: 'max-failures-per-scope',
+    env: 'RENDEZVOUS_MAX_FAILURES_PER_SCOPE',
+    kind: 'count',
+    key: 'maxFailuresPerScope',
+    describe: 'failed joins one network may make per scope failure window before its joins get 429',
+  },
+  {
+    flag: 'scope-failure-window',
+    env: 'RENDEZVOUS_SCOPE_FAILURE_WINDOW',
+    kind: 'duration',
+    key: 'scopeFailureWindowMs',
+    describe: 'length of the sliding window the per-network failure limit counts over',
   },
   {
     flag: 'max-sessions-per-address',
     env: 'RENDEZVOUS_MAX_SESSIONS_PER_ADDRESS',
     kind: 'count',
     key: 'maxSessionsPerAddress',
-    describe: 'live sessions one client address may hold before its setups get 429',
+    describe: 'live sessions one client address of the local scope may hold before its setups get 429',
+  },
+  {
+    flag: 'max-sessions-per-scope',
+    env: 'RENDEZVOUS_MAX_SESSIONS_PER_SCOPE',
+    kind: 'count',
+    key: 'maxSessionsPerScope',
+    describe: 'live sessions one network may hold before its setups get 429',
   },
   {
     flag: 'max-sessions-total',
     env: 'RENDEZVOUS_MAX_SESSIONS_TOTAL',
     kind: 'count',
     key: 'maxSessionsTotal',
-    describe: 'live sessions all clients together may hold before every setup gets 429',
+    describe: 'live sessions of all networks together (a bound on memory) before every setup gets 429',
   },
   {
     flag: 'max-setups-per-address',
     env: 'RENDEZVOUS_MAX_SETUPS_PER_ADDRESS',
     kind: 'count',
     key: 'maxSetupsPerAddress',
-    describe: 'setups one client address may make per setup window',
+    describe: 'setups one client address of the local scope may make per setup window',
   },
   {
-    flag: 'max-setups-total',
-    env: 'RENDEZVOUS_MAX_SETUPS_TOTAL',
+    flag: 'max-setups-per-scope',
+    env: 'RENDEZVOUS_MAX_SETUPS_PER_SCOPE',
     kind: 'count',
-    key: 'maxSetupsTotal',
-    describe: 'setups all clients together may make per setup window',
+    key: 'maxSetupsPerScope',
+    describe: 'setups one network may make per setup window',
   },
   {
     flag: 'setup-window',
@@ -225,6 +275,20 @@ export function checkProxyEntry(entry: string, name: string): string {
   return entry;
 }
 
+/** `HOST:PORT[,HOST:PORT…]`, an IPv6 host in brackets. */
+export function parseNodes(text: string, name: string): string[] {
+  const nodes = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (nodes.length === 0) throw new UsageError(`${name} needs at least one HOST:PORT`);
+  for (const node of nodes) {
+    const match = /^(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5})$/.exec(node);
+    if (match === null || Number(match[2]) < 1 || Number(match[2]) > 65535) throw new UsageError(`${name}: "${node}" is not HOST:PORT`);
+  }
+  return nodes;
+}
+
 function parseSwitch(text: string, name: string): boolean {
   const value = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
@@ -253,11 +317,24 @@ function applySetting(options: RendezvousOptions, setting: Setting, text: string
     case 'switch':
       options.logger = parseSwitch(text, name);
       return;
+    case 'scope': {
+      const mode = text.trim().toLowerCase();
+      if (mode !== 'network' && mode !== 'global') throw new UsageError(`${name}: "${text}" is neither network nor global`);
+      options.pinScope = mode;
+      return;
+    }
+    case 'nodes':
+      options.redisCluster = parseNodes(text, name);
+      return;
     case 'text': {
       if (text === '') throw new UsageError(`${name} needs a value`);
       if (setting.key === 'host') options.host = text;
       else if (setting.key === 'redisUrl') options.redisUrl = text;
-      else if (setting.key === 'redisPrefix') options.redisPrefix = text;
+      else if (setting.key === 'redisPrefix') {
+        // Braces would make the prefix the cluster's hash tag, putting every network in one slot.
+        if (/[{}]/.test(text)) throw new UsageError(`${name} must not contain { or }`);
+        options.redisPrefix = text;
+      }
       else if (setting.key === 'tlsCert') options.tlsCert = text;
       else options.tlsKey = text;
       return;
@@ -323,6 +400,9 @@ export function parseRendezvousArgs(
   if ((options.tlsCert === null) !== (options.tlsKey === null)) {
     throw new UsageError('--tls-cert and --tls-key must be given together');
   }
+  if (options.redisUrl !== null && options.redisCluster !== null) {
+    throw new UsageError('--redis and --redis-cluster can\'t be given together');
+  }
   return options;
 }
 
@@ -330,6 +410,7 @@ function describeDefault(setting: Setting): string {
   const value = defaultRendezvousOptions[setting.key];
   if (setting.key === 'sessionLifetimeMs') return '2h';
   if (setting.key === 'failureWindowMs' || setting.key === 'setupWindowMs') return '60s';
+  if (setting.key === 'scopeFailureWindowMs') return '1h';
   if (setting.key === 'redisUrl') return 'none: sessions in memory';
   if (Array.isArray(value)) return value.length === 0 ? 'none' : value.join(',');
   if (value === null) return 'none';

@@ -60,7 +60,7 @@ test('serves HTTPS itself when given a certificate and key', async () => {
       req.end('ip=10.0.0.2');
     });
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.body)).toEqual({ pin: expect.stringMatching(/^\d{4}$/), token: expect.any(String) });
+    expect(JSON.parse(reply.body)).toEqual({ pin: expect.stringMatching(/^\d{4}$/), token: expect.any(String), key: expect.any(String) });
 
     // Plain HTTP on the TLS port gets no session.
     await expect(fetch(`${service.url.replace('https', 'http')}/healthz`)).rejects.toThrow();

@@ -6,39 +6,52 @@ export interface Session {
 }
 
 export interface FailureCounts {
-  /** Failed joins of this client address inside the window. */
+  /** Failed joins of this client address inside the address window (0 where addresses aren't limited). */
   address: number;
-  /** Failed joins of all clients inside the window. */
-  total: number;
+  /** Failed joins inside the scope's window. */
+  scope: number;
+}
+
+/**
+ * Who asks: the scope (the PIN space) the request belongs to, and the client's address where
+ * addresses are limited inside that scope (`null` elsewhere).
+ */
+export interface Requester {
+  scope: string;
+  address: string | null;
 }
 
 /** What a setup may take; over any of these it is refused rather than served. */
 export interface SetupPolicy {
   /** How long the new session lives. */
   lifetimeMs: number;
-  /** Live sessions set up from one client address. */
+  /** Live sessions of one scope. */
+  maxSessionsPerScope: number;
+  /** Setups of one scope inside `setupWindowMs`. */
+  maxSetupsPerScope: number;
+  /** Live sessions set up from one client address (where addresses are limited). */
   maxSessionsPerAddress: number;
-  /** Live sessions of all clients together. */
-  maxSessionsTotal: number;
-  /** Setups from one client address inside `setupWindowMs`. */
+  /** Setups from one client address inside `setupWindowMs` (where addresses are limited). */
   maxSetupsPerAddress: number;
-  /** Setups of all clients together inside `setupWindowMs`. */
-  maxSetupsTotal: number;
+  /** Live sessions of every scope together: the bound on the store's memory. */
+  maxSessionsTotal: number;
   setupWindowMs: number;
 }
 
-/** What failed joins may add up to before every join of that address (or of all) is refused. */
+/** What failed joins may add up to before every join of that address (or scope) is refused. */
 export interface JoinPolicy {
   maxFailuresPerAddress: number;
-  maxFailuresTotal: number;
   failureWindowMs: number;
+  maxFailuresPerScope: number;
+  scopeFailureWindowMs: number;
 }
 
 /** Which limit refused a setup: of those that hold, the one that frees up last. */
-export type SetupLimit = 'sessions-per-address' | 'setups-per-address' | 'sessions-total' | 'setups-total';
+export type SetupLimit = 'sessions-per-address' | 'setups-per-address' | 'sessions-per-scope' | 'setups-per-scope' | 'sessions-total';
 
 export type SetupOutcome =
-  | { kind: 'created'; pin: string; token: string }
+  /** `secret`: the session's join secret, 128 random bits as 22 base64url characters. */
+  | { kind: 'created'; pin: string; token: string; secret: string }
   /** `retryAfterMs`: when every limit that refused it will have room again. */
   | { kind: 'limited'; limit: SetupLimit; retryAfterMs: number };
 
@@ -50,26 +63,32 @@ export type JoinOutcome =
   | { kind: 'limited'; retryAfterMs: number };
 
 /**
- * Where sessions and the counters that limit them live. Each of `setup` and `join` checks its
- * limits, acts and counts as one step, so that requests arriving together can't all pass a check
- * that only some of them fit under. Every method may reject with `StoreUnavailableError` when
- * the backing service is gone; nothing is then half written.
+ * Where sessions and the counters that limit them live, apart for each scope: nothing one scope
+ * does is seen in another, except that all of them together stay under `maxSessionsTotal`. Each
+ * of `setup` and `join` checks its limits, acts and counts as one step, so that requests
+ * arriving together can't all pass a check that only some of them fit under. Every method may
+ * reject with `StoreUnavailableError` when the backing service is gone; nothing is then half
+ * written.
  */
 export interface SessionStore {
   /**
-   * Stores a session for `ip`, set up by the client at `address`, under a PIN no live session
-   * holds, unless a limit of `policy` refuses it. Rejects with `PinSpaceExhaustedError` when every
-   * PIN is taken.
+   * Stores a session for `ip` in the requester's scope under a PIN no live session of that
+   * scope holds, unless a limit of `policy` refuses it. Rejects with `PinSpaceExhaustedError`
+   * when every PIN of the scope is taken.
    */
-  setup(ip: string, address: string, policy: SetupPolicy): Promise<SetupOutcome>;
+  setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome>;
   /**
-   * A join by the client at `address`: refused while a failure limit holds; otherwise the live
-   * session of `pin` (null: a PIN that can't exist, not looked up), or a failure counted.
+   * A join: refused while a failure limit of the requester holds; otherwise the live session of
+   * `pin` in its scope (null: a PIN that can't exist, not looked up), or a failure counted.
    */
-  join(pin: string | null, address: string, policy: JoinPolicy): Promise<JoinOutcome>;
-  /** The live session of a PIN, or null when there is none (never issued, or expired). */
-  findSession(pin: string): Promise<Session | null>;
-  failureCounts(address: string, windowMs: number): Promise<FailureCounts>;
+  join(who: Requester, pin: string | null, policy: JoinPolicy): Promise<JoinOutcome>;
+  /** The live session of `pin` in `scope` if its join secret is `secret`; no limit, nothing counted. */
+  joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null>;
+  /** Ends the live session of `pin` in `scope` at once if its token is `token`; false when there was none. */
+  leave(scope: string, pin: string, token: string): Promise<boolean>;
+  /** The live session of a PIN in a scope, or null when there is none (never issued, or expired). */
+  findSession(scope: string, pin: string): Promise<Session | null>;
+  failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts>;
   /** Resolves when the store can serve requests. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -111,6 +130,7 @@ export function randomPinNumber(pinSpace: number): number {
 }
 
 const TOKEN_BYTES = 24;
+const SECRET_BYTES = 16;
 // A fresh buffer from the system generator per token cost most of a setup; one fill serves many
 // tokens. Every byte is handed out once and the pool is refilled, never reused.
 const POOL_TOKENS = 256;
@@ -129,6 +149,11 @@ export function newToken(): string {
   // The pool keeps no copy of a token once it is issued.
   pool.fill(0, start, poolOffset);
   return token;
+}
+
+/** A session's join secret: 128 random bits as 22 base64url characters. */
+export function newSecret(): string {
+  return Buffer.from(newToken(), 'base64url').toString('base64url', 0, SECRET_BYTES);
 }
 
 export function checkPinSpace(pinSpace: number): number {

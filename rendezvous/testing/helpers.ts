@@ -32,17 +32,30 @@ export function jsonOf(response: LightMyRequestResponse): Record<string, unknown
   return value as Record<string, unknown>;
 }
 
+export function joinWithKey(app: FastifyInstance, key: string, options?: PostOptions): Promise<LightMyRequestResponse> {
+  return postForm(app, '/api/join', `key=${encodeURIComponent(key)}`, options);
+}
+
+export function leave(app: FastifyInstance, token: string, key: string, options?: PostOptions): Promise<LightMyRequestResponse> {
+  return postForm(app, '/api/leave', `token=${encodeURIComponent(token)}&key=${encodeURIComponent(key)}`, options);
+}
+
+export function status(app: FastifyInstance, key: string, options?: PostOptions): Promise<LightMyRequestResponse> {
+  return postForm(app, '/api/status', `key=${encodeURIComponent(key)}`, options);
+}
+
 export interface Issued {
   pin: string;
   token: string;
+  key: string;
 }
 
-export async function setupOk(app: FastifyInstance, ip: string): Promise<Issued> {
-  const response = await setup(app, ip);
+export async function setupOk(app: FastifyInstance, ip: string, options?: PostOptions): Promise<Issued> {
+  const response = await setup(app, ip, options);
   if (response.statusCode !== 200) throw new Error(`setup answered ${response.statusCode}: ${response.body}`);
   const body = jsonOf(response);
-  if (typeof body.pin !== 'string' || typeof body.token !== 'string') throw new Error(`bad setup reply ${response.body}`);
-  return { pin: body.pin, token: body.token };
+  if (typeof body.pin !== 'string' || typeof body.token !== 'string' || typeof body.key !== 'string') throw new Error(`bad setup reply ${response.body}`);
+  return { pin: body.pin, token: body.token, key: body.key };
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

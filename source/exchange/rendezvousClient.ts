@@ -6,7 +6,8 @@ const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly status: number; readonly retryAfter: string | null };
-export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null };
+/** `key`: the session's join key, for the join link; null from a service that gives none. */
+export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null; readonly key?: string | null };
 export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
 
 export class RendezvousClient {
@@ -22,15 +23,16 @@ export class RendezvousClient {
     if (response.status !== 200) return refused(response);
     const record = jsonObject(JSON.parse(await response.text()), () => 'The setup reply is not a JSON object');
     const member = (key: string) => textOrAbsent(record[key], () => `The setup reply's "${key}" is not text`);
-    return { ok: true, token: member('token'), pin: member('pin') };
+    return { ok: true, token: member('token'), pin: member('pin'), key: member('key') };
   }
 
   /**
-   * Joins the session of `pin`. Fails (rejects) when the service can't be reached or a 200
-   * reply is not an object whose "session" is an object with text (or no) "token" and "ip".
+   * Joins the session of `pin`, or with a join link's `key` in its place (which no guessing
+   * limit refuses). Fails (rejects) when the service can't be reached or a 200 reply is not an
+   * object whose "session" is an object with text (or no) "token" and "ip".
    */
-  async join(pin: string): Promise<JoinReply | Refused> {
-    const response = await this.post('/api/join', 'pin=' + encodeURIComponent(pin));
+  async join(pin: string, key: string | null = null): Promise<JoinReply | Refused> {
+    const response = await this.post('/api/join', key === null ? 'pin=' + encodeURIComponent(pin) : 'key=' + encodeURIComponent(key));
     if (response.status !== 200) return refused(response);
     const data: unknown = JSON.parse(await response.text());
     const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
@@ -39,6 +41,39 @@ export class RendezvousClient {
     const member = (key: string) =>
       textOrAbsent(session[key], () => `"${key}" in the join reply is not text: ${JSON.stringify(session[key])}`);
     return { ok: true, token: member('token'), ip: member('ip') };
+  }
+
+  /**
+   * Gives a session back, so its PIN is free at once. Never fails: a session that isn't given
+   * back simply ends with its lifetime. True when the service ended it.
+   */
+  async leave(token: string, key: string): Promise<boolean> {
+    try {
+      const response = await this.post('/api/leave', 'token=' + encodeURIComponent(token) + '&key=' + encodeURIComponent(key));
+      response.body?.cancel().catch(() => undefined);
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether PINs are being guessed on the network of the session with `key`; null when the
+   * service doesn't say (no such session, an older service, no answer). Never fails.
+   */
+  async guessing(key: string): Promise<boolean | null> {
+    try {
+      const response = await this.post('/api/status', 'key=' + encodeURIComponent(key));
+      if (response.status !== 200) {
+        response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      const reply: unknown = JSON.parse(await response.text());
+      const value = typeof reply === 'object' && reply !== null ? (reply as { guessing?: unknown }).guessing : undefined;
+      return typeof value === 'boolean' ? value : null;
+    } catch {
+      return null;
+    }
   }
 
   private async post(path: string, body: string): Promise<Response> {

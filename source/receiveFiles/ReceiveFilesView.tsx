@@ -1,6 +1,6 @@
 import { rendezvousBaseUrl } from '@/config';
 import { usePlatform } from '@/platform/context';
-import { takePendingJoinPin } from '@/ui/joinLink';
+import { takePendingJoinKey, takePendingJoinPin } from '@/ui/joinLink';
 import { useScreenState } from '@/ui/useScreenState';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 
@@ -8,7 +8,8 @@ import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 export function ReceiveFilesView() {
   const platform = usePlatform();
   const state = useScreenState(
-    () => new ReceiveFilesViewState({ platform, rendezvousUrl: rendezvousBaseUrl(), joinPin: takePendingJoinPin() }),
+    () =>
+      new ReceiveFilesViewState({ platform, rendezvousUrl: rendezvousBaseUrl(), joinPin: takePendingJoinPin(), joinKey: takePendingJoinKey() }),
   );
   return state.build();
 }

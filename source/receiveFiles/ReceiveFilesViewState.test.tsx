@@ -30,7 +30,7 @@ beforeAll(async () => {
   release = await holdPort8080();
   // Every test here registers a sender from the same address; the service's limits on one
   // address are not what this file is about.
-  rendezvous = await buildApp({ logger: false, maxSetupsPerAddress: 1000, maxSessionsPerAddress: 1000, maxFailuresPerAddress: 1000 });
+  rendezvous = await buildApp({ logger: false, maxSetupsPerAddress: 1000, maxSessionsPerAddress: 1000, maxFailuresPerAddress: 1000, maxFailuresPerScope: 1000 });
   await rendezvous.listen({ port: 0, host: '127.0.0.1' });
   const address = rendezvous.server.address();
   if (address === null || typeof address === 'string') throw new Error('rendezvous has no port');
@@ -353,6 +353,31 @@ describe('a session with a sender', () => {
     fireEvent(field, 'submitEditing');
     await screen.findByText('Receiving Files', {}, WAIT);
     expect(standIn.requests).toHaveLength(2);
+  });
+
+  test("a join link's key joins while typed PINs are locked out by guesses; the PIN alone is refused", async () => {
+    const guarded = await buildApp({ logger: false, maxFailuresPerScope: 2 });
+    await guarded.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = guarded.server.address();
+      const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+      const post = (path: string, body: string) =>
+        fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+      const { pin, key } = (await (await post('/api/setup', 'ip=127.0.0.1')).json()) as { pin: string; key: string };
+      // Someone on the network guesses until typed PINs are refused.
+      for (const guess of ['x', 'y']) expect((await post('/api/join', `pin=${guess}`)).status).toBe(404);
+      await startSender(() => json(['a.jpg']));
+
+      const locked = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin });
+      renderScreen(stateScreen(locked));
+      await screen.findByText(/^Too many tries/, {}, WAIT);
+
+      const linked = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin, joinKey: key });
+      renderScreen(stateScreen(linked));
+      await screen.findByText('a.jpg', {}, WAIT);
+    } finally {
+      await guarded.close();
+    }
   });
 
   test('the screen goes from "Connect" to the list without showing the join state between', async () => {

@@ -86,6 +86,8 @@ export interface ReceiveFilesViewStateOptions {
   waitingAfterMs?: number;
   /** A join link's PIN: typed into the field and joined with as the screen opens. */
   joinPin?: string | null;
+  /** A join link's join key: joined with in place of its PIN, for as long as the field holds that PIN. */
+  joinKey?: string | null;
 }
 
 async function discardQuietly(fetched: FetchedFile): Promise<void> {
@@ -122,6 +124,7 @@ export class ReceiveFilesViewState extends ScreenState {
   /** The open preview dialog's URL and name, if one is open. */
   private preview: { readonly url: string; readonly name: string } | null = null;
   private readonly joinPin: string | null;
+  private readonly joinKey: string | null;
 
   /**
    * Whether the loading state is drawn while `status` is "loading". Until it is, the screen
@@ -147,7 +150,7 @@ export class ReceiveFilesViewState extends ScreenState {
     },
   };
 
-  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, waitingAfterMs }: ReceiveFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs }: ReceiveFilesViewStateOptions) {
     super();
     this.downloads = new DownloadBoard(waitingAfterMs);
     this.platform = platform;
@@ -159,6 +162,7 @@ export class ReceiveFilesViewState extends ScreenState {
     });
     this.loadingScreenDelayMs = loadingScreenDelayMs;
     this.joinPin = joinPin;
+    this.joinKey = joinPin === null ? null : joinKey;
   }
 
   /** Opened from a join link: the link's PIN joins at once, as if typed and "Connect" pressed. */
@@ -236,7 +240,11 @@ export class ReceiveFilesViewState extends ScreenState {
       this.awaitLoadingScreen();
     });
     try {
-      const reply = await this.lanJoin.join(this.pinController.text);
+      const typed = this.pinController.text;
+      // The link's key stands for the link's PIN and is the link's own service's to answer; a
+      // PIN typed over it is joined as typed, on every service of the network.
+      const reply =
+        this.joinKey !== null && typed === this.joinPin ? await this.rendezvous.join(typed, this.joinKey) : await this.lanJoin.join(typed);
       if (!reply.ok) {
         log('Failed to get token. Status code: ' + String(reply.status));
         this.failJoin(joinFailureText(reply.status, reply.retryAfter));

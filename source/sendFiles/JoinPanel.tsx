@@ -6,14 +6,21 @@ export const JOIN_QR_LABEL = 'Join link QR code';
 export const JOIN_INSTRUCTION = 'On the other device, open Corvanta, choose Receive and type this PIN.';
 export const JOIN_LINK_INSTRUCTION = 'Or scan this code with the other device, or open this link there:';
 
-/** The receiving page's address with the PIN in its fragment: opening it joins at once. */
-export function joinLink(receiverAppUrl: string, pin: string): string {
+/**
+ * The receiving page's address with the PIN in its fragment, and the session's join key where
+ * there is one (it joins even while someone guessing PINs has locked typed ones out): opening it
+ * joins at once.
+ */
+export function joinLink(receiverAppUrl: string, pin: string, joinKey: string | null = null): string {
   const base = receiverAppUrl.replace(/#.*$/, '');
-  return `${base.endsWith('/') ? base : base + '/'}#pin=${encodeURIComponent(pin)}`;
+  const key = joinKey === null ? '' : `&key=${encodeURIComponent(joinKey)}`;
+  return `${base.endsWith('/') ? base : base + '/'}#pin=${encodeURIComponent(pin)}${key}`;
 }
 
 interface JoinPanelProps {
   readonly pin: string;
+  /** The session's join key for the link, or `null` where the service gave none. */
+  readonly joinKey?: string | null;
   /** Where a receiver opens this app, or `null` where none can. */
   readonly receiverAppUrl: string | null;
 }
@@ -23,9 +30,9 @@ interface JoinPanelProps {
  * spaced digits, what to do with it, and where a receiver can open the app, the join link and
  * its QR code.
  */
-export function JoinPanel({ pin, receiverAppUrl }: JoinPanelProps) {
+export function JoinPanel({ pin, joinKey = null, receiverAppUrl }: JoinPanelProps) {
   const { colors } = useTheme();
-  const link = receiverAppUrl === null ? null : joinLink(receiverAppUrl, pin);
+  const link = receiverAppUrl === null ? null : joinLink(receiverAppUrl, pin, joinKey);
   return (
     <View style={styles.panel}>
       <View style={styles.pinBlock}>
@@ -39,7 +46,7 @@ export function JoinPanel({ pin, receiverAppUrl }: JoinPanelProps) {
       </View>
       {link !== null ? (
         <View style={styles.linkBlock}>
-          <QrCode value={link} size={164} accessibilityLabel={JOIN_QR_LABEL} />
+          <QrCode value={link} size={180} accessibilityLabel={JOIN_QR_LABEL} />
           <View style={styles.linkText}>
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {JOIN_LINK_INSTRUCTION}

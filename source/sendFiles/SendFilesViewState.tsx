@@ -36,6 +36,13 @@ export const WEB_SEND_EXPLANATION =
 export const NO_ADDRESS_HINT =
   "This computer reported no network address. Start the host with this computer's Wi-Fi address, for example: npm start -- --ip 192.168.1.20";
 
+/** Shown while the rendezvous service sees PINs being guessed on this network. */
+export const GUESSING_TEXT = 'Someone on this network is guessing PINs. Let the other device scan the code or open the link rather than type the PIN.';
+/** The same where this screen shows no link. */
+export const GUESSING_NO_LINK_TEXT = 'Someone on this network is guessing PINs. Share pictures here only while you watch who joins.';
+/** How often the screen asks whether PINs are being guessed, while it shows a PIN. */
+export const GUESSING_CHECK_MS = 30_000;
+
 /** Shown while port 8080 is held by another program: receivers would fetch nothing. */
 export function portTakenText(port: number): string {
   return `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`;
@@ -67,6 +74,8 @@ export interface SendFilesViewStateOptions {
   readonly platform: Platform;
   /** The rendezvous service's base URL, without a trailing slash. */
   readonly rendezvousUrl: string;
+  /** How often to ask whether PINs are being guessed here; `GUESSING_CHECK_MS` unless a test says. */
+  readonly guessingCheckMs?: number;
 }
 
 /** One opening of the sending screen: its session, its local file server and its share list. */
@@ -90,6 +99,10 @@ export class SendFilesViewState extends ScreenState {
   serverStopped: string | null = null;
   /** Sharing's notification was refused: the phone may stop serving when it is locked. */
   notificationsOff = false;
+  /** The session's join key, carried by the join link; null from a service that gives none. */
+  joinKey: string | null = null;
+  /** Whether the service said PINs are being guessed on this network. */
+  guessing = false;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
@@ -109,9 +122,12 @@ export class SendFilesViewState extends ScreenState {
   /** What the sharing keeper was last asked to show ("count|pin"), or null while it is stopped. */
   private sharingShown: string | null = null;
   private sharingStop: { remove(): void } | null = null;
+  private guessingTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly guessingCheckMs: number;
 
-  constructor({ platform, rendezvousUrl }: SendFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS }: SendFilesViewStateOptions) {
     super();
+    this.guessingCheckMs = guessingCheckMs;
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.wifiInfo = platform.network;
@@ -157,7 +173,9 @@ export class SendFilesViewState extends ScreenState {
   /** The notification's Stop: the session ends as when its server stops. */
   private stopFromOutside(): void {
     if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
+    this.leaveSession();
     this.setState(() => {
+      this.guessing = false;
       this.pin = null;
       this.token = null;
       this.setupFailure = null;
@@ -221,7 +239,9 @@ export class SendFilesViewState extends ScreenState {
     if (this.isDisposed || this.server !== server) return;
     log('The file server stopped: ' + reason);
     this.server = null;
+    this.leaveSession();
     this.setState(() => {
+      this.guessing = false;
       this.pin = null;
       this.token = null;
       this.setupFailure = null;
@@ -252,7 +272,9 @@ export class SendFilesViewState extends ScreenState {
       this.setState(() => {
         this.token = reply.token;
         this.pin = reply.pin;
+        this.joinKey = reply.key ?? null;
       });
+      this.watchGuessing();
     } catch (error) {
       log('Error sending setup request: ' + describeError(error));
       this.showSetupFailure(isUnreachable(error) ? UNREACHABLE_SETUP_TEXT : UNREADABLE_SETUP_TEXT);
@@ -302,11 +324,47 @@ export class SendFilesViewState extends ScreenState {
 
   /** The Wi-Fi failure state never shows with a server of this screen running behind it. */
   private showWifiFailure(reason: 'platform' | 'noAddress'): void {
+    this.leaveSession();
     this.setState(() => {
       this.pin = IP_FAIL;
       this.wifiFailure = reason;
+      this.guessing = false;
     });
     this.endAttempts();
+  }
+
+  /**
+   * Gives the session's PIN back to the service, without waiting and without a word on the
+   * screen whatever comes of it (unanswered, the session just ends with its lifetime).
+   */
+  private leaveSession(): void {
+    this.stopWatchingGuessing();
+    const { token, joinKey } = this;
+    this.joinKey = null;
+    if (token === null || joinKey === null) return;
+    void this.rendezvous.leave(token, joinKey);
+  }
+
+  /** Asks now and then, while this session's PIN is shown, whether PINs are being guessed here. */
+  private watchGuessing(): void {
+    this.stopWatchingGuessing();
+    const key = this.joinKey;
+    if (key === null || this.isDisposed) return;
+    const check = async (): Promise<void> => {
+      const guessing = await this.rendezvous.guessing(key);
+      // An answer that isn't one, or one for a session no longer shown, changes nothing.
+      if (guessing === null || this.joinKey !== key || this.isDisposed || guessing === this.guessing) return;
+      this.setState(() => {
+        this.guessing = guessing;
+      });
+    };
+    void check();
+    this.guessingTimer = setInterval(() => void check(), this.guessingCheckMs);
+  }
+
+  private stopWatchingGuessing(): void {
+    if (this.guessingTimer !== null) clearInterval(this.guessingTimer);
+    this.guessingTimer = null;
   }
 
   /**
@@ -488,7 +546,8 @@ export class SendFilesViewState extends ScreenState {
             <>
               {portLine}
               {this.notificationsOff ? <AlertLine text={NOTIFICATIONS_OFF_TEXT} /> : null}
-              <JoinPanel pin={pin} receiverAppUrl={this.platform.receiverAppUrl ?? null} />
+              {this.guessing ? <AlertLine text={this.platform.receiverAppUrl ? GUESSING_TEXT : GUESSING_NO_LINK_TEXT} /> : null}
+              <JoinPanel pin={pin} joinKey={this.joinKey} receiverAppUrl={this.platform.receiverAppUrl ?? null} />
             </>
           }
           contentContainerStyle={styles.list}
@@ -517,6 +576,7 @@ export class SendFilesViewState extends ScreenState {
       this.sharingShown = null;
       this.platform.sharing?.stop().catch(() => undefined);
     }
+    this.leaveSession();
     if (this.server !== null) closeUnobserved(this.server);
   }
 }

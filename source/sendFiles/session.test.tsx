@@ -6,7 +6,7 @@ import { PlatformError, type LocalServer, type Platform } from '@/platform/types
 import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { captureConsole } from '../../test-utils/console';
-import { portTakenText, SendFilesViewState } from './SendFilesViewState';
+import { GUESSING_NO_LINK_TEXT, portTakenText, SendFilesViewState } from './SendFilesViewState';
 import {
   eventually,
   gate,
@@ -55,11 +55,11 @@ function nodePlatform(overrides: Partial<Platform> = {}): Platform {
   return { ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }), ...overrides };
 }
 
-function openScreen(platform: Platform, rendezvousUrl: string) {
+function openScreen(platform: Platform, rendezvousUrl: string, guessingCheckMs?: number) {
   function SendingScreen() {
     const shared = usePlatform();
     const state = useScreenState(() => {
-      current = new SendFilesViewState({ platform: shared, rendezvousUrl });
+      current = new SendFilesViewState({ platform: shared, rendezvousUrl, guessingCheckMs });
       return current;
     });
     return state.build();
@@ -116,6 +116,60 @@ describe('with the real rendezvous service', () => {
     await waitUntilListening(8080, true);
     expect(await getFiles(session.token)).toBe('[]');
     for (const line of logLines) expect(line).not.toContain(session.token);
+  });
+
+  /** A receiver's join by PIN, from this machine: the reply's status. */
+  async function joinStatus(url: string, pin: string): Promise<number> {
+    const reply = await fetch(`${url}/api/join`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: `pin=${encodeURIComponent(pin)}`,
+    });
+    await reply.body?.cancel();
+    return reply.status;
+  }
+
+  test('closing the screen gives its PIN back at once', async () => {
+    openScreen(nodePlatform(), rendezvous.url);
+    const title = await screen.findByText(/^PIN: /);
+    const pin = String(title.props.children).replace('PIN: ', '');
+    expect(await joinStatus(rendezvous.url, pin)).toBe(200);
+    cleanup();
+    await eventually(async () => expect(await joinStatus(rendezvous.url, pin)).toBe(404));
+  });
+
+  test('entering the Wi-Fi failure state gives the PIN back; the screen says nothing of it', async () => {
+    let wifi: () => Promise<string | null> = () => Promise.resolve('127.0.0.1');
+    const platform = nodePlatform();
+    openScreen({ ...platform, network: { ...platform.network, getWifiIPv4: () => wifi() } }, rendezvous.url);
+    const title = await screen.findByText(/^PIN: /);
+    const pin = String(title.props.children).replace('PIN: ', '');
+    wifi = () => Promise.reject(new PlatformError('no Wi-Fi service'));
+    act(() => state().setupServices());
+    await screen.findByText('Failed to get WiFi IP address');
+    await eventually(async () => expect(await joinStatus(rendezvous.url, pin)).toBe(404));
+    expect(screen.queryByText(/leave|PIN/i)).toBeNull();
+  });
+
+  test('says when PINs are being guessed on its network, and not before', async () => {
+    const watched = await startRendezvous();
+    try {
+      openScreen(nodePlatform(), watched.url, 100);
+      const title = await screen.findByText(/^PIN: /);
+      const pin = String(title.props.children).replace('PIN: ', '');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(screen.queryByText(GUESSING_NO_LINK_TEXT)).toBeNull();
+      for (let guess = 0; guess < 10; guess++) {
+        const wrong = String(guess).padStart(4, '0') === pin ? 'x' : String(guess).padStart(4, '0');
+        expect(await joinStatus(watched.url, wrong)).toBe(404);
+      }
+      const line = await screen.findByText(GUESSING_NO_LINK_TEXT, {}, { timeout: 10_000 });
+      expect(line.props.role).toBe('alert');
+      expect(screen.getByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+    } finally {
+      cleanup();
+      await watched.close();
+    }
   });
 
   test('port 8080 held by another program: the screen names the port, the console has the failure, the PIN shows all the same', async () => {

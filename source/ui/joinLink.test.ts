@@ -1,4 +1,4 @@
-import { pinFromFragment } from './joinLink';
+import { keyFromFragment, pinFromFragment } from './joinLink';
 
 test.each<[string, string | null]>([
   ['#pin=1234', '1234'],
@@ -12,4 +12,16 @@ test.each<[string, string | null]>([
   ['', null],
 ])('the PIN of the fragment %j is %j', (fragment, pin) => {
   expect(pinFromFragment(fragment)).toBe(pin);
+});
+
+test.each<[string, string | null]>([
+  ['#pin=1234&key=AbC-_9', 'AbC-_9'],
+  ['#key=AbC&pin=1234', 'AbC'],
+  ['#pin=1234', null],
+  ['#pin=1234&key=', null],
+  // Not a key the service makes: left out, so the PIN joins as typed.
+  ['#pin=1234&key=a%20b', null],
+  ['#pin=1234&monkey=AbC', null],
+])('the join key of the fragment %j is %j', (fragment, key) => {
+  expect(keyFromFragment(fragment)).toBe(key);
 });

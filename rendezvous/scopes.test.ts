@@ -1,0 +1,298 @@
+import { Redis } from 'ioredis';
+import { requesterOf } from './app';
+import { MemoryStore } from './memoryStore';
+import type { RendezvousOptions } from './options';
+import { RedisStore } from './redisStore';
+import { startRendezvous, type RunningRendezvous } from './server';
+import type { SessionStore } from './store';
+import { startRedisCluster, type RedisCluster } from './testing/redisCluster';
+import { startRedis, type RedisProcess } from './testing/redisServer';
+
+// Each network has a PIN space of its own. The service runs behind a trusted proxy on loopback,
+// so every request says which network it comes from in X-Forwarded-For, and the same table runs
+// over the memory store, one Redis, and a Redis Cluster of 3 primaries with a replica each.
+
+let redis: RedisProcess;
+let cluster: RedisCluster;
+beforeAll(async () => {
+  [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([redis?.stop(), cluster?.stop()]);
+});
+
+type Kind = 'memory' | 'redis' | 'cluster';
+
+interface Service {
+  running: RunningRendezvous;
+  store: SessionStore;
+  post(path: string, body: Record<string, string>, from: string): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+const open: Service[] = [];
+afterEach(async () => {
+  for (const service of open.splice(0)) {
+    await service.running.close();
+    await service.store.close();
+  }
+});
+
+let namespace = 0;
+
+function clusterNodes(): { host: string; port: number }[] {
+  return cluster.ports.map((port) => ({ host: '127.0.0.1', port }));
+}
+
+async function makeStore(kind: Kind, pinSpace?: number): Promise<SessionStore> {
+  const prefix = `scopes${++namespace}:`;
+  if (kind === 'memory') return new MemoryStore({ pinSpace });
+  const store = kind === 'redis' ? new RedisStore(redis.url, { prefix, pinSpace }) : new RedisStore({ cluster: clusterNodes() }, { prefix, pinSpace, replicas: 1 });
+  for (let i = 0; !(await store.ping().then(() => true, () => false)); i++) {
+    if (i > 100) throw new Error('the store did not connect');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return store;
+}
+
+async function makeService(kind: Kind, options: Partial<RendezvousOptions> = {}, pinSpace?: number): Promise<Service> {
+  const store = await makeStore(kind, pinSpace);
+  const running = await startRendezvous({ port: 0, host: '127.0.0.1', logger: false, trustedProxies: ['127.0.0.1'], ...options }, { store, storeWaitMs: 0 });
+  const service: Service = {
+    running,
+    store,
+    post: async (path, body, from) => {
+      const response = await fetch(running.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+        body: new URLSearchParams(body).toString(),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    },
+  };
+  open.push(service);
+  return service;
+}
+
+interface Issued {
+  pin: string;
+  token: string;
+  key: string;
+}
+
+async function setupFrom(service: Service, from: string, ip = '192.168.1.20'): Promise<Issued> {
+  const reply = await service.post('/api/setup', { ip }, from);
+  if (reply.status !== 200) throw new Error(`setup answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  const { pin, token, key } = reply.body;
+  if (typeof pin !== 'string' || typeof token !== 'string' || typeof key !== 'string') throw new Error('bad setup reply');
+  return { pin, token, key };
+}
+
+const failures = (service: Service, from: string) =>
+  service.store.failureCounts(
+    requesterOf(from, { pinScope: 'network' }),
+    { maxFailuresPerAddress: 10, failureWindowMs: 60_000, maxFailuresPerScope: 50, scopeFailureWindowMs: 3_600_000 },
+  );
+
+describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
+  test.each([
+    // [what, the sender's address, a receiver's address on the same network, an address of another network]
+    ['public IPv4 addresses', '203.0.113.10', '203.0.113.10', '198.51.100.10'],
+    ['IPv6 /64 networks', '2001:db8:a:b::1', '2001:db8:a:b:ffff:1:2:3', '2001:db8:a:c::1'],
+  ])('%s: a PIN is joined from its own network only; from another it is a 404 counted there', async (_what, sender, receiver, stranger) => {
+    const service = await makeService(kind);
+    const issued = await setupFrom(service, sender);
+    expect(await service.post('/api/join', { pin: issued.pin }, receiver)).toEqual({ status: 200, body: { session: { token: issued.token, ip: '192.168.1.20' } } });
+
+    expect(await service.post('/api/join', { pin: issued.pin }, stranger)).toEqual({ status: 404, body: { error: 'No session has this PIN' } });
+    expect((await failures(service, stranger)).scope).toBe(1);
+    expect((await failures(service, sender)).scope).toBe(0);
+  });
+
+  test('private, loopback, link-local, CGNAT and unique-local requesters all meet in one local space', async () => {
+    const service = await makeService(kind);
+    const issued = await setupFrom(service, '192.168.1.20');
+    for (const receiver of ['10.1.2.3', '172.20.0.5', '127.0.0.1', '169.254.9.9', '100.64.1.1', '::1', 'fe80::1', 'fd12:3456::7', '::ffff:192.168.1.30']) {
+      expect((await service.post('/api/join', { pin: issued.pin }, receiver)).status).toBe(200);
+    }
+    expect((await service.post('/api/join', { pin: issued.pin }, '203.0.113.99')).status).toBe(404);
+  });
+
+  test.each([
+    // What a user can meet: the sender and the receiver reach the service from different networks.
+    ['dual stack: the sender over IPv4, the receiver of the same LAN over IPv6', '203.0.113.20', '2001:db8:20::5'],
+    ['the sender\'s Wi-Fi has no internet and its requests leave by mobile data', '198.51.100.30', '203.0.113.30'],
+  ])('%s: the typed PIN is not found, the join link\'s key joins', async (_what, sender, receiver) => {
+    const service = await makeService(kind);
+    const issued = await setupFrom(service, sender);
+    expect((await service.post('/api/join', { pin: issued.pin }, receiver)).status).toBe(404);
+    expect(await service.post('/api/join', { key: issued.key }, receiver)).toEqual({ status: 200, body: { session: { token: issued.token, ip: '192.168.1.20' } } });
+  });
+
+  test('each network has all PINs: more live sessions than PINs when they belong to several networks', async () => {
+    const service = await makeService(kind, { maxSessionsPerScope: 100 }, 8);
+    const networks = ['203.0.113.1', '203.0.113.2', '2001:db8:1:1::1'];
+    const issued = await Promise.all(networks.flatMap((network) => Array.from({ length: 8 }, () => setupFrom(service, network).then((one) => ({ network, ...one })))));
+    for (const network of networks) {
+      expect(new Set(issued.filter((one) => one.network === network).map((one) => one.pin)).size).toBe(8);
+      // That network's space is full; the others are not touched by it.
+      expect((await service.post('/api/setup', { ip: '192.168.1.9' }, network)).status).toBe(503);
+    }
+    for (const one of issued) expect((await service.post('/api/join', { pin: one.pin }, one.network)).body).toEqual({ session: { token: one.token, ip: '192.168.1.20' } });
+  });
+
+  test.each([
+    ['live sessions', { maxSessionsPerScope: 2 }, 'Too many live sessions from this network; try again later'],
+    ['setups', { maxSetupsPerScope: 2 }, 'Too many setups from this network; try again shortly'],
+  ])('%s are limited per network: a full network gets 429, its neighbours are served', async (_what, limits, text) => {
+    const service = await makeService(kind, limits);
+    const [first, second] = ['2001:db8:99:1::1', '2001:db8:99:1::2'];
+    await setupFrom(service, first);
+    await setupFrom(service, second);
+    const refused = await service.post('/api/setup', { ip: '192.168.1.2' }, first);
+    expect(refused).toEqual({ status: 429, body: { error: text } });
+    for (const neighbour of ['2001:db8:99:2::1', '203.0.113.99']) await setupFrom(service, neighbour);
+  });
+
+  test('a join key joins past a lockout and counts nothing; a wrong key is a plain 404 that counts nothing either', async () => {
+    const service = await makeService(kind, { maxFailuresPerScope: 3 });
+    const network = '203.0.113.40';
+    const issued = await setupFrom(service, network);
+    for (let i = 0; i < 3; i++) expect((await service.post('/api/join', { pin: 'nope' }, network)).status).toBe(404);
+    expect((await service.post('/api/join', { pin: issued.pin }, network)).status).toBe(429);
+    expect((await service.post('/api/join', { key: issued.key }, network)).status).toBe(200);
+
+    const other = await setupFrom(service, '198.51.100.40');
+    const forged = [issued.key.slice(0, 10) + (issued.key[10] === 'A' ? 'B' : 'A') + issued.key.slice(11), other.key.slice(0, 22) + issued.key.slice(22), 'AAAA', '%%%%'];
+    for (const key of forged) expect(await service.post('/api/join', { key }, '198.51.100.40')).toEqual({ status: 404, body: { error: 'No session has this PIN' } });
+    expect((await failures(service, '198.51.100.40')).scope).toBe(0);
+  });
+
+  test('leave frees the PIN at once; only with the session\'s token; then the key is unknown too', async () => {
+    const service = await makeService(kind, {}, 1);
+    const network = '2001:db8:77::1';
+    const first = await setupFrom(service, network);
+    expect((await service.post('/api/setup', { ip: '192.168.1.2' }, network)).status).toBe(503);
+
+    const other = await setupFrom(service, '203.0.113.77');
+    expect((await service.post('/api/leave', { token: other.token, key: first.key }, network)).status).toBe(404);
+    expect((await service.post('/api/join', { pin: first.pin }, network)).status).toBe(200);
+
+    expect(await service.post('/api/leave', { token: first.token, key: first.key }, network)).toEqual({ status: 200, body: { left: true } });
+    expect((await service.post('/api/join', { key: first.key }, network)).status).toBe(404);
+    expect((await service.post('/api/leave', { token: first.token, key: first.key }, network)).status).toBe(404);
+    const second = await setupFrom(service, network);
+    expect(second.pin).toBe(first.pin);
+    expect(second.token).not.toBe(first.token);
+  });
+
+  test('a sender learns when PINs are being guessed on its network, and only its own', async () => {
+    const service = await makeService(kind);
+    const mine = await setupFrom(service, '203.0.113.50');
+    const theirs = await setupFrom(service, '198.51.100.50');
+    for (let i = 0; i < 10; i++) expect((await service.post('/api/join', { pin: String(i).padStart(4, '0') === mine.pin ? 'x' : String(i).padStart(4, '0') }, '198.51.100.50')).status).toBe(404);
+    expect(await service.post('/api/status', { key: mine.key }, '203.0.113.50')).toEqual({ status: 200, body: { guessing: false } });
+    expect(await service.post('/api/status', { key: theirs.key }, '198.51.100.50')).toEqual({ status: 200, body: { guessing: true } });
+    await service.post('/api/leave', { token: mine.token, key: mine.key }, '203.0.113.50');
+    expect((await service.post('/api/status', { key: mine.key }, '203.0.113.50')).status).toBe(404);
+  });
+
+  test('sessions of one network with different lifetimes each end at their own time', async () => {
+    const store = await makeStore(kind);
+    try {
+      const policy = { lifetimeMs: 60_000, maxSessionsPerScope: 10, maxSetupsPerScope: 10, maxSessionsPerAddress: 10, maxSetupsPerAddress: 10, maxSessionsTotal: 100, setupWindowMs: 1000 };
+      const who = { scope: '203.0.113.70', address: null };
+      const long = await store.setup(who, '192.168.1.2', policy);
+      const short = await store.setup(who, '192.168.1.3', { ...policy, lifetimeMs: 100 });
+      if (long.kind !== 'created' || short.kind !== 'created') throw new Error('refused');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await store.findSession(who.scope, short.pin)).toBeNull();
+      expect(await store.findSession(who.scope, long.pin)).toEqual({ token: long.token, ip: '192.168.1.2' });
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('with --pin-scope global every network shares one PIN space, as before scopes', async () => {
+    const service = await makeService(kind, { pinScope: 'global' }, 1);
+    const issued = await setupFrom(service, '203.0.113.60');
+    expect((await service.post('/api/join', { pin: issued.pin }, '2001:db8:60::1')).status).toBe(200);
+    expect((await service.post('/api/setup', { ip: '192.168.1.2' }, '198.51.100.60')).status).toBe(503);
+  });
+});
+
+describe('a Redis Cluster', () => {
+  /** A session's keys, by the primary that holds them. */
+  async function keysByPrimary(prefix: string): Promise<Map<number, string[]>> {
+    const found = new Map<number, string[]>();
+    for (const port of await cluster.primaries()) {
+      const client = new Redis({ host: '127.0.0.1', port, lazyConnect: true });
+      await client.connect();
+      found.set(port, await client.keys(`${prefix}*`));
+      client.disconnect();
+    }
+    return found;
+  }
+
+  test('the scopes spread over all three primaries, each scope\'s keys on one of them', async () => {
+    const service = await makeService('cluster');
+    const prefix = `scopes${namespace}:`;
+    const networks = Array.from({ length: 30 }, (_, i) => `198.51.100.${i + 1}`);
+    for (const network of networks) await setupFrom(service, network);
+    const found = await keysByPrimary(prefix);
+    expect([...found.values()].filter((keys) => keys.length > 0)).toHaveLength(3);
+    for (const network of networks) {
+      const holders = [...found.entries()].filter(([, keys]) => keys.some((key) => key.startsWith(`${prefix}{${network}}`)));
+      expect(holders).toHaveLength(1);
+    }
+  });
+
+  test('a primary killed mid-load: no acknowledged session is lost, and setups are served again within seconds', async () => {
+    const service = await makeService('cluster');
+    const acknowledged: (Issued & { network: string })[] = [];
+    const statuses = new Map<number, number>();
+    let stop = false;
+    let counter = 0;
+    const worker = async (): Promise<void> => {
+      while (!stop) {
+        const network = `203.0.${Math.floor(counter / 250) % 250}.${(counter++ % 250) + 1}`;
+        const reply = await service.post('/api/setup', { ip: '192.168.1.20' }, network);
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+        if (reply.status === 200) acknowledged.push({ network, ...(reply.body as unknown as Issued) });
+        else expect(reply.status).toBe(503);
+      }
+    };
+    const workers = Array.from({ length: 8 }, () => worker());
+    while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    const [victim] = await cluster.primaries();
+    await cluster.kill(victim);
+    const killedAt = Date.now();
+    const before = acknowledged.length;
+    // Its replica takes over once the others have seen it gone (a second here).
+    for (;;) {
+      const now = await cluster.primaries().catch(() => [victim]);
+      if (!now.includes(victim) && now.length === 3) break;
+      if (Date.now() - killedAt > 30_000) throw new Error('no failover');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Then a supervisor brings the node back, and it returns as the new primary's replica. (Come
+    // back sooner, without persistence, it would claim its slots again with nothing in them.)
+    await cluster.restart(victim);
+    // Back: every network gets a session again, on every shard (the 503s stop).
+    for (;;) {
+      const recent = [...statuses.entries()];
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const failedSince = (statuses.get(503) ?? 0) - (recent.find(([status]) => status === 503)?.[1] ?? 0);
+      if (acknowledged.length > before + 200 && failedSince === 0) break;
+      if (Date.now() - killedAt > 45_000) throw new Error(`no recovery: ${JSON.stringify([...statuses])}`);
+    }
+    stop = true;
+    await Promise.all(workers);
+    await cluster.healthy();
+
+    for (const one of acknowledged) {
+      const reply = await service.post('/api/join', { key: one.key }, one.network);
+      expect([one.network, reply.status]).toEqual([one.network, 200]);
+    }
+  }, 90_000);
+});

@@ -1,0 +1,184 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+const REDIS_CLI = process.env.REDIS_CLI ?? '/usr/bin/redis-cli';
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A throwaway Redis Cluster on loopback ports: 3 primaries with one replica each, without
+ * persistence, for tests and benchmarks. Nodes notice a dead peer after one second.
+ */
+export interface RedisCluster {
+  /** Every node's port, primaries and replicas as they were made. */
+  ports: number[];
+  /** `127.0.0.1:PORT` of every node. */
+  nodes: string[];
+  /** The ports of the nodes that are primaries now. */
+  primaries(): Promise<number[]>;
+  /** Ends a node at once, as a crash would (SIGKILL). */
+  kill(port: number): Promise<void>;
+  /** Starts a killed node again on its port with its cluster state, as a supervisor would. */
+  restart(port: number): Promise<void>;
+  /** Resolves once every slot is served and every primary has a replica in sync. */
+  healthy(timeoutMs?: number): Promise<void>;
+  /** One node's answer to a command, as redis-cli prints it. */
+  cli(port: number, ...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port that is free with its cluster bus port (10,000 above it). Both stay below the range the
+ * system hands out to outgoing connections, so neither is taken by one meanwhile.
+ */
+async function freePort(taken: readonly number[]): Promise<number> {
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * 10_000);
+    if (taken.includes(port) || taken.includes(port + 10_000) || taken.includes(port - 10_000)) continue;
+    if ((await isFree(port)) && (await isFree(port + 10_000))) return port;
+  }
+}
+
+async function cli(port: number, ...args: string[]): Promise<string> {
+  const { stdout } = await run(REDIS_CLI, ['-h', '127.0.0.1', '-p', String(port), ...args], { timeout: 5000 });
+  return stdout;
+}
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    return (await cli(port, 'PING')).trim() === 'PONG';
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a cluster of `size` nodes; another process may grab a probed port first, so it tries a few times. */
+export async function startRedisCluster(size = 6): Promise<RedisCluster> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(size);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(size: number): Promise<RedisCluster> {
+  const dir = await mkdtemp(join(tmpdir(), 'rendezvous-cluster-'));
+  const ports: number[] = [];
+  while (ports.length < size) ports.push(await freePort(ports));
+  const children = new Map<number, ChildProcess>();
+
+  const launch = async (port: number): Promise<void> => {
+    const child = spawn(
+      REDIS_SERVER,
+      [
+        '--port', String(port),
+        '--bind', '127.0.0.1',
+        '--cluster-enabled', 'yes',
+        '--cluster-config-file', join(dir, `nodes-${port}.conf`),
+        '--cluster-node-timeout', '1000',
+        // The other shards keep answering while one fails over.
+        '--cluster-require-full-coverage', 'no',
+        '--save', '',
+        '--appendonly', 'no',
+        '--dir', dir,
+      ],
+      { stdio: 'ignore' },
+    );
+    children.set(port, child);
+    for (let i = 0; i < 100; i++) {
+      if (child.exitCode !== null) break;
+      if (await answers(port)) return;
+      await sleep(50);
+    }
+    child.kill('SIGKILL');
+    throw new Error(`redis-server did not start on port ${port}`);
+  };
+
+  const kill = async (port: number): Promise<void> => {
+    const child = children.get(port);
+    children.delete(port);
+    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  };
+
+  const primaries = async (): Promise<number[]> => {
+    for (const port of ports) {
+      if (!children.has(port)) continue;
+      try {
+        const lines = (await cli(port, 'CLUSTER', 'NODES')).trim().split('\n');
+        return lines
+          .map((line) => line.split(' '))
+          .filter((fields) => fields[2].includes('master') && !fields[2].includes('fail') && fields.length > 8)
+          .map((fields) => Number(fields[1].split('@')[0].split(':')[1]));
+      } catch {
+        // Ask the next node.
+      }
+    }
+    throw new Error('no node of the cluster answers');
+  };
+
+  const healthy = async (timeoutMs = 30_000): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const live = ports.filter((port) => children.has(port));
+        const infos = await Promise.all(live.map((port) => cli(port, 'CLUSTER', 'INFO')));
+        const masters = await primaries();
+        const replication = await Promise.all(masters.map((port) => cli(port, 'INFO', 'replication')));
+        const ok =
+          infos.every((info) => info.includes('cluster_state:ok') && info.includes('cluster_slots_ok:16384')) &&
+          masters.length === size / 2 &&
+          replication.every((info) => /connected_slaves:[1-9]/.test(info) && /slave0:[^\n]*state=online/.test(info));
+        if (ok) return;
+      } catch {
+        // Not yet.
+      }
+      if (Date.now() > deadline) throw new Error('the cluster did not become healthy in time');
+      await sleep(100);
+    }
+  };
+
+  try {
+    for (const port of ports) await launch(port);
+    await run(REDIS_CLI, ['--cluster', 'create', ...ports.map((port) => `127.0.0.1:${port}`), '--cluster-replicas', '1', '--cluster-yes'], {
+      timeout: 30_000,
+    });
+    await healthy();
+  } catch (error) {
+    for (const port of [...children.keys()]) await kill(port);
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  return {
+    ports,
+    nodes: ports.map((port) => `127.0.0.1:${port}`),
+    primaries,
+    kill,
+    restart: launch,
+    healthy,
+    cli,
+    stop: async () => {
+      for (const port of [...children.keys()]) await kill(port);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
