@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { READ_PATH, SECRET_HEADER, STAGE_PATH, WRITE_PATH } from '@/platform/bridgeProtocol';
 import { checkFileName } from '../services/downloads';
 import { replaceVia } from '../services/files';
+import { hostBodies } from '../services/http';
 import { PathRefused, type Confinement } from './confine';
 import { refusal, soleHeaderValue } from './door';
 import { errorInfo } from './errors';
@@ -82,6 +83,7 @@ export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesCont
         if (mode === 'replace') await replaceVia(path, (temporary) => fill(temporary, 'wx'));
         else if (mode === 'write') await fill(path, 'w');
         else throw new Error(`Unknown write mode ${mode}`);
+        hostBodies().forget(path);
         return { ok: true };
       } catch (error) {
         return fail(reply, error);

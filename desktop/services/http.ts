@@ -16,6 +16,8 @@ export type RecordHandler = (request: IncomingRequest, send: (record: ReplyRecor
 export interface NodeLocalServer extends LocalServer {
   /** Like `serve`, for a handler that answers later (the page across the bridge). */
   serveRecords(handler: RecordHandler): void;
+  /** Like `serve`, for a handler that answers at once with the reply as the core sends it. */
+  serveReplies(handler: (request: IncomingRequest) => ServerReply): void;
   readonly port: number;
 }
 
@@ -58,6 +60,9 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
             handler({ method: request.method, path: request.path, query: request.query }, (record) => resolve(replyOf(record)));
           }),
       );
+    },
+    serveReplies(handler) {
+      server.serve((request) => handler({ method: request.method, path: request.path, query: request.query }));
     },
     serve(requestHandler: RequestHandler) {
       local.serveRecords((request, send) => {

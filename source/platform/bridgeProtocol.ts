@@ -87,5 +87,25 @@ export interface RepliesMessage {
   readonly replies: ReplyTuple[];
 }
 
-export type HostMessage = ResultMessage | RequestsMessage;
-export type PageMessage = CallMessage | RepliesMessage;
+/**
+ * Page → host: what a sending screen's handler reads, changed. The first one for a server hands
+ * its requests to the host, which answers them by the same handler over this copy. `token` is
+ * there when it changed; `entries` is the whole new list, `append` what was added to the end of
+ * the last one; neither when the list stayed the same.
+ */
+export interface MirrorMessage {
+  readonly kind: 'mirror';
+  readonly server: number;
+  readonly token?: string | null;
+  readonly entries?: readonly object[];
+  readonly append?: readonly object[];
+}
+
+/** Host → page: console lines of the host's answers, in the order they were written. */
+export interface ConsoleMessage {
+  readonly kind: 'console';
+  readonly lines: string[];
+}
+
+export type HostMessage = ResultMessage | RequestsMessage | ConsoleMessage;
+export type PageMessage = CallMessage | RepliesMessage | MirrorMessage;

@@ -1,6 +1,8 @@
 // The page opened from the desktop host: the host owns the sockets and the files, and lends
-// them to the page over the bridge. The page stays the UI thread: its request handler answers
-// every request the host hands over, and the host writes the reply.
+// them to the page over the bridge. The page stays the UI thread and the owner of the sending
+// state; the host answers the sending screen's requests itself over a copy of that state that
+// the page keeps current, and hands the handler's console lines back. A server served without
+// such a copy has each request handed to the page's handler, and the host writes the reply.
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -12,6 +14,7 @@ import {
   type BridgeOp,
   type CallMessage,
   type HostMessage,
+  type MirrorMessage,
   type ParamsOf,
   type RepliesMessage,
   type ReplyTuple,
@@ -29,6 +32,7 @@ import {
   type PickedFile,
   type Platform,
   type RequestHandler,
+  type ServedState,
   type WriteOptions,
 } from './types';
 import { chooseImageFiles } from './web';
@@ -76,6 +80,8 @@ export class BridgeClient {
   private opened: Promise<BridgeSocket> | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private readonly handlers = new Map<number, RequestHandler>();
+  /** What each server's host copy holds, as last sent. */
+  private readonly mirrored = new Map<number, ServedState>();
   private nextId = 1;
   private readonly fetchImpl: typeof fetch;
 
@@ -112,6 +118,7 @@ export class BridgeClient {
         this.socket = null;
         this.opened = null;
         this.handlers.clear();
+        this.mirrored.clear();
         const failure = new PlatformError(
           isOpen ? 'The desktop host went away' : 'The desktop host refused this page; open the address it printed',
         );
@@ -127,6 +134,10 @@ export class BridgeClient {
   private receive(message: HostMessage): void {
     if (message.kind === 'requests') {
       this.answer(message);
+      return;
+    }
+    if (message.kind === 'console') {
+      for (const line of message.lines) console.log(line);
       return;
     }
     const call = this.waiting.get(message.id);
@@ -177,6 +188,27 @@ export class BridgeClient {
 
   forget(server: number): void {
     this.handlers.delete(server);
+    this.mirrored.delete(server);
+  }
+
+  /**
+   * Hands the host what changed since the last copy, in this very turn: the socket keeps its
+   * messages in order, so the host has it before anything the page sends after the change.
+   */
+  mirror(server: number, state: ServedState): void {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== OPEN) return;
+    const last = this.mirrored.get(server);
+    const message: { -readonly [K in keyof MirrorMessage]: MirrorMessage[K] } = { kind: 'mirror', server };
+    if (last === undefined || last.token !== state.token) message.token = state.token;
+    if (last === undefined) message.entries = state.sharedFiles;
+    else if (last.sharedFiles !== state.sharedFiles) {
+      if (startsWith(state.sharedFiles, last.sharedFiles)) message.append = state.sharedFiles.slice(last.sharedFiles.length);
+      else message.entries = state.sharedFiles;
+    }
+    this.mirrored.set(server, state);
+    if (message.token === undefined && message.entries === undefined && message.append === undefined) return;
+    socket.send(JSON.stringify(message));
   }
 
   /** One of the bulk-byte endpoints, with the launch secret. */
@@ -214,6 +246,13 @@ export class BridgeClient {
   }
 }
 
+/** Whether `list` holds the very entries of `head`, in order, before anything else. */
+function startsWith(list: readonly object[], head: readonly object[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
+  return true;
+}
+
 class BridgedServer implements LocalServer {
   private closing: Promise<void> | null = null;
 
@@ -226,6 +265,10 @@ class BridgedServer implements LocalServer {
     this.client.serve(this.id, handler).catch((error: unknown) => {
       console.log(`Cannot serve: ${error instanceof Error ? error.message : String(error)}`);
     });
+  }
+
+  mirror(state: ServedState): void {
+    if (this.closing === null) this.client.mirror(this.id, state);
   }
 
   close(): Promise<void> {

@@ -57,8 +57,6 @@ export interface SendFilesViewStateOptions {
 export class SendFilesViewState extends ScreenState {
   wifiInfo: NetworkInfoService;
   server: LocalServer | null = null;
-  sharedFiles: readonly SharedFileEntry[] = [];
-  token: string | null = null;
   pin: string | null = null;
   cropCounter = 0;
   /**
@@ -71,6 +69,7 @@ export class SendFilesViewState extends ScreenState {
   /** Whether the last bind failed because another program holds port 8080. */
   portTaken = false;
 
+  private served: { token: string | null; sharedFiles: readonly SharedFileEntry[] } = { token: null, sharedFiles: [] };
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
   // Each run of setupServices is one attempt. A bind belongs to the attempt that started it, so
@@ -92,6 +91,26 @@ export class SendFilesViewState extends ScreenState {
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.wifiInfo = platform.network;
+  }
+
+  /** The share list. A server that answers from a copy of it has the new list before this returns. */
+  get sharedFiles(): readonly SharedFileEntry[] {
+    return this.served.sharedFiles;
+  }
+
+  set sharedFiles(list: readonly SharedFileEntry[]) {
+    this.served = { token: this.served.token, sharedFiles: list };
+    this.server?.mirror?.(this.served);
+  }
+
+  /** The session's token; as with the list, a server's copy of it changes before this returns. */
+  get token(): string | null {
+    return this.served.token;
+  }
+
+  set token(token: string | null) {
+    this.served = { token, sharedFiles: this.served.sharedFiles };
+    this.server?.mirror?.(this.served);
   }
 
   override initState(): void {
@@ -139,8 +158,9 @@ export class SendFilesViewState extends ScreenState {
     this.serverAttempt = attempt;
     if (former !== null && former !== server) closeUnobserved(former);
     server.serve((request, reply) => {
-      handleRequest(request, reply, { token: this.token, sharedFiles: this.sharedFiles });
+      handleRequest(request, reply, this.served);
     });
+    server.mirror?.(this.served);
   }
 
   async sendSetupRequest(): Promise<void> {
