@@ -47,6 +47,14 @@ function isPortTaken(error: unknown): boolean {
   return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
 }
 
+/** Copies of picked pictures under way at once: enough to keep the disk busy, few enough to keep the screen's turns short. */
+const COPIES_AT_ONCE = 8;
+/**
+ * Picked pictures whose copies completed within this join the list together: a pick of
+ * thousands makes a few hundred list changes, not one per picture.
+ */
+const LIST_BATCH_MS = 50;
+
 export interface SendFilesViewStateOptions {
   readonly platform: Platform;
   /** The rendezvous service's base URL, without a trailing slash. */
@@ -82,6 +90,11 @@ export class SendFilesViewState extends ScreenState {
   // grows only when an entry is appended, so two crops in flight would otherwise write the same
   // file; each takes the lowest free number from the counter on, and gives it back if it fails.
   private readonly cropNumbersInFlight = new Set<number>();
+  // Entries of completed copies, in the order they completed, waiting to join the list.
+  private pendingEntries: SharedFileEntry[] = [];
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  private copiesRunning = 0;
+  private readonly waitingCopies: (() => void)[] = [];
   // Entries may hold equal values, so list rows are keyed by identity.
   private readonly rowKeys = new WeakMap<SharedFileEntry, string>();
   private rowKeyCounter = 0;
@@ -261,29 +274,64 @@ export class SendFilesViewState extends ScreenState {
       return;
     }
     const picked = await this.platform.picker.pickImages();
-    if (picked === null) return;
+    if (picked === null || picked.length === 0) return;
+    // One look for the whole pick; each copy waits for it.
+    const directory = this.platform.paths.getDocumentsDirectory();
+    directory.catch(() => undefined);
     for (const file of picked) {
-      // Copies run side by side; a failed one is left to the handler of uncaught errors.
-      void this.uploadFile(file);
+      // Copies run side by side, a few at a time; a failed one is left to the handler of
+      // uncaught errors.
+      void this.uploadFile(file, directory);
     }
   }
 
-  async uploadFile(file: PickedFile): Promise<void> {
+  async uploadFile(file: PickedFile, documents?: Promise<string>): Promise<void> {
     const name = storedNameFor(file.name);
     if (name === null) {
       log('Refusing to store a picked file named ' + visibleName(file.name));
       return;
     }
-    const directory = await this.platform.paths.getDocumentsDirectory();
+    const directory = await (documents ?? this.platform.paths.getDocumentsDirectory());
     if (file.path === null) {
       throw new Error('The picker gave no path for ' + JSON.stringify(name));
     }
+    const source = file.path;
     const destination = directory + '/' + name;
     // A temporary file renamed over the target: the server, and a second copy of the same name,
     // only ever see a whole picture.
-    await this.platform.files.copy(file.path, destination, { flush: true });
+    await this.inCopySlot(() => this.platform.files.copy(source, destination, { flush: true }));
+    this.pendingEntries.push(makeEntry(destination, name, this.token));
+    this.pendingTimer ??= setTimeout(() => this.addPendingEntries(), LIST_BATCH_MS);
+  }
+
+  /** Runs `copy` once fewer than `COPIES_AT_ONCE` others run; each that ends lets the next start. */
+  private async inCopySlot(copy: () => Promise<void>): Promise<void> {
+    if (this.copiesRunning >= COPIES_AT_ONCE) await new Promise<void>((start) => this.waitingCopies.push(start));
+    else this.copiesRunning += 1;
+    try {
+      await copy();
+    } finally {
+      const next = this.waitingCopies.shift();
+      // The slot passes straight to the next copy.
+      if (next !== undefined) next();
+      else this.copiesRunning -= 1;
+    }
+  }
+
+  /** The entries of copies completed since the last change join the list, in that order. */
+  private takePendingEntries(): readonly SharedFileEntry[] {
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    const entries = this.pendingEntries;
+    this.pendingEntries = [];
+    return entries;
+  }
+
+  private addPendingEntries(): void {
+    const entries = this.takePendingEntries();
+    if (entries.length === 0) return;
     this.setState(() => {
-      this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token)];
+      this.sharedFiles = this.sharedFiles.concat(entries);
     });
   }
 
@@ -297,7 +345,8 @@ export class SendFilesViewState extends ScreenState {
       const destination = directory + '/' + name;
       await this.platform.files.copy(cropped, destination, { flush: true });
       this.setState(() => {
-        this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token)];
+        // After the pictures whose copies completed before this one.
+        this.sharedFiles = [...this.sharedFiles, ...this.takePendingEntries(), makeEntry(destination, name, this.token)];
         this.cropCounter = Math.max(this.cropCounter, number + 1);
       });
     } finally {
@@ -423,6 +472,8 @@ export class SendFilesViewState extends ScreenState {
 
   override dispose(): void {
     if (this.server !== null) closeUnobserved(this.server);
+    // Entries still waiting join the list at once: no timer outlives the screen.
+    this.addPendingEntries();
   }
 }
 
