@@ -283,24 +283,32 @@ async function main(): Promise<void> {
     // Requests per second by size and connections; the page's share of a core while ours runs.
     const rateRows: (readonly [string, string])[] = [];
     const pageShares: number[] = [];
-    const rateRatios = new Map<string, string>();
+    const hostShares: number[] = [];
     for (const file of sized) {
       for (const connections of [1, 64]) {
-        await rate(ours(base(file.path)), connections);
-        await rate(theirs(base(file.path)), connections);
+        // 1 KB by requests a second from autocannon; the larger ones by curl processes, one per
+        // connection, whose throughput over loopback is far past what autocannon reads.
+        const measure = (url: string): Promise<number> =>
+          file.size < 10_000
+            ? rate(url, connections)
+            : curlMany(url, file.size, Math.max(connections * 4, Math.ceil((200 * MB) / file.size / 4)), connections).then((result) => (result.mbPerSecond * MB) / file.size);
+        await measure(ours(base(file.path)));
+        await measure(theirs(base(file.path)));
         const rates = await interleave(ROUNDS, {
           ours: async () => {
-            const cpu = startCpuAccount();
-            const result = await rate(ours(base(file.path)), connections);
-            const renderer = cpu.stop().filter((entry) => entry.label.includes('renderer'));
-            if (file.label === '1 KB' && connections === 64) pageShares.push(renderer.reduce((sum, entry) => sum + entry.percent, 0));
+            const cpu = startCpuAccount((info) => (info.pid === hostPid ? 'desktop host' : info.label));
+            const result = await measure(ours(base(file.path)));
+            const shares = cpu.stop();
+            if (file.label === '1 KB' && connections === 64) {
+              pageShares.push(shares.filter((entry) => entry.label.includes('renderer')).reduce((sum, entry) => sum + entry.percent, 0));
+              hostShares.push(shares.find((entry) => entry.label === 'desktop host')?.percent ?? 0);
+            }
             return result;
           },
-          nginx: () => rate(theirs(base(file.path)), connections),
+          nginx: () => measure(theirs(base(file.path))),
         });
-        const key = `${file.label} (${file.size} bytes), ${connections} connection${connections === 1 ? '' : 's'}`;
+        const key = `${file.label} (${file.size} bytes), ${connections} connection${connections === 1 ? '' : 's'}, ${file.size < 10_000 ? 'autocannon' : 'curl'}`;
         const summary = formatRatio(ratios(rates.ours, rates.nginx, true));
-        rateRatios.set(`${file.label}/${connections}`, summary);
         rateRows.push([`${key}: ours / nginx`, `${spreadOf(rates.ours, 0, 'req/s')} / ${spreadOf(rates.nginx, 0, 'req/s')}   ratio ${summary}`]);
       }
     }
@@ -402,10 +410,11 @@ async function main(): Promise<void> {
       }
     }
 
-    printRows(`Requests per second, autocannon for ${DURATION_S} s a measurement, ${ROUNDS} rounds taking turns`, [
+    printRows(`Requests per second (1 KB: autocannon for ${DURATION_S} s; larger: curl, one process per connection), ${ROUNDS} rounds taking turns`, [
       ...rateRows,
       ['goals', '1 KB at 64 >= 0.5; 100 KB >= 0.6; 1 MB at 1 >= 0.7'],
       ['the page (Chromium renderer) during 1 KB at 64, ours', `${spreadOf(pageShares, 0, '% of a core')}: its console lines, nothing else of a request reaches it`],
+      ['the desktop host meanwhile', spreadOf(hostShares, 0, '% of a core')],
     ]);
     printRows(`File server against nginx, ${CLIENTS} concurrent curl clients over loopback, ${ROUNDS} rounds taking turns`, [
       [`64 MB x${BIG_COUNT}, sending screen`, spreadOf(bigRates.ours, 0, 'MB/s')],

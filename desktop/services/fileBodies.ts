@@ -279,7 +279,8 @@ export function createDesktopBodies(options: DesktopBodiesOptions = {}): Desktop
           at = upto;
           if (!room) await connection.whenWritable();
           // 'drain' comes from a nextTick: without this the loop would not turn between slices.
-          await nextTurn();
+          // After the last one there is nothing to turn for: a small copy costs no extra turn.
+          if (at < end) await nextTurn();
         }
       },
       release() {
