@@ -190,6 +190,24 @@ describe('files through the bridge', () => {
     expect((await readFile(join(dataDir, 'large copy.jpg'))).equals(Buffer.from(large))).toBe(true);
   });
 
+  test('a pick of many pictures is staged several to a request, in order, each in a folder of its own; a bad name stages none of its request', async () => {
+    const bridge = (platform as unknown as { bridge: { stageAll(files: readonly File[]): Promise<string[]> } }).bridge;
+    // 150 small ones (three requests), an empty one, and one past a request's share on its own.
+    const files = Array.from({ length: 150 }, (_unused, i) => new File([`picture ${i}`], i % 2 === 0 ? 'same.jpg' : `p${i}.png`));
+    files.splice(70, 0, new File([], 'empty.jpg'), new File([new Uint8Array(9 * 1024 * 1024).fill(5)], 'big.jpg'));
+    const paths = await bridge.stageAll(files);
+    expect(paths).toHaveLength(files.length);
+    expect(new Set(paths.map((path) => join(path, '..'))).size).toBe(files.length);
+    for (const [index, file] of files.entries()) {
+      expect(paths[index].endsWith(`/${file.name}`)).toBe(true);
+      expect(Buffer.from(await platform.files.read(paths[index])).equals(Buffer.from(await file.arrayBuffer()))).toBe(true);
+    }
+    const picked = join(dataDir, '.staging', 'picked');
+    const before = (await readdir(picked)).length;
+    await expect(bridge.stageAll([new File(['a'], 'fine.jpg'), new File(['b'], '../escape.jpg')])).rejects.toThrow(/Cannot save/);
+    expect((await readdir(picked)).length).toBe(before);
+  });
+
   test.each<[string, () => string]>([
     ['an absolute path elsewhere', () => join(outside, 'secret.txt')],
     ['a climb out with ..', () => join(dataDir, '..', 'outside', 'secret.txt')],

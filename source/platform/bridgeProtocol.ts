@@ -11,6 +11,14 @@ export const BRIDGE_PROTOCOL = 'corvanta-bridge';
 export const SECRET_HEADER = 'x-corvanta-secret';
 /** POST the bytes of a picked or cropped picture, `?name=`; answers `{ path }` in staging. */
 export const STAGE_PATH = '/bridge/stage';
+/**
+ * POST the bytes of several pictures one after the other, `?names=&sizes=` (JSON lists of the
+ * same length); answers `{ paths }` in staging, in the same order. At most `STAGE_MANY_BYTES`
+ * and `STAGE_MANY_FILES` at once: a pick of thousands travels in few requests.
+ */
+export const STAGE_MANY_PATH = '/bridge/stage-many';
+export const STAGE_MANY_BYTES = 8 * 1024 * 1024;
+export const STAGE_MANY_FILES = 64;
 /** POST, `?path=`; answers the file's bytes. */
 export const READ_PATH = '/bridge/read';
 /** POST the bytes, `?path=&mode=write|replace&flush=0|1`. */

@@ -8,6 +8,9 @@ import {
   BRIDGE_PROTOCOL,
   READ_PATH,
   SECRET_HEADER,
+  STAGE_MANY_BYTES,
+  STAGE_MANY_FILES,
+  STAGE_MANY_PATH,
   STAGE_PATH,
   WRITE_PATH,
   type BridgeErrorInfo,
@@ -241,10 +244,52 @@ export class BridgeClient {
     return path;
   }
 
+  /**
+   * Stages picked pictures, several to a request (a large one on its own), a few requests at a
+   * time; the paths come back in the order of `files`.
+   */
+  async stageAll(files: readonly File[]): Promise<string[]> {
+    // A picked file's size is looked up on disk each time it is read: once per file here.
+    const sized = files.map((file) => ({ file, size: file.size }));
+    const groups: (typeof sized)[] = [];
+    let group: typeof sized = [];
+    let bytes = 0;
+    for (const member of sized) {
+      if (group.length > 0 && (group.length >= STAGE_MANY_FILES || bytes + member.size > STAGE_MANY_BYTES)) {
+        groups.push(group);
+        group = [];
+        bytes = 0;
+      }
+      group.push(member);
+      bytes += member.size;
+    }
+    if (group.length > 0) groups.push(group);
+    const staged: string[][] = new Array<string[]>(groups.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < groups.length) {
+        const index = next++;
+        const members = groups[index];
+        if (members.length === 1 && members[0].size > STAGE_MANY_BYTES) {
+          staged[index] = [await this.stage(members[0].file, members[0].file.name)];
+          continue;
+        }
+        const query = { names: JSON.stringify(members.map(({ file }) => file.name)), sizes: JSON.stringify(members.map(({ size }) => size)) };
+        const reply = await this.post(STAGE_MANY_PATH, query, new Blob(members.map(({ file }) => file)));
+        staged[index] = ((await reply.json()) as { paths: string[] }).paths;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STAGE_AT_ONCE, groups.length) }, worker));
+    return staged.flat();
+  }
+
   close(): void {
     this.socket?.close();
   }
 }
+
+/** Staging requests under way at once; the browser itself holds six to one origin. */
+const STAGE_AT_ONCE = 4;
 
 /** Whether `list` holds the very entries of `head`, in order, before anything else. */
 function startsWith(list: readonly object[], head: readonly object[]): boolean {
@@ -320,7 +365,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
         const chosen = await chooseFiles();
         if (chosen === null) return null;
         // Each picture goes to the host's staging directory, which then stands as its path.
-        return Promise.all(chosen.map(async (file) => ({ name: file.name, path: await client.stage(file, file.name) })));
+        const paths = await client.stageAll(chosen);
+        return chosen.map((file, index) => ({ name: file.name, path: paths[index] }));
       },
     },
     cropper: new PageCropper({

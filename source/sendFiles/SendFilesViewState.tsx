@@ -47,13 +47,17 @@ function isPortTaken(error: unknown): boolean {
   return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
 }
 
-/** Copies of picked pictures under way at once: enough to keep the disk busy, few enough to keep the screen's turns short. */
-const COPIES_AT_ONCE = 8;
+/**
+ * Copies of picked pictures under way at once. Where each copy is a call to another process
+ * (the desktop host), a turn of the screen spent drawing holds every copy in flight: 64 keep
+ * the host busy through such a turn, where 8 left it idle most of the time.
+ */
+const COPIES_AT_ONCE = 64;
 /**
  * Picked pictures whose copies completed within this join the list together: a pick of
- * thousands makes a few hundred list changes, not one per picture.
+ * thousands makes a few dozen list changes, not one per picture.
  */
-const LIST_BATCH_MS = 50;
+const LIST_BATCH_MS = 100;
 
 export interface SendFilesViewStateOptions {
   readonly platform: Platform;
