@@ -39,10 +39,10 @@ module.exports = {
     },
     {
       name: 'programs-import-screen',
-      comment: 'The desktop host and the rendezvous service stand beside the app and never import a screen or the shell.',
+      comment: 'The desktop host and the rendezvous service stand beside the app and never import a screen or the shell. The one exception: the host answers port 8080 with the sending screen\'s own request handler (and its entry type), so the bytes are the page\'s.',
       severity: 'error',
       from: { path: '^(desktop|rendezvous)/', pathNot: TESTS },
-      to: { path: [SCREENS, SHELL] },
+      to: { path: [SCREENS, SHELL], pathNot: '^source/sendFiles/(handleRequest|SharedFileEntry)\\.ts$' },
     },
     {
       name: 'file-server-core-imports-platform',

@@ -5,13 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { eventually } from '../../test-utils/eventually';
 import { captureConsole } from '../../test-utils/console';
+import { connect } from 'node:net';
 import { holdPort8080 } from '../../test-utils/port8080';
+import { eventually, waitUntilListening } from '../../test-utils/session';
 import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/platform/bridgeProtocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
 import type { Platform } from '@/platform/types';
+import { handleRequest } from '@/sendFiles/handleRequest';
 import { startHost, type RunningHost } from '../host';
+import { bindNodeServer } from '../services';
 
 let root: string;
 let dataDir: string;
@@ -186,6 +189,24 @@ describe('files through the bridge', () => {
     const staged = await bridge.stage(large, 'large.jpg');
     await platform.files.replace(join(dataDir, 'large copy.jpg'), await platform.files.read(staged), { flush: true });
     expect((await readFile(join(dataDir, 'large copy.jpg'))).equals(Buffer.from(large))).toBe(true);
+  });
+
+  test('a pick of many pictures is staged several to a request, in order, each in a folder of its own; a bad name stages none of its request', async () => {
+    const bridge = (platform as unknown as { bridge: { stageAll(files: readonly File[]): Promise<string[]> } }).bridge;
+    // 150 small ones (three requests), an empty one, and one past a request's share on its own.
+    const files = Array.from({ length: 150 }, (_unused, i) => new File([`picture ${i}`], i % 2 === 0 ? 'same.jpg' : `p${i}.png`));
+    files.splice(70, 0, new File([], 'empty.jpg'), new File([new Uint8Array(9 * 1024 * 1024).fill(5)], 'big.jpg'));
+    const paths = await bridge.stageAll(files);
+    expect(paths).toHaveLength(files.length);
+    expect(new Set(paths.map((path) => join(path, '..'))).size).toBe(files.length);
+    for (const [index, file] of files.entries()) {
+      expect(paths[index].endsWith(`/${file.name}`)).toBe(true);
+      expect(Buffer.from(await platform.files.read(paths[index])).equals(Buffer.from(await file.arrayBuffer()))).toBe(true);
+    }
+    const picked = join(dataDir, '.staging', 'picked');
+    const before = (await readdir(picked)).length;
+    await expect(bridge.stageAll([new File(['a'], 'fine.jpg'), new File(['b'], '../escape.jpg')])).rejects.toThrow(/Cannot save/);
+    expect((await readdir(picked)).length).toBe(before);
   });
 
   test.each<[string, () => string]>([
@@ -448,6 +469,125 @@ describe('the local file server through the bridge', () => {
     expect(seen).toEqual(['GET /files ']);
     await server.close();
     platform.bridge.close();
+  });
+
+  describe('answered by the host from the page\'s copy of its sending state', () => {
+    /** The reply's bytes as sent, with the one line that changes every second taken out. */
+    const rawBytes = (port: number, target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.end(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/, '')));
+        socket.on('error', reject);
+      });
+    const entryOf = (path: string, name: string) => Object.freeze({ p: path, n: name, t: `http://127.0.0.1:8080/files/${name}?token=t` });
+
+    test('the bytes are the page\'s own handler\'s, the page\'s handler is never asked, and its console gets the lines in order', async () => {
+      const spaced = entryOf(join(dataDir, 'a b.png'), 'a b.png');
+      const leaking = entryOf(join(outside, 'secret.txt'), 'secret.txt');
+      const state = { token: 't', sharedFiles: [spaced, leaking] };
+      await writeFile(join(dataDir, 'a b.png'), Buffer.from([0x89, 0x50, 0x4e]));
+      // The same handler over the same state, on a server of the host's own that answers in place.
+      const reference = await bindNodeServer(0);
+      reference.serve((request, reply) => handleRequest(request, reply, state, () => undefined));
+
+      const platform = page();
+      const server = await platform.http.bind(8080);
+      const asked: string[] = [];
+      const lines: string[] = [];
+      const log = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+        lines.push(String(line));
+      });
+      try {
+        server.serve((request) => {
+          asked.push(request.path);
+        });
+        server.mirror?.(state);
+        // A call after the copy: its answer comes after the host took the copy.
+        await platform.network.getWifiIPv4();
+        const targets = ['/files?token=t', '/files/a%20b.png?token=t', '/files/missing.png?token=t', '/files?token=wrong', '/nothing?token=t'];
+        for (const target of targets) expect(await rawBytes(8080, target)).toBe(await rawBytes(reference.port, target));
+        expect(await rawBytes(8080, '/files/a%20b.png?token=t')).toMatch(/\r\n\r\n\x89PN$/);
+        // Only the host's copy of the page's permitted directories is served from.
+        expect(await rawBytes(8080, '/files/secret.txt?token=t')).toMatch(/\r\n\r\nFile not found$/);
+        expect(asked).toEqual([]);
+        await eventually(() => expect(lines).toHaveLength(19));
+        expect(lines.slice(0, 9)).toEqual([
+          '----[[ GET | /files',
+          '----[[ GET | /files/a%20b.png',
+          '----------------------',
+          'a b.png',
+          '----------------------',
+          '----[[ GET | /files/missing.png',
+          '----------------------',
+          'missing.png',
+          '----------------------',
+        ]);
+      } finally {
+        log.mockRestore();
+        await reference.close();
+        await server.close();
+        platform.bridge.close();
+      }
+    });
+
+    test('a change reaches the host before the page\'s next message: a new token, an added entry, a removed one', async () => {
+      const platform = page();
+      const server = await platform.http.bind(8080);
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        server.serve(() => undefined);
+        const first = entryOf(join(dataDir, 'a b.png'), 'a b.png');
+        const second = entryOf(join(dataDir, 'a b.png'), 'again.png');
+        server.mirror?.({ token: null, sharedFiles: [] });
+        server.mirror?.({ token: 't', sharedFiles: [first] });
+        await platform.network.getWifiIPv4();
+        expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('["a b.png"]');
+        const longer = [first, second];
+        server.mirror?.({ token: 'u', sharedFiles: longer });
+        await platform.network.getWifiIPv4();
+        expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('Forbidden');
+        expect((await get('http://127.0.0.1:8080/files?token=u')).body.toString()).toBe('["a b.png","again.png"]');
+        server.mirror?.({ token: 'u', sharedFiles: [second] });
+        await platform.network.getWifiIPv4();
+        expect((await get('http://127.0.0.1:8080/files?token=u')).body.toString()).toBe('["again.png"]');
+        expect((await get('http://127.0.0.1:8080/files/a%20b.png?token=u')).body.toString()).toBe('File not found');
+      } finally {
+        log.mockRestore();
+        await server.close();
+        platform.bridge.close();
+      }
+    });
+
+    test('a copy that is not a share list is refused and changes nothing', async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, host.secret], { origin });
+      await new Promise((resolve) => socket.once('open', resolve));
+      const results = new Map<number, unknown>();
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { kind: string; id: number; value: unknown };
+        if (message.kind === 'result') results.set(message.id, message.value);
+      });
+      const call = async (id: number, message: object) => {
+        socket.send(JSON.stringify({ kind: 'call', id, ...message }));
+        await eventually(() => expect(results.has(id)).toBe(true));
+        return results.get(id);
+      };
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        const id = await call(1, { op: 'http.bind', port: 8080 });
+        const mirror = (change: object) => socket.send(JSON.stringify({ kind: 'mirror', server: id, ...change }));
+        mirror({ token: 't', entries: [{ p: join(dataDir, 'a b.png'), n: 'a b.png' }] });
+        for (const bad of [{ token: 3 }, { entries: [{ n: 'x' }] }, { append: [null] }, { entries: 'all' }]) mirror({ token: 'changed', ...bad });
+        await call(2, { op: 'network.getWifiIPv4' });
+        expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('["a b.png"]');
+        expect(log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Refused a copy'))).toHaveLength(4);
+      } finally {
+        log.mockRestore();
+        socket.terminate();
+        await waitUntilListening(8080, false);
+      }
+    });
   });
 
   test('the network service answers with the --ip address', async () => {

@@ -3,14 +3,15 @@
 // the same three checks as the WebSocket.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { READ_PATH, SECRET_HEADER, STAGE_PATH, WRITE_PATH } from '@/platform/bridgeProtocol';
+import { READ_PATH, SECRET_HEADER, STAGE_MANY_BYTES, STAGE_MANY_FILES, STAGE_MANY_PATH, STAGE_PATH, WRITE_PATH } from '@/platform/bridgeProtocol';
 import { checkFileName } from '../services/downloads';
 import { replaceVia } from '../services/files';
+import { hostBodies } from '../services/http';
 import { PathRefused, type Confinement } from './confine';
 import { refusal, soleHeaderValue } from './door';
 import { errorInfo } from './errors';
@@ -61,6 +62,40 @@ export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesCont
       }
     });
 
+    scope.post(STAGE_MANY_PATH, async (request, reply) => {
+      const written: string[] = [];
+      try {
+        const names = JSON.parse(text(request, 'names')) as unknown;
+        const sizes = JSON.parse(text(request, 'sizes')) as unknown;
+        if (!Array.isArray(names) || !Array.isArray(sizes) || names.length !== sizes.length || names.length > STAGE_MANY_FILES) {
+          throw new Error(`Expected up to ${STAGE_MANY_FILES} names and as many sizes`);
+        }
+        for (const name of names) checkFileName(String(name));
+        if (!sizes.every((size) => Number.isSafeInteger(size) && size >= 0)) throw new Error('A size is not a byte count');
+        const total = (sizes as number[]).reduce((sum, size) => sum + size, 0);
+        if (total > STAGE_MANY_BYTES) throw new Error(`More than ${STAGE_MANY_BYTES} bytes at once`);
+        const body = await readAll(request.body as Readable, total);
+        if (body.length !== total) throw new Error(`The pictures' bytes came ${body.length} long instead of ${total}`);
+        const paths: string[] = [];
+        let at = 0;
+        for (const [index, name] of (names as string[]).entries()) {
+          const folder = join(context.stagingDir, 'picked', randomBytes(12).toString('hex'));
+          await mkdir(folder, { recursive: true });
+          const path = join(folder, name);
+          const size = (sizes as number[])[index];
+          await writeFile(path, body.subarray(at, at + size), { flag: 'wx' });
+          written.push(folder);
+          paths.push(path);
+          at += size;
+        }
+        return { paths };
+      } catch (error) {
+        // All of them or none: a picture half staged would never be picked up.
+        await Promise.all(written.map((folder) => rm(folder, { recursive: true, force: true }).catch(() => undefined)));
+        return fail(reply, error);
+      }
+    });
+
     scope.post(READ_PATH, async (request, reply) => {
       try {
         const path = confinement.file(text(request, 'path'));
@@ -85,10 +120,27 @@ export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesCont
         if (mode === 'replace') await replaceVia(path, (temporary) => fill(temporary, 'wx'));
         else if (mode === 'write') await fill(path, 'w');
         else throw new Error(`Unknown write mode ${mode}`);
+        hostBodies().forget(path);
         return { ok: true };
       } catch (error) {
         return fail(reply, error);
       }
     });
   });
+}
+
+/** The whole body, refusing to hold more than `most` bytes (one more tells it was longer). */
+async function readAll(body: Readable, most: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    const bytes = chunk as Buffer;
+    length += bytes.length;
+    if (length > most) {
+      body.destroy();
+      return Buffer.alloc(most + 1);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, length);
 }

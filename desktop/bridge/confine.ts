@@ -1,5 +1,15 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
+
+/**
+ * How long a reply file's verdict stands. One stored copy is asked for thousands of times a
+ * second, and each check resolves its path on disk; a link put in its place behind the app's
+ * back is seen within this.
+ */
+const VERDICT_MS = 1000;
+/** Verdicts kept at most; past it they are all decided afresh. */
+const MOST_VERDICTS = 100_000;
 
 /** A path the page asked for that lies outside the directories it may touch. */
 export class PathRefused extends Error {
@@ -20,6 +30,7 @@ function inside(root: string, candidate: string): boolean {
  */
 export class Confinement {
   private readonly roots: string[];
+  private readonly verdicts = new Map<string, { readonly allowed: boolean; readonly until: number }>();
 
   constructor(roots: readonly (string | null)[]) {
     this.roots = roots.filter((root): root is string => root !== null).map((root) => realpathSync(root));
@@ -85,4 +96,28 @@ export class Confinement {
       return false;
     }
   }
+
+  /** `allows`, decided again for one path only once its last verdict is a second old. */
+  allowsServed(requested: string, now = Date.now()): boolean {
+    const known = this.verdicts.get(requested);
+    if (known !== undefined && now < known.until) return known.allowed;
+    const allowed = this.allows(requested);
+    if (this.verdicts.size >= MOST_VERDICTS) this.verdicts.clear();
+    this.verdicts.set(requested, { allowed, until: now + VERDICT_MS });
+    return allowed;
+  }
+}
+
+/** A file reply outside the permitted directories is answered as an unreadable one. */
+export function confineReply(record: ReplyRecord, confinement: Confinement): ReplyRecord {
+  let body: ReplyPart[] | null = null;
+  const now = Date.now();
+  record.body.forEach((part, index) => {
+    if ('file' in part && !confinement.allowsServed(part.file, now)) {
+      body ??= [...record.body];
+      // No file system holds this name, so the reply goes out as for an unreadable file.
+      body[index] = { file: '\0refused' };
+    }
+  });
+  return body === null ? record : { ...record, body };
 }

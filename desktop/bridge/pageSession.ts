@@ -1,5 +1,6 @@
-// One connected page: the operations it calls, and the requests to its local file servers
-// relayed to it and answered back. What it bound and fetched goes when it goes.
+// One connected page: the operations it calls, its local file servers (answered by the host
+// from a copy of the page's sending state, or relayed to the page and answered back), and the
+// console lines it is owed. What it bound and fetched goes when it goes.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -7,16 +8,26 @@ import type {
   BridgeOp,
   CallMessage,
   HostMessage,
+  MirrorMessage,
   PageMessage,
   RequestTuple,
   ResultOf,
 } from '@/platform/bridgeProtocol';
-import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
+import type { ReplyRecord } from '@/platform/replyRecord';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
+import { oneLine } from '@/ui/log';
 import type { NodeLocalServer, NodePlatform } from '../services';
-import type { Confinement } from './confine';
+import { hostBodies } from '../services/http';
+import { confineReply, type Confinement } from './confine';
 import { errorInfo } from './errors';
+import { ServedMirror } from './mirror';
+
+/**
+ * Console lines wait while the page's socket holds this much unsent: a page that stopped
+ * reading must not make the host keep every line of a busy server.
+ */
+const MOST_UNSENT_BYTES = 16 * 1024 * 1024;
 
 /** What a session may use: the host's services, the confinement of paths, and word of its end. */
 export interface SessionContext {
@@ -41,6 +52,9 @@ export class PageSession {
   private nextDownload = 1;
   private nextRequest = 1;
   private batch: RequestTuple[] = [];
+  private readonly mirrors = new Map<number, ServedMirror>();
+  private lines: string[] = [];
+  private droppedLines = 0;
   private gone = false;
 
   constructor(
@@ -59,7 +73,8 @@ export class PageSession {
         for (const [id, headers, contentType, body, ended] of message.replies) {
           this.reply(id, { headers, contentType, body, ended: ended === true });
         }
-      } else if (message.kind === 'call') void this.call(message);
+      } else if (message.kind === 'mirror') this.mirror(message);
+      else if (message.kind === 'call') void this.call(message);
     });
     socket.on('close', () => void this.leave());
     socket.on('error', () => socket.terminate());
@@ -78,6 +93,45 @@ export class PageSession {
     const requests = this.batch;
     this.batch = [];
     if (requests.length > 0) this.send({ kind: 'requests', requests });
+  };
+
+  /** A change of a sending screen's state; the first one for a server has the host answer it. */
+  private mirror(message: MirrorMessage): void {
+    const server = this.servers.get(message.server);
+    if (server === undefined) return;
+    let mirror = this.mirrors.get(message.server);
+    const first = mirror === undefined;
+    mirror ??= new ServedMirror(this.context.confinement, this.logLine);
+    try {
+      mirror.apply(message);
+    } catch (error) {
+      console.log(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (!first) return;
+    const answering = mirror;
+    this.mirrors.set(message.server, answering);
+    server.serveReplies((request) => answering.answer(request));
+  }
+
+  /** The handler's lines go to the page's console in order, the lines of one turn in one frame. */
+  private readonly logLine = (line: string): void => {
+    if (this.socket.bufferedAmount > MOST_UNSENT_BYTES) {
+      this.droppedLines += 1;
+      return;
+    }
+    if (this.droppedLines > 0) {
+      this.lines.push(`(${this.droppedLines} console lines dropped while the page was not reading)`);
+      this.droppedLines = 0;
+    }
+    this.lines.push(oneLine(line));
+    if (this.lines.length === 1) setImmediate(this.flushLines);
+  };
+
+  private readonly flushLines = (): void => {
+    const lines = this.lines;
+    this.lines = [];
+    if (lines.length > 0) this.send({ kind: 'console', lines });
   };
 
   private send(message: HostMessage): void {
@@ -138,7 +192,10 @@ export class PageSession {
 
     'http.serve': async ({ server: serverId }) => {
       const { confinement } = this.context;
-      this.server(serverId).serveRecords((request, send) => {
+      const server = this.server(serverId);
+      // A server the host answers from a copy keeps doing so.
+      if (this.mirrors.has(serverId)) return null;
+      server.serveRecords((request, send) => {
         const id = this.nextRequest++;
         this.waiting.set(id, (record) => send(confineReply(record, confinement)));
         this.enqueue([serverId, id, request.method, request.path, request.query]);
@@ -150,6 +207,7 @@ export class PageSession {
       const server = this.servers.get(serverId);
       if (server === undefined) return null;
       this.servers.delete(serverId);
+      this.mirrors.delete(serverId);
       await server.close();
       this.context.onServerClosed?.();
       return null;
@@ -158,6 +216,8 @@ export class PageSession {
     'files.copy': async ({ from, to, flush }) => {
       const { confinement } = this.context;
       await this.context.services.files.copy(confinement.file(from), confinement.file(to), { flush: flush === true });
+      // The page names the copy by this path in its share list, which may not be the real one.
+      hostBodies().forget(to);
       return null;
     },
 
@@ -227,6 +287,7 @@ export class PageSession {
     this.context.onGone(this);
     const servers = [...this.servers.values()];
     this.servers.clear();
+    this.mirrors.clear();
     const downloads = [...this.downloads.values()];
     this.downloads.clear();
     this.waiting.clear();
@@ -297,17 +358,4 @@ class ProgressReports {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
-}
-
-/** A file reply outside the permitted directories is answered as an unreadable one. */
-function confineReply(record: ReplyRecord, confinement: Confinement): ReplyRecord {
-  let body: ReplyPart[] | null = null;
-  record.body.forEach((part, index) => {
-    if ('file' in part && !confinement.allows(part.file)) {
-      body ??= [...record.body];
-      // No file system holds this name, so the reply goes out as for an unreadable file.
-      body[index] = { file: '\0refused' };
-    }
-  });
-  return body === null ? record : { ...record, body };
 }

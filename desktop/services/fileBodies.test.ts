@@ -166,3 +166,37 @@ test('receivers of one copy share one cached copy, and the cache stays within it
   }
   expect(bodies.cachedBytes).toBe(12 * MB);
 });
+
+test('a copy larger than the largest the cache takes streams, and the cache stays empty', async () => {
+  const path = join(dir, 'large.bin');
+  const bytes = pattern(9 * MB, 20);
+  await writeFile(path, bytes);
+  const { bodies, port } = await serveFile(path, { cacheBytes: 64 * MB, largestCachedBytes: 8 * MB });
+  const client = await wire(port);
+  client.send(getHead('/'));
+  expect((await client.reply({ timeoutMs: 20_000 })).body.equals(bytes)).toBe(true);
+  expect(bodies.cachedBytes).toBe(0);
+});
+
+test.each([
+  ['rewritten in place', (path: string, bytes: Buffer) => writeFile(path, bytes)],
+  ['replaced by a rename', async (path: string, bytes: Buffer) => {
+    await writeFile(`${path}.new`, bytes);
+    await rename(`${path}.new`, path);
+  }],
+])('a cached copy %s behind the app\'s back is served new at the next request', async (_how, change) => {
+  const path = join(dir, `behind-${_how.length}.bin`);
+  await writeFile(path, pattern(MB, 30));
+  const { port } = await serveFile(path, { cacheBytes: 64 * MB });
+  const client = await wire(port);
+  client.send(getHead('/'));
+  const first = await client.reply();
+  expect(first.body.equals(pattern(MB, 30))).toBe(true);
+  await change(path, pattern(MB, 31));
+  // The directory's change notification reaches the loop within a turn or two.
+  await sleep(200);
+  client.send(getHead('/'));
+  const second = await client.reply();
+  expect(second.body.equals(pattern(MB, 31))).toBe(true);
+  expect(second.header('etag')).not.toBe(first.header('etag'));
+});

@@ -3,17 +3,23 @@
 //
 // A stored copy is written once, by a temporary file renamed over its target, so its path,
 // inode, size, modification and change times identify its bytes: a cache hit is always the
-// current copy, and one `stat` per request decides it. Every receiver of a cached copy writes
-// slices of the same memory to its socket, so a receiver that reads slowly (or not at all)
-// holds no copy of its own.
-import type { BigIntStats } from 'node:fs';
+// current copy. The identity of a path is looked up once and then kept: the host's own writes
+// forget it, and so does the directory's change notification for a change made behind the
+// app's back; it is looked up afresh at least once a second besides. Every receiver of a cached
+// copy writes slices of the same memory to its socket, so a receiver that reads slowly (or not
+// at all) holds no copy of its own. Copies larger than an eighth of the budget stream from disk
+// through a few pooled buffers instead: one of them would crowd out every small one.
+import { watch, type BigIntStats, type FSWatcher } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { FileBodies, FileBody } from '@/fileServer/types';
 import type { NetConnection } from './netTransport';
 
 export interface DesktopBodiesOptions {
   /** Most bytes of stored copies held in memory at once. */
   readonly cacheBytes?: number;
+  /** The largest copy the cache takes (at most `cacheBytes`); larger ones stream. */
+  readonly largestCachedBytes?: number;
   /** Bytes handed to a socket at a time from the cache; the loop turns between slices. */
   readonly sliceBytes?: number;
   /** Bytes read from disk at a time while a copy fills the cache. */
@@ -27,13 +33,21 @@ export interface DesktopBodies extends FileBodies<NetConnection> {
   readonly cachedBytes: number;
   /** Drops every cached copy no reply is using. */
   clear(): void;
+  /** The copy at `path` was replaced: its identity is looked up again on the next request. */
+  forget(path: string): void;
 }
 
 const MB = 1024 * 1024;
 // A slice of 256 KB per connection and turn: with 4 receivers pulling as fast as loopback goes,
 // 2 MB slices were a little faster but kept a fifth client's `GET /files` waiting 60–90 ms at
 // p99, 256 KB about 20 ms; 128 KB cost a third of the throughput.
-const DEFAULTS = { cacheBytes: 512 * MB, sliceBytes: MB / 4, fillBytes: 2 * MB, readBytes: MB };
+// Streamed copies read 256 KB at a time: each receiver holds one buffer in its socket's queue,
+// so 64 receivers of a large copy hold 16 MB, where 1 MB reads held 64.
+const DEFAULTS = { cacheBytes: 512 * MB, largestCachedBytes: 64 * MB, sliceBytes: MB / 4, fillBytes: 2 * MB, readBytes: MB / 4 };
+/** How long a path's identity stands without a fresh look, change notifications or not. */
+const IDENTITY_MS = 1000;
+/** Identities kept at most; past it they are all looked up afresh. */
+const MOST_IDENTITIES = 100_000;
 
 function identityOf(facts: BigIntStats): string {
   return [facts.ino, facts.size, facts.mtimeNs, facts.ctimeNs].map((value) => value.toString(36)).join('-');
@@ -106,6 +120,85 @@ class CachedCopy {
   }
 }
 
+/** What one look at a path found. */
+interface Look {
+  readonly isFile: boolean;
+  readonly size: number;
+  readonly identity: string;
+}
+
+/**
+ * The identity of each path served lately, so that a request needs no `stat` of its own. Each
+ * directory of a kept path is watched; a notification about a name forgets it, and a look that
+ * was under way when anything was forgotten is not kept.
+ */
+class KnownCopies {
+  private readonly known = new Map<string, Look & { readonly until: number }>();
+  private readonly watchers = new Map<string, FSWatcher | null>();
+  private generation = 0;
+
+  async look(path: string): Promise<Look | null> {
+    const now = Date.now();
+    const kept = this.known.get(path);
+    if (kept !== undefined && now < kept.until) return kept;
+    // Watched before the look, so a change after it is heard of.
+    const watched = this.watch(dirname(path));
+    const generation = this.generation;
+    let facts: BigIntStats;
+    try {
+      facts = await stat(path, { bigint: true });
+    } catch {
+      this.known.delete(path);
+      return null;
+    }
+    const look: Look = { isFile: facts.isFile(), size: Number(facts.size), identity: identityOf(facts) };
+    if (watched && generation === this.generation) {
+      if (this.known.size >= MOST_IDENTITIES) this.known.clear();
+      this.known.set(path, { ...look, until: now + IDENTITY_MS });
+    }
+    return look;
+  }
+
+  forget(path: string): void {
+    this.generation += 1;
+    this.known.delete(path);
+  }
+
+  private forgetDirectory(directory: string): void {
+    this.generation += 1;
+    for (const path of [...this.known.keys()]) if (dirname(path) === directory) this.known.delete(path);
+  }
+
+  /** Whether changes in `directory` are heard of; where they can't be, every request looks. */
+  private watch(directory: string): boolean {
+    const existing = this.watchers.get(directory);
+    if (existing !== undefined) return existing !== null;
+    let watcher: FSWatcher | null = null;
+    try {
+      watcher = watch(directory, { persistent: false }, (_event, name) => {
+        if (typeof name === 'string' && name !== '') this.forget(join(directory, basename(name)));
+        else this.forgetDirectory(directory);
+      });
+      watcher.on('error', () => {
+        watcher?.close();
+        this.watchers.set(directory, null);
+        this.forgetDirectory(directory);
+      });
+    } catch {
+      watcher = null;
+    }
+    this.watchers.set(directory, watcher);
+    return watcher !== null;
+  }
+
+  clear(): void {
+    this.generation += 1;
+    this.known.clear();
+    for (const watcher of this.watchers.values()) watcher?.close();
+    this.watchers.clear();
+  }
+}
+
 class BufferPool {
   private free: Buffer[] = [];
   constructor(
@@ -124,6 +217,8 @@ class BufferPool {
 
 export function createDesktopBodies(options: DesktopBodiesOptions = {}): DesktopBodies {
   const cacheBytes = options.cacheBytes ?? DEFAULTS.cacheBytes;
+  const largestCached = Math.min(cacheBytes, options.largestCachedBytes ?? DEFAULTS.largestCachedBytes);
+  const knownCopies = new KnownCopies();
   const sliceBytes = options.sliceBytes ?? DEFAULTS.sliceBytes;
   const fillBytes = options.fillBytes ?? DEFAULTS.fillBytes;
   const pool = new BufferPool(options.readBytes ?? DEFAULTS.readBytes, 16);
@@ -184,7 +279,8 @@ export function createDesktopBodies(options: DesktopBodiesOptions = {}): Desktop
           at = upto;
           if (!room) await connection.whenWritable();
           // 'drain' comes from a nextTick: without this the loop would not turn between slices.
-          await nextTurn();
+          // After the last one there is nothing to turn for: a small copy costs no extra turn.
+          if (at < end) await nextTurn();
         }
       },
       release() {
@@ -249,18 +345,17 @@ export function createDesktopBodies(options: DesktopBodiesOptions = {}): Desktop
     },
     clear() {
       for (const copy of [...copies.values()]) if (copy.users === 0) forget(copy);
+      knownCopies.clear();
+    },
+    forget(path) {
+      knownCopies.forget(path);
     },
     async open(path) {
-      let facts: BigIntStats;
-      try {
-        facts = await stat(path, { bigint: true });
-      } catch {
-        return null;
-      }
-      if (!facts.isFile()) return null;
-      const size = Number(facts.size);
-      if (size > 0 && size <= cacheBytes) {
-        const copy = cached(path, identityOf(facts), size);
+      const look = await knownCopies.look(path);
+      if (look === null || !look.isFile) return null;
+      const { size } = look;
+      if (size > 0 && size <= largestCached) {
+        const copy = cached(path, look.identity, size);
         if (copy !== null) return fromCache(copy);
       }
       try {

@@ -51,14 +51,20 @@ export async function copyFileAtomically(from: string, to: string, options: Writ
   });
 }
 
-export function createFileService(): FileService {
+export interface FileServiceOptions {
+  /** Told of every path this service wrote, once the new bytes are in place. */
+  readonly onWritten?: (path: string) => void;
+}
+
+export function createFileService(options: FileServiceOptions = {}): FileService {
+  const written = options.onWritten ?? (() => undefined);
   return {
     async read(path) {
       const bytes = await readFile(path);
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     },
-    write: (path, data, options) => writeWhole(path, data, options.flush, 'w'),
-    replace: replaceFile,
-    copy: copyFileAtomically,
+    write: (path, data, writeOptions) => writeWhole(path, data, writeOptions.flush, 'w').finally(() => written(path)),
+    replace: (path, data, writeOptions) => replaceFile(path, data, writeOptions).finally(() => written(path)),
+    copy: (from, to, writeOptions) => copyFileAtomically(from, to, writeOptions).finally(() => written(to)),
   };
 }

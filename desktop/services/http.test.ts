@@ -3,8 +3,9 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { latin1Bytes, utf8 } from '@/fileServer/bytes';
 import type { IncomingRequest, RequestHandler } from '@/platform/types';
-import { bindNodeServer, hostBodies, splitTarget, type NodeLocalServer } from './http';
+import { bindNodeServer, hostBodies, nodeEncoding, splitTarget, type NodeLocalServer } from './http';
 
 interface Answer {
   status: number;
@@ -276,5 +277,25 @@ describe('the reply writer', () => {
     expect(unended.body.toString()).not.toContain('half');
     const ended = await get(server.port, '/ends');
     expect([ended.status, ended.body.toString()]).toEqual([200, '["half"]']);
+  });
+});
+
+describe('Node\'s encoders give the portable encoders\' bytes', () => {
+  const long = `["${'pic é 🌅.jpg","'.repeat(600)}"]`;
+  test.each([
+    ['plain', 'Forbidden'],
+    ['accented and astral', 'é 🌅 ✓'],
+    ['a lone high surrogate', 'a\ud800b'],
+    ['a lone low surrogate at the end', 'ab\udc00'],
+    ['a long list, kept with its bytes', long],
+  ])('%s', (_what, text) => {
+    const encoding = nodeEncoding();
+    expect(Buffer.from(encoding.utf8(text)).equals(Buffer.from(utf8(text)))).toBe(true);
+    expect(Buffer.from(encoding.utf8(text)).equals(Buffer.from(utf8(text)))).toBe(true);
+  });
+
+  test('heads, one byte per character', () => {
+    const head = 'HTTP/1.1 200 OK\r\nX: \xe9\xff\r\n\r\n';
+    expect(Buffer.from(nodeEncoding().latin1(head)).equals(Buffer.from(latin1Bytes(head)))).toBe(true);
   });
 });

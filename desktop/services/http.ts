@@ -1,5 +1,6 @@
 // The sending screen's local file server on the desktop: the file server core over node:net,
 // file bodies from the host's shared cache of stored copies.
+import type { TextEncoding } from '@/fileServer/bytes';
 import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerLimits, ServerReply } from '@/fileServer/types';
 import type { HttpServerService, IncomingRequest, LocalServer, RequestHandler } from '@/platform/types';
@@ -16,6 +17,8 @@ export type RecordHandler = (request: IncomingRequest, send: (record: ReplyRecor
 export interface NodeLocalServer extends LocalServer {
   /** Like `serve`, for a handler that answers later (the page across the bridge). */
   serveRecords(handler: RecordHandler): void;
+  /** Like `serve`, for a handler that answers at once with the reply as the core sends it. */
+  serveReplies(handler: (request: IncomingRequest) => ServerReply): void;
   readonly port: number;
 }
 
@@ -34,6 +37,32 @@ export interface NodeServerOptions {
   readonly bodies?: DesktopBodies;
 }
 
+/** Texts this long are kept with their bytes: a share list's JSON goes out whole to every asker. */
+const KEPT_TEXT_CHARS = 4096;
+const KEPT_TEXTS = 8;
+
+/**
+ * Node's own encoders. The few long texts used last are kept with their bytes, so a list of
+ * 10,000 names is encoded once per list, not once per request.
+ */
+export function nodeEncoding(): TextEncoding {
+  const kept = new Map<string, Buffer>();
+  return {
+    utf8(text) {
+      if (text.length < KEPT_TEXT_CHARS) return Buffer.from(text, 'utf8');
+      let bytes = kept.get(text);
+      if (bytes === undefined) {
+        bytes = Buffer.from(text, 'utf8');
+        if (kept.size >= KEPT_TEXTS) kept.delete(kept.keys().next().value as string);
+      } else kept.delete(text);
+      kept.set(text, bytes);
+      return bytes;
+    },
+    latin1: (text) => Buffer.from(text, 'latin1'),
+  };
+}
+
+const encoding = nodeEncoding();
 let sharedBodies: DesktopBodies | null = null;
 let serversOpen = 0;
 
@@ -46,7 +75,7 @@ export function hostBodies(): DesktopBodies {
 export async function bindNodeServer(port: number, options: NodeServerOptions = {}): Promise<NodeLocalServer> {
   const shared = options.bodies === undefined;
   const bodies = options.bodies ?? hostBodies();
-  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits });
+  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits, encoding });
   if (shared) serversOpen += 1;
   let closed: Promise<void> | null = null;
   const local: NodeLocalServer = {
@@ -58,6 +87,9 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
             handler({ method: request.method, path: request.path, query: request.query }, (record) => resolve(replyOf(record)));
           }),
       );
+    },
+    serveReplies(handler) {
+      server.serve((request) => handler({ method: request.method, path: request.path, query: request.query }));
     },
     serve(requestHandler: RequestHandler) {
       local.serveRecords((request, send) => {

@@ -8,7 +8,7 @@ import {
 } from '@/platform/types';
 import { createDownloadService, type NodeDownloadService } from './downloads';
 import { createFileService } from './files';
-import { createHttpService, type NodeHttpService } from './http';
+import { createHttpService, hostBodies, type NodeHttpService } from './http';
 import { createNetworkService } from './network';
 
 export interface NodePlatformOptions {
@@ -48,7 +48,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     os: options.os ?? 'desktop',
     network: createNetworkService(options.ip),
     http: createHttpService(),
-    files: createFileService(),
+    // The file server keeps what it knows of a stored copy until the copy is written again.
+    files: createFileService({ onWritten: (path) => hostBodies().forget(path) }),
     paths: {
       async getDocumentsDirectory() {
         await mkdir(documentsDir, { recursive: true });

@@ -1,5 +1,6 @@
 // Text to bytes and back without any runtime's own codecs: the core runs under Node and under
-// Hermes on the phone, and not every Hermes build has TextEncoder.
+// Hermes on the phone, and not every Hermes build has TextEncoder. A target that has a native
+// encoder hands it to the core as a `TextEncoding`; these are the portable fallback.
 
 /** UTF-8, with a lone surrogate written as U+FFFD (as every runtime's encoder does). */
 export function utf8(text: string): Uint8Array {
@@ -63,3 +64,13 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** How the core turns reply text into bytes. */
+export interface TextEncoding {
+  /** UTF-8, a lone surrogate written as U+FFFD. The core never changes the bytes it gets. */
+  utf8(text: string): Uint8Array;
+  /** One byte per character; every code is below 256. */
+  latin1(text: string): Uint8Array;
+}
+
+export const portableEncoding: TextEncoding = { utf8, latin1: latin1Bytes };

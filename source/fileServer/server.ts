@@ -1,6 +1,6 @@
 // The HTTP/1.1 file server itself: connections, request order, time limits and reply framing.
 // The interfaces it runs on are described in ./types.
-import { concat, latin1Bytes, utf8 } from './bytes';
+import { concat, portableEncoding, type TextEncoding } from './bytes';
 import { HeadScanner, splitTarget, type HeadLimits, type RequestHead } from './head';
 import { chooseRange } from './ranges';
 import type {
@@ -59,7 +59,12 @@ const IDENTITY = /^[0-9A-Za-z_.-]+$/;
 export interface FileServerOptions {
   readonly limits?: Partial<ServerLimits>;
   readonly clock?: Clock;
+  /** The target's own text encoder, where it has one faster than the portable one. */
+  readonly encoding?: TextEncoding;
 }
+
+/** A text body past this goes out in a write of its own rather than copied behind the head. */
+const JOINED_BODY_BYTES = 16 * 1024;
 
 export interface FileServer {
   readonly port: number;
@@ -144,6 +149,7 @@ class Server<C extends ServerConnection> implements FileServer {
   readonly limits: ServerLimits;
   readonly headLimits: HeadLimits;
   readonly clock: Clock;
+  readonly encoding: TextEncoding;
   readonly open = new Set<Link<C>>();
   /** Connections turned away with a 503 and closing; they hold no slot of the cap. */
   readonly refusing = new Set<Link<C>>();
@@ -160,6 +166,7 @@ class Server<C extends ServerConnection> implements FileServer {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.headLimits = this.limits;
     this.clock = options.clock ?? systemClock;
+    this.encoding = options.encoding ?? portableEncoding;
   }
 
   get port(): number {
@@ -497,13 +504,15 @@ class Link<C extends ServerConnection> {
 
   /** Writes one reply; false when its body could not be sent whole and the connection must go. */
   private async send(exchange: Exchange, reply: ServerReply): Promise<boolean> {
+    const { utf8 } = this.server.encoding;
     let plan: BodyPlan;
     let contentType = reply.contentType ?? TEXT_TYPE;
     let status = reply.status ?? 200;
     const extra: string[] = [];
     const files = reply.body.filter((part) => 'file' in part).length;
     if (files === 0) {
-      plan = { kind: 'bytes', bytes: concat(reply.body.map((part) => ('text' in part ? utf8(part.text) : EMPTY))) };
+      const parts = reply.body.map((part) => ('text' in part ? utf8(part.text) : EMPTY));
+      plan = { kind: 'bytes', bytes: parts.length === 1 ? parts[0] : concat(parts) };
     } else {
       const opened = await this.openAll(reply);
       if (this.gone) {
@@ -555,7 +564,12 @@ class Link<C extends ServerConnection> {
     }
     if (exchange.withoutBody || plan.kind === 'bytes') {
       releasePlan(plan);
-      this.write(exchange.withoutBody || plan.kind !== 'bytes' ? head : concat([head, plan.bytes]));
+      if (exchange.withoutBody || plan.kind !== 'bytes') this.write(head);
+      else if (plan.bytes.length <= JOINED_BODY_BYTES) this.write(concat([head, plan.bytes]));
+      else {
+        this.write(head);
+        this.write(plan.bytes);
+      }
       return true;
     }
     this.write(head);
@@ -626,7 +640,7 @@ class Link<C extends ServerConnection> {
     } else {
       text += 'Connection: close\r\n\r\n';
     }
-    return latin1Bytes(text);
+    return this.server.encoding.latin1(text);
   }
 
   /** Waits for the next request head under the idle limit (the head limit once bytes come). */

@@ -11,6 +11,14 @@ export const BRIDGE_PROTOCOL = 'corvanta-bridge';
 export const SECRET_HEADER = 'x-corvanta-secret';
 /** POST the bytes of a picked or cropped picture, `?name=`; answers `{ path }` in staging. */
 export const STAGE_PATH = '/bridge/stage';
+/**
+ * POST the bytes of several pictures one after the other, `?names=&sizes=` (JSON lists of the
+ * same length); answers `{ paths }` in staging, in the same order. At most `STAGE_MANY_BYTES`
+ * and `STAGE_MANY_FILES` at once: a pick of thousands travels in few requests.
+ */
+export const STAGE_MANY_PATH = '/bridge/stage-many';
+export const STAGE_MANY_BYTES = 8 * 1024 * 1024;
+export const STAGE_MANY_FILES = 64;
 /** POST, `?path=`; answers the file's bytes. */
 export const READ_PATH = '/bridge/read';
 /** POST the bytes, `?path=&mode=write|replace&flush=0|1`. */
@@ -101,5 +109,26 @@ export interface ProgressMessage {
   readonly total: number | null;
 }
 
-export type HostMessage = ResultMessage | RequestsMessage | ProgressMessage;
-export type PageMessage = CallMessage | RepliesMessage;
+
+/**
+ * Page → host: what a sending screen's handler reads, changed. The first one for a server hands
+ * its requests to the host, which answers them by the same handler over this copy. `token` is
+ * there when it changed; `entries` is the whole new list, `append` what was added to the end of
+ * the last one; neither when the list stayed the same.
+ */
+export interface MirrorMessage {
+  readonly kind: 'mirror';
+  readonly server: number;
+  readonly token?: string | null;
+  readonly entries?: readonly object[];
+  readonly append?: readonly object[];
+}
+
+/** Host → page: console lines of the host's answers, in the order they were written. */
+export interface ConsoleMessage {
+  readonly kind: 'console';
+  readonly lines: string[];
+}
+
+export type HostMessage = ResultMessage | RequestsMessage | ProgressMessage | ConsoleMessage;
+export type PageMessage = CallMessage | RepliesMessage | MirrorMessage;

@@ -1,17 +1,23 @@
 // The page opened from the desktop host: the host owns the sockets and the files, and lends
-// them to the page over the bridge. The page stays the UI thread: its request handler answers
-// every request the host hands over, and the host writes the reply.
+// them to the page over the bridge. The page stays the UI thread and the owner of the sending
+// state; the host answers the sending screen's requests itself over a copy of that state that
+// the page keeps current, and hands the handler's console lines back. A server served without
+// such a copy has each request handed to the page's handler, and the host writes the reply.
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   READ_PATH,
   SECRET_HEADER,
+  STAGE_MANY_BYTES,
+  STAGE_MANY_FILES,
+  STAGE_MANY_PATH,
   STAGE_PATH,
   WRITE_PATH,
   type BridgeErrorInfo,
   type BridgeOp,
   type CallMessage,
   type HostMessage,
+  type MirrorMessage,
   type ParamsOf,
   type RepliesMessage,
   type ReplyTuple,
@@ -30,6 +36,7 @@ import {
   type PickedFile,
   type Platform,
   type RequestHandler,
+  type ServedState,
   type WriteOptions,
 } from './types';
 import { pageThumbnail } from './thumbnails';
@@ -80,6 +87,8 @@ export class BridgeClient {
   private readonly handlers = new Map<number, RequestHandler>();
   /** The progress listeners of calls under way that report progress. */
   private readonly progress = new Map<number, (progress: DownloadProgress) => void>();
+  /** What each server's host copy holds, as last sent. */
+  private readonly mirrored = new Map<number, ServedState>();
   private nextId = 1;
   private readonly fetchImpl: typeof fetch;
 
@@ -116,6 +125,7 @@ export class BridgeClient {
         this.socket = null;
         this.opened = null;
         this.handlers.clear();
+        this.mirrored.clear();
         const failure = new PlatformError(
           isOpen ? 'The desktop host went away' : 'The desktop host refused this page; open the address it printed',
         );
@@ -136,6 +146,10 @@ export class BridgeClient {
     }
     if (message.kind === 'progress') {
       this.progress.get(message.id)?.({ loaded: message.loaded, total: message.total });
+      return;
+    }
+    if (message.kind === 'console') {
+      for (const line of message.lines) console.log(line);
       return;
     }
     const call = this.waiting.get(message.id);
@@ -197,6 +211,27 @@ export class BridgeClient {
 
   forget(server: number): void {
     this.handlers.delete(server);
+    this.mirrored.delete(server);
+  }
+
+  /**
+   * Hands the host what changed since the last copy, in this very turn: the socket keeps its
+   * messages in order, so the host has it before anything the page sends after the change.
+   */
+  mirror(server: number, state: ServedState): void {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== OPEN) return;
+    const last = this.mirrored.get(server);
+    const message: { -readonly [K in keyof MirrorMessage]: MirrorMessage[K] } = { kind: 'mirror', server };
+    if (last === undefined || last.token !== state.token) message.token = state.token;
+    if (last === undefined) message.entries = state.sharedFiles;
+    else if (last.sharedFiles !== state.sharedFiles) {
+      if (startsWith(state.sharedFiles, last.sharedFiles)) message.append = state.sharedFiles.slice(last.sharedFiles.length);
+      else message.entries = state.sharedFiles;
+    }
+    this.mirrored.set(server, state);
+    if (message.token === undefined && message.entries === undefined && message.append === undefined) return;
+    socket.send(JSON.stringify(message));
   }
 
   /** One of the bulk-byte endpoints, with the launch secret. */
@@ -229,9 +264,58 @@ export class BridgeClient {
     return path;
   }
 
+  /**
+   * Stages picked pictures, several to a request (a large one on its own), a few requests at a
+   * time; the paths come back in the order of `files`.
+   */
+  async stageAll(files: readonly File[]): Promise<string[]> {
+    // A picked file's size is looked up on disk each time it is read: once per file here.
+    const sized = files.map((file) => ({ file, size: file.size }));
+    const groups: (typeof sized)[] = [];
+    let group: typeof sized = [];
+    let bytes = 0;
+    for (const member of sized) {
+      if (group.length > 0 && (group.length >= STAGE_MANY_FILES || bytes + member.size > STAGE_MANY_BYTES)) {
+        groups.push(group);
+        group = [];
+        bytes = 0;
+      }
+      group.push(member);
+      bytes += member.size;
+    }
+    if (group.length > 0) groups.push(group);
+    const staged: string[][] = new Array<string[]>(groups.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < groups.length) {
+        const index = next++;
+        const members = groups[index];
+        if (members.length === 1 && members[0].size > STAGE_MANY_BYTES) {
+          staged[index] = [await this.stage(members[0].file, members[0].file.name)];
+          continue;
+        }
+        const query = { names: JSON.stringify(members.map(({ file }) => file.name)), sizes: JSON.stringify(members.map(({ size }) => size)) };
+        const reply = await this.post(STAGE_MANY_PATH, query, new Blob(members.map(({ file }) => file)));
+        staged[index] = ((await reply.json()) as { paths: string[] }).paths;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STAGE_AT_ONCE, groups.length) }, worker));
+    return staged.flat();
+  }
+
   close(): void {
     this.socket?.close();
   }
+}
+
+/** Staging requests under way at once; the browser itself holds six to one origin. */
+const STAGE_AT_ONCE = 4;
+
+/** Whether `list` holds the very entries of `head`, in order, before anything else. */
+function startsWith(list: readonly object[], head: readonly object[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
+  return true;
 }
 
 class BridgedServer implements LocalServer {
@@ -246,6 +330,10 @@ class BridgedServer implements LocalServer {
     this.client.serve(this.id, handler).catch((error: unknown) => {
       console.log(`Cannot serve: ${error instanceof Error ? error.message : String(error)}`);
     });
+  }
+
+  mirror(state: ServedState): void {
+    if (this.closing === null) this.client.mirror(this.id, state);
   }
 
   close(): Promise<void> {
@@ -297,7 +385,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
         const chosen = await chooseFiles();
         if (chosen === null) return null;
         // Each picture goes to the host's staging directory, which then stands as its path.
-        return Promise.all(chosen.map(async (file) => ({ name: file.name, path: await client.stage(file, file.name) })));
+        const paths = await client.stageAll(chosen);
+        return chosen.map((file, index) => ({ name: file.name, path: paths[index] }));
       },
     },
     cropper: new PageCropper({

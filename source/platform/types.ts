@@ -44,9 +44,25 @@ export interface OutgoingReply {
 
 export type RequestHandler = (request: IncomingRequest, reply: OutgoingReply) => void;
 
+/**
+ * What the sending screen's handler answers from, as plain data: the session's token and the
+ * share list, each entry with its fields as the list holds them (the stored paths among them).
+ */
+export interface ServedState {
+  readonly token: string | null;
+  readonly sharedFiles: readonly object[];
+}
+
 export interface LocalServer {
   /** Starts handing every request to `handler`. */
   serve(handler: RequestHandler): void;
+  /**
+   * Present where requests are answered away from the app's thread (the desktop host, whose
+   * page is the app): there the sending screen's own handler runs over a copy of `state`, so no
+   * request waits for the app. The screen hands over every new state before its change returns;
+   * until the first, requests go to the handler given to `serve`.
+   */
+  mirror?(state: ServedState): void;
   /** Stops listening and drops open connections. */
   close(): Promise<void>;
   /**

@@ -410,8 +410,11 @@ describe('a session with a sender', () => {
     names = ['a.jpg'];
     // The floating button comes a moment after the cards.
     fireEvent.press(await screen.findByLabelText('Reload'));
-    await waitFor(() => expect(screen.queryByText('b.jpg')).toBeNull(), WAIT);
-    expect(screen.getByText('a.jpg')).toBeTruthy();
+    // The new list, not the loading state the reload may show first (it empties the screen of
+    // cards too). Checked as a plain yes or no: a failed match on an element prints the whole
+    // tree into its message, which holds the loop for half a second, the reply with it.
+    const reloaded = () => screen.queryByText('b.jpg') === null && screen.queryByText('a.jpg') !== null;
+    await waitFor(() => expect(reloaded()).toBe(true), WAIT);
 
     await sender?.close();
     sender = null;

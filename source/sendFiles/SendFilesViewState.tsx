@@ -70,6 +70,18 @@ function isPortTaken(error: unknown): boolean {
   return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
 }
 
+/**
+ * Copies of picked pictures under way at once. Where each copy is a call to another process
+ * (the desktop host), a turn of the screen spent drawing holds every copy in flight: 64 keep
+ * the host busy through such a turn, where 8 left it idle most of the time.
+ */
+const COPIES_AT_ONCE = 64;
+/**
+ * Picked pictures whose copies completed within this join the list together: a pick of
+ * thousands makes a few dozen list changes, not one per picture.
+ */
+const LIST_BATCH_MS = 100;
+
 export interface SendFilesViewStateOptions {
   readonly platform: Platform;
   /** The rendezvous service's base URL, without a trailing slash. */
@@ -82,8 +94,6 @@ export interface SendFilesViewStateOptions {
 export class SendFilesViewState extends ScreenState {
   wifiInfo: NetworkInfoService;
   server: LocalServer | null = null;
-  sharedFiles: readonly SharedFileEntry[] = [];
-  token: string | null = null;
   pin: string | null = null;
   cropCounter = 0;
   /**
@@ -104,6 +114,7 @@ export class SendFilesViewState extends ScreenState {
   /** Whether the service said PINs are being guessed on this network. */
   guessing = false;
 
+  private served: { token: string | null; sharedFiles: readonly SharedFileEntry[] } = { token: null, sharedFiles: [] };
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
   // Each run of setupServices is one attempt. A bind belongs to the attempt that started it, so
@@ -116,6 +127,11 @@ export class SendFilesViewState extends ScreenState {
   // grows only when an entry is appended, so two crops in flight would otherwise write the same
   // file; each takes the lowest free number from the counter on, and gives it back if it fails.
   private readonly cropNumbersInFlight = new Set<number>();
+  // Entries of completed copies, in the order they completed, waiting to join the list.
+  private pendingEntries: SharedFileEntry[] = [];
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  private copiesRunning = 0;
+  private readonly waitingCopies: (() => void)[] = [];
   // Entries may hold equal values, so list rows are keyed by identity.
   private readonly rowKeys = new WeakMap<SharedFileEntry, string>();
   private rowKeyCounter = 0;
@@ -131,6 +147,26 @@ export class SendFilesViewState extends ScreenState {
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.wifiInfo = platform.network;
+  }
+
+  /** The share list. A server that answers from a copy of it has the new list before this returns. */
+  get sharedFiles(): readonly SharedFileEntry[] {
+    return this.served.sharedFiles;
+  }
+
+  set sharedFiles(list: readonly SharedFileEntry[]) {
+    this.served = { token: this.served.token, sharedFiles: list };
+    this.server?.mirror?.(this.served);
+  }
+
+  /** The session's token; as with the list, a server's copy of it changes before this returns. */
+  get token(): string | null {
+    return this.served.token;
+  }
+
+  set token(token: string | null) {
+    this.served = { token, sharedFiles: this.served.sharedFiles };
+    this.server?.mirror?.(this.served);
   }
 
   override initState(): void {
@@ -226,8 +262,9 @@ export class SendFilesViewState extends ScreenState {
     this.serverAttempt = attempt;
     if (former !== null && former !== server) closeUnobserved(former);
     server.serve((request, reply) => {
-      handleRequest(request, reply, { token: this.token, sharedFiles: this.sharedFiles });
+      handleRequest(request, reply, this.served);
     });
+    server.mirror?.(this.served);
     server.onFailure?.((reason) => this.showServerStopped(server, reason));
   }
 
@@ -386,30 +423,65 @@ export class SendFilesViewState extends ScreenState {
       return;
     }
     const picked = await this.platform.picker.pickImages();
-    if (picked === null) return;
+    if (picked === null || picked.length === 0) return;
+    // One look for the whole pick; each copy waits for it.
+    const directory = this.platform.paths.getDocumentsDirectory();
+    directory.catch(() => undefined);
     for (const file of picked) {
-      // Copies run side by side; a failed one is left to the handler of uncaught errors.
-      void this.uploadFile(file);
+      // Copies run side by side, a few at a time; a failed one is left to the handler of
+      // uncaught errors.
+      void this.uploadFile(file, directory);
     }
   }
 
-  async uploadFile(file: PickedFile): Promise<void> {
+  async uploadFile(file: PickedFile, documents?: Promise<string>): Promise<void> {
     const name = storedNameFor(file.name);
     if (name === null) {
       log('Refusing to store a picked file named ' + visibleName(file.name));
       return;
     }
-    const directory = await this.platform.paths.getDocumentsDirectory();
+    const directory = await (documents ?? this.platform.paths.getDocumentsDirectory());
     if (file.path === null) {
       throw new Error('The picker gave no path for ' + JSON.stringify(name));
     }
+    const source = file.path;
     const destination = directory + '/' + name;
     // A temporary file renamed over the target: the server, and a second copy of the same name,
     // only ever see a whole picture.
-    await this.platform.files.copy(file.path, destination, { flush: true });
+    await this.inCopySlot(() => this.platform.files.copy(source, destination, { flush: true }));
     const small = await this.makeThumbnail(destination, directory, name);
+    this.pendingEntries.push(makeEntry(destination, name, this.token, small));
+    this.pendingTimer ??= setTimeout(() => this.addPendingEntries(), LIST_BATCH_MS);
+  }
+
+  /** Runs `copy` once fewer than `COPIES_AT_ONCE` others run; each that ends lets the next start. */
+  private async inCopySlot(copy: () => Promise<void>): Promise<void> {
+    if (this.copiesRunning >= COPIES_AT_ONCE) await new Promise<void>((start) => this.waitingCopies.push(start));
+    else this.copiesRunning += 1;
+    try {
+      await copy();
+    } finally {
+      const next = this.waitingCopies.shift();
+      // The slot passes straight to the next copy.
+      if (next !== undefined) next();
+      else this.copiesRunning -= 1;
+    }
+  }
+
+  /** The entries of copies completed since the last change join the list, in that order. */
+  private takePendingEntries(): readonly SharedFileEntry[] {
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    const entries = this.pendingEntries;
+    this.pendingEntries = [];
+    return entries;
+  }
+
+  private addPendingEntries(): void {
+    const entries = this.takePendingEntries();
+    if (entries.length === 0) return;
     this.setState(() => {
-      this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token, small)];
+      this.sharedFiles = this.sharedFiles.concat(entries);
     });
   }
 
@@ -442,7 +514,8 @@ export class SendFilesViewState extends ScreenState {
       await this.platform.files.copy(cropped, destination, { flush: true });
       const small = await this.makeThumbnail(destination, directory, name);
       this.setState(() => {
-        this.sharedFiles = [...this.sharedFiles, makeEntry(destination, name, this.token, small)];
+        // After the pictures whose copies completed before this one.
+        this.sharedFiles = [...this.sharedFiles, ...this.takePendingEntries(), makeEntry(destination, name, this.token, small)];
         this.cropCounter = Math.max(this.cropCounter, number + 1);
       });
     } finally {
@@ -578,6 +651,8 @@ export class SendFilesViewState extends ScreenState {
     }
     this.leaveSession();
     if (this.server !== null) closeUnobserved(this.server);
+    // Entries still waiting join the list at once: no timer outlives the screen.
+    this.addPendingEntries();
   }
 }
 

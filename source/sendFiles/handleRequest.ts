@@ -11,6 +11,29 @@ export interface FileServerSession {
   readonly sharedFiles: readonly SharedFileEntry[];
 }
 
+/** Where the handler's console lines go; the desktop host hands them on to the page's console. */
+export type LogLine = (line: string) => void;
+
+/** What a share list answers with, worked out once per list: a new list is a new array. */
+interface ListAnswers {
+  readonly json: string;
+  /** The first entry of each name, as a search from the front would find it. */
+  readonly byName: ReadonlyMap<string, SharedFileEntry>;
+}
+
+const answersOfList = new WeakMap<readonly SharedFileEntry[], ListAnswers>();
+
+function answersOf(list: readonly SharedFileEntry[]): ListAnswers {
+  let answers = answersOfList.get(list);
+  if (answers === undefined) {
+    const byName = new Map<string, SharedFileEntry>();
+    for (const entry of list) if (!byName.has(entry.n)) byName.set(entry.n, entry);
+    answers = { json: JSON.stringify(list.map((entry) => entry.n)), byName };
+    answersOfList.set(list, answers);
+  }
+  return answers;
+}
+
 const RULE = '----------------------';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -43,9 +66,9 @@ function answerText(reply: OutgoingReply, text: string): void {
 }
 
 /** Answers one request of the local file server; every outcome has status 200. */
-export function handleRequest(request: IncomingRequest, reply: OutgoingReply, session: FileServerSession): void {
+export function handleRequest(request: IncomingRequest, reply: OutgoingReply, session: FileServerSession, logLine: LogLine = log): void {
   // The query carries the token, so only the path is logged.
-  log('----[[ ' + request.method + ' | ' + request.path);
+  logLine('----[[ ' + request.method + ' | ' + request.path);
 
   reply.addHeader('Access-Control-Allow-Origin', '*');
   reply.addHeader('Access-Control-Allow-Headers', '*');
@@ -67,17 +90,17 @@ export function handleRequest(request: IncomingRequest, reply: OutgoingReply, se
   const path = request.path;
   if (path === FILE_LIST_PATH) {
     reply.setContentType(JSON_TYPE);
-    reply.writeText(JSON.stringify(session.sharedFiles.map((entry) => entry.n)));
+    reply.writeText(answersOf(session.sharedFiles).json);
     reply.end();
     return;
   }
 
   const name = requestedName(path);
   if (name !== null) {
-    log(RULE);
-    log(name);
-    log(RULE);
-    const entry = session.sharedFiles.find((candidate) => candidate.n === name);
+    logLine(RULE);
+    logLine(name);
+    logLine(RULE);
+    const entry = answersOf(session.sharedFiles).byName.get(name);
     if (entry === undefined) {
       answerText(reply, REFUSALS.notFound);
       return;

@@ -201,6 +201,38 @@ describe('picking', () => {
     }
   });
 
+  test('a pick of 100 pictures copies at most 64 at a time and lists every one, in fewer list changes than pictures', async () => {
+    const picked = await Promise.all(Array.from({ length: 100 }, (_unused, i) => picture(`p${i}.png`, `picture ${i}`)));
+    let running = 0;
+    let most = 0;
+    const sending = await openSession({
+      picker: pickerOf(picked),
+      files: (real) => ({
+        ...real,
+        copy: async (from, to, options) => {
+          running += 1;
+          most = Math.max(most, running);
+          try {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            await real.copy(from, to, options);
+          } finally {
+            running -= 1;
+          }
+        },
+      }),
+    });
+    const lists = new Set<readonly SharedFileEntry[]>();
+    const unsubscribe = sending.subscribe(() => lists.add(sending.sharedFiles));
+    await sending.pickFiles();
+    await eventually(() => expect(sending.sharedFiles).toHaveLength(100));
+    unsubscribe();
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(64);
+    expect(lists.size).toBeLessThan(100);
+    expect(new Set(sending.sharedFiles.map((entry) => entry.n))).toEqual(new Set(picked.map((file) => file.name)));
+    expect((await listed(sending)) as string[]).toHaveLength(100);
+  });
+
   test('two pictures of one name: two entries, one stored copy; deleting one keeps the other and the copy', async () => {
     const older = await picture('same.png', 'from the first folder', join(pictures, 'a'));
     const newer = await picture('same.png', 'from the second folder', join(pictures, 'b'));
