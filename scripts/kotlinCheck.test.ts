@@ -9,7 +9,9 @@ jest.setTimeout(240_000);
 
 const MODULE = 'app/corvanta/device/CorvantaDeviceModule.kt';
 
-const MUTATIONS: readonly { what: string; from: string; to: string; error: RegExp }[] = [
+const DISCOVERY = 'app/corvanta/device/LanDiscovery.kt';
+
+const MUTATIONS: readonly { what: string; file?: string; from: string; to: string; error: RegExp }[] = [
   {
     what: 'an import of a class that does not exist',
     from: 'import android.net.NetworkCapabilities\n',
@@ -40,6 +42,13 @@ const MUTATIONS: readonly { what: string; from: string; to: string; error: RegEx
     to: 'put(MediaStore.MediaColumns.IS_PENDNG, 1)',
     error: /unresolved reference 'IS_PENDNG'/,
   },
+  {
+    what: 'a deprecated NsdManager call without its suppression',
+    file: DISCOVERY,
+    from: '@Suppress("DEPRECATION")\n      nsd.resolveService(',
+    to: 'nsd.resolveService(',
+    error: /resolveService.*is deprecated/,
+  },
 ];
 
 let check: KotlinCheck;
@@ -49,10 +58,10 @@ beforeAll(async () => {
   check = KotlinCheck.prepare();
   const compiles = [
     check.compileModule().then((result) => ['unchanged', result] as const),
-    ...MUTATIONS.map(({ what, from, to }) =>
+    ...MUTATIONS.map(({ what, file = MODULE, from, to }) =>
       check
         .compileModule((path, text) => {
-          if (path !== MODULE) return text;
+          if (path !== file) return text;
           if (text.split(from).length !== 2) throw new Error(`"${from}" is not in the module once; the case "${what}" needs a look`);
           return text.replace(from, to);
         })

@@ -195,10 +195,12 @@ class CorvantaDeviceModule : Module() {
     }
 
     // The first question starts the discovery, which then runs while the app does.
-    AsyncFunction("rendezvousServices") {
-      val lan = lanDiscovery()
-      lan.start()
-      lan.services.urls()
+    AsyncFunction("rendezvousServices") Coroutine { ->
+      withContext(work) {
+        val lan = lanDiscovery()
+        lan.start()
+        lan.services.urls()
+      }
     }
 
     // Over the Wi-Fi network the sender's address belongs to: with mobile data on, a Wi-Fi
