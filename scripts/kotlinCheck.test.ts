@@ -96,3 +96,11 @@ test("every AsyncFunction of the module runs on the module's own threads, not on
     .map(([, name]) => name);
   expect(onSharedQueue).toEqual([]);
 });
+
+test('every event the module sends is one its Events(...) declares', () => {
+  const source = readFileSync(join(__dirname, '../modules/corvanta-device/android/src/main/java', MODULE), 'utf8');
+  const declared = [...(/Events\(([^)]*)\)/.exec(source)?.[1] ?? '').matchAll(/"(\w+)"/g)].map(([, name]) => name);
+  const sent = [...new Set([...source.matchAll(/sendEvent\("(\w+)"/g)].map(([, name]) => name))];
+  expect(sent).toContain('onFetchProgress');
+  expect(sent.filter((name) => !declared.includes(name))).toEqual([]);
+});
