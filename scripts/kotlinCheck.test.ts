@@ -9,7 +9,9 @@ jest.setTimeout(240_000);
 
 const MODULE = 'app/corvanta/device/CorvantaDeviceModule.kt';
 
-const MUTATIONS: readonly { what: string; from: string; to: string; error: RegExp }[] = [
+const DISCOVERY = 'app/corvanta/device/LanDiscovery.kt';
+
+const MUTATIONS: readonly { what: string; file?: string; from: string; to: string; error: RegExp }[] = [
   {
     what: 'an import of a class that does not exist',
     from: 'import android.net.NetworkCapabilities\n',
@@ -40,6 +42,13 @@ const MUTATIONS: readonly { what: string; from: string; to: string; error: RegEx
     to: 'put(MediaStore.MediaColumns.IS_PENDNG, 1)',
     error: /unresolved reference 'IS_PENDNG'/,
   },
+  {
+    what: 'a deprecated NsdManager call without its suppression',
+    file: DISCOVERY,
+    from: '@Suppress("DEPRECATION")\n      nsd.resolveService(',
+    to: 'nsd.resolveService(',
+    error: /resolveService.*is deprecated/,
+  },
 ];
 
 let check: KotlinCheck;
@@ -49,10 +58,10 @@ beforeAll(async () => {
   check = KotlinCheck.prepare();
   const compiles = [
     check.compileModule().then((result) => ['unchanged', result] as const),
-    ...MUTATIONS.map(({ what, from, to }) =>
+    ...MUTATIONS.map(({ what, file = MODULE, from, to }) =>
       check
         .compileModule((path, text) => {
-          if (path !== MODULE) return text;
+          if (path !== file) return text;
           if (text.split(from).length !== 2) throw new Error(`"${from}" is not in the module once; the case "${what}" needs a look`);
           return text.replace(from, to);
         })
@@ -86,4 +95,12 @@ test("every AsyncFunction of the module runs on the module's own threads, not on
     .filter(([, , head, next]) => !/^ Coroutine \{/.test(head ?? '') || !/withContext\(work\)/.test(`${head}\n${next}`))
     .map(([, name]) => name);
   expect(onSharedQueue).toEqual([]);
+});
+
+test('every event the module sends is one its Events(...) declares', () => {
+  const source = readFileSync(join(__dirname, '../modules/corvanta-device/android/src/main/java', MODULE), 'utf8');
+  const declared = [...(/Events\(([^)]*)\)/.exec(source)?.[1] ?? '').matchAll(/"(\w+)"/g)].map(([, name]) => name);
+  const sent = [...new Set([...source.matchAll(/sendEvent\("(\w+)"/g)].map(([, name]) => name))];
+  expect(sent).toContain('onFetchProgress');
+  expect(sent.filter((name) => !declared.includes(name))).toEqual([]);
 });

@@ -2,10 +2,11 @@ package android.content;
 
 import android.content.pm.PackageManager;
 
-// android.content.Context (API 1; startForegroundService from API 26): the members the module uses.
+// android.content.Context (API 1; NSD_SERVICE from API 16, startForegroundService from API 26): the members the module uses.
 public abstract class Context {
   public static final String CONNECTIVITY_SERVICE = "connectivity";
   public static final String NOTIFICATION_SERVICE = "notification";
+  public static final String NSD_SERVICE = "servicediscovery";
 
   public abstract Object getSystemService(String name);
 

@@ -65,7 +65,7 @@ class CorvantaDeviceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("CorvantaDevice")
 
-    Events("onConnection", "onData", "onEnd", "onDrain", "onClose", "onServerClose", "onSharingStop")
+    Events("onConnection", "onData", "onEnd", "onDrain", "onClose", "onFetchProgress", "onServerClose", "onSharingStop")
 
     OnCreate {
       SharingService.stopRequested = { sendEvent("onSharingStop", emptyMap<String, Any?>()) }
@@ -195,19 +195,27 @@ class CorvantaDeviceModule : Module() {
     }
 
     // The first question starts the discovery, which then runs while the app does.
-    AsyncFunction("rendezvousServices") {
-      val lan = lanDiscovery()
-      lan.start()
-      lan.services.urls()
+    AsyncFunction("rendezvousServices") Coroutine { ->
+      withContext(work) {
+        val lan = lanDiscovery()
+        lan.start()
+        lan.services.urls()
+      }
     }
 
     // Over the Wi-Fi network the sender's address belongs to: with mobile data on, a Wi-Fi
     // without internet is not the default network, and the default would never reach the sender.
+    // The read timeout is the receiver's idle limit, above the sender's 60 s stall limit, so
+    // the sender is the one that gives up on a stalled transfer. Progress goes out as
+    // onFetchProgress, told apart by the path (HttpFetch spaces the reports).
     AsyncFunction("fetchToFile") Coroutine { url: String, path: String ->
       withContext(work) {
         val network = networkFor(URL(url).host)
         val opener = HttpFetch.Opener { target -> network?.openConnection(target) ?: target.openConnection() }
-        val result = HttpFetch.fetch(url, opener, File(path), 15_000, 30_000, MAX_DOWNLOAD_BYTES)
+        val progress = HttpFetch.Progress { loaded, total ->
+          sendEvent("onFetchProgress", mapOf("path" to path, "loaded" to loaded.toDouble(), "total" to total.toDouble()))
+        }
+        val result = HttpFetch.fetch(url, opener, File(path), 15_000, 90_000, MAX_DOWNLOAD_BYTES, progress)
         mapOf(
           "status" to result.status,
           "contentType" to result.contentType,

@@ -9,6 +9,7 @@ import java.net.HttpURLConnection;
 import java.net.URL;
 import java.net.URLConnection;
 import java.util.Arrays;
+import java.util.function.LongSupplier;
 
 /**
  * GETs a URL and streams the body into a file, whatever the status: the receiver judges the reply
@@ -19,6 +20,44 @@ public final class HttpFetch {
 
   /** How many leading bytes of the body come back with the result. */
   public static final int HEAD_BYTES = 64;
+
+  /** The least time between two progress reports while the body comes. */
+  public static final long PROGRESS_INTERVAL_MILLIS = 200;
+
+  /** Told how far a fetch has come: once the reply's head is in, then as its body comes. */
+  public interface Progress {
+    /** {@code loaded} bytes of the body written so far; {@code total} is -1 when the reply announces no length. */
+    void onProgress(long loaded, long total);
+  }
+
+  /**
+   * Passes reports on at most every {@code intervalMillis} by {@code nanoClock}: the first one
+   * always, each later one only once the interval has passed since the last one passed on.
+   */
+  static final class Throttled implements Progress {
+    private final Progress target;
+    private final long intervalNanos;
+    private final LongSupplier nanoClock;
+    private boolean reported;
+    private long lastReport;
+
+    Throttled(Progress target, long intervalMillis, LongSupplier nanoClock) {
+      this.target = target;
+      this.intervalNanos = intervalMillis * 1_000_000L;
+      this.nanoClock = nanoClock;
+    }
+
+    @Override
+    public void onProgress(long loaded, long total) {
+      long now = nanoClock.getAsLong();
+      if (reported && now - lastReport < intervalNanos) return;
+      reported = true;
+      lastReport = now;
+      target.onProgress(loaded, total);
+    }
+  }
+
+  private static final Progress NO_PROGRESS = (loaded, total) -> {};
 
   public static final class Result {
     public final int status;
@@ -54,6 +93,24 @@ public final class HttpFetch {
   /** As above, with the connection opened by {@code opener}. */
   public static Result fetch(String url, Opener opener, File destination, int connectTimeoutMillis, int readTimeoutMillis, long maxBytes)
       throws IOException {
+    return fetch(url, opener, destination, connectTimeoutMillis, readTimeoutMillis, maxBytes, NO_PROGRESS);
+  }
+
+  /**
+   * As above, telling {@code progress} how far it has come: once the reply's head is in (0 bytes
+   * loaded), then at most every {@link #PROGRESS_INTERVAL_MILLIS} while the body comes. Reports
+   * come on the calling thread.
+   */
+  public static Result fetch(
+      String url, Opener opener, File destination, int connectTimeoutMillis, int readTimeoutMillis, long maxBytes, Progress progress)
+      throws IOException {
+    return fetchThrottled(url, opener, destination, connectTimeoutMillis, readTimeoutMillis, maxBytes,
+        new Throttled(progress, PROGRESS_INTERVAL_MILLIS, System::nanoTime));
+  }
+
+  static Result fetchThrottled(
+      String url, Opener opener, File destination, int connectTimeoutMillis, int readTimeoutMillis, long maxBytes, Throttled progress)
+      throws IOException {
     URLConnection opened = opener.open(new URL(url));
     if (!(opened instanceof HttpURLConnection)) throw new IOException("not an HTTP URL: " + url);
     HttpURLConnection connection = (HttpURLConnection) opened;
@@ -72,6 +129,9 @@ public final class HttpFetch {
         throw new IOException("the reply announces " + announced + " bytes, more than the " + maxBytes + " a download takes");
       }
       InputStream body = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+      // -1 when the reply announces no length.
+      long total = announced;
+      progress.onProgress(0, total);
       byte[] head = new byte[HEAD_BYTES];
       int headLength = 0;
       long size = 0;
@@ -92,6 +152,7 @@ public final class HttpFetch {
                 throw new IOException("the reply runs past the " + maxBytes + " bytes a download takes");
               }
               out.write(buffer, 0, count);
+              progress.onProgress(size, total);
             }
           }
         }

@@ -21,6 +21,14 @@ public final class LanServices {
     else urls.put(name, url);
   }
 
+  /**
+   * As above, for a service that resolved to several addresses (Android 14 and newer gives them
+   * all): the one its announcement names counts, if it is among them.
+   */
+  public synchronized void resolved(String name, List<String> hosts, int port, Map<String, byte[]> attributes) {
+    resolved(name, namedHost(hosts, attributes), port, attributes);
+  }
+
   public synchronized void lost(String name) {
     urls.remove(name);
   }
@@ -36,6 +44,15 @@ public final class LanServices {
       if (!found.contains(url)) found.add(url);
     }
     return found;
+  }
+
+  /** The address among {@code hosts} that the "ip" attribute names, or null. */
+  static String namedHost(List<String> hosts, Map<String, byte[]> attributes) {
+    if (hosts == null || attributes == null) return null;
+    byte[] named = attributes.get("ip");
+    if (named == null) return null;
+    String address = new String(named, StandardCharsets.UTF_8);
+    return hosts.contains(address) ? address : null;
   }
 
   static String url(String host, int port, Map<String, byte[]> attributes) {

@@ -11,6 +11,7 @@ import java.io.File;
 import java.io.IOException;
 import java.io.OutputStream;
 import java.net.InetSocketAddress;
+import java.net.URL;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.List;
@@ -62,6 +63,70 @@ public class DownloadsTest {
     assertEquals(body.length, result.size);
     assertArrayEquals(java.util.Arrays.copyOf(body, HttpFetch.HEAD_BYTES), result.head);
     assertArrayEquals(body, Files.readAllBytes(destination.toPath()));
+  }
+
+  /** A clock in nanoseconds that moves on by {@code stepMillis} each time the fetch reads it. */
+  private static final class SteppingClock implements java.util.function.LongSupplier {
+    final long stepNanos;
+    long now;
+
+    SteppingClock(long stepMillis) {
+      this.stepNanos = stepMillis * 1_000_000L;
+    }
+
+    @Override
+    public long getAsLong() {
+      return now += stepNanos;
+    }
+  }
+
+  @Test
+  public void progressPassesOnTheFirstReportThenOnlyOnceTheIntervalHasPassed() {
+    long[] times = {1000, 1050, 1199, 1200, 1350, 1401, 1402, 5000};
+    int[] at = {0};
+    List<Long> passed = new ArrayList<>();
+    HttpFetch.Throttled throttled = new HttpFetch.Throttled((loaded, total) -> passed.add(loaded), 200, () -> times[at[0]] * 1_000_000L);
+    for (; at[0] < times.length; at[0]++) throttled.onProgress(times[at[0]], 10);
+    assertEquals(java.util.Arrays.asList(1000L, 1200L, 1401L, 5000L), passed);
+  }
+
+  @Test
+  public void aFetchReportsItsHeadThenItsBodyAsItComesAnnouncedOrNot() throws Exception {
+    byte[] body = randomBytes(3 * 1024 * 1024);
+    File destination = new File(folder.getRoot(), "body");
+    // Sent with its length, and chunked with none.
+    for (long announced : new long[] {body.length, 0}) {
+      long total = announced == 0 ? -1 : body.length;
+      String url = serve(200, "image/jpeg", body, announced);
+      // A clock standing still: the head's report alone.
+      List<long[]> still = new ArrayList<>();
+      HttpFetch.Throttled stillClock = new HttpFetch.Throttled((loaded, all) -> still.add(new long[] {loaded, all}), 200, () -> 0);
+      HttpFetch.fetchThrottled(url, URL::openConnection, destination, 2000, 2000, 1 << 30, stillClock);
+      assertEquals(1, still.size());
+      assertArrayEquals(new long[] {0, total}, still.get(0));
+      // A second passing between reads: a report after every one, the last at the last byte.
+      List<long[]> reports = new ArrayList<>();
+      HttpFetch.Throttled ticking = new HttpFetch.Throttled((loaded, all) -> reports.add(new long[] {loaded, all}), 200, new SteppingClock(1000));
+      HttpFetch.Result result = HttpFetch.fetchThrottled(url, URL::openConnection, destination, 2000, 2000, 1 << 30, ticking);
+      assertEquals(body.length, result.size);
+      assertArrayEquals(new long[] {0, total}, reports.get(0));
+      assertTrue("the body came in more than one read", reports.size() > 2);
+      for (int i = 1; i < reports.size(); i++) {
+        assertTrue("loaded grows", reports.get(i)[0] > reports.get(i - 1)[0]);
+        assertEquals(total, reports.get(i)[1]);
+      }
+      assertEquals(body.length, reports.get(reports.size() - 1)[0]);
+      // A tenth of a second between reads: a report each time 200 ms have passed, no sooner or later.
+      SteppingClock clock = new SteppingClock(100);
+      List<Long> spaced = new ArrayList<>();
+      HttpFetch.Throttled slower = new HttpFetch.Throttled((loaded, all) -> spaced.add(clock.now), 200, clock);
+      HttpFetch.fetchThrottled(url, URL::openConnection, destination, 2000, 2000, 1 << 30, slower);
+      assertTrue(spaced.size() > 2);
+      for (int i = 1; i < spaced.size(); i++) assertEquals(200_000_000L, spaced.get(i) - spaced.get(i - 1));
+      assertArrayEquals(body, Files.readAllBytes(destination.toPath()));
+      http.stop(0);
+    }
+    http = null;
   }
 
   @Test

@@ -36,6 +36,19 @@ public class LanServicesTest {
   }
 
   @Test
+  public void ofSeveralAddressesTheOneTheAnnouncementNamesCounts() {
+    LanServices services = new LanServices();
+    // Android 14 and newer give every address the host announces, IPv6 and other interfaces first maybe.
+    services.resolved("desk", Arrays.asList("fe80::1%wlan0", "172.17.0.1", "192.168.1.20"), 8766, naming("192.168.1.20"));
+    services.resolved("laptop", Arrays.asList("fe80::2%wlan0", "192.168.1.30"), 8766, naming("192.168.1.99"));
+    services.resolved("attic", Collections.<String>emptyList(), 8766, naming("192.168.1.40"));
+    assertEquals(Collections.singletonList("http://192.168.1.20:8766"), services.urls());
+    // The named address gone from the service's addresses: the service no longer counts.
+    services.resolved("desk", Arrays.asList("fe80::1%wlan0", "172.17.0.1"), 8766, naming("192.168.1.20"));
+    assertEquals(Collections.emptyList(), services.urls());
+  }
+
+  @Test
   public void servicesComeAndGoByName() {
     LanServices services = new LanServices();
     services.resolved("Corvanta on desk a1", "192.168.1.20", 8766, naming("192.168.1.20"));

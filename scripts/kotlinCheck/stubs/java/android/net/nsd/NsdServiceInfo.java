@@ -1,0 +1,30 @@
+package android.net.nsd;
+
+import java.net.InetAddress;
+import java.util.List;
+import java.util.Map;
+
+// android.net.nsd.NsdServiceInfo (API 16; getAttributes from API 21; getHostAddresses from API 34,
+// when getHost was deprecated): the members the module uses.
+public final class NsdServiceInfo {
+  public String getServiceName() {
+    return null;
+  }
+
+  @Deprecated
+  public InetAddress getHost() {
+    return null;
+  }
+
+  public List<InetAddress> getHostAddresses() {
+    return null;
+  }
+
+  public int getPort() {
+    return 0;
+  }
+
+  public Map<String, byte[]> getAttributes() {
+    return null;
+  }
+}
