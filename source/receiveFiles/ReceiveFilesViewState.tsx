@@ -24,6 +24,7 @@ import {
 } from './texts';
 import { FileListScreen } from './views/FileListScreen';
 import { JoinForm } from './views/JoinForm';
+import { LoadingDelay } from './views/LoadingDelay';
 import { LoadingScreen } from './views/LoadingScreen';
 
 /** Where the receiving screen is: the join form, an exchange under way, or the sender's list. */
@@ -99,20 +100,13 @@ export class ReceiveFilesViewState extends ScreenState {
   private readonly joinPin: string | null;
   private readonly joinKey: string | null;
 
-  /**
-   * Whether the loading state is drawn while `status` is "loading". Until it is, the screen
-   * stays exactly as it was drawn before the exchange began (the join state or the list).
-   */
-  private loadingShown = false;
-  private loadingTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The screen as last drawn outside an exchange. */
-  private settledScreen: ReactElement | null = null;
+  /** Whether, and since when, the loading state is drawn while `status` is "loading". */
+  private readonly loadingDelay: LoadingDelay;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
   /** The PIN asked of the configured service and of every one found on the network. */
   private readonly lanJoin: LanJoin;
-  private readonly loadingScreenDelayMs: number;
 
   /** One function and one action object for every card, so a card's props stay the same. */
   private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
@@ -133,7 +127,12 @@ export class ReceiveFilesViewState extends ScreenState {
       discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
       log,
     });
-    this.loadingScreenDelayMs = loadingScreenDelayMs;
+    this.loadingDelay = new LoadingDelay(loadingScreenDelayMs, () => {
+      if (this.status !== 'loading') return;
+      this.setState(() => {
+        this.loadingDelay.shown = true;
+      });
+    });
     this.joinPin = joinPin;
     this.joinKey = joinPin === null ? null : joinKey;
   }
@@ -160,15 +159,7 @@ export class ReceiveFilesViewState extends ScreenState {
    * and its list that each answer within a frame never show it.
    */
   private awaitLoadingScreen(): void {
-    if (this.loadingShown || this.isDisposed) return;
-    if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
-    this.loadingTimer = setTimeout(() => {
-      this.loadingTimer = null;
-      if (this.status !== 'loading') return;
-      this.setState(() => {
-        this.loadingShown = true;
-      });
-    }, this.loadingScreenDelayMs);
+    if (!this.isDisposed) this.loadingDelay.restart();
   }
 
   override setState(change: () => void): void {
@@ -176,21 +167,15 @@ export class ReceiveFilesViewState extends ScreenState {
       change();
       if (this.status === 'loading') {
         // Whatever step began the exchange, its loading state comes within a frame.
-        if (!this.loadingShown && this.loadingTimer === null) this.awaitLoadingScreen();
+        if (this.loadingDelay.idle) this.awaitLoadingScreen();
         return;
       }
-      // The exchange has ended: the next one waits its frame again.
-      this.loadingShown = false;
-      if (this.loadingTimer !== null) {
-        clearTimeout(this.loadingTimer);
-        this.loadingTimer = null;
-      }
+      this.loadingDelay.reset();
     });
   }
 
   override dispose(): void {
-    if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
-    this.loadingTimer = null;
+    this.loadingDelay.stop();
     this.downloads.dispose();
     this.releaseSender(null);
   }
@@ -420,13 +405,7 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   build(): ReactElement {
-    if (this.status === 'loading' && !this.loadingShown && this.settledScreen !== null) {
-      // The very element drawn last, which React leaves standing without a look inside.
-      return this.settledScreen;
-    }
-    const screen = this.buildScreen();
-    this.settledScreen = this.status === 'loading' ? null : screen;
-    return screen;
+    return this.loadingDelay.screen(this.status === 'loading', () => this.buildScreen());
   }
 
   private buildScreen(): ReactElement {

@@ -104,9 +104,6 @@ export class SendFilesViewState extends ScreenState {
   // grows only when an entry is appended, so two crops in flight would otherwise write the same
   // file; each takes the lowest free number from the counter on, and gives it back if it fails.
   private readonly cropNumbersInFlight = new Set<number>();
-  // Entries may hold equal values, so list rows are keyed by identity.
-  private readonly rowKeys = new WeakMap<SharedFileEntry, string>();
-  private rowKeyCounter = 0;
   /** What the sharing keeper was last asked to show ("count|pin"), or null while it is stopped. */
   private sharingShown: string | null = null;
   private sharingStop: { remove(): void } | null = null;
@@ -449,18 +446,7 @@ export class SendFilesViewState extends ScreenState {
     );
   }
 
-  private rowKey(entry: SharedFileEntry): string {
-    let key = this.rowKeys.get(entry);
-    if (key === undefined) {
-      this.rowKeyCounter += 1;
-      key = String(this.rowKeyCounter);
-      this.rowKeys.set(entry, key);
-    }
-    return key;
-  }
-
   private readonly tile = (entry: SharedFileEntry): ReactElement => this.buildFileTile(entry);
-  private readonly rowKeyOf = (entry: SharedFileEntry): string => this.rowKey(entry);
   private readonly tryAgain = (): void => this.setupServices();
   private readonly upload = (): void => {
     // Not guarded: a failing picker goes to the handler of uncaught errors.
@@ -492,7 +478,6 @@ export class SendFilesViewState extends ScreenState {
         alerts={alerts}
         sharedFiles={this.sharedFiles}
         tile={this.tile}
-        rowKey={this.rowKeyOf}
         onUpload={this.upload}
       />
     );

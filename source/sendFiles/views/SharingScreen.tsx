@@ -20,14 +20,12 @@ interface SharingScreenProps {
   sharedFiles: readonly SharedFileEntry[];
   /** The card of one entry. */
   tile: (entry: SharedFileEntry) => ReactElement;
-  /** A key per entry that stays with the entry, not with its place or its values. */
-  rowKey: (entry: SharedFileEntry) => string;
   onUpload: () => void;
 }
 
 /** A session with a PIN: what a receiver needs to join, the shared pictures, and the upload button. */
 export function SharingScreen(props: SharingScreenProps) {
-  const { state, overlay, pin, alerts, tile, rowKey } = props;
+  const { state, overlay, pin, alerts, tile } = props;
   return (
     <Screen
       title={pinTitle(pin)}
@@ -55,6 +53,21 @@ export function SharingScreen(props: SharingScreenProps) {
       />
     </Screen>
   );
+}
+
+// Entries may hold equal values, so list rows are keyed by identity: a key stays with its entry,
+// not with its place in the list.
+const rowKeys = new WeakMap<SharedFileEntry, string>();
+let rowKeyCounter = 0;
+
+function rowKey(entry: SharedFileEntry): string {
+  let key = rowKeys.get(entry);
+  if (key === undefined) {
+    rowKeyCounter += 1;
+    key = String(rowKeyCounter);
+    rowKeys.set(entry, key);
+  }
+  return key;
 }
 
 const styles = StyleSheet.create({
