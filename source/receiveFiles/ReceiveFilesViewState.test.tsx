@@ -3,14 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { createTestPlatform } from '../../test-utils/testPlatform';
-import {
-  CONFLICTING_PIN_TEXT,
-  INVALID_PIN_TEXT,
-  NETWORK_ERROR_TEXT,
-  ReceiveFilesViewState,
-  tooManyTriesText,
-  UNREACHABLE_SERVICE_TEXT,
-} from './ReceiveFilesViewState';
+import { ReceiveFilesViewState } from './ReceiveFilesViewState';
+import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
 import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
 import { captureConsole, type CapturedConsole } from '../../test-utils/console';

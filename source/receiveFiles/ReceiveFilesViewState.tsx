@@ -1,66 +1,41 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native-paper';
+import type { ReactElement } from 'react';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer';
-import { ConflictingSessions, isUnreachable, LanJoin, RendezvousClient, retryAfterSeconds } from '@/exchange/rendezvousClient';
+import { ConflictingSessions, isUnreachable, LanJoin, RendezvousClient } from '@/exchange/rendezvousClient';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
-import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
-import { Deferred } from '@/ui/Deferred';
-import { ERROR_RED } from '@/ui/colors';
-import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import { DownloadBoard } from './downloadProgress';
-import { FileList } from './FileList';
 import { FileTile, type FileTileActions } from './FileTile';
 import { PinController } from './PinController';
-import { PreviewDialog } from './PreviewDialog';
+import {
+  CONFLICTING_PIN_TEXT,
+  DOWNLOAD_FAILED_TEXT,
+  DOWNLOADED_TEXT,
+  downloadAllMessage,
+  INVALID_PIN_TEXT,
+  joinFailureText,
+  NETWORK_ERROR_TEXT,
+  NO_DIRECTORY_TEXT,
+  PERMISSION_NEEDED_TEXT,
+  UNREACHABLE_SERVICE_TEXT,
+} from './texts';
+import { FileListScreen } from './views/FileListScreen';
+import { JoinForm } from './views/JoinForm';
+import { LoadingDelay } from './views/LoadingDelay';
+import { LoadingScreen } from './views/LoadingScreen';
 
-export const INVALID_PIN_TEXT = 'Invalid Pin';
-export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
-export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
-/** Two computers on the network answer the typed PIN with different senders. */
-export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
-export const DOWNLOAD_ALL_LABEL = 'Download all';
-
+/** Where the receiving screen is: the join form, an exchange under way, or the sender's list. */
+export type ReceiveStatus = 'init' | 'loading' | 'view_files';
+/** What `ip` holds after a failed exchange: the join failed, or the file list did. */
+export type SenderIpMarker = 'error' | 'file_error';
 /**
- * What the join's 429 tells the user: how long the service refuses this device's tries, from its
- * `Retry-After` (seconds, or an HTTP date).
+ * `ip`: the joined sender's address, one of the markers, or null before a join answered. Any
+ * other text is an address (the `string & {}` keeps the markers apart in the editor's hints).
  */
-export function tooManyTriesText(retryAfter: string | null, now: number = Date.now()): string {
-  const seconds = retryAfterSeconds(retryAfter, now);
-  return seconds === null ? 'Too many tries. Try again later' : `Too many tries. Try again in ${seconds} s`;
-}
-
-/**
- * The error line for a join reply other than 200. A wrong PIN stays "Invalid Pin"; a refusal of
- * every try, or a service that is there but can't answer, is no statement about the PIN.
- */
-export function joinFailureText(status: number, retryAfter: string | null): string {
-  if (status === 429) return tooManyTriesText(retryAfter);
-  if (status === 502 || status === 503 || status === 504) return UNREACHABLE_SERVICE_TEXT;
-  return INVALID_PIN_TEXT;
-}
-
-/** "Download all"'s closing message: how many were saved, and the names of those that were not. */
-export function downloadAllMessage(saved: number, failed: readonly string[]): [string, string?] {
-  const total = saved + failed.length;
-  const files = (count: number) => (count === 1 ? '1 file' : `${count} files`);
-  if (failed.length === 0) return [`Downloaded ${files(saved)} in your downloads folder`];
-  return [`Downloaded ${saved} of ${files(total)}; failed:`, failed.join(', ')];
-}
-
-/** What "Download all" says while it runs. */
-export function downloadAllProgressText(at: number, of: number): string {
-  return `Saving ${at} of ${of}…`;
-}
-
-// A download that stops for one of these stops every other file for it too.
-const PERMISSION_NEEDED_TEXT = 'We need the files permission in order to save files.';
-const NO_DIRECTORY_TEXT = 'There was an error while getting the directory';
+export type SenderIp = SenderIpMarker | (string & {}) | null;
 
 /** How one file of a download ended. */
 type SaveOutcome =
@@ -105,9 +80,8 @@ export class ReceiveFilesViewState extends ScreenState {
   readonly pinController = new PinController();
   token: string | null = null;
   /** The sender's address, or one of the markers "error" and "file_error". */
-  ip: string | null = null;
-  /** "init", "loading" or "view_files". */
-  status = 'init';
+  ip: SenderIp = null;
+  status: ReceiveStatus = 'init';
   /** The error line shown while `ip` is "error": why the last join failed. */
   joinErrorText: string = INVALID_PIN_TEXT;
   /** Whether "Download all" is saving the list, one file after another. */
@@ -126,20 +100,13 @@ export class ReceiveFilesViewState extends ScreenState {
   private readonly joinPin: string | null;
   private readonly joinKey: string | null;
 
-  /**
-   * Whether the loading state is drawn while `status` is "loading". Until it is, the screen
-   * stays exactly as it was drawn before the exchange began (the join state or the list).
-   */
-  private loadingShown = false;
-  private loadingTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The screen as last drawn outside an exchange. */
-  private settledScreen: ReactElement | null = null;
+  /** Whether, and since when, the loading state is drawn while `status` is "loading". */
+  private readonly loadingDelay: LoadingDelay;
 
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
   /** The PIN asked of the configured service and of every one found on the network. */
   private readonly lanJoin: LanJoin;
-  private readonly loadingScreenDelayMs: number;
 
   /** One function and one action object for every card, so a card's props stay the same. */
   private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
@@ -160,7 +127,12 @@ export class ReceiveFilesViewState extends ScreenState {
       discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
       log,
     });
-    this.loadingScreenDelayMs = loadingScreenDelayMs;
+    this.loadingDelay = new LoadingDelay(loadingScreenDelayMs, () => {
+      if (this.status !== 'loading') return;
+      this.setState(() => {
+        this.loadingDelay.shown = true;
+      });
+    });
     this.joinPin = joinPin;
     this.joinKey = joinPin === null ? null : joinKey;
   }
@@ -187,15 +159,7 @@ export class ReceiveFilesViewState extends ScreenState {
    * and its list that each answer within a frame never show it.
    */
   private awaitLoadingScreen(): void {
-    if (this.loadingShown || this.isDisposed) return;
-    if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
-    this.loadingTimer = setTimeout(() => {
-      this.loadingTimer = null;
-      if (this.status !== 'loading') return;
-      this.setState(() => {
-        this.loadingShown = true;
-      });
-    }, this.loadingScreenDelayMs);
+    if (!this.isDisposed) this.loadingDelay.restart();
   }
 
   override setState(change: () => void): void {
@@ -203,21 +167,15 @@ export class ReceiveFilesViewState extends ScreenState {
       change();
       if (this.status === 'loading') {
         // Whatever step began the exchange, its loading state comes within a frame.
-        if (!this.loadingShown && this.loadingTimer === null) this.awaitLoadingScreen();
+        if (this.loadingDelay.idle) this.awaitLoadingScreen();
         return;
       }
-      // The exchange has ended: the next one waits its frame again.
-      this.loadingShown = false;
-      if (this.loadingTimer !== null) {
-        clearTimeout(this.loadingTimer);
-        this.loadingTimer = null;
-      }
+      this.loadingDelay.reset();
     });
   }
 
   override dispose(): void {
-    if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
-    this.loadingTimer = null;
+    this.loadingDelay.stop();
     this.downloads.dispose();
     this.releaseSender(null);
   }
@@ -264,6 +222,10 @@ export class ReceiveFilesViewState extends ScreenState {
       );
     }
   }
+
+  private readonly join = (): void => {
+    void this.sendSetupRequest();
+  };
 
   private readonly reload = (): void => {
     void this.loadFiles();
@@ -343,7 +305,7 @@ export class ReceiveFilesViewState extends ScreenState {
     const outcome = await this.fetchAndSave(url, name);
     switch (outcome.kind) {
       case 'saved':
-        this.showMessage('File downloaded in your downloads folder', downloadFileName(name));
+        this.showMessage(DOWNLOADED_TEXT, downloadFileName(name));
         log('File downloaded to: ' + outcome.path);
         return;
       case 'permissionDenied':
@@ -353,7 +315,7 @@ export class ReceiveFilesViewState extends ScreenState {
         this.showMessage(NO_DIRECTORY_TEXT);
         return;
       case 'failed':
-        this.showMessage('Failed to download the file', name);
+        this.showMessage(DOWNLOAD_FAILED_TEXT, name);
     }
   }
 
@@ -443,163 +405,31 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   build(): ReactElement {
-    if (this.status === 'loading' && !this.loadingShown && this.settledScreen !== null) {
-      // The very element drawn last, which React leaves standing without a look inside.
-      return this.settledScreen;
-    }
-    const screen = this.buildScreen();
-    this.settledScreen = this.status === 'loading' ? null : screen;
-    return screen;
+    return this.loadingDelay.screen(this.status === 'loading', () => this.buildScreen());
   }
 
   private buildScreen(): ReactElement {
-    if (this.status === 'loading') {
-      return (
-        <Screen title="Corvanta" state={this}>
-          <View style={styles.centred}>
-            <ActivityIndicator size={40} accessibilityLabel="Loading" />
-          </View>
-        </Screen>
-      );
-    }
+    if (this.status === 'loading') return <LoadingScreen state={this} />;
     if (this.status === 'init') {
-      return (
-        <Screen title="Corvanta" state={this}>
-          <View style={styles.form}>
-            <View style={styles.gap} />
-            <Text style={styles.heading} accessibilityRole="header">
-              Connect to session
-            </Text>
-            <View style={styles.gap} />
-            <PinField
-              controller={this.pinController}
-              focusKey={this.failures}
-              onSubmit={() => {
-                void this.sendSetupRequest();
-              }}
-            />
-            <View style={styles.gap} />
-            <Button
-              mode="contained"
-              onPress={() => {
-                void this.sendSetupRequest();
-              }}
-            >
-              Connect
-            </Button>
-            {this.ip === 'error' ? <ErrorLine text={this.joinErrorText} /> : null}
-            {this.ip === 'file_error' ? <ErrorLine text={NETWORK_ERROR_TEXT} /> : null}
-          </View>
-        </Screen>
-      );
+      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? NETWORK_ERROR_TEXT : null;
+      return <JoinForm state={this} pinController={this.pinController} focusKey={this.failures} errorText={errorText} onJoin={this.join} />;
     }
-    const files = this.files;
     const preview = this.preview;
-    const hasNames = files.some((element) => typeof element === 'string');
     return (
-      <Screen
-        title="Receiving Files"
+      <FileListScreen
         state={this}
-        fab={
-          <Deferred>
-            <Tooltip title="Reload">
-              <FAB icon={ReloadIcon} accessibilityLabel="Reload" onPress={this.reload} />
-            </Tooltip>
-          </Deferred>
-        }
-        overlay={
-          preview !== null ? (
-            <PreviewDialog
-              url={preview.url}
-              name={preview.name}
-              onDismiss={() => this.closePreview()}
-              onDownload={() => {
-                void this.downloadFile(preview.url, preview.name);
-              }}
-            />
-          ) : null
-        }
-      >
-        {hasNames ? (
-          <View style={styles.listActions}>
-            {/* Its row keeps the button's height from the start, so the cards don't move when it comes. */}
-            <Deferred>
-              <Button
-                mode="contained-tonal"
-                icon={DownloadAllIcon}
-                loading={this.downloadingAll}
-                disabled={this.downloadingAll}
-                onPress={this.startDownloadAll}
-              >
-                {DOWNLOAD_ALL_LABEL}
-              </Button>
-            </Deferred>
-          </View>
-        ) : null}
-        {this.downloadAllProgress !== null ? (
-          <Text style={styles.progress} role="status" accessibilityLiveRegion="polite">
-            {downloadAllProgressText(this.downloadAllProgress.at, this.downloadAllProgress.of)}
-          </Text>
-        ) : null}
-        <FileList files={files} tile={this.tile} />
-      </Screen>
+        files={this.files}
+        tile={this.tile}
+        onReload={this.reload}
+        preview={preview}
+        onClosePreview={() => this.closePreview()}
+        onDownloadPreview={() => {
+          if (preview !== null) void this.downloadFile(preview.url, preview.name);
+        }}
+        downloadingAll={this.downloadingAll}
+        downloadAllProgress={this.downloadAllProgress}
+        onDownloadAll={this.startDownloadAll}
+      />
     );
   }
 }
-
-const ReloadIcon = iconSource('autorenew');
-const DownloadAllIcon = iconSource('download');
-
-/** An error line under the form, announced by screen readers when it appears. */
-function ErrorLine({ text }: { text: string }) {
-  return (
-    <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
-      {text}
-    </Text>
-  );
-}
-
-/**
- * The PIN field, bound to the state's controller so its text outlives every rebuild. It has the
- * keyboard when the form appears, and Enter joins.
- */
-function PinField({ controller, focusKey, onSubmit }: { controller: PinController; focusKey: number; onSubmit: () => void }) {
-  const text = useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
-  const field = useRef<{ focus(): void } | null>(null);
-  useEffect(() => {
-    // On arrival and after every failed exchange, so the PIN can be typed again at once (the
-    // press of Connect, or the loading state, took the keyboard away).
-    const frame = requestAnimationFrame(() => field.current?.focus());
-    return () => cancelAnimationFrame(frame);
-  }, [focusKey]);
-  return (
-    <TextInput
-      ref={(instance: { focus(): void } | null) => {
-        field.current = instance;
-      }}
-      mode="outlined"
-      placeholder="Session Pin"
-      keyboardType="number-pad"
-      maxLength={4}
-      value={text}
-      autoFocus
-      returnKeyType="go"
-      onSubmitEditing={onSubmit}
-      onChangeText={controller.setText}
-      style={styles.pin}
-      accessibilityLabel="Session Pin"
-    />
-  );
-}
-
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  form: { flex: 1, margin: 16, alignItems: 'stretch', justifyContent: 'flex-start' },
-  gap: { height: 20 },
-  heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  pin: { textAlign: 'center' },
-  error: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
-  // The toolkit's button is 40 points high.
-  listActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 12, minHeight: 52 },
-  progress: { textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
-});

@@ -3,7 +3,7 @@ import { createTestPlatform } from '../../test-utils/testPlatform';
 import { PlatformError, type LocalServer, type PickedFile, type Platform } from '@/platform/types';
 import { JOIN_INSTRUCTION, JOIN_QR_LABEL } from './JoinPanel';
 import { SendFilesView } from './SendFilesView';
-import { NO_ADDRESS_HINT, WEB_SEND_EXPLANATION } from './SendFilesViewState';
+import { NO_ADDRESS_HINT, WEB_SEND_EXPLANATION } from './texts';
 import { CROP_SETTINGS } from './names';
 import { startStandIn } from '../../test-utils/session';
 import { captureConsole } from '../../test-utils/console';

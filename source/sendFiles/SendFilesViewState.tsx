@@ -1,6 +1,4 @@
 import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer';
 import { isUnreachable, RendezvousClient } from '@/exchange/rendezvousClient';
 import {
@@ -10,58 +8,48 @@ import {
   type PickedFile,
   type Platform,
 } from '@/platform/types';
-import { ERROR_RED } from '@/ui/colors';
-import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
-import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
 import { thumbnailPath } from '@/platform/thumbnails';
 import { CropViewHost } from './CropView';
 import { FileTile } from './FileTile';
-import { JoinPanel } from './JoinPanel';
 import { handleRequest } from './handleRequest';
 import { CROP_SETTINGS, cropName, storedNameFor } from './names';
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
-import { refusedSetupText, SETUP_FAILED_TEXT, UNREACHABLE_SETUP_TEXT, UNREADABLE_SETUP_TEXT } from './setupFailure';
+import {
+  GUESSING_NO_LINK_TEXT,
+  GUESSING_TEXT,
+  NO_ADDRESS_HINT,
+  NOTIFICATIONS_OFF_TEXT,
+  portTakenText,
+  refusedSetupText,
+  SERVER_STOPPED_TEXT,
+  serverStoppedText,
+  SETUP_FAILED_TEXT,
+  STOPPED_FROM_NOTIFICATION_TEXT,
+  UNREACHABLE_SETUP_TEXT,
+  UNREADABLE_SETUP_TEXT,
+  WEB_SEND_EXPLANATION,
+} from './texts';
+import { SetupFailureScreen } from './views/SetupFailureScreen';
+import { SharingScreen } from './views/SharingScreen';
+import { WaitingScreen } from './views/WaitingScreen';
+import { WifiFailureScreen } from './views/WifiFailureScreen';
 
 /** `pin` while the Wi-Fi failure state is shown. */
 export const IP_FAIL = 'ip_fail';
 /** What `getLocalIp` yields when the network-information service fails on its platform side. */
 export const NO_WIFI = 'false';
+/**
+ * `pin`: the session's PIN, the marker of the Wi-Fi failure state, or null while there is no PIN
+ * (waiting for one, or after a failed setup). Any other text is a PIN.
+ */
+export type SessionPin = typeof IP_FAIL | (string & {}) | null;
+/** `getLocalIp`'s answer: an address, the marker of a failed platform service, or null for none. */
+export type LocalIp = typeof NO_WIFI | (string & {}) | null;
 
-/** Under the Wi-Fi failure state in a plain browser: why sending can't work there, and where it does. */
-export const WEB_SEND_EXPLANATION =
-  "A web browser can't serve pictures to other devices, so it can't send. To send, open Corvanta on a computer that runs the Corvanta host (npm start), or use the Android app. This browser can still receive.";
-/** Under the Wi-Fi failure state on the desktop host when it found no network address. */
-export const NO_ADDRESS_HINT =
-  "This computer reported no network address. Start the host with this computer's Wi-Fi address, for example: npm start -- --ip 192.168.1.20";
-
-/** Shown while the rendezvous service sees PINs being guessed on this network. */
-export const GUESSING_TEXT = 'Someone on this network is guessing PINs. Let the other device scan the code or open the link rather than type the PIN.';
-/** The same where this screen shows no link. */
-export const GUESSING_NO_LINK_TEXT = 'Someone on this network is guessing PINs. Share pictures here only while you watch who joins.';
 /** How often the screen asks whether PINs are being guessed, while it shows a PIN. */
 export const GUESSING_CHECK_MS = 30_000;
-
-/** Shown while port 8080 is held by another program: receivers would fetch nothing. */
-export function portTakenText(port: number): string {
-  return `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`;
-}
-
-/** The heading when this device's file server stopped by itself during a session. */
-export const SERVER_STOPPED_TEXT = 'Sharing stopped';
-
-/** Under that heading: what stopped, and that the PIN given out is of no use now. */
-export function serverStoppedText(reason: string): string {
-  return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
-}
-
-/** After the notification's Stop: the session ended from outside the app. */
-export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the notification. Try again to share with a new PIN.';
-
-/** While sharing with the notification permission refused. */
-export const NOTIFICATIONS_OFF_TEXT =
-  'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
 
 /** Whether a bind failed because another socket holds the port. */
 function isPortTaken(error: unknown): boolean {
@@ -94,7 +82,7 @@ export interface SendFilesViewStateOptions {
 export class SendFilesViewState extends ScreenState {
   wifiInfo: NetworkInfoService;
   server: LocalServer | null = null;
-  pin: string | null = null;
+  pin: SessionPin = null;
   cropCounter = 0;
   /**
    * Why the last setup got no PIN, while no PIN has come since: the screen then offers "Try
@@ -132,9 +120,6 @@ export class SendFilesViewState extends ScreenState {
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private copiesRunning = 0;
   private readonly waitingCopies: (() => void)[] = [];
-  // Entries may hold equal values, so list rows are keyed by identity.
-  private readonly rowKeys = new WeakMap<SharedFileEntry, string>();
-  private rowKeyCounter = 0;
   /** What the sharing keeper was last asked to show ("count|pin"), or null while it is stopped. */
   private sharingShown: string | null = null;
   private sharingStop: { remove(): void } | null = null;
@@ -332,25 +317,7 @@ export class SendFilesViewState extends ScreenState {
     this.endAttempts();
   }
 
-  private buildSetupFailure(text: string, heading: string = SETUP_FAILED_TEXT): ReactElement {
-    return (
-      <Screen title="Corvanta" state={this} overlay={<CropViewHost cropper={this.platform.cropper} />}>
-        <View style={styles.failureBody}>
-          <View style={styles.failureColumn}>
-            <Text style={styles.failureText}>{heading}</Text>
-            <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.failureDetail}>
-              {text}
-            </Text>
-            <Button mode="contained" onPress={() => this.setupServices()}>
-              Try again
-            </Button>
-          </View>
-        </View>
-      </Screen>
-    );
-  }
-
-  async getLocalIp(): Promise<string | null> {
+  async getLocalIp(): Promise<LocalIp> {
     try {
       return await this.wifiInfo.getWifiIPv4();
     } catch (error) {
@@ -552,94 +519,48 @@ export class SendFilesViewState extends ScreenState {
     );
   }
 
-  private rowKey(entry: SharedFileEntry): string {
-    let key = this.rowKeys.get(entry);
-    if (key === undefined) {
-      this.rowKeyCounter += 1;
-      key = String(this.rowKeyCounter);
-      this.rowKeys.set(entry, key);
-    }
-    return key;
-  }
+  private readonly tile = (entry: SharedFileEntry): ReactElement => this.buildFileTile(entry);
+  private readonly tryAgain = (): void => this.setupServices();
+  private readonly upload = (): void => {
+    // Not guarded: a failing picker goes to the handler of uncaught errors.
+    void this.pickFiles();
+  };
 
   build(): ReactElement {
-    if (this.pin === null && this.serverStopped !== null) return this.buildSetupFailure(this.serverStopped, SERVER_STOPPED_TEXT);
-    if (this.pin === null && this.setupFailure !== null) return this.buildSetupFailure(this.setupFailure);
     const cropView = <CropViewHost cropper={this.platform.cropper} />;
-    const portLine = this.portTaken ? <AlertLine text={portTakenText(FILE_SERVER_PORT)} /> : null;
-    if (this.pin === null) {
-      return (
-        <Screen title="Corvanta" state={this} overlay={cropView}>
-          {portLine}
-          <View style={styles.centred}>
-            <ActivityIndicator animating size="large" accessibilityLabel="Waiting for the PIN" />
-          </View>
-        </Screen>
-      );
+    if (this.pin === null && (this.serverStopped !== null || this.setupFailure !== null)) {
+      const [heading, text] = this.serverStopped !== null ? [SERVER_STOPPED_TEXT, this.serverStopped] : [SETUP_FAILED_TEXT, this.setupFailure ?? ''];
+      return <SetupFailureScreen state={this} overlay={cropView} heading={heading} text={text} onTryAgain={this.tryAgain} />;
     }
+    const portLine = this.portTaken ? portTakenText(FILE_SERVER_PORT) : null;
+    if (this.pin === null) return <WaitingScreen state={this} overlay={cropView} alert={portLine} />;
     if (this.pin === IP_FAIL) {
-      return (
-        <Screen title="Corvanta" state={this} overlay={cropView}>
-          <View style={styles.failureBody}>
-            <View style={styles.failureColumn}>
-              <Text style={styles.failureText}>Failed to get WiFi IP address</Text>
-              <Button mode="contained" onPress={() => this.setupServices()}>
-                Try again
-              </Button>
-              {this.failureExplanation()}
-            </View>
-          </View>
-        </Screen>
-      );
+      return <WifiFailureScreen state={this} overlay={cropView} explanation={this.failureExplanation()} onTryAgain={this.tryAgain} />;
     }
-    const pin = this.pin;
+    const alerts: string[] = [];
+    if (portLine !== null) alerts.push(portLine);
+    if (this.notificationsOff) alerts.push(NOTIFICATIONS_OFF_TEXT);
+    if (this.guessing) alerts.push(this.platform.receiverAppUrl ? GUESSING_TEXT : GUESSING_NO_LINK_TEXT);
     return (
-      <Screen
-        title={'PIN: ' + pin}
+      <SharingScreen
         state={this}
-        fab={
-          <Tooltip title="Upload Files">
-            <FAB
-              icon={iconSource('cloud-upload')}
-              accessibilityLabel="Upload Files"
-              onPress={() => {
-                // Not guarded: a failing picker goes to the handler of uncaught errors.
-                void this.pickFiles();
-              }}
-            />
-          </Tooltip>
-        }
         overlay={cropView}
-      >
-        <FlatList
-          data={this.sharedFiles}
-          renderItem={({ item }) => this.buildFileTile(item)}
-          keyExtractor={(item) => this.rowKey(item)}
-          ListHeaderComponent={
-            <>
-              {portLine}
-              {this.notificationsOff ? <AlertLine text={NOTIFICATIONS_OFF_TEXT} /> : null}
-              {this.guessing ? <AlertLine text={this.platform.receiverAppUrl ? GUESSING_TEXT : GUESSING_NO_LINK_TEXT} /> : null}
-              <JoinPanel pin={pin} joinKey={this.joinKey} receiverAppUrl={this.platform.receiverAppUrl ?? null} />
-            </>
-          }
-          contentContainerStyle={styles.list}
-        />
-      </Screen>
+        pin={this.pin}
+        joinKey={this.joinKey}
+        receiverAppUrl={this.platform.receiverAppUrl ?? null}
+        alerts={alerts}
+        sharedFiles={this.sharedFiles}
+        tile={this.tile}
+        onUpload={this.upload}
+      />
     );
   }
 
   /** Under "Try again": why sending fails here, where the reason is known and can be acted on. */
-  private failureExplanation(): ReactElement | null {
-    let text: string | null = null;
-    if (this.platform.os === 'web') text = WEB_SEND_EXPLANATION;
-    else if (this.platform.os === 'desktop' && this.wifiFailure === 'noAddress') text = NO_ADDRESS_HINT;
-    if (text === null) return null;
-    return (
-      <Text variant="bodyLarge" style={styles.explanation}>
-        {text}
-      </Text>
-    );
+  private failureExplanation(): string | null {
+    if (this.platform.os === 'web') return WEB_SEND_EXPLANATION;
+    if (this.platform.os === 'desktop' && this.wifiFailure === 'noAddress') return NO_ADDRESS_HINT;
+    return null;
   }
 
   override dispose(): void {
@@ -656,28 +577,7 @@ export class SendFilesViewState extends ScreenState {
   }
 }
 
-/** A line that screen readers announce when it appears. */
-function AlertLine({ text }: { text: string }) {
-  return (
-    <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.alert}>
-      {text}
-    </Text>
-  );
-}
-
 /** Starts the close and doesn't wait for it; its outcome is not looked at. */
 function closeUnobserved(server: LocalServer): void {
   server.close().catch(() => undefined);
 }
-
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failureBody: { flex: 1, padding: 8 },
-  failureColumn: { alignItems: 'center', gap: 8 },
-  failureText: { fontSize: 32, textAlign: 'center' },
-  failureDetail: { textAlign: 'center', maxWidth: 560 },
-  explanation: { textAlign: 'center', maxWidth: 560, marginTop: 8 },
-  alert: { color: ERROR_RED, margin: 8, textAlign: 'center' },
-  // Room below the last card, so the upload button never covers its buttons.
-  list: { paddingBottom: 88 },
-});

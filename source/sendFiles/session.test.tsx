@@ -6,7 +6,8 @@ import { PlatformError, type LocalServer, type Platform } from '@/platform/types
 import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { captureConsole } from '../../test-utils/console';
-import { GUESSING_NO_LINK_TEXT, portTakenText, SendFilesViewState } from './SendFilesViewState';
+import { SendFilesViewState } from './SendFilesViewState';
+import { GUESSING_NO_LINK_TEXT, portTakenText } from './texts';
 import {
   eventually,
   gate,

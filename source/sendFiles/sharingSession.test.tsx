@@ -9,12 +9,8 @@ import { createAndroidSharing, type NotificationAnswer } from '@/platform/androi
 import { usePlatform } from '@/platform/context';
 import type { Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
-import {
-  NOTIFICATIONS_OFF_TEXT,
-  SendFilesViewState,
-  SERVER_STOPPED_TEXT,
-  STOPPED_FROM_NOTIFICATION_TEXT,
-} from './SendFilesViewState';
+import { SendFilesViewState } from './SendFilesViewState';
+import { NOTIFICATIONS_OFF_TEXT, SERVER_STOPPED_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
 
 // The sending session on the phone: the foreground service (over a stand-in of the device
 // module's sharing half) runs while the PIN shows, and the session ends when the file server

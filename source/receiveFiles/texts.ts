@@ -1,0 +1,55 @@
+// What the receiving screen says: its labels, its error lines and its messages.
+import { retryAfterSeconds } from '@/exchange/rendezvousClient';
+
+export const APP_TITLE = 'Corvanta';
+export const FILE_LIST_TITLE = 'Receiving Files';
+export const LOADING_LABEL = 'Loading';
+export const JOIN_HEADING = 'Connect to session';
+export const PIN_PLACEHOLDER = 'Session Pin';
+export const CONNECT_LABEL = 'Connect';
+export const RELOAD_LABEL = 'Reload';
+
+export const INVALID_PIN_TEXT = 'Invalid Pin';
+export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
+export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
+/** Two computers on the network answer the typed PIN with different senders. */
+export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
+export const DOWNLOAD_ALL_LABEL = 'Download all';
+
+/**
+ * What the join's 429 tells the user: how long the service refuses this device's tries, from its
+ * `Retry-After` (seconds, or an HTTP date).
+ */
+export function tooManyTriesText(retryAfter: string | null, now: number = Date.now()): string {
+  const seconds = retryAfterSeconds(retryAfter, now);
+  return seconds === null ? 'Too many tries. Try again later' : `Too many tries. Try again in ${seconds} s`;
+}
+
+/**
+ * The error line for a join reply other than 200. A wrong PIN stays "Invalid Pin"; a refusal of
+ * every try, or a service that is there but can't answer, is no statement about the PIN.
+ */
+export function joinFailureText(status: number, retryAfter: string | null): string {
+  if (status === 429) return tooManyTriesText(retryAfter);
+  if (status === 502 || status === 503 || status === 504) return UNREACHABLE_SERVICE_TEXT;
+  return INVALID_PIN_TEXT;
+}
+
+export const DOWNLOADED_TEXT = 'File downloaded in your downloads folder';
+export const DOWNLOAD_FAILED_TEXT = 'Failed to download the file';
+// A download that stops for one of these stops every other file for it too.
+export const PERMISSION_NEEDED_TEXT = 'We need the files permission in order to save files.';
+export const NO_DIRECTORY_TEXT = 'There was an error while getting the directory';
+
+/** "Download all"'s closing message: how many were saved, and the names of those that were not. */
+export function downloadAllMessage(saved: number, failed: readonly string[]): [string, string?] {
+  const total = saved + failed.length;
+  const files = (count: number) => (count === 1 ? '1 file' : `${count} files`);
+  if (failed.length === 0) return [`Downloaded ${files(saved)} in your downloads folder`];
+  return [`Downloaded ${saved} of ${files(total)}; failed:`, failed.join(', ')];
+}
+
+/** What "Download all" says while it runs. */
+export function downloadAllProgressText(at: number, of: number): string {
+  return `Saving ${at} of ${of}…`;
+}

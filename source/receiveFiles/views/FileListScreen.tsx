@@ -1,0 +1,77 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, FAB, Tooltip } from 'react-native-paper';
+import { Deferred } from '@/ui/Deferred';
+import { iconSource } from '@/ui/icons';
+import { Screen } from '@/ui/Screen';
+import type { ScreenState } from '@/ui/ScreenState';
+import { FileList } from '../FileList';
+import { PreviewDialog } from '../PreviewDialog';
+import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, FILE_LIST_TITLE, RELOAD_LABEL } from '../texts';
+
+interface FileListScreenProps {
+  state: ScreenState;
+  /** The file list as received; each element is expected to be a name. */
+  files: readonly unknown[];
+  /** The card of one name. */
+  tile: (name: string) => ReactElement;
+  onReload: () => void;
+  /** The open preview, if one is open. */
+  preview: { readonly url: string; readonly name: string } | null;
+  onClosePreview: () => void;
+  onDownloadPreview: () => void;
+  downloadingAll: boolean;
+  /** While "Download all" runs: the file it is at (from 1) and how many there are. */
+  downloadAllProgress: { readonly at: number; readonly of: number } | null;
+  onDownloadAll: () => void;
+}
+
+/** The sender's list: a card per name, "Download all", Reload, and the preview dialog over it. */
+export function FileListScreen(props: FileListScreenProps) {
+  const { state, files, tile, preview, downloadingAll, downloadAllProgress } = props;
+  const hasNames = files.some((element) => typeof element === 'string');
+  return (
+    <Screen
+      title={FILE_LIST_TITLE}
+      state={state}
+      fab={
+        <Deferred>
+          <Tooltip title={RELOAD_LABEL}>
+            <FAB icon={ReloadIcon} accessibilityLabel={RELOAD_LABEL} onPress={props.onReload} />
+          </Tooltip>
+        </Deferred>
+      }
+      overlay={
+        preview !== null ? (
+          <PreviewDialog url={preview.url} name={preview.name} onDismiss={props.onClosePreview} onDownload={props.onDownloadPreview} />
+        ) : null
+      }
+    >
+      {hasNames ? (
+        <View style={styles.listActions}>
+          {/* Its row keeps the button's height from the start, so the cards don't move when it comes. */}
+          <Deferred>
+            <Button mode="contained-tonal" icon={DownloadAllIcon} loading={downloadingAll} disabled={downloadingAll} onPress={props.onDownloadAll}>
+              {DOWNLOAD_ALL_LABEL}
+            </Button>
+          </Deferred>
+        </View>
+      ) : null}
+      {downloadAllProgress !== null ? (
+        <Text style={styles.progress} role="status" accessibilityLiveRegion="polite">
+          {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of)}
+        </Text>
+      ) : null}
+      <FileList files={files} tile={tile} />
+    </Screen>
+  );
+}
+
+const ReloadIcon = iconSource('autorenew');
+const DownloadAllIcon = iconSource('download');
+
+const styles = StyleSheet.create({
+  // The toolkit's button is 40 points high.
+  listActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 12, minHeight: 52 },
+  progress: { textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
+});

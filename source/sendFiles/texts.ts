@@ -1,0 +1,71 @@
+// What the sending screen says: its labels, the lines of its failure states and its alerts. The
+// console keeps its own lines; these are for the person holding the phone, who can only wait or
+// try again.
+import { retryAfterSeconds } from '@/exchange/rendezvousClient';
+
+export const APP_TITLE = 'Corvanta';
+/** The sharing state's title. */
+export function pinTitle(pin: string): string {
+  return 'PIN: ' + pin;
+}
+export const WAITING_LABEL = 'Waiting for the PIN';
+export const UPLOAD_LABEL = 'Upload Files';
+export const TRY_AGAIN_LABEL = 'Try again';
+
+/** The heading of the Wi-Fi failure state. */
+export const WIFI_FAILED_TEXT = 'Failed to get WiFi IP address';
+/** Under the Wi-Fi failure state in a plain browser: why sending can't work there, and where it does. */
+export const WEB_SEND_EXPLANATION =
+  "A web browser can't serve pictures to other devices, so it can't send. To send, open Corvanta on a computer that runs the Corvanta host (npm start), or use the Android app. This browser can still receive.";
+/** Under the Wi-Fi failure state on the desktop host when it found no network address. */
+export const NO_ADDRESS_HINT =
+  "This computer reported no network address. Start the host with this computer's Wi-Fi address, for example: npm start -- --ip 192.168.1.20";
+
+/** The heading of the setup failure state. */
+export const SETUP_FAILED_TEXT = 'Failed to get a PIN';
+export const UNREACHABLE_SETUP_TEXT = "Can't reach the rendezvous service";
+export const UNREADABLE_SETUP_TEXT = "The rendezvous service's answer could not be read";
+
+/** "45 s", "3 min", "1 h 52 min": rounded up, so the wait is never shorter than said. */
+export function describeWait(seconds: number): string {
+  if (seconds < 60) return `${Math.max(1, seconds)} s`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}
+
+/** Why a setup answered with `status` got no PIN, and when to try again where the service said. */
+export function refusedSetupText(status: number, retryAfter: string | null, now: number = Date.now()): string {
+  const seconds = retryAfterSeconds(retryAfter, now);
+  const when = seconds === null ? null : `Try again in ${describeWait(seconds)}`;
+  if (status === 429) return `Too many new sessions right now. ${when ?? 'Try again later'}`;
+  if (status === 503) return `The rendezvous service is unavailable. ${when ?? 'Try again shortly'}`;
+  return `The rendezvous service refused a session (status ${status})` + (when === null ? '' : `. ${when}`);
+}
+
+/** Shown while the rendezvous service sees PINs being guessed on this network. */
+export const GUESSING_TEXT = 'Someone on this network is guessing PINs. Let the other device scan the code or open the link rather than type the PIN.';
+/** The same where this screen shows no link. */
+export const GUESSING_NO_LINK_TEXT = 'Someone on this network is guessing PINs. Share pictures here only while you watch who joins.';
+
+/** Shown while port 8080 is held by another program: receivers would fetch nothing. */
+export function portTakenText(port: number): string {
+  return `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`;
+}
+
+/** The heading when this device's file server stopped by itself during a session. */
+export const SERVER_STOPPED_TEXT = 'Sharing stopped';
+
+/** Under that heading: what stopped, and that the PIN given out is of no use now. */
+export function serverStoppedText(reason: string): string {
+  return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
+}
+
+/** After the notification's Stop: the session ended from outside the app. */
+export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the notification. Try again to share with a new PIN.';
+
+/** While sharing with the notification permission refused. */
+export const NOTIFICATIONS_OFF_TEXT =
+  'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';

@@ -1,0 +1,76 @@
+import type { ReactElement, ReactNode } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+import { FAB, Tooltip } from 'react-native-paper';
+import { iconSource } from '@/ui/icons';
+import { Screen } from '@/ui/Screen';
+import type { ScreenState } from '@/ui/ScreenState';
+import { JoinPanel } from '../JoinPanel';
+import type { SharedFileEntry } from '../SharedFileEntry';
+import { pinTitle, UPLOAD_LABEL } from '../texts';
+import { AlertLine } from './AlertLine';
+
+interface SharingScreenProps {
+  state: ScreenState;
+  overlay: ReactNode;
+  pin: string;
+  joinKey: string | null;
+  receiverAppUrl: string | null;
+  /** The alert lines above the join panel, in their order (port taken, notifications off, guessing). */
+  alerts: readonly string[];
+  sharedFiles: readonly SharedFileEntry[];
+  /** The card of one entry. */
+  tile: (entry: SharedFileEntry) => ReactElement;
+  onUpload: () => void;
+}
+
+/** A session with a PIN: what a receiver needs to join, the shared pictures, and the upload button. */
+export function SharingScreen(props: SharingScreenProps) {
+  const { state, overlay, pin, alerts, tile } = props;
+  return (
+    <Screen
+      title={pinTitle(pin)}
+      state={state}
+      fab={
+        <Tooltip title={UPLOAD_LABEL}>
+          <FAB icon={iconSource('cloud-upload')} accessibilityLabel={UPLOAD_LABEL} onPress={props.onUpload} />
+        </Tooltip>
+      }
+      overlay={overlay}
+    >
+      <FlatList
+        data={props.sharedFiles}
+        renderItem={({ item }) => tile(item)}
+        keyExtractor={rowKey}
+        ListHeaderComponent={
+          <>
+            {alerts.map((text) => (
+              <AlertLine key={text} text={text} />
+            ))}
+            <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
+          </>
+        }
+        contentContainerStyle={styles.list}
+      />
+    </Screen>
+  );
+}
+
+// Entries may hold equal values, so list rows are keyed by identity: a key stays with its entry,
+// not with its place in the list.
+const rowKeys = new WeakMap<SharedFileEntry, string>();
+let rowKeyCounter = 0;
+
+function rowKey(entry: SharedFileEntry): string {
+  let key = rowKeys.get(entry);
+  if (key === undefined) {
+    rowKeyCounter += 1;
+    key = String(rowKeyCounter);
+    rowKeys.set(entry, key);
+  }
+  return key;
+}
+
+const styles = StyleSheet.create({
+  // Room below the last card, so the upload button never covers its buttons.
+  list: { paddingBottom: 88 },
+});
