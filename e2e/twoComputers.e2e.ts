@@ -168,8 +168,10 @@ test("the sender's address changes: the host follows it, and its new join link w
   // The next sending screen registers the new address and shows it in its join link.
   await senderPage.getByRole('button', { name: 'Back' }).click();
   const pin = await openSending(senderPage);
-  const link = `http://${next}:8766/#pin=${pin}`;
-  await expect(senderPage.getByText(link, { exact: true })).toBeVisible();
+  // The link carries the session's join key after its PIN.
+  const shown = senderPage.getByText(new RegExp(`^http://${next.replace(/[.]/g, '\\.')}:8766/#pin=${pin}&key=[A-Za-z0-9_-]+$`));
+  await expect(shown).toBeVisible();
+  const link = (await shown.textContent()) ?? '';
   await expect.poll(() => sender.output().includes(`Receivers can join this session at ${link}`)).toBe(true);
   await pick(senderPage, [path.join(root, PICTURE)]);
   await senderPage.screenshot({ path: testInfo.outputPath('sender-moved.png') });
