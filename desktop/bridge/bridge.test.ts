@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { eventually } from '../../test-utils/eventually';
 import { captureConsole } from '../../test-utils/console';
 import { holdPort8080 } from '../../test-utils/port8080';
-import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/platform/bridgeProtocol';
+import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/exchange/bridge/protocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
 import type { Platform } from '@/platform/types';
 import { startHost, type RunningHost } from '../host';

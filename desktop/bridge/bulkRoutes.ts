@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { READ_PATH, SECRET_HEADER, STAGE_PATH, WRITE_PATH } from '@/platform/bridgeProtocol';
+import { READ_PATH, SECRET_HEADER, STAGE_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
 import { checkFileName } from '../services/downloads';
 import { replaceVia } from '../services/files';
 import { PathRefused, type Confinement } from './confine';

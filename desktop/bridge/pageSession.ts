@@ -10,7 +10,7 @@ import type {
   PageMessage,
   RequestTuple,
   ResultOf,
-} from '@/platform/bridgeProtocol';
+} from '@/exchange/bridge/protocol';
 import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';

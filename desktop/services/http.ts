@@ -2,7 +2,7 @@
 // file bodies from the host's shared cache of stored copies.
 import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerLimits, ServerReply } from '@/fileServer/types';
-import type { HttpServerService, IncomingRequest, LocalServer, RequestHandler } from '@/platform/types';
+import { asPortTaken, type HttpServerService, type IncomingRequest, type LocalServer, type RequestHandler } from '@/platform/types';
 import { ReplyCollector, type ReplyRecord } from '@/platform/replyRecord';
 import { replyOf } from '@/platform/serverReply';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
@@ -46,7 +46,9 @@ export function hostBodies(): DesktopBodies {
 export async function bindNodeServer(port: number, options: NodeServerOptions = {}): Promise<NodeLocalServer> {
   const shared = options.bodies === undefined;
   const bodies = options.bodies ?? hostBodies();
-  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits });
+  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits }).catch((error: unknown) => {
+    throw asPortTaken(error, port);
+  });
   if (shared) serversOpen += 1;
   let closed: Promise<void> | null = null;
   const local: NodeLocalServer = {

@@ -11,6 +11,35 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * `http.bind` found the port held by another socket. The message stays the system's own; `code`
+ * is Node's name for it on every target.
+ */
+export class PortTakenError extends PlatformError {
+  readonly code = 'EADDRINUSE';
+
+  constructor(
+    readonly port: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PortTakenError';
+  }
+}
+
+/** Node's, the module's and the bridge's ways of saying that a port is held. */
+export function isAddressInUse(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
+}
+
+/** `error` as a `PortTakenError` when it says that `port` is held, else as it is. */
+export function asPortTaken(error: unknown, port: number): unknown {
+  if (error instanceof PortTakenError || !isAddressInUse(error)) return error;
+  return new PortTakenError(port, (error as { message: string }).message);
+}
+
 export interface NetworkInfoService {
   /**
    * The device's Wi-Fi IPv4 address as dotted-quad text, or `null` when the service answers

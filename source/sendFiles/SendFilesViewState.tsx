@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
-import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer';
-import { isUnreachable, RendezvousClient } from '@/exchange/rendezvousClient';
+import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer/protocol';
+import { RendezvousClient } from '@/exchange/rendezvous/client';
 import {
   PlatformError,
+  PortTakenError,
   type LocalServer,
   type NetworkInfoService,
   type PickedFile,
@@ -63,12 +64,6 @@ export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the noti
 export const NOTIFICATIONS_OFF_TEXT =
   'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
 
-/** Whether a bind failed because another socket holds the port. */
-function isPortTaken(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
-}
 
 export interface SendFilesViewStateOptions {
   readonly platform: Platform;
@@ -204,7 +199,7 @@ export class SendFilesViewState extends ScreenState {
       server = await this.platform.http.bind(FILE_SERVER_PORT);
     } catch (error) {
       // Still the handler of uncaught errors' to report; the screen says what it means here.
-      if (isPortTaken(error) && !this.isDisposed) {
+      if (error instanceof PortTakenError && !this.isDisposed) {
         this.setState(() => {
           this.portTaken = true;
         });
@@ -265,8 +260,13 @@ export class SendFilesViewState extends ScreenState {
       }
       const reply = await this.rendezvous.setup(ip);
       if (!reply.ok) {
-        log('Failed to get token. Status code: ' + String(reply.status));
-        this.showSetupFailure(refusedSetupText(reply.status, reply.retryAfter));
+        if (reply.kind === 'refused') {
+          log('Failed to get token. Status code: ' + String(reply.status));
+          this.showSetupFailure(refusedSetupText(reply.status, reply.retryAfter));
+        } else {
+          log('Error sending setup request: ' + describeError(reply.error));
+          this.showSetupFailure(reply.kind === 'unreachable' ? UNREACHABLE_SETUP_TEXT : UNREADABLE_SETUP_TEXT);
+        }
         return;
       }
       this.setState(() => {
@@ -277,7 +277,7 @@ export class SendFilesViewState extends ScreenState {
       this.watchGuessing();
     } catch (error) {
       log('Error sending setup request: ' + describeError(error));
-      this.showSetupFailure(isUnreachable(error) ? UNREACHABLE_SETUP_TEXT : UNREADABLE_SETUP_TEXT);
+      this.showSetupFailure(UNREADABLE_SETUP_TEXT);
     }
   }
 

@@ -1,5 +1,5 @@
 import mime from 'mime';
-import { FILE_LIST_PATH, REFUSALS, requestedName, requestedThumbnailName } from '@/exchange/fileServer';
+import { FILE_LIST_PATH, REFUSALS, requestedName, requestedThumbnailName } from '@/exchange/fileServer/protocol';
 import { formParameter } from '@/exchange/formQuery';
 import type { IncomingRequest, OutgoingReply } from '@/platform/types';
 import { log } from '@/ui/log';

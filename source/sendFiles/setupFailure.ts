@@ -1,6 +1,6 @@
 // What the sending screen says when the rendezvous service gives no session. The console keeps
 // its own lines; these are for the person holding the phone, who can only wait or try again.
-import { retryAfterSeconds } from '@/exchange/rendezvousClient';
+import { retryAfterSeconds } from '@/exchange/rendezvous/client';
 
 /** The heading of the setup failure state. */
 export const SETUP_FAILED_TEXT = 'Failed to get a PIN';

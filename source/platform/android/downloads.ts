@@ -1,4 +1,4 @@
-import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
+import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
 import { PlatformError, type DownloadService, type FetchedFile, type FileService } from '../types';

@@ -7,7 +7,7 @@ import { bindFileServer } from '@/fileServer';
 import type { BoundListener, ConnectionEvents, FileBodies, FileBody, ServerConnection, SocketTransport } from '@/fileServer';
 import { ReplyCollector } from '../replyRecord';
 import { replyOf } from '../serverReply';
-import type { HttpServerService, LocalServer } from '../types';
+import { asPortTaken, type HttpServerService, type LocalServer } from '../types';
 
 /** Queued bytes past which writes report back-pressure; a drain follows when all have gone. */
 const HIGH_WATER_MARK = 1024 * 1024;
@@ -206,7 +206,9 @@ export function createAndroidHttpServer(device: DeviceSockets): HttpServerServic
         failure = reason;
         for (const listener of failureListeners.splice(0)) listener(reason);
       };
-      const server = await bindFileServer(deviceTransport(device, stopped), deviceFileBodies(device), port);
+      const server = await bindFileServer(deviceTransport(device, stopped), deviceFileBodies(device), port).catch((error: unknown) => {
+        throw asPortTaken(error, port);
+      });
       return {
         onFailure(listener) {
           if (failure !== null) listener(failure);

@@ -14,6 +14,7 @@ import android.os.Build
 import android.os.Environment
 import android.provider.MediaStore
 import android.system.Os
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
@@ -21,6 +22,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.io.IOException
 import java.io.OutputStream
+import java.net.BindException
 import java.net.Inet4Address
 import java.net.NetworkInterface
 import java.net.URL
@@ -115,7 +117,13 @@ class CorvantaDeviceModule : Module() {
             sendEvent("onServerClose", mapOf("server" to serverId, "error" to error))
           }
         }
-        val server = SocketServer.listen("0.0.0.0", port, options, listener)
+        // A held port reaches JavaScript by its code, as Node names it, not only in a message.
+        val server =
+          try {
+            SocketServer.listen("0.0.0.0", port, options, listener)
+          } catch (error: BindException) {
+            throw CodedException("EADDRINUSE", "listen EADDRINUSE: address already in use 0.0.0.0:$port (${error.message})", error)
+          }
         servers[serverId] = server
         mapOf("server" to serverId, "port" to server.port())
       }
@@ -125,9 +133,6 @@ class CorvantaDeviceModule : Module() {
       server(serverId).write(id.toLong(), data).toDouble()
     }
 
-    Function("sendFile") { serverId: Int, id: Double, path: String, offset: Double, length: Double ->
-      server(serverId).sendFile(id.toLong(), path, offset.toLong(), length.toLong()).toDouble()
-    }
 
     // A connection or server that has gone takes these as no-ops: its close is on its way.
     Function("end") { serverId: Int, id: Double ->

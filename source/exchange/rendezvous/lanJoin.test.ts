@@ -1,5 +1,5 @@
-import { startRendezvous, startStandIn } from '../../test-utils/session';
-import { ConflictingSessions, LanJoin, RendezvousClient } from './rendezvousClient';
+import { startRendezvous, startStandIn } from '../../../test-utils/session';
+import { ConflictingSessions, LanJoin, RendezvousClient } from './client';
 
 // A PIN typed on one computer's receiving screen, with the rendezvous services of the other
 // computers on the network discovered: real services on loopback ports, and stand-ins for the
