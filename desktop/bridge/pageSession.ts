@@ -11,7 +11,8 @@ import type {
   RequestTuple,
   ResultOf,
 } from '@/exchange/bridge/protocol';
-import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
+import type { ServerReplyPart } from '@/fileServer/types';
+import type { ReplyRecord } from '@/platform/replyRecord';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
 import type { NodeLocalServer, NodePlatform } from '../services';
@@ -301,7 +302,7 @@ class ProgressReports {
 
 /** A file reply outside the permitted directories is answered as an unreadable one. */
 function confineReply(record: ReplyRecord, confinement: Confinement): ReplyRecord {
-  let body: ReplyPart[] | null = null;
+  let body: ServerReplyPart[] | null = null;
   record.body.forEach((part, index) => {
     if ('file' in part && !confinement.allows(part.file)) {
       body ??= [...record.body];

@@ -3,8 +3,8 @@
 import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerLimits, ServerReply } from '@/fileServer/types';
 import { asPortTaken, type HttpServerService, type IncomingRequest, type LocalServer, type RequestHandler } from '@/platform/types';
-import { ReplyCollector, type ReplyRecord } from '@/platform/replyRecord';
-import { replyOf } from '@/platform/serverReply';
+import type { ReplyRecord } from '@/platform/replyRecord';
+import { coreHandler, incomingRequest, replyOf } from '@/platform/serverReply';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
 
@@ -57,16 +57,12 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
       server.serve(
         (request) =>
           new Promise<ServerReply>((resolve) => {
-            handler({ method: request.method, path: request.path, query: request.query }, (record) => resolve(replyOf(record)));
+            handler(incomingRequest(request), (record) => resolve(replyOf(record)));
           }),
       );
     },
     serve(requestHandler: RequestHandler) {
-      local.serveRecords((request, send) => {
-        const reply = new ReplyCollector();
-        requestHandler(request, reply);
-        send(reply.toRecord());
-      });
+      server.serve(coreHandler(requestHandler));
     },
     close() {
       closed ??= server.close().then(() => {

@@ -105,7 +105,7 @@ export interface CorvantaDevice {
    * GETs `url` into the file at `path`, whatever the status, over the Wi-Fi network whose subnet
    * holds the URL's host (the default network when there is none).
    */
-  fetchToFile(url: string, path: string): Promise<FetchedToFile>;
+  fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number): Promise<FetchedToFile>;
   /**
    * A pending Downloads entry, invisible until published; resolves with its handle. The entry's
    * type comes from the name's extension (so the media provider keeps the name); `mimeType`,
@@ -149,7 +149,7 @@ export function corvantaDevice(): CorvantaDevice {
     releaseFile: (handle) => native.releaseFile(handle),
     getWifiIPv4: () => native.getWifiIPv4(),
     rendezvousServices: () => native.rendezvousServices(),
-    fetchToFile: (url, path) => native.fetchToFile(url, path),
+    fetchToFile: (url, path, maxBytes, idleTimeoutMs) => native.fetchToFile(url, path, maxBytes, idleTimeoutMs),
     beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),
     publishDownload: (handle) => native.publishDownload(handle),

@@ -1,6 +1,8 @@
 // What the app needs from the device it runs on. Written from what the screens expect;
 // each target (web, desktop, android) supplies one implementation of `Platform`.
 
+import type { ServerRequest } from '@/fileServer/types';
+
 export type OsName = 'android' | 'web' | 'desktop';
 
 /** A failure on the platform's own side (no such service, the host went away, …). */
@@ -48,15 +50,11 @@ export interface NetworkInfoService {
   getWifiIPv4(): Promise<string | null>;
 }
 
-/** One request as the local file server hands it to its handler. */
-export interface IncomingRequest {
-  /** The request line's method, exactly as sent. */
-  readonly method: string;
-  /** The path of the request target without the query, still percent-encoded. */
-  readonly path: string;
-  /** The raw query (without the leading "?"), or "" when there is none. */
-  readonly query: string;
-}
+/**
+ * One request as the local file server hands it to its handler: the method exactly as sent,
+ * the path still percent-encoded, the raw query ("" when there is none).
+ */
+export type IncomingRequest = Pick<ServerRequest, 'method' | 'path' | 'query'>;
 
 /**
  * The reply under construction. The handler calls these synchronously and ends with `end()`;

@@ -4,12 +4,12 @@ import { ActivityIndicator, Button, FAB, TextInput, Tooltip } from 'react-native
 import type { FetchedFile, Platform } from '@/platform/types';
 import { loadFileList } from '@/exchange/fileServer/client';
 import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
-import { ConflictingSessions, LanJoin, RendezvousClient, retryAfterSeconds } from '@/exchange/rendezvous/client';
+import { ConflictingSessions, LanJoin, RendezvousClient, retryAfterSeconds, UNREACHABLE_SERVICE_TEXT } from '@/exchange/rendezvous/client';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
 import { Deferred } from '@/ui/Deferred';
-import { ERROR_RED } from '@/ui/colors';
+import { AlertLine } from '@/ui/AlertLine';
 import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
@@ -22,7 +22,7 @@ import { PreviewDialog } from './PreviewDialog';
 
 export const INVALID_PIN_TEXT = 'Invalid Pin';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
-export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
+export { UNREACHABLE_SERVICE_TEXT };
 /** Two computers on the network answer the typed PIN with different senders. */
 export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
 export const DOWNLOAD_ALL_LABEL = 'Download all';
@@ -479,8 +479,8 @@ export class ReceiveFilesViewState extends ScreenState {
             >
               Connect
             </Button>
-            {this.ip === 'error' ? <ErrorLine text={this.joinErrorText} /> : null}
-            {this.ip === 'file_error' ? <ErrorLine text={NETWORK_ERROR_TEXT} /> : null}
+            {this.ip === 'error' ? <AlertLine style={styles.error} text={this.joinErrorText} /> : null}
+            {this.ip === 'file_error' ? <AlertLine style={styles.error} text={NETWORK_ERROR_TEXT} /> : null}
           </View>
         </Screen>
       );
@@ -542,15 +542,6 @@ export class ReceiveFilesViewState extends ScreenState {
 const ReloadIcon = iconSource('autorenew');
 const DownloadAllIcon = iconSource('download');
 
-/** An error line under the form, announced by screen readers when it appears. */
-function ErrorLine({ text }: { text: string }) {
-  return (
-    <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
-      {text}
-    </Text>
-  );
-}
-
 /**
  * The PIN field, bound to the state's controller so its text outlives every rebuild. It has the
  * keyboard when the form appears, and Enter joins.
@@ -590,7 +581,7 @@ const styles = StyleSheet.create({
   gap: { height: 20 },
   heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   pin: { textAlign: 'center' },
-  error: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
+  error: { marginTop: 8 },
   // The toolkit's button is 40 points high.
   listActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 12, minHeight: 52 },
   progress: { textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },

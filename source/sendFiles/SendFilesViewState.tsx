@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer/protocol';
-import { RendezvousClient } from '@/exchange/rendezvous/client';
+import { RendezvousClient, UNREACHABLE_SERVICE_TEXT } from '@/exchange/rendezvous/client';
 import {
   PlatformError,
   PortTakenError,
@@ -11,7 +11,7 @@ import {
   type PickedFile,
   type Platform,
 } from '@/platform/types';
-import { ERROR_RED } from '@/ui/colors';
+import { AlertLine } from '@/ui/AlertLine';
 import { iconSource } from '@/ui/icons';
 import { describeError, log } from '@/ui/log';
 import { Screen } from '@/ui/Screen';
@@ -23,7 +23,7 @@ import { JoinPanel } from './JoinPanel';
 import { handleRequest } from './handleRequest';
 import { CROP_SETTINGS, cropName, storedNameFor } from './names';
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
-import { refusedSetupText, SETUP_FAILED_TEXT, UNREACHABLE_SETUP_TEXT, UNREADABLE_SETUP_TEXT } from './setupFailure';
+import { refusedSetupText, SETUP_FAILED_TEXT, UNREADABLE_SETUP_TEXT } from './setupFailure';
 
 /** `pin` while the Wi-Fi failure state is shown. */
 export const IP_FAIL = 'ip_fail';
@@ -265,7 +265,7 @@ export class SendFilesViewState extends ScreenState {
           this.showSetupFailure(refusedSetupText(reply.status, reply.retryAfter));
         } else {
           log('Error sending setup request: ' + describeError(reply.error));
-          this.showSetupFailure(reply.kind === 'unreachable' ? UNREACHABLE_SETUP_TEXT : UNREADABLE_SETUP_TEXT);
+          this.showSetupFailure(reply.kind === 'unreachable' ? UNREACHABLE_SERVICE_TEXT : UNREADABLE_SETUP_TEXT);
         }
         return;
       }
@@ -493,7 +493,7 @@ export class SendFilesViewState extends ScreenState {
     if (this.pin === null && this.serverStopped !== null) return this.buildSetupFailure(this.serverStopped, SERVER_STOPPED_TEXT);
     if (this.pin === null && this.setupFailure !== null) return this.buildSetupFailure(this.setupFailure);
     const cropView = <CropViewHost cropper={this.platform.cropper} />;
-    const portLine = this.portTaken ? <AlertLine text={portTakenText(FILE_SERVER_PORT)} /> : null;
+    const portLine = this.portTaken ? <AlertLine variant="bodyLarge" style={styles.alert} text={portTakenText(FILE_SERVER_PORT)} /> : null;
     if (this.pin === null) {
       return (
         <Screen title="Corvanta" state={this} overlay={cropView}>
@@ -581,15 +581,6 @@ export class SendFilesViewState extends ScreenState {
   }
 }
 
-/** A line that screen readers announce when it appears. */
-function AlertLine({ text }: { text: string }) {
-  return (
-    <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.alert}>
-      {text}
-    </Text>
-  );
-}
-
 /** Starts the close and doesn't wait for it; its outcome is not looked at. */
 function closeUnobserved(server: LocalServer): void {
   server.close().catch(() => undefined);
@@ -602,7 +593,7 @@ const styles = StyleSheet.create({
   failureText: { fontSize: 32, textAlign: 'center' },
   failureDetail: { textAlign: 'center', maxWidth: 560 },
   explanation: { textAlign: 'center', maxWidth: 560, marginTop: 8 },
-  alert: { color: ERROR_RED, margin: 8, textAlign: 'center' },
+  alert: { margin: 8 },
   // Room below the last card, so the upload button never covers its buttons.
   list: { paddingBottom: 88 },
 });

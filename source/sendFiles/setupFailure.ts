@@ -4,7 +4,6 @@ import { retryAfterSeconds } from '@/exchange/rendezvous/client';
 
 /** The heading of the setup failure state. */
 export const SETUP_FAILED_TEXT = 'Failed to get a PIN';
-export const UNREACHABLE_SETUP_TEXT = "Can't reach the rendezvous service";
 export const UNREADABLE_SETUP_TEXT = "The rendezvous service's answer could not be read";
 
 /** "45 s", "3 min", "1 h 52 min": rounded up, so the wait is never shorter than said. */

@@ -23,6 +23,9 @@ export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly s
  */
 export type Unreachable = { readonly ok: false; readonly kind: 'unreachable'; readonly error: unknown };
 export type Unreadable = { readonly ok: false; readonly kind: 'unreadable'; readonly error: unknown };
+/** What either screen says when the result is `unreachable`. */
+export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
+
 /** How an exchange ended without a session. */
 export type Failed = Refused | Unreachable | Unreadable;
 

@@ -5,8 +5,7 @@
 import type { CorvantaDevice } from '../../../modules/corvanta-device';
 import { bindFileServer } from '@/fileServer';
 import type { BoundListener, ConnectionEvents, FileBodies, FileBody, ServerConnection, SocketTransport } from '@/fileServer';
-import { ReplyCollector } from '../replyRecord';
-import { replyOf } from '../serverReply';
+import { coreHandler } from '../serverReply';
 import { asPortTaken, type HttpServerService, type LocalServer } from '../types';
 
 /** Queued bytes past which writes report back-pressure; a drain follows when all have gone. */
@@ -215,11 +214,7 @@ export function createAndroidHttpServer(device: DeviceSockets): HttpServerServic
           else failureListeners.push(listener);
         },
         serve(handler) {
-          server.serve((request) => {
-            const reply = new ReplyCollector();
-            handler({ method: request.method, path: request.path, query: request.query }, reply);
-            return replyOf(reply.toRecord());
-          });
+          server.serve(coreHandler(handler));
         },
         close: () => server.close(),
       };

@@ -34,9 +34,6 @@ import java.util.concurrent.atomic.AtomicInteger
 import kotlinx.coroutines.asCoroutineDispatcher
 import kotlinx.coroutines.withContext
 
-/** The largest picture a download takes, as on the desktop host. */
-private const val MAX_DOWNLOAD_BYTES = 1L shl 30
-
 // Only glue lives here: the sockets, the address choice, the fetch and the saves are plain Java
 // beside this file, where they are tested on a desktop JDK.
 class CorvantaDeviceModule : Module() {
@@ -208,11 +205,12 @@ class CorvantaDeviceModule : Module() {
 
     // Over the Wi-Fi network the sender's address belongs to: with mobile data on, a Wi-Fi
     // without internet is not the default network, and the default would never reach the sender.
-    AsyncFunction("fetchToFile") Coroutine { url: String, path: String ->
+    // The limits are the app's own, the same on every target.
+    AsyncFunction("fetchToFile") Coroutine { url: String, path: String, maxBytes: Double, idleTimeoutMs: Int ->
       withContext(work) {
         val network = networkFor(URL(url).host)
         val opener = HttpFetch.Opener { target -> network?.openConnection(target) ?: target.openConnection() }
-        val result = HttpFetch.fetch(url, opener, File(path), 15_000, 30_000, MAX_DOWNLOAD_BYTES)
+        val result = HttpFetch.fetch(url, opener, File(path), 15_000, idleTimeoutMs, maxBytes.toLong())
         mapOf(
           "status" to result.status,
           "contentType" to result.contentType,
