@@ -18,7 +18,7 @@ import { Screen } from '@/ui/Screen';
 import { ScreenState } from '@/ui/ScreenState';
 import { thumbnailPath } from '@/platform/thumbnails';
 import { CropViewHost } from './CropView';
-import { FileTile } from './FileTile';
+import { SharedFileTile } from './SharedFileTile';
 import { JoinPanel } from './JoinPanel';
 import { handleRequest } from './handleRequest';
 import { CROP_SETTINGS, cropName, storedNameFor } from './names';
@@ -468,7 +468,7 @@ export class SendFilesViewState extends ScreenState {
 
   buildFileTile(entry: SharedFileEntry): ReactElement {
     return (
-      <FileTile
+      <SharedFileTile
         entry={entry}
         onCrop={() => {
           // Not awaited, and not guarded: a failed crop goes to the handler of uncaught errors.
