@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IncomingRequest, RequestHandler } from '@/platform/types';
+import { PortTakenError, type IncomingRequest, type RequestHandler } from '@/platform/types';
 import { bindNodeServer, hostBodies, splitTarget, type NodeLocalServer } from './http';
 
 interface Answer {
@@ -59,6 +59,12 @@ async function serving(handler: RequestHandler): Promise<NodeLocalServer> {
 }
 
 describe('bind', () => {
+  test('a held port is a PortTakenError, as the sending screen reads it', async () => {
+    const first = await bindNodeServer(0);
+    servers.push(first);
+    await expect(bindNodeServer(first.port)).rejects.toBeInstanceOf(PortTakenError);
+  });
+
   test('a second bind of a held port fails with EADDRINUSE, and succeeds after the close', async () => {
     const first = await bindNodeServer(0);
     servers.push(first);

@@ -8,25 +8,29 @@ export type FileListResult =
   | { readonly kind: 'list'; readonly files: unknown[] }
   /** A reply other than 200. */
   | { readonly kind: 'refused'; readonly status: number }
-  /**
-   * No list: no reply at all, or a 200 reply that is no JSON array. `error` is the failure as
-   * the platform or the parser gave it, for the console.
-   */
-  | { readonly kind: 'unreachable'; readonly error: unknown };
+  /** No reply at all (no connection, a reset). `error` is the failure as the platform gave it. */
+  | { readonly kind: 'unreachable'; readonly error: unknown }
+  /** A 200 reply that is no JSON array, or whose body broke off. */
+  | { readonly kind: 'unreadable'; readonly error: unknown };
 
 /** GETs a small reply whole: the platform's own fetcher where it has one, else `fetch`. */
 export type TextFetch = (url: string) => Promise<SenderReply>;
 
 /** Asks the sender at `ip` for its file list. Never fails. */
 export async function loadFileList(ip: string | null, token: string | null, fetchText: TextFetch = fetch): Promise<FileListResult> {
+  let response: SenderReply;
   try {
-    const response = await fetchText(fileListUrl(ip, token));
-    if (response.status !== 200) return { kind: 'refused', status: response.status };
+    response = await fetchText(fileListUrl(ip, token));
+  } catch (error) {
+    return { kind: 'unreachable', error };
+  }
+  if (response.status !== 200) return { kind: 'refused', status: response.status };
+  try {
     const parsed: unknown = JSON.parse(await response.text());
     if (!Array.isArray(parsed)) throw new TypeError('The file list is not a list: ' + JSON.stringify(parsed));
     return { kind: 'list', files: parsed };
   } catch (error) {
-    return { kind: 'unreachable', error };
+    return { kind: 'unreadable', error };
   }
 }
 
