@@ -6,12 +6,15 @@
 // Nothing below a screen imports a screen or the shell; the app's code never imports the
 // test helpers, the desktop host or the rendezvous service (tests beside it may); the desktop
 // host and the service never import a screen; the file-server core imports nothing from Node
-// or React Native, since every target hands it a socket adapter of its own.
+// or React Native, since every target hands it a socket adapter of its own. The protocols
+// (exchange) sit below the screens, the shared UI, the desktop host and the service: they
+// import none of them, and of the platform only its types (and the temporary-name rule).
 const TESTS = '\\.test\\.tsx?$';
 const SCREENS = '^source/(sendFiles|receiveFiles)/';
 const SHELL = '^source/main/';
 const BELOW_SCREENS = '^source/(ui|platform|exchange|fileServer)/|^source/config\\.ts$';
 const FILE_SERVER_CORE = '^source/fileServer/';
+const EXCHANGE = '^source/exchange/';
 
 module.exports = {
   forbidden: [
@@ -59,6 +62,20 @@ module.exports = {
       severity: 'error',
       from: { path: FILE_SERVER_CORE, pathNot: TESTS },
       to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'exchange-imports-above',
+      comment: 'exchange holds the wire of each protocol and its client: it never imports a screen, the shell, the shared UI, the desktop host or the rendezvous service.',
+      severity: 'error',
+      from: { path: EXCHANGE, pathNot: TESTS },
+      to: { path: [SCREENS, SHELL, '^source/ui/', '^(desktop|rendezvous)/'] },
+    },
+    {
+      name: 'exchange-imports-platform',
+      comment: 'exchange is read by every platform implementation: of the platform it imports only types, and the temporary-name rule (plain text, no platform behind it).',
+      severity: 'error',
+      from: { path: EXCHANGE, pathNot: TESTS },
+      to: { path: '^source/platform/', pathNot: '^source/platform/temporaryName\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'no-circular',

@@ -12,6 +12,7 @@ import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
 import { SCREEN_PATHS } from '../source/exchange/screenPaths';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
+import { API_PATHS, type SetupBody } from '../source/exchange/rendezvous/wire';
 import { LanDiscovery } from './lanDiscovery';
 
 export interface LanOptions {
@@ -79,7 +80,7 @@ function setupReplyFragment(payload: unknown): string | null {
   if (typeof payload !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(payload);
-    const { pin, key } = typeof parsed === 'object' && parsed !== null ? (parsed as { pin?: unknown; key?: unknown }) : {};
+    const { pin, key } = typeof parsed === 'object' && parsed !== null ? (parsed as { [K in keyof SetupBody]?: unknown }) : {};
     if (typeof pin !== 'string') return null;
     return `pin=${encodeURIComponent(pin)}${typeof key === 'string' ? `&key=${encodeURIComponent(key)}` : ''}`;
   } catch {
@@ -241,7 +242,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     app.get(LAN_INFO_PATH, lanInfo);
     // A setup on this listener is this host's own page starting a sending session.
     app.addHook('onSend', async (request, reply, payload) => {
-      if (options.onJoinLink !== undefined && lanUrl !== null && reply.statusCode === 200 && request.method === 'POST' && request.url === '/api/setup') {
+      if (options.onJoinLink !== undefined && lanUrl !== null && reply.statusCode === 200 && request.method === 'POST' && request.url === API_PATHS.setup) {
         const fragment = setupReplyFragment(payload);
         if (fragment !== null) options.onJoinLink(`${lanUrl}#${fragment}`);
       }

@@ -13,6 +13,21 @@ import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
 import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
 import { RedisStore } from './redisStore';
+import {
+  API_PREFIX,
+  API_ROUTES,
+  JOIN_REPLY,
+  LEAVE_REPLY,
+  SETUP_REPLY,
+  STATUS_REPLY,
+  type JoinBody,
+  type LeaveBody,
+  type LeaveForm,
+  type SetupBody,
+  type SetupForm,
+  type StatusBody,
+  type StatusForm,
+} from '../source/exchange/rendezvous/wire';
 import { limitsAddresses, scopeOf } from './scope';
 import {
   PinSpaceExhaustedError,
@@ -59,12 +74,7 @@ const setupSchema = {
     properties: { ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN } },
   },
   response: {
-    200: {
-      type: 'object',
-      properties: { token: { type: 'string' }, pin: { type: 'string' }, key: { type: 'string' } },
-      required: ['token', 'pin', 'key'],
-      additionalProperties: false,
-    },
+    200: SETUP_REPLY,
     429: errorReply,
   },
 } as const;
@@ -76,19 +86,7 @@ const joinSchema = {
     properties: { pin: { type: 'string', maxLength: PIN_MAX_LENGTH }, key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH } },
   },
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        session: {
-          type: 'object',
-          properties: { token: { type: 'string' }, ip: { type: 'string' } },
-          required: ['token', 'ip'],
-          additionalProperties: false,
-        },
-      },
-      required: ['session'],
-      additionalProperties: false,
-    },
+    200: JOIN_REPLY,
     404: errorReply,
     429: errorReply,
   },
@@ -103,7 +101,7 @@ const keyBody = {
 const leaveSchema = {
   body: { ...keyBody, required: ['token', 'key'] },
   response: {
-    200: { type: 'object', properties: { left: { type: 'boolean' } }, required: ['left'], additionalProperties: false },
+    200: LEAVE_REPLY,
     404: errorReply,
   },
 } as const;
@@ -111,7 +109,7 @@ const leaveSchema = {
 const statusSchema = {
   body: keyBody,
   response: {
-    200: { type: 'object', properties: { guessing: { type: 'boolean' } }, required: ['guessing'], additionalProperties: false },
+    200: STATUS_REPLY,
     404: errorReply,
   },
 } as const;
@@ -231,7 +229,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   };
   const requester = (request: FastifyRequest): Requester => requesterOf(request.ip, options);
 
-  api.post<{ Body: { ip: string } }>('/setup', { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
     const outcome = await store.setup(who, request.body.ip, setupPolicy);
     if (outcome.kind === 'limited') {
@@ -239,17 +237,17 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, SETUP_REFUSALS[outcome.limit]);
     }
-    return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) };
+    return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) } satisfies SetupBody;
   });
 
-  api.post<{ Body: { pin?: string; key?: string } }>('/join', { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post<{ Body: Partial<{ pin: string; key: string }> }>(API_ROUTES.join, { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const { pin, key } = request.body;
     if (key !== undefined) {
       // A join key finds its session in the scope it names, without a limit and without counting.
       const parts = decodeJoinKey(key);
       const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
       if (session === null) return sendError(reply, 404, 'No session has this PIN');
-      return { session: { token: session.token, ip: session.ip } };
+      return { session: { token: session.token, ip: session.ip } } satisfies JoinBody;
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
@@ -259,24 +257,24 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
-    return { session: { token: outcome.session.token, ip: outcome.session.ip } };
+    return { session: { token: outcome.session.token, ip: outcome.session.ip } } satisfies JoinBody;
   });
 
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
-  api.post<{ Body: { key: string; token: string } }>('/leave', { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post<{ Body: LeaveForm }>(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const parts = decodeJoinKey(request.body.key);
     const left = parts !== null && (await store.leave(parts.scope, parts.pin, request.body.token));
     if (!left) return sendError(reply, 404, 'No live session has this key and token');
-    return { left: true };
+    return { left: true } satisfies LeaveBody;
   });
 
   // Whether PINs are being guessed in the session's scope, for its sender to say so.
-  api.post<{ Body: { key: string } }>('/status', { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post<{ Body: StatusForm }>(API_ROUTES.status, { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const parts = decodeJoinKey(request.body.key);
     const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
     if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
     const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
-    return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) };
+    return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) } satisfies StatusBody;
   });
 }
 
@@ -428,7 +426,7 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
     if (!(await waitForStore(store, overrides.storeWaitMs ?? STORE_WAIT_MS))) app.log.warn('the session store is not reachable yet; answering 503 until it is');
   });
 
-  await app.register(apiRoutes, { prefix: '/api', store, options });
+  await app.register(apiRoutes, { prefix: API_PREFIX, store, options });
   await app.register(healthRoutes, { prefix: '/healthz', store, options });
   return app;
 }

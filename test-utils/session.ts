@@ -29,8 +29,8 @@ export interface SetupCall {
   readonly body: string;
 }
 
-/** A stand-in for replies the real service never gives; it records every request. */
-export async function startStandIn(answer: (call: SetupCall, response: ServerResponse) => void) {
+/** A stand-in for the rendezvous service, for replies the real one never gives; it records every request. */
+export async function startServiceStandIn(answer: (call: SetupCall, response: ServerResponse) => void) {
   const calls: SetupCall[] = [];
   const server = createServer((request: IncomingMessage, response) => {
     let body = '';

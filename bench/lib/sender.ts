@@ -6,7 +6,7 @@
 //   node --import tsx bench/lib/sender.ts RENDEZVOUS_URL PICTURE…
 import { basename } from 'node:path';
 import { createHttpService } from '../../desktop/services/http';
-import { RendezvousClient } from '@/exchange/rendezvousClient';
+import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { handleRequest, type FileServerSession } from '@/sendFiles/handleRequest';
 import { makeEntry } from '@/sendFiles/SharedFileEntry';
 
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const [rendezvousUrl, ...pictures] = process.argv.slice(2);
   if (rendezvousUrl === undefined || pictures.length === 0) throw new Error('usage: sender.ts RENDEZVOUS_URL PICTURE…');
   const setup = await new RendezvousClient(rendezvousUrl).setup('127.0.0.1');
-  if (!setup.ok) throw new Error(`setup answered ${setup.status}`);
+  if (!setup.ok) throw new Error(setup.kind === 'refused' ? `setup answered ${setup.status}` : `setup failed: ${String(setup.error)}`);
   const { pin, token } = setup;
   if (pin === null || token === null) throw new Error('the setup reply has no PIN or no token');
   const session: FileServerSession = { token, sharedFiles: pictures.map((path) => makeEntry(path, basename(path), token)) };

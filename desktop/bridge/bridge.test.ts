@@ -9,7 +9,7 @@ import { captureConsole } from '../../test-utils/console';
 import { connect } from 'node:net';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { eventually, waitUntilListening } from '../../test-utils/session';
-import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/platform/bridgeProtocol';
+import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/exchange/bridge/protocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
 import type { Platform } from '@/platform/types';
 import { handleRequest } from '@/sendFiles/handleRequest';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { READ_PATH, SECRET_HEADER, STAGE_MANY_BYTES, STAGE_MANY_FILES, STAGE_MANY_PATH, STAGE_PATH, WRITE_PATH } from '@/platform/bridgeProtocol';
+import { READ_PATH, SECRET_HEADER, STAGE_MANY_BYTES, STAGE_MANY_FILES, STAGE_MANY_PATH, STAGE_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
 import { checkFileName } from '../services/downloads';
 import { replaceVia } from '../services/files';
 import { hostBodies } from '../services/http';

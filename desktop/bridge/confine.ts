@@ -1,6 +1,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import type { ReplyPart, ReplyRecord } from '@/platform/replyRecord';
+import type { ServerReplyPart } from '@/fileServer/types';
+import type { ReplyRecord } from '@/platform/replyRecord';
 
 /**
  * How long a reply file's verdict stands. One stored copy is asked for thousands of times a
@@ -110,7 +111,7 @@ export class Confinement {
 
 /** A file reply outside the permitted directories is answered as an unreadable one. */
 export function confineReply(record: ReplyRecord, confinement: Confinement): ReplyRecord {
-  let body: ReplyPart[] | null = null;
+  let body: ServerReplyPart[] | null = null;
   const now = Date.now();
   record.body.forEach((part, index) => {
     if ('file' in part && !confinement.allowsServed(part.file, now)) {

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { BRIDGE_PROTOCOL } from '@/platform/bridgeProtocol';
+import { BRIDGE_PROTOCOL } from '@/exchange/bridge/protocol';
 
 export function makeSecret(): string {
   return randomBytes(32).toString('base64url');

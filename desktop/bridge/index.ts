@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from '@/platform/bridgeProtocol';
+import { BRIDGE_PATH } from '@/exchange/bridge/protocol';
 import type { NodePlatform } from '../services';
 import { PICKED_FOLDER, registerBulkRoutes } from './bulkRoutes';
 import { Confinement } from './confine';

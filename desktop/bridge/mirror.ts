@@ -3,7 +3,7 @@
 // the page's own handler over the copy, so a receiver never waits for the page, and the page's
 // console gets the handler's lines afterwards, in order.
 import type { ServerReply } from '@/fileServer/types';
-import type { MirrorMessage } from '@/platform/bridgeProtocol';
+import type { MirrorMessage } from '@/exchange/bridge/protocol';
 import { ReplyCollector } from '@/platform/replyRecord';
 import { replyOf } from '@/platform/serverReply';
 import type { IncomingRequest } from '@/platform/types';

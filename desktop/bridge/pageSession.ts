@@ -12,7 +12,7 @@ import type {
   PageMessage,
   RequestTuple,
   ResultOf,
-} from '@/platform/bridgeProtocol';
+} from '@/exchange/bridge/protocol';
 import type { ReplyRecord } from '@/platform/replyRecord';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';

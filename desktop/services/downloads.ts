@@ -4,19 +4,13 @@ import { copyFile, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer';
+import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
 import { temporaryName } from '@/platform/temporaryName';
 import type { DownloadProgress, DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
 
 /** The largest body a download takes unless the host is told otherwise (`--max-download-size`). */
-export const DEFAULT_MAX_DOWNLOAD_BYTES = 1024 ** 3;
-/**
- * A sender that sends nothing for this long has gone; what came so far is kept to finish later.
- * Longer than the sender's own limit for a receiver that takes nothing (60 s), so that a Wi-Fi
- * drop-out the sender sits out is sat out here too.
- */
-export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
+export const DEFAULT_MAX_DOWNLOAD_BYTES = DOWNLOAD_SIZE_LIMIT;
 /**
  * How long a kept connection to a sender may stand unused. Below the sender's own keep-alive
  * limit (5 s), so that the sender never closes a connection just as a download takes it up.
@@ -387,7 +381,7 @@ async function writeAll(file: FileHandle, chunks: Buffer[], bytes: number, posit
 export function createDownloadService(options: DownloadServiceOptions): NodeDownloadService {
   const directory = options.directory ?? options.stagingDir;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
-  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const slowWriteMs = options.slowWriteMs ?? SLOW_WRITE_MS;
   const keptBytes = KEPT_BYTES_PER_LIMIT * maxBytes;
   const partials = new Map<string, Partial>();

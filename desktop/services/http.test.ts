@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { latin1Bytes, utf8 } from '@/fileServer/bytes';
-import type { IncomingRequest, RequestHandler } from '@/platform/types';
+import { PortTakenError, type IncomingRequest, type RequestHandler } from '@/platform/types';
 import { bindNodeServer, hostBodies, nodeEncoding, splitTarget, type NodeLocalServer } from './http';
 
 interface Answer {
@@ -60,6 +60,12 @@ async function serving(handler: RequestHandler): Promise<NodeLocalServer> {
 }
 
 describe('bind', () => {
+  test('a held port is a PortTakenError, as the sending screen reads it', async () => {
+    const first = await bindNodeServer(0);
+    servers.push(first);
+    await expect(bindNodeServer(first.port)).rejects.toBeInstanceOf(PortTakenError);
+  });
+
   test('a second bind of a held port fails with EADDRINUSE, and succeeds after the close', async () => {
     const first = await bindNodeServer(0);
     servers.push(first);

@@ -3,9 +3,9 @@
 import type { TextEncoding } from '@/fileServer/bytes';
 import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerLimits, ServerReply } from '@/fileServer/types';
-import type { HttpServerService, IncomingRequest, LocalServer, RequestHandler } from '@/platform/types';
-import { ReplyCollector, type ReplyRecord } from '@/platform/replyRecord';
-import { replyOf } from '@/platform/serverReply';
+import { asPortTaken, type HttpServerService, type IncomingRequest, type LocalServer, type RequestHandler } from '@/platform/types';
+import type { ReplyRecord } from '@/platform/replyRecord';
+import { coreHandler, incomingRequest, replyOf } from '@/platform/serverReply';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
 
@@ -75,7 +75,9 @@ export function hostBodies(): DesktopBodies {
 export async function bindNodeServer(port: number, options: NodeServerOptions = {}): Promise<NodeLocalServer> {
   const shared = options.bodies === undefined;
   const bodies = options.bodies ?? hostBodies();
-  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits, encoding });
+  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits, encoding }).catch((error: unknown) => {
+    throw asPortTaken(error, port);
+  });
   if (shared) serversOpen += 1;
   let closed: Promise<void> | null = null;
   const local: NodeLocalServer = {
@@ -84,7 +86,7 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
       server.serve(
         (request) =>
           new Promise<ServerReply>((resolve) => {
-            handler({ method: request.method, path: request.path, query: request.query }, (record) => resolve(replyOf(record)));
+            handler(incomingRequest(request), (record) => resolve(replyOf(record)));
           }),
       );
     },
@@ -92,11 +94,7 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
       server.serve((request) => handler({ method: request.method, path: request.path, query: request.query }));
     },
     serve(requestHandler: RequestHandler) {
-      local.serveRecords((request, send) => {
-        const reply = new ReplyCollector();
-        requestHandler(request, reply);
-        send(reply.toRecord());
-      });
+      server.serve(coreHandler(requestHandler));
     },
     close() {
       closed ??= server.close().then(() => {

@@ -77,8 +77,6 @@ export interface CorvantaDevice {
   listen(port: number, maxConnections: number, highWaterMark: number): Promise<{ server: number; port: number }>;
   /** Queues the bytes; the bytes now queued on the connection, or -1 when it has gone. */
   write(server: number, id: number, data: Uint8Array): number;
-  /** Queues part of a file, sent natively after what was queued before; as `write`. Throws when the file can't give the range. */
-  sendFile(server: number, id: number, path: string, offset: number, length: number): number;
   /** Closes the connection after everything queued. */
   end(server: number, id: number): void;
   destroy(server: number, id: number): void;
@@ -92,7 +90,11 @@ export interface CorvantaDevice {
   sentBytes(server: number, id: number): number;
   /** Opens a file for a later `sendOpenFile`; the handle must be sent or released. */
   openFile(path: string): Promise<OpenedFile>;
-  /** As `sendFile`, from a file opened before; the handle is spent either way. */
+  /**
+   * Queues part of a file opened before, sent natively after what was queued before; the bytes
+   * now queued, or -1 when the connection has gone. Throws when the file can't give the range;
+   * the handle is spent either way.
+   */
   sendOpenFile(server: number, id: number, handle: number, offset: number, length: number): number;
   releaseFile(handle: number): void;
   /** The address of the Wi-Fi (or the hotspot this device serves), or `null`. */
@@ -103,7 +105,7 @@ export interface CorvantaDevice {
    * GETs `url` into the file at `path`, whatever the status, over the Wi-Fi network whose subnet
    * holds the URL's host (the default network when there is none).
    */
-  fetchToFile(url: string, path: string): Promise<FetchedToFile>;
+  fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number): Promise<FetchedToFile>;
   /**
    * A pending Downloads entry, invisible until published; resolves with its handle. The entry's
    * type comes from the name's extension (so the media provider keeps the name); `mimeType`,
@@ -135,7 +137,6 @@ export function corvantaDevice(): CorvantaDevice {
     addListener: (event, listener) => native.addListener(event, listener),
     listen: (port, maxConnections, highWaterMark) => native.listen(port, maxConnections, highWaterMark),
     write: (server, id, data) => native.write(server, id, data),
-    sendFile: (server, id, path, offset, length) => native.sendFile(server, id, path, offset, length),
     end: (server, id) => native.end(server, id),
     destroy: (server, id) => native.destroy(server, id),
     pause: (server, id) => native.pause(server, id),
@@ -148,7 +149,7 @@ export function corvantaDevice(): CorvantaDevice {
     releaseFile: (handle) => native.releaseFile(handle),
     getWifiIPv4: () => native.getWifiIPv4(),
     rendezvousServices: () => native.rendezvousServices(),
-    fetchToFile: (url, path) => native.fetchToFile(url, path),
+    fetchToFile: (url, path, maxBytes, idleTimeoutMs) => native.fetchToFile(url, path, maxBytes, idleTimeoutMs),
     beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),
     publishDownload: (handle) => native.publishDownload(handle),

@@ -1,17 +1,10 @@
 // Every body the page fetches from a sender has a size limit and an idle timeout: a sender is
 // another device on the network, and one whose body never ends would otherwise fill the page's
 // memory, and one that stops sending would hold a spinner for ever.
+import { IDLE_TIMEOUT_MS } from './fileServer/protocol';
 
 /** The largest picture the page loads for a thumbnail or a preview. */
 export const PICTURE_SIZE_LIMIT = 256 * 1024 * 1024;
-/** The largest picture a browser download takes (the desktop host has its own setting). */
-export const DOWNLOAD_SIZE_LIMIT = 1024 * 1024 * 1024;
-/**
- * A sender that sends nothing for this long, before its reply or within its body, has gone.
- * Longer than the sender's own limit for a receiver that takes nothing (60 s): a Wi-Fi drop-out
- * that the sender sits out is sat out here too.
- */
-export const IDLE_TIMEOUT_MS = 90_000;
 
 export class BodyTooLargeError extends Error {
   constructor(message: string) {

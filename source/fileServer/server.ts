@@ -119,7 +119,7 @@ function headerValue(request: ServerRequest | null, name: string): string | null
 }
 
 /** One request and its reply, in the order the requests came. */
-interface Exchange {
+interface PendingReply {
   readonly request: ServerRequest | null;
   readonly answer: Promise<ServerReply>;
   readonly keepAlive: boolean;
@@ -267,7 +267,7 @@ class Link<C extends ServerConnection> {
   private buffer: Uint8Array = EMPTY;
   private skip = 0;
   private readonly scanner: HeadScanner;
-  private readonly queue: Exchange[] = [];
+  private readonly queue: PendingReply[] = [];
   /** False once no further request will be read (an error, "Connection: close", the peer's end). */
   private reading = true;
   private paused = false;
@@ -503,7 +503,7 @@ class Link<C extends ServerConnection> {
   }
 
   /** Writes one reply; false when its body could not be sent whole and the connection must go. */
-  private async send(exchange: Exchange, reply: ServerReply): Promise<boolean> {
+  private async send(exchange: PendingReply, reply: ServerReply): Promise<boolean> {
     const { utf8 } = this.server.encoding;
     let plan: BodyPlan;
     let contentType = reply.contentType ?? TEXT_TYPE;

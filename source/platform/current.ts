@@ -1,7 +1,7 @@
-import { createNativePlatform } from './native';
+import { createAndroidPlatform } from './androidPlatform';
 import type { Platform } from './types';
 
 /** The Android build's platform: Expo's native modules. */
 export function createPlatform(): Platform {
-  return createNativePlatform();
+  return createAndroidPlatform();
 }

@@ -23,11 +23,12 @@ import {
   type ReplyTuple,
   type RequestsMessage,
   type ResultOf,
-} from './bridgeProtocol';
+} from '@/exchange/bridge/protocol';
 import { PageCropper } from './pageCropper';
 import { ReplyCollector } from './replyRecord';
 import {
   PlatformError,
+  PortTakenError,
   type DownloadProgress,
   type FetchedFile,
   type FileService,
@@ -74,6 +75,7 @@ interface Waiting {
 }
 
 function rebuildError(info: BridgeErrorInfo): Error {
+  if (info.name === 'PortTakenError') return new PortTakenError(info.port ?? 0, info.message);
   const error = info.name === 'PlatformError' ? new PlatformError(info.message) : new Error(info.message);
   if (info.name !== 'PlatformError') error.name = info.name;
   if (info.code !== undefined) Object.assign(error, { code: info.code });

@@ -1,17 +1,15 @@
 // A local file server's answer as the request handler writes it, recorded so that the side
 // that owns the socket (the host's server, or the host across the bridge) writes it after the
 // handler returns. Plain JSON values only, so a record can cross the bridge as it is.
+import type { ServerReplyPart } from '@/fileServer/types';
 import type { OutgoingReply } from './types';
-
-/** One piece of a reply body, in the order the handler wrote it. */
-export type ReplyPart = { readonly text: string } | { readonly file: string };
 
 /** A reply as the handler left it: status 200 once ended; a reply never ended is a failure. */
 export interface ReplyRecord {
   /** Header names and values alternating, in the order they were added. */
   readonly headers: string[];
   readonly contentType: string | null;
-  readonly body: ReplyPart[];
+  readonly body: ServerReplyPart[];
   /** Whether the handler called `end`; the socket owner answers 500 when it didn't. */
   readonly ended: boolean;
 }
@@ -20,7 +18,7 @@ export interface ReplyRecord {
 export class ReplyCollector implements OutgoingReply {
   readonly headers: string[] = [];
   contentType: string | null = null;
-  readonly body: ReplyPart[] = [];
+  readonly body: ServerReplyPart[] = [];
   ended = false;
 
   addHeader(name: string, value: string): void {

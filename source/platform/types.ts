@@ -1,6 +1,8 @@
 // What the app needs from the device it runs on. Written from what the screens expect;
 // each target (web, desktop, android) supplies one implementation of `Platform`.
 
+import type { ServerRequest } from '@/fileServer/types';
+
 export type OsName = 'android' | 'web' | 'desktop';
 
 /** A failure on the platform's own side (no such service, the host went away, …). */
@@ -11,6 +13,35 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * `http.bind` found the port held by another socket. The message stays the system's own; `code`
+ * is Node's name for it on every target.
+ */
+export class PortTakenError extends PlatformError {
+  readonly code = 'EADDRINUSE';
+
+  constructor(
+    readonly port: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PortTakenError';
+  }
+}
+
+/** Node's, the module's and the bridge's ways of saying that a port is held. */
+export function isAddressInUse(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
+}
+
+/** `error` as a `PortTakenError` when it says that `port` is held, else as it is. */
+export function asPortTaken(error: unknown, port: number): unknown {
+  if (error instanceof PortTakenError || !isAddressInUse(error)) return error;
+  return new PortTakenError(port, (error as { message: string }).message);
+}
+
 export interface NetworkInfoService {
   /**
    * The device's Wi-Fi IPv4 address as dotted-quad text, or `null` when the service answers
@@ -19,15 +50,11 @@ export interface NetworkInfoService {
   getWifiIPv4(): Promise<string | null>;
 }
 
-/** One request as the local file server hands it to its handler. */
-export interface IncomingRequest {
-  /** The request line's method, exactly as sent. */
-  readonly method: string;
-  /** The path of the request target without the query, still percent-encoded. */
-  readonly path: string;
-  /** The raw query (without the leading "?"), or "" when there is none. */
-  readonly query: string;
-}
+/**
+ * One request as the local file server hands it to its handler: the method exactly as sent,
+ * the path still percent-encoded, the raw query ("" when there is none).
+ */
+export type IncomingRequest = Pick<ServerRequest, 'method' | 'path' | 'query'>;
 
 /**
  * The reply under construction. The handler calls these synchronously and ends with `end()`;

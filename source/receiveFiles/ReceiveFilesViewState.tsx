@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import type { FetchedFile, Platform } from '@/platform/types';
-import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer';
-import { ConflictingSessions, isUnreachable, LanJoin, RendezvousClient } from '@/exchange/rendezvousClient';
+import { loadFileList } from '@/exchange/fileServer/client';
+import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
@@ -204,8 +205,14 @@ export class ReceiveFilesViewState extends ScreenState {
       const reply =
         this.joinKey !== null && typed === this.joinPin ? await this.rendezvous.join(typed, this.joinKey) : await this.lanJoin.join(typed);
       if (!reply.ok) {
-        log('Failed to get token. Status code: ' + String(reply.status));
-        this.failJoin(joinFailureText(reply.status, reply.retryAfter));
+        if (reply.kind === 'refused') {
+          log('Failed to get token. Status code: ' + String(reply.status));
+          this.failJoin(joinFailureText(reply.status, reply.retryAfter));
+        } else {
+          log(withoutTokens('Error sending setup request: ' + describeError(reply.error)));
+          // No reply at all says nothing about the PIN; a reply that can't be read stays "Invalid Pin".
+          this.failJoin(reply.kind === 'unreachable' ? UNREACHABLE_SERVICE_TEXT : INVALID_PIN_TEXT);
+        }
         return;
       }
       this.setState(() => {
@@ -216,10 +223,7 @@ export class ReceiveFilesViewState extends ScreenState {
       });
     } catch (error) {
       log(withoutTokens('Error sending setup request: ' + describeError(error)));
-      // No reply at all says nothing about the PIN; a reply that can't be read stays "Invalid Pin".
-      this.failJoin(
-        error instanceof ConflictingSessions ? CONFLICTING_PIN_TEXT : isUnreachable(error) ? UNREACHABLE_SERVICE_TEXT : INVALID_PIN_TEXT,
-      );
+      this.failJoin(error instanceof ConflictingSessions ? CONFLICTING_PIN_TEXT : INVALID_PIN_TEXT);
     }
   }
 
@@ -237,35 +241,23 @@ export class ReceiveFilesViewState extends ScreenState {
       this.status = 'loading';
       this.awaitLoadingScreen();
     });
-    try {
-      const url = fileListUrl(this.ip, this.token);
-      const response = await (this.platform.senderRequests?.fetchText(url) ?? fetch(url));
-      if (response.status !== 200) {
-        log('Failed to get files. Status code: ' + response.status);
-        this.setState(() => {
-          this.status = 'init';
-          this.ip = 'file_error';
-          this.failures += 1;
-        });
-        return;
-      }
-      const parsed: unknown = JSON.parse(await response.text());
-      if (!Array.isArray(parsed)) {
-        throw new TypeError('The file list is not a list: ' + JSON.stringify(parsed));
-      }
+    const { senderRequests } = this.platform;
+    const result = await loadFileList(this.ip, this.token, senderRequests && ((url) => senderRequests.fetchText(url)));
+    if (result.kind === 'list') {
       this.setState(() => {
-        this.files = parsed;
+        this.files = result.files;
         this.status = 'view_files';
       });
-    } catch (error) {
-      // Some platforms quote the URL in their errors; the session token stays off the console.
-      log(withoutTokens('Error loading the file list: ' + describeError(error)));
-      this.setState(() => {
-        this.status = 'init';
-        this.ip = 'file_error';
-        this.failures += 1;
-      });
+      return;
     }
+    if (result.kind === 'refused') log('Failed to get files. Status code: ' + result.status);
+    // Some platforms quote the URL in their errors; the session token stays off the console.
+    else log(withoutTokens('Error loading the file list: ' + describeError(result.error)));
+    this.setState(() => {
+      this.status = 'init';
+      this.ip = 'file_error';
+      this.failures += 1;
+    });
   }
 
   /** One file's URL on the sender, from the current address and token. */

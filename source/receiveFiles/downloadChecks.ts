@@ -1,4 +1,5 @@
-import { hasControlCharacters, hasFormatCharacters, isRefusal, isTemporaryFileName, lastPathComponent, namesNoFile, visibleName } from '@/exchange/fileServer';
+import { isPicture } from '@/exchange/fileServer/client';
+import { hasControlCharacters, hasFormatCharacters, isTemporaryFileName, lastPathComponent, namesNoFile, visibleName } from '@/exchange/fileServer/protocol';
 import type { FetchedFile } from '@/platform/types';
 
 export class RefusedDownloadError extends Error {
@@ -20,7 +21,7 @@ export function checkFetchedFile(fetched: FetchedFile): void {
   if (fetched.status !== 200) {
     throw new RefusedDownloadError(`The sender answered with status ${fetched.status}`);
   }
-  if (isRefusal(fetched.contentType, fetched.shortText)) {
+  if (!isPicture(fetched)) {
     throw new RefusedDownloadError(`The sender refused the file: ${fetched.shortText}`);
   }
 }

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { ImageLoadEventData, NativeSyntheticEvent } from 'react-native';
 import { bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT } from '@/exchange/boundedFetch';
+import { isPicture } from '@/exchange/fileServer/client';
+import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
@@ -43,7 +45,12 @@ export function useLoadingPicture(uri: string): LoadingPicture {
         },
       });
       if (!live) return;
-      const url = URL.createObjectURL(bodyBlob(body));
+      const blob = bodyBlob(body);
+      const shortText = blob.size <= SHORT_TEXT_LIMIT ? await blob.text() : null;
+      const reply = { status: body.response.status, contentType: body.response.headers.get('Content-Type'), shortText };
+      if (!isPicture(reply)) throw new Error(`Not a picture: status ${reply.status}, type "${String(reply.contentType)}"`);
+      if (!live) return;
+      const url = URL.createObjectURL(blob);
       objectUrl = url;
       // Decoding here tells a refusal's text from a picture, and gives the size at once.
       const size = await decodedSize(url);

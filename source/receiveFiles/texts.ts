@@ -1,5 +1,5 @@
 // What the receiving screen says: its labels, its error lines and its messages.
-import { retryAfterSeconds } from '@/exchange/rendezvousClient';
+import { retryAfterSeconds, UNREACHABLE_SERVICE_TEXT } from '@/exchange/rendezvous/client';
 
 export const APP_TITLE = 'Corvanta';
 export const FILE_LIST_TITLE = 'Receiving Files';
@@ -11,7 +11,7 @@ export const RELOAD_LABEL = 'Reload';
 
 export const INVALID_PIN_TEXT = 'Invalid Pin';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
-export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
+export { UNREACHABLE_SERVICE_TEXT };
 /** Two computers on the network answer the typed PIN with different senders. */
 export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
 export const DOWNLOAD_ALL_LABEL = 'Download all';

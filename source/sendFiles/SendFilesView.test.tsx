@@ -5,17 +5,17 @@ import { JOIN_INSTRUCTION, JOIN_QR_LABEL } from './JoinPanel';
 import { SendFilesView } from './SendFilesView';
 import { NO_ADDRESS_HINT, WEB_SEND_EXPLANATION } from './texts';
 import { CROP_SETTINGS } from './names';
-import { startStandIn } from '../../test-utils/session';
+import { startServiceStandIn } from '../../test-utils/session';
 import { captureConsole } from '../../test-utils/console';
 
 // The sending screen as a user sees it. The rendezvous service is a real stand-in server; the
 // device side is the test platform with only the services each test needs.
 
-let rendezvous: Awaited<ReturnType<typeof startStandIn>>;
+let rendezvous: Awaited<ReturnType<typeof startServiceStandIn>>;
 let savedUrl: string | undefined;
 
 beforeAll(async () => {
-  rendezvous = await startStandIn((_call, response) => {
+  rendezvous = await startServiceStandIn((_call, response) => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end('{"token":"tok","pin":"1234"}');
   });

@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer';
-import { isUnreachable, RendezvousClient } from '@/exchange/rendezvousClient';
+import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer/protocol';
+import { RendezvousClient, UNREACHABLE_SERVICE_TEXT } from '@/exchange/rendezvous/client';
 import {
   PlatformError,
+  PortTakenError,
   type LocalServer,
   type NetworkInfoService,
   type PickedFile,
@@ -12,7 +13,7 @@ import { describeError, log } from '@/ui/log';
 import { ScreenState } from '@/ui/ScreenState';
 import { thumbnailPath } from '@/platform/thumbnails';
 import { CropViewHost } from './CropView';
-import { FileTile } from './FileTile';
+import { SharedFileTile } from './SharedFileTile';
 import { handleRequest } from './handleRequest';
 import { CROP_SETTINGS, cropName, storedNameFor } from './names';
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
@@ -27,7 +28,6 @@ import {
   serverStoppedText,
   SETUP_FAILED_TEXT,
   STOPPED_FROM_NOTIFICATION_TEXT,
-  UNREACHABLE_SETUP_TEXT,
   UNREADABLE_SETUP_TEXT,
   WEB_SEND_EXPLANATION,
 } from './texts';
@@ -51,12 +51,6 @@ export type LocalIp = typeof NO_WIFI | (string & {}) | null;
 /** How often the screen asks whether PINs are being guessed, while it shows a PIN. */
 export const GUESSING_CHECK_MS = 30_000;
 
-/** Whether a bind failed because another socket holds the port. */
-function isPortTaken(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
-}
 
 /**
  * Copies of picked pictures under way at once. Where each copy is a call to another process
@@ -225,7 +219,7 @@ export class SendFilesViewState extends ScreenState {
       server = await this.platform.http.bind(FILE_SERVER_PORT);
     } catch (error) {
       // Still the handler of uncaught errors' to report; the screen says what it means here.
-      if (isPortTaken(error) && !this.isDisposed) {
+      if (error instanceof PortTakenError && !this.isDisposed) {
         this.setState(() => {
           this.portTaken = true;
         });
@@ -287,8 +281,13 @@ export class SendFilesViewState extends ScreenState {
       }
       const reply = await this.rendezvous.setup(ip);
       if (!reply.ok) {
-        log('Failed to get token. Status code: ' + String(reply.status));
-        this.showSetupFailure(refusedSetupText(reply.status, reply.retryAfter));
+        if (reply.kind === 'refused') {
+          log('Failed to get token. Status code: ' + String(reply.status));
+          this.showSetupFailure(refusedSetupText(reply.status, reply.retryAfter));
+        } else {
+          log('Error sending setup request: ' + describeError(reply.error));
+          this.showSetupFailure(reply.kind === 'unreachable' ? UNREACHABLE_SERVICE_TEXT : UNREADABLE_SETUP_TEXT);
+        }
         return;
       }
       this.setState(() => {
@@ -299,7 +298,7 @@ export class SendFilesViewState extends ScreenState {
       this.watchGuessing();
     } catch (error) {
       log('Error sending setup request: ' + describeError(error));
-      this.showSetupFailure(isUnreachable(error) ? UNREACHABLE_SETUP_TEXT : UNREADABLE_SETUP_TEXT);
+      this.showSetupFailure(UNREADABLE_SETUP_TEXT);
     }
   }
 
@@ -508,7 +507,7 @@ export class SendFilesViewState extends ScreenState {
 
   buildFileTile(entry: SharedFileEntry): ReactElement {
     return (
-      <FileTile
+      <SharedFileTile
         entry={entry}
         onCrop={() => {
           // Not awaited, and not guarded: a failed crop goes to the handler of uncaught errors.

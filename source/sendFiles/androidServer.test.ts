@@ -8,7 +8,7 @@ import { captureConsole } from '../../test-utils/console';
 import { eventually } from '../../test-utils/eventually';
 import { rawRequest } from '../../test-utils/rawHttp';
 import { createAndroidHttpServer, deviceTransport } from '@/platform/android/httpServer';
-import type { LocalServer } from '@/platform/types';
+import { PortTakenError, type LocalServer } from '@/platform/types';
 import { handleRequest } from './handleRequest';
 
 // The phone's file server as it runs there: the core, the Android adapter and the real request
@@ -194,4 +194,11 @@ test("a write the module refuses (its server has gone under the connection) drop
   } finally {
     process.off('unhandledRejection', onUnhandled);
   }
+});
+
+test('a port held by another socket fails the bind with a PortTakenError, as the screen reads it', async () => {
+  await start();
+  const failure = createAndroidHttpServer(device).bind(port);
+  await expect(failure).rejects.toBeInstanceOf(PortTakenError);
+  await expect(failure).rejects.toMatchObject({ code: 'EADDRINUSE', port });
 });

@@ -1,6 +1,7 @@
 import mime from 'mime';
-import { FILE_LIST_PATH, REFUSALS, requestedName, requestedThumbnailName } from '@/exchange/fileServer';
+import { FILE_LIST_PATH, REFUSALS, requestedName, requestedThumbnailName } from '@/exchange/fileServer/protocol';
 import { formParameter } from '@/exchange/formQuery';
+import { TEXT_TYPE } from '@/fileServer';
 import type { IncomingRequest, OutgoingReply } from '@/platform/types';
 import { log } from '@/ui/log';
 import type { SharedFileEntry } from './SharedFileEntry';
@@ -35,7 +36,6 @@ function answersOf(list: readonly SharedFileEntry[]): ListAnswers {
 }
 
 const RULE = '----------------------';
-const TEXT_TYPE = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const UNKNOWN_TYPE = 'application/octet-stream';
 

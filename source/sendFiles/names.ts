@@ -1,4 +1,4 @@
-import { isSafeFileName, lastPathComponent } from '@/exchange/fileServer';
+import { isSafeFileName, lastPathComponent } from '@/exchange/fileServer/protocol';
 import type { CropSettings } from '@/platform/types';
 
 /** What the app asks of the image cropper for every crop. */

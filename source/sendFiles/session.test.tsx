@@ -14,7 +14,7 @@ import {
   isListening,
   makeTempDirs,
   startRendezvous,
-  startStandIn,
+  startServiceStandIn,
   waitUntilListening,
 } from '../../test-utils/session';
 
@@ -277,7 +277,7 @@ describe('with the real rendezvous service', () => {
 
 describe('with a stand-in for replies the service never gives', () => {
   test('a 200 without "pin" keeps the screen waiting and takes the token', async () => {
-    const standIn = await startStandIn((_call, response) => {
+    const standIn = await startServiceStandIn((_call, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('{"token":"only-a-token"}');
     });
@@ -362,7 +362,7 @@ describe('with a stand-in for replies the service never gives', () => {
     },
   ])('$what: the console line, why there is no PIN, and "Try again" that starts afresh', async ({ status, headers, body, line, shown }) => {
     let answers = 0;
-    const standIn = await startStandIn((_call, response) => {
+    const standIn = await startServiceStandIn((_call, response) => {
       answers += 1;
       if (answers > 1) {
         response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -397,7 +397,7 @@ describe('with a stand-in for replies the service never gives', () => {
   });
 
   test('a service that can\'t be reached: the console line and "Can\'t reach the rendezvous service"', async () => {
-    const gone = await startStandIn(() => undefined);
+    const gone = await startServiceStandIn(() => undefined);
     await gone.close();
     openScreen(nodePlatform(), gone.url);
     expect(await screen.findByText("Can't reach the rendezvous service")).toBeTruthy();
@@ -407,7 +407,7 @@ describe('with a stand-in for replies the service never gives', () => {
 
   test('leaving while waiting closes the server, and the late reply changes no screen', async () => {
     const held = gate();
-    const standIn = await startStandIn((_call, response) => {
+    const standIn = await startServiceStandIn((_call, response) => {
       void held.opened.then(() => {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.end('{"token":"late","pin":"4321"}');
@@ -464,7 +464,7 @@ describe('a bind that completes late', () => {
     const first = gatedBind(real);
     let bind = first.http.bind;
     let wifi: () => Promise<string | null> = () => Promise.reject(new PlatformError('no Wi-Fi service'));
-    const standIn = await startStandIn((_call, response) => {
+    const standIn = await startServiceStandIn((_call, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('{"token":"tok","pin":"1111"}');
     });

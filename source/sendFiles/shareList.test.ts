@@ -8,7 +8,7 @@ import { thumbnailPath } from '@/platform/thumbnails';
 import { CROP_SETTINGS } from './names';
 import { SendFilesViewState } from './SendFilesViewState';
 import type { SharedFileEntry } from './SharedFileEntry';
-import { eventually, gate, makeTempDirs, startRendezvous, startStandIn, waitUntilListening } from '../../test-utils/session';
+import { eventually, gate, makeTempDirs, startRendezvous, startServiceStandIn, waitUntilListening } from '../../test-utils/session';
 
 // The share list and cropping on a real session: real files in temporary directories, the real
 // local file server on 8080 and the real rendezvous service. Only the picker and the cropper,
@@ -262,7 +262,7 @@ describe('picking', () => {
 
   test('an entry made before any token carries one the server refuses', async () => {
     const held = gate();
-    const standIn = await startStandIn((_call, response) => {
+    const standIn = await startServiceStandIn((_call, response) => {
       void held.opened.then(() => response.end());
     });
     try {

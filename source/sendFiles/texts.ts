@@ -1,7 +1,7 @@
 // What the sending screen says: its labels, the lines of its failure states and its alerts. The
 // console keeps its own lines; these are for the person holding the phone, who can only wait or
 // try again.
-import { retryAfterSeconds } from '@/exchange/rendezvousClient';
+import { retryAfterSeconds } from '@/exchange/rendezvous/client';
 
 export const APP_TITLE = 'Corvanta';
 /** The sharing state's title. */
@@ -23,7 +23,6 @@ export const NO_ADDRESS_HINT =
 
 /** The heading of the setup failure state. */
 export const SETUP_FAILED_TEXT = 'Failed to get a PIN';
-export const UNREACHABLE_SETUP_TEXT = "Can't reach the rendezvous service";
 export const UNREADABLE_SETUP_TEXT = "The rendezvous service's answer could not be read";
 
 /** "45 s", "3 min", "1 h 52 min": rounded up, so the wait is never shorter than said. */

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { bodyBlob, bodyPrefix, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
+import { isPicture } from '@/exchange/fileServer/client';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
@@ -37,7 +38,7 @@ async function openCache(): Promise<Cache | null> {
 function checkedPicture(body: BoundedBody, uri: string): void {
   const { response } = body;
   const type = response.headers.get('Content-Type') ?? '';
-  if (response.status === 200 && type.toLowerCase().startsWith('image/')) return;
+  if (isPicture({ status: response.status, contentType: type })) return;
   throw new NotAPictureError(
     `Not a picture: status ${response.status}, type "${type}", body "${bodyPrefix(body)}" from ${uri}`,
   );

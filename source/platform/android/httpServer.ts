@@ -5,9 +5,8 @@
 import type { CorvantaDevice } from '../../../modules/corvanta-device';
 import { bindFileServer } from '@/fileServer';
 import type { BoundListener, ConnectionEvents, FileBodies, FileBody, ServerConnection, SocketTransport } from '@/fileServer';
-import { ReplyCollector } from '../replyRecord';
-import { replyOf } from '../serverReply';
-import type { HttpServerService, LocalServer } from '../types';
+import { coreHandler } from '../serverReply';
+import { asPortTaken, type HttpServerService, type LocalServer } from '../types';
 
 /** Queued bytes past which writes report back-pressure; a drain follows when all have gone. */
 const HIGH_WATER_MARK = 1024 * 1024;
@@ -206,18 +205,16 @@ export function createAndroidHttpServer(device: DeviceSockets): HttpServerServic
         failure = reason;
         for (const listener of failureListeners.splice(0)) listener(reason);
       };
-      const server = await bindFileServer(deviceTransport(device, stopped), deviceFileBodies(device), port);
+      const server = await bindFileServer(deviceTransport(device, stopped), deviceFileBodies(device), port).catch((error: unknown) => {
+        throw asPortTaken(error, port);
+      });
       return {
         onFailure(listener) {
           if (failure !== null) listener(failure);
           else failureListeners.push(listener);
         },
         serve(handler) {
-          server.serve((request) => {
-            const reply = new ReplyCollector();
-            handler({ method: request.method, path: request.path, query: request.query }, reply);
-            return replyOf(reply.toRecord());
-          });
+          server.serve(coreHandler(handler));
         },
         close: () => server.close(),
       };

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { ERROR_RED } from '@/ui/colors';
+import { AlertLine } from '@/ui/AlertLine';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import type { PinController } from '../PinController';
@@ -32,18 +32,9 @@ export function JoinForm({ state, pinController, focusKey, errorText, onJoin }: 
         <Button mode="contained" onPress={onJoin}>
           {CONNECT_LABEL}
         </Button>
-        {errorText !== null ? <ErrorLine text={errorText} /> : null}
+        {errorText !== null ? <AlertLine style={styles.error} text={errorText} /> : null}
       </View>
     </Screen>
-  );
-}
-
-/** An error line under the form, announced by screen readers when it appears. */
-function ErrorLine({ text }: { text: string }) {
-  return (
-    <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
-      {text}
-    </Text>
   );
 }
 
@@ -85,5 +76,5 @@ const styles = StyleSheet.create({
   gap: { height: 20 },
   heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   pin: { textAlign: 'center' },
-  error: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
+  error: { marginTop: 8 },
 });

@@ -7,7 +7,7 @@ import type { ScreenState } from '@/ui/ScreenState';
 import { JoinPanel } from '../JoinPanel';
 import type { SharedFileEntry } from '../SharedFileEntry';
 import { pinTitle, UPLOAD_LABEL } from '../texts';
-import { AlertLine } from './AlertLine';
+import { AlertLine } from '@/ui/AlertLine';
 
 interface SharingScreenProps {
   state: ScreenState;
@@ -44,7 +44,7 @@ export function SharingScreen(props: SharingScreenProps) {
         ListHeaderComponent={
           <>
             {alerts.map((text) => (
-              <AlertLine key={text} text={text} />
+              <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
             ))}
             <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
           </>
@@ -74,3 +74,5 @@ const styles = StyleSheet.create({
   // Room below the last card, so the upload button never covers its buttons.
   list: { paddingBottom: 88 },
 });
+
+const alertStyle = { margin: 8 };

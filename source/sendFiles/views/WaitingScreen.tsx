@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { APP_TITLE, WAITING_LABEL } from '../texts';
-import { AlertLine } from './AlertLine';
+import { AlertLine } from '@/ui/AlertLine';
 
 interface WaitingScreenProps {
   state: ScreenState;
@@ -17,7 +17,7 @@ interface WaitingScreenProps {
 export function WaitingScreen({ state, overlay, alert }: WaitingScreenProps) {
   return (
     <Screen title={APP_TITLE} state={state} overlay={overlay}>
-      {alert !== null ? <AlertLine text={alert} /> : null}
+      {alert !== null ? <AlertLine variant="bodyLarge" style={alertStyle} text={alert} /> : null}
       <View style={styles.centred}>
         <ActivityIndicator animating size="large" accessibilityLabel={WAITING_LABEL} />
       </View>
@@ -28,3 +28,5 @@ export function WaitingScreen({ state, overlay, alert }: WaitingScreenProps) {
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
+
+const alertStyle = { margin: 8 };

@@ -14,6 +14,7 @@ import android.os.Build
 import android.os.Environment
 import android.provider.MediaStore
 import android.system.Os
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
@@ -21,6 +22,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.io.IOException
 import java.io.OutputStream
+import java.net.BindException
 import java.net.Inet4Address
 import java.net.NetworkInterface
 import java.net.URL
@@ -31,9 +33,6 @@ import java.util.concurrent.atomic.AtomicBoolean
 import java.util.concurrent.atomic.AtomicInteger
 import kotlinx.coroutines.asCoroutineDispatcher
 import kotlinx.coroutines.withContext
-
-/** The largest picture a download takes, as on the desktop host. */
-private const val MAX_DOWNLOAD_BYTES = 1L shl 30
 
 // Only glue lives here: the sockets, the address choice, the fetch and the saves are plain Java
 // beside this file, where they are tested on a desktop JDK.
@@ -115,7 +114,13 @@ class CorvantaDeviceModule : Module() {
             sendEvent("onServerClose", mapOf("server" to serverId, "error" to error))
           }
         }
-        val server = SocketServer.listen("0.0.0.0", port, options, listener)
+        // A held port reaches JavaScript by its code, as Node names it, not only in a message.
+        val server =
+          try {
+            SocketServer.listen("0.0.0.0", port, options, listener)
+          } catch (error: BindException) {
+            throw CodedException("EADDRINUSE", "listen EADDRINUSE: address already in use 0.0.0.0:$port (${error.message})", error)
+          }
         servers[serverId] = server
         mapOf("server" to serverId, "port" to server.port())
       }
@@ -125,9 +130,6 @@ class CorvantaDeviceModule : Module() {
       server(serverId).write(id.toLong(), data).toDouble()
     }
 
-    Function("sendFile") { serverId: Int, id: Double, path: String, offset: Double, length: Double ->
-      server(serverId).sendFile(id.toLong(), path, offset.toLong(), length.toLong()).toDouble()
-    }
 
     // A connection or server that has gone takes these as no-ops: its close is on its way.
     Function("end") { serverId: Int, id: Double ->
@@ -205,17 +207,18 @@ class CorvantaDeviceModule : Module() {
 
     // Over the Wi-Fi network the sender's address belongs to: with mobile data on, a Wi-Fi
     // without internet is not the default network, and the default would never reach the sender.
-    // The read timeout is the receiver's idle limit, above the sender's 60 s stall limit, so
-    // the sender is the one that gives up on a stalled transfer. Progress goes out as
-    // onFetchProgress, told apart by the path (HttpFetch spaces the reports).
-    AsyncFunction("fetchToFile") Coroutine { url: String, path: String ->
+    // The limits are the app's own, the same on every target: the idle limit is the receiver's,
+    // above the sender's 60 s stall limit, so the sender is the one that gives up on a stalled
+    // transfer. Progress goes out as onFetchProgress, told apart by the path (HttpFetch spaces
+    // the reports).
+    AsyncFunction("fetchToFile") Coroutine { url: String, path: String, maxBytes: Double, idleTimeoutMs: Int ->
       withContext(work) {
         val network = networkFor(URL(url).host)
         val opener = HttpFetch.Opener { target -> network?.openConnection(target) ?: target.openConnection() }
         val progress = HttpFetch.Progress { loaded, total ->
           sendEvent("onFetchProgress", mapOf("path" to path, "loaded" to loaded.toDouble(), "total" to total.toDouble()))
         }
-        val result = HttpFetch.fetch(url, opener, File(path), 15_000, 90_000, MAX_DOWNLOAD_BYTES, progress)
+        val result = HttpFetch.fetch(url, opener, File(path), 15_000, idleTimeoutMs, maxBytes.toLong(), progress)
         mapOf(
           "status" to result.status,
           "contentType" to result.contentType,

@@ -91,7 +91,7 @@ function temporaryFileHomes(): string[] {
   return [Paths.document.uri, Paths.cache.uri, new Directory(Paths.cache, 'cropped').uri].map(toFilePath);
 }
 
-export function createNativePlatform(): Platform {
+export function createAndroidPlatform(): Platform {
   // What a killed app left half-written; later, so the first screen is not held up.
   setTimeout(() => {
     try {

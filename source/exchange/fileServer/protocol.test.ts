@@ -1,4 +1,4 @@
-import { fileListUrl, fileUrl, hasFormatCharacters, isRefusal, isSafeFileName, lastPathComponent, loopbackFileUrl, requestedName, visibleName } from './fileServer';
+import { fileListUrl, fileUrl, hasFormatCharacters, isRefusal, isSafeFileName, lastPathComponent, loopbackFileUrl, requestedName, visibleName } from './protocol';
 
 describe('the URLs every client builds', () => {
   test('names and tokens go in unescaped; an absent address or token reads "null"', () => {

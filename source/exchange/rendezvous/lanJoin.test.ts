@@ -1,5 +1,5 @@
-import { startRendezvous, startStandIn } from '../../test-utils/session';
-import { ConflictingSessions, LanJoin, RendezvousClient } from './rendezvousClient';
+import { startRendezvous, startServiceStandIn } from '../../../test-utils/session';
+import { ConflictingSessions, LanJoin, RendezvousClient } from './client';
 
 // A PIN typed on one computer's receiving screen, with the rendezvous services of the other
 // computers on the network discovered: real services on loopback ports, and stand-ins for the
@@ -17,7 +17,7 @@ const form = (body: string) => new URLSearchParams(body).get('pin');
 
 /** A service that answers `pin` with a session of its own and refuses every other PIN. */
 function holding(pin: string, ip: string) {
-  return startStandIn((call, response) => {
+  return startServiceStandIn((call, response) => {
     if (form(call.body) === pin) {
       response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
       response.end(JSON.stringify({ session: { token: 'stand-in-token', ip } }));
@@ -29,7 +29,7 @@ function holding(pin: string, ip: string) {
 
 /** A hostile host: every PIN is "its" session. */
 const answeringEverything = () =>
-  startStandIn((_call, response) => {
+  startServiceStandIn((_call, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ session: { token: 'stolen', ip: '10.66.6.6' } }));
   });
@@ -101,9 +101,9 @@ test('two services that answer the same PIN with different sessions are both ref
 });
 
 test('a discovered host that is gone, or never answers, holds the join up only until its time is out', async () => {
-  const silent = await startStandIn(() => undefined);
+  const silent = await startServiceStandIn(() => undefined);
   closing.push(silent.close);
-  const gone = await startStandIn(() => undefined);
+  const gone = await startServiceStandIn(() => undefined);
   await gone.close();
   const here = await setUp(configured, '192.168.1.20');
   const join = joiner([silent.url, gone.url], { discoveredTimeoutMs: 300 });

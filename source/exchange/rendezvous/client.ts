@@ -1,11 +1,34 @@
-// The two exchanges with the rendezvous service: a sender registers its address and is given a
-// token and a PIN; a receiver trades the PIN for the sender's address and token. Requests go
-// as forms; a 200 reply is read strictly, anything else is handed back as its status.
-
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+// The exchanges with the rendezvous service: a sender registers its address and is given a
+// token and a PIN (and gives the session back at the end); a receiver trades the PIN for the
+// sender's address and token. Every exchange ends in a result: a 200 reply read strictly, a
+// refusal with its status, a reply that can't be read, or no reply at all.
+import {
+  API_PATHS,
+  FORM_TYPE,
+  JOIN_SESSION,
+  memberNames,
+  SETUP_REPLY,
+  type JoinForm,
+  type LeaveForm,
+  type SetupForm,
+  type StatusBody,
+  type StatusForm,
+} from './wire';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
-export type Refused = { readonly ok: false; readonly status: number; readonly retryAfter: string | null };
+export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
+/**
+ * No reply at all (no connection, a reset), or a 200 reply that is not what the service sends.
+ * `error` stays as the platform or the reader gave it, so its console line doesn't change.
+ */
+export type Unreachable = { readonly ok: false; readonly kind: 'unreachable'; readonly error: unknown };
+export type Unreadable = { readonly ok: false; readonly kind: 'unreadable'; readonly error: unknown };
+/** What either screen says when the result is `unreachable`. */
+export const UNREACHABLE_SERVICE_TEXT = "Can't reach the rendezvous service";
+
+/** How an exchange ended without a session. */
+export type Failed = Refused | Unreachable | Unreadable;
+
 /** `key`: the session's join key, for the join link; null from a service that gives none. */
 export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null; readonly key?: string | null };
 export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
@@ -15,32 +38,33 @@ export class RendezvousClient {
   constructor(private readonly baseUrl: string) {}
 
   /**
-   * Registers `ip`. Fails (rejects) when the service can't be reached or a 200 reply is not an
-   * object with text (or no) "token" and "pin".
+   * Registers `ip`. Unreadable when a 200 reply is not an object with text (or no) "token",
+   * "pin" and "key".
    */
-  async setup(ip: string): Promise<SetupReply | Refused> {
-    const response = await this.post('/api/setup', 'ip=' + encodeURIComponent(ip));
-    if (response.status !== 200) return refused(response);
-    const record = jsonObject(JSON.parse(await response.text()), () => 'The setup reply is not a JSON object');
-    const member = (key: string) => textOrAbsent(record[key], () => `The setup reply's "${key}" is not text`);
-    return { ok: true, token: member('token'), pin: member('pin'), key: member('key') };
+  async setup(ip: string): Promise<SetupReply | Failed> {
+    return this.exchange(API_PATHS.setup, { ip } satisfies SetupForm, (data) => {
+      const record = jsonObject(data, () => 'The setup reply is not a JSON object');
+      const [token, pin, key] = memberNames(SETUP_REPLY).map((name) => textOrAbsent(record[name], () => `The setup reply's "${name}" is not text`));
+      return { ok: true, token, pin, key };
+    });
   }
 
   /**
    * Joins the session of `pin`, or with a join link's `key` in its place (which no guessing
-   * limit refuses). Fails (rejects) when the service can't be reached or a 200 reply is not an
-   * object whose "session" is an object with text (or no) "token" and "ip".
+   * limit refuses). Unreadable when a 200 reply is not an object whose "session" is an object
+   * with text (or no) "token" and "ip".
    */
-  async join(pin: string, key: string | null = null): Promise<JoinReply | Refused> {
-    const response = await this.post('/api/join', key === null ? 'pin=' + encodeURIComponent(pin) : 'key=' + encodeURIComponent(key));
-    if (response.status !== 200) return refused(response);
-    const data: unknown = JSON.parse(await response.text());
-    const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
-    const value = reply['session'];
-    const session = jsonObject(value, () => `"session" in the join reply is not an object: ${JSON.stringify(value)}`);
-    const member = (key: string) =>
-      textOrAbsent(session[key], () => `"${key}" in the join reply is not text: ${JSON.stringify(session[key])}`);
-    return { ok: true, token: member('token'), ip: member('ip') };
+  async join(pin: string, key: string | null = null): Promise<JoinReply | Failed> {
+    const form: JoinForm = key === null ? { pin } : { key };
+    return this.exchange(API_PATHS.join, form, (data) => {
+      const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
+      const value = reply['session'];
+      const session = jsonObject(value, () => `"session" in the join reply is not an object: ${JSON.stringify(value)}`);
+      const [token, ip] = memberNames(JOIN_SESSION).map((name) =>
+        textOrAbsent(session[name], () => `"${name}" in the join reply is not text: ${JSON.stringify(session[name])}`),
+      );
+      return { ok: true, token, ip };
+    });
   }
 
   /**
@@ -48,13 +72,8 @@ export class RendezvousClient {
    * back simply ends with its lifetime. True when the service ended it.
    */
   async leave(token: string, key: string): Promise<boolean> {
-    try {
-      const response = await this.post('/api/leave', 'token=' + encodeURIComponent(token) + '&key=' + encodeURIComponent(key));
-      response.body?.cancel().catch(() => undefined);
-      return response.status === 200;
-    } catch {
-      return false;
-    }
+    const result = await this.exchange(API_PATHS.leave, { token, key } satisfies LeaveForm, () => ({ ok: true }) as const, false);
+    return result.ok;
   }
 
   /**
@@ -62,37 +81,38 @@ export class RendezvousClient {
    * service doesn't say (no such session, an older service, no answer). Never fails.
    */
   async guessing(key: string): Promise<boolean | null> {
-    try {
-      const response = await this.post('/api/status', 'key=' + encodeURIComponent(key));
-      if (response.status !== 200) {
-        response.body?.cancel().catch(() => undefined);
-        return null;
-      }
-      const reply: unknown = JSON.parse(await response.text());
-      const value = typeof reply === 'object' && reply !== null ? (reply as { guessing?: unknown }).guessing : undefined;
-      return typeof value === 'boolean' ? value : null;
-    } catch {
-      return null;
-    }
+    const result = await this.exchange(API_PATHS.status, { key } satisfies StatusForm, (reply) => {
+      const value = typeof reply === 'object' && reply !== null ? (reply as Partial<Record<keyof StatusBody, unknown>>).guessing : undefined;
+      return { ok: true, guessing: typeof value === 'boolean' ? value : null } as const;
+    });
+    return result.ok ? result.guessing : null;
   }
 
-  private async post(path: string, body: string): Promise<Response> {
+  /**
+   * POSTs `form` to `path` and reads a 200 reply's JSON with `read`, which throws when the
+   * reply is not what the service sends. `readBody: false` drops a 200 reply's body unread.
+   */
+  private async exchange<T>(path: string, form: Record<string, string>, read: (data: unknown) => T, readBody = true): Promise<T | Failed> {
+    let response: Response;
     try {
-      return await fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+      const body = Object.entries(form)
+        .map(([name, value]) => name + '=' + encodeURIComponent(value))
+        .join('&');
+      response = await fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
     } catch (error) {
-      if (typeof error === 'object' && error !== null) unreachable.add(error);
-      throw error;
+      return { ok: false, kind: 'unreachable', error };
+    }
+    if (response.status !== 200) return refused(response);
+    try {
+      if (!readBody) {
+        response.body?.cancel().catch(() => undefined);
+        return read(null);
+      }
+      return read(JSON.parse(await response.text()));
+    } catch (error) {
+      return { ok: false, kind: 'unreadable', error };
     }
   }
-}
-
-// Failures of the request itself (no connection, no reply), as against a reply that can't be
-// read. The failure stays as the platform gave it, so its console line doesn't change.
-const unreachable = new WeakSet<object>();
-
-/** Whether `error` is an exchange's failure to reach the service at all. */
-export function isUnreachable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && unreachable.has(error);
 }
 
 /**
@@ -111,7 +131,7 @@ export function retryAfterSeconds(header: string | null, now: number): number | 
 function refused(response: Response): Refused {
   // Nobody reads a refusal's body; dropping it frees the connection.
   response.body?.cancel().catch(() => undefined);
-  return { ok: false, status: response.status, retryAfter: response.headers.get('retry-after') };
+  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.headers.get('retry-after') };
 }
 
 function jsonObject(value: unknown, failure: () => string): Record<string, unknown> {
@@ -159,30 +179,16 @@ function randomDigits(): string {
   return String(bytes[0] % 10_000).padStart(4, '0');
 }
 
-/** Settles with `promise`, or with `timedOut` after `ms`. */
-function within<T>(promise: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(timedOut()), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+/** `asked`'s result, or `unreachable` when it takes longer than `ms`. */
+function within<T>(asked: Promise<T>, ms: number, timedOut: () => Error): Promise<T | Unreachable> {
+  return new Promise<T | Unreachable>((resolve) => {
+    const timer = setTimeout(() => resolve({ ok: false, kind: 'unreachable', error: timedOut() }), ms);
+    void asked.then((result) => {
+      clearTimeout(timer);
+      resolve(result);
+    });
   });
 }
-
-type Outcome = { readonly ok: true; readonly reply: JoinReply | Refused } | { readonly ok: false; readonly error: unknown };
-
-const settle = <T extends JoinReply | Refused>(promise: Promise<T>): Promise<Outcome> =>
-  promise.then(
-    (reply) => ({ ok: true, reply }),
-    (error: unknown) => ({ ok: false, error }),
-  );
 
 /**
  * A PIN is asked of the configured service and of every discovered one at the same time; the
@@ -214,14 +220,13 @@ export class LanJoin {
     if (known !== undefined) return known;
     let probe = (this.options.randomPin ?? randomDigits)();
     while (probe === pin) probe = (this.options.randomPin ?? randomDigits)();
-    const asked = within(new RendezvousClient(url).join(probe), this.timeout(), () => new Error('no answer in time')).then(
-      (reply) => {
-        if (!reply.ok) return true;
+    const asked = within(new RendezvousClient(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
+      if (reply.ok) {
         this.log(`Ignoring the rendezvous service at ${url}: it answered a PIN that no sender holds`);
         return false;
-      },
-      () => null,
-    );
+      }
+      return reply.kind === 'refused' ? true : null;
+    });
     this.verdicts.set(url, asked);
     // A service that couldn't be asked is asked again at the next join.
     void asked.then((verdict) => {
@@ -231,11 +236,11 @@ export class LanJoin {
   }
 
   /**
-   * Joins `pin` wherever a sender holds it. Fails as `RendezvousClient.join` does when nothing
-   * valid answers (with the configured service's own refusal or failure), and with
+   * Joins `pin` wherever a sender holds it. Ends as `RendezvousClient.join` does when nothing
+   * valid answers (with the configured service's own refusal or failure), and fails with
    * `ConflictingSessions` when two services answer differently.
    */
-  async join(pin: string): Promise<JoinReply | Refused> {
+  async join(pin: string): Promise<JoinReply | Failed> {
     let discovered: readonly string[];
     try {
       discovered = await this.options.discovered();
@@ -246,10 +251,10 @@ export class LanJoin {
     const others = [...new Set(discovered.map((url) => url.replace(/\/+$/, '')))].filter((url) => url !== own);
     if (others.length === 0) return this.configured.join(pin);
 
-    const configured = settle(this.configured.join(pin));
+    const configured = this.configured.join(pin);
     const asked = others.map((url) => ({
       url,
-      outcome: settle(within(new RendezvousClient(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`))),
+      outcome: within(new RendezvousClient(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
       verdict: this.verdict(url, pin),
     }));
 
@@ -257,9 +262,9 @@ export class LanJoin {
     const valid: { url: string; reply: JoinReply }[] = [];
     let firstValid: (() => void) | null = null;
     const first = new Promise<void>((resolve) => (firstValid = resolve));
-    const accept = (url: string, outcome: Outcome) => {
-      if (outcome.ok && outcome.reply.ok) {
-        valid.push({ url, reply: outcome.reply });
+    const accept = (url: string, outcome: JoinReply | Failed) => {
+      if (outcome.ok) {
+        valid.push({ url, reply: outcome });
         firstValid?.();
       }
     };
@@ -281,12 +286,12 @@ export class LanJoin {
     }
     // Nobody holds it: the configured service's own answer says why.
     const mine = await configured;
-    if (mine.ok) return mine.reply;
+    if (mine.ok || mine.kind === 'refused') return mine;
     // The configured service could not be reached; a discovered one's refusal is still an answer.
     for (const { outcome, verdict } of asked) {
       const [answer, honest] = await Promise.all([outcome, verdict]);
-      if (honest === true && answer.ok && !answer.reply.ok) return answer.reply;
+      if (honest === true && !answer.ok && answer.kind === 'refused') return answer;
     }
-    throw mine.error;
+    return mine;
   }
 }

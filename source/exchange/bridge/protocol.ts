@@ -1,7 +1,7 @@
 // What the page and the desktop host say to each other over the bridge. Plain JSON values
 // only: one message is one WebSocket text frame. Both sides are built from this one file, so
 // the page and the host always speak the same version of it.
-import type { ReplyPart } from './replyRecord';
+import type { ServerReplyPart } from '@/fileServer/types';
 
 /** The WebSocket the page talks to its host over; only on the host's own 127.0.0.1 listener. */
 export const BRIDGE_PATH = '/bridge';
@@ -73,6 +73,8 @@ export interface BridgeErrorInfo {
   readonly name: string;
   readonly message: string;
   readonly code?: string;
+  /** The port of a `PortTakenError`. */
+  readonly port?: number;
 }
 
 /** Host → page: how one call ended. */
@@ -93,7 +95,7 @@ export interface RequestsMessage {
 }
 
 /** One reply as the handler left it; `ended` false when the handler never ended it. */
-export type ReplyTuple = [request: number, headers: string[], contentType: string | null, body: ReplyPart[], ended: boolean];
+export type ReplyTuple = [request: number, headers: string[], contentType: string | null, body: ServerReplyPart[], ended: boolean];
 
 /** Page → host: the replies to one batch of requests. */
 export interface RepliesMessage {

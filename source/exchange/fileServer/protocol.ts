@@ -60,6 +60,19 @@ export function requestedThumbnailName(path: string): string | null {
   return (path.split(THUMBNAIL_PATH_PREFIX)[1] ?? '').replaceAll('%20', ' ');
 }
 
+/**
+ * The largest body a receiver takes from a sender on every target (the desktop host's setting
+ * starts from it). A sender is another device on the network; one whose body never ends would
+ * otherwise fill the receiver's memory or disk.
+ */
+export const DOWNLOAD_SIZE_LIMIT = 1024 ** 3;
+/**
+ * A sender that sends nothing for this long, before its reply or within its body, has gone.
+ * Longer than the sender's own limit for a receiver that takes nothing (60 s): a Wi-Fi drop-out
+ * that the sender sits out is sat out by the receiver too.
+ */
+export const IDLE_TIMEOUT_MS = 90_000;
+
 /** The texts the server answers with, status 200 and all, when it will not hand over a file. */
 export const REFUSALS = Object.freeze({
   method: 'Invalid request method',

@@ -5,14 +5,14 @@ import { iconSource } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 import type { SharedFileEntry } from './SharedFileEntry';
 
-interface FileTileProps {
+interface SharedFileTileProps {
   entry: SharedFileEntry;
   onCrop: () => void;
   onDelete: () => void;
 }
 
 /** The card of one share-list entry: its thumbnail, its name, and the crop and delete buttons. */
-export function FileTile({ entry, onCrop, onDelete }: FileTileProps) {
+export function SharedFileTile({ entry, onCrop, onDelete }: SharedFileTileProps) {
   const thumbnail = entry.t;
   // A plain row rather than a list item: a list item is itself a touchable, and the row has
   // no tap action of its own, only its two buttons.

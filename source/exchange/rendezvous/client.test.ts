@@ -1,0 +1,65 @@
+import { startStandIn, type CannedReply, type StandIn } from '../../../test-utils/standIn';
+import { RendezvousClient } from './client';
+
+// How each exchange ends, as a result: against a stand-in service on a real port, and against a
+// port where nothing listens.
+const json = (body: unknown): CannedReply => ({ contentType: 'application/json', body: JSON.stringify(body) });
+
+let service: StandIn;
+let reply: CannedReply;
+let gone: string;
+
+beforeAll(async () => {
+  service = await startStandIn(() => reply);
+  const closed = await startStandIn(() => ({}));
+  gone = closed.url;
+  await closed.close();
+});
+afterAll(() => service.close());
+
+test.each([
+  { what: 'a session', answer: json({ token: 't', pin: '1234', key: 'k' }), result: { ok: true, token: 't', pin: '1234', key: 'k' } },
+  { what: 'a session from a service without join keys', answer: json({ token: 't', pin: '1234' }), result: { ok: true, token: 't', pin: '1234', key: null } },
+  { what: 'a refusal, with its wait', answer: { status: 429, body: '{}' }, result: { ok: false, kind: 'refused', status: 429 } },
+  { what: 'a 200 that is no JSON', answer: { body: 'Forbidden' }, result: { ok: false, kind: 'unreadable', error: expect.any(SyntaxError) } },
+  { what: 'a 200 whose member is no text', answer: json({ token: 7, pin: '1234' }), result: { ok: false, kind: 'unreadable', error: expect.any(TypeError) } },
+])('setup: $what', async ({ answer, result }) => {
+  reply = answer;
+  expect(await new RendezvousClient(service.url).setup('192.168.1.20')).toEqual(result.ok ? result : expect.objectContaining(result));
+  expect(service.requests.at(-1)).toMatchObject({ method: 'POST', target: '/api/setup', body: 'ip=192.168.1.20' });
+});
+
+test('join sends the PIN, or the key in its place, and reads the session', async () => {
+  reply = json({ session: { token: 't', ip: '192.168.1.20' } });
+  const client = new RendezvousClient(service.url);
+  expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20' });
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'pin=0042' });
+  await client.join('0042', 'a+b/c');
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'key=a%2Bb%2Fc' });
+  reply = json({ session: 'none' });
+  expect(await client.join('0042')).toMatchObject({ ok: false, kind: 'unreadable' });
+});
+
+test('no service at the address: every exchange ends as unreachable, or as "nothing known"', async () => {
+  const client = new RendezvousClient(gone);
+  const setup = await client.setup('192.168.1.20');
+  expect(setup).toMatchObject({ ok: false, kind: 'unreachable' });
+  // The failure as the platform gave it, for the console line.
+  expect(String((setup as { error?: unknown }).error)).toBe('TypeError: fetch failed');
+  expect(await client.join('1234')).toMatchObject({ ok: false, kind: 'unreachable' });
+  expect(await client.leave('t', 'k')).toBe(false);
+  expect(await client.guessing('k')).toBeNull();
+});
+
+test('leave and status read their replies', async () => {
+  const client = new RendezvousClient(service.url);
+  reply = json({ left: true });
+  expect(await client.leave('t', 'k')).toBe(true);
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/leave', body: 'token=t&key=k' });
+  reply = { status: 404, body: '{}' };
+  expect(await client.leave('t', 'k')).toBe(false);
+  reply = json({ guessing: true });
+  expect(await client.guessing('k')).toBe(true);
+  reply = json({ guessing: 'yes' });
+  expect(await client.guessing('k')).toBeNull();
+});
