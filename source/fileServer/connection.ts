@@ -6,17 +6,21 @@
 // and eviction all turn on the same few fields (the queue, `reading`, `pumping`, `ending`,
 // `gone`), and splitting them over files would spread one state machine over several.
 //
-// The states a connection passes through, and the fields that say which one it is in:
+// The states a connection passes through, and the fields that say which one it is in (the
+// times are kept by `deadlines`):
 //   waiting for a head   `queue` empty, not `pumping`, nothing buffered; the idle deadline runs.
 //                        Evictable (tier 0, since `deadlines.waitStart`).
 //   reading a head       bytes in `buffer` (or a body still to `skip`) but no complete head; the
 //                        head deadline runs from the same `waitStart`. Evictable as above.
 //   handler running      a `PendingReply` at the queue's front whose `answer` hasn't settled;
 //                        `pumping` is true. Never evicted.
-//   replying             the front reply is being written; the stall watch runs. Evictable only
-//                        when its receiver took nothing for the idle limit (tier 1).
-//   stalled              `paused`: `maxPipelined` requests wait, so the socket stops reading
-//                        until the queue shortens.
+//   replying             the front reply is being written; the stall watch runs. Never evicted
+//                        while its receiver takes bytes.
+//   stalled              replying, but the receiver has taken nothing since `lastProgress`:
+//                        evictable (tier 1) once that is the idle limit ago, dropped at the
+//                        stall limit.
+//   paused               (beside the above) `maxPipelined` requests wait, so the socket stops
+//                        reading until the queue shortens.
 //   lingering            `ending`: the last reply is written and the connection ended; it goes
 //                        once the peer closes, or the linger deadline passes. Evictable (tier 0)
 //                        once nothing is left to send.
