@@ -231,12 +231,62 @@ async function reopen(partial: Partial): Promise<FileHandle | null> {
 }
 
 /**
+ * A reply's body from its first byte on, held while its file is still being opened: a reply that
+ * breaks off meanwhile ends its stream, and with Node 22 and newer what the stream held goes
+ * with it, so the bytes are taken at once and handed to `streamInto`.
+ */
+class EarlyBody {
+  chunks: Buffer[] = [];
+  ended = false;
+  closed = false;
+  private readonly onData = (chunk: Buffer) => this.chunks.push(chunk);
+  private readonly onEnd = () => {
+    this.ended = true;
+  };
+  private readonly onClose = () => {
+    this.closed = true;
+  };
+
+  constructor(private readonly reply: IncomingMessage) {
+    reply.on('data', this.onData);
+    reply.once('end', this.onEnd);
+    reply.once('close', this.onClose);
+    reply.on('error', () => undefined);
+  }
+
+  private handedOver = false;
+
+  /** A reply left before `handOver`: it is destroyed and what it brought is dropped. */
+  drop(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    this.chunks = [];
+    this.reply.off('data', this.onData);
+    this.reply.destroy();
+  }
+
+  /** Stops taking: what came so far, and whether the reply ended or closed meanwhile. */
+  handOver(): { chunks: Buffer[]; ended: boolean; closed: boolean } {
+    this.handedOver = true;
+    this.reply.off('data', this.onData);
+    this.reply.off('end', this.onEnd);
+    this.reply.off('close', this.onClose);
+    // Until its next listener comes, the stream holds what arrives.
+    this.reply.pause();
+    const { chunks, ended, closed } = this;
+    this.chunks = [];
+    return { chunks, ended, closed };
+  }
+}
+
+/**
  * Writes a reply's body into `file` from `position` on in large writes, and resolves with the
  * number of body bytes once the reply ended complete. Rejects when the reply stops early (with
  * everything received already written) or grows past `limit` bytes of file.
  */
 function streamInto(
   reply: IncomingMessage,
+  early: EarlyBody,
   file: FileHandle,
   position: number,
   limit: number,
@@ -311,7 +361,7 @@ function streamInto(
       settle();
     };
 
-    reply.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       if (failure !== null) return;
       received += chunk.length;
       if (position + received > limit) {
@@ -326,20 +376,33 @@ function streamInto(
       } else if (pendingBytes >= WRITE_SIZE) {
         write();
       }
-    });
-    reply.once('end', () => {
+    };
+    const end = () => {
       ended = true;
       if (!writing && pendingBytes > 0) write();
       else settle();
-    });
-    reply.once('close', () => {
+    };
+    const close = () => {
       if (ended || failure !== null) return;
       fail(stopped() ?? new DownloadInterruptedError(`The sender's reply broke off after ${position + received} bytes`, 0));
-    });
+    };
+
+    // What came while the file was being opened goes first, in order.
+    const before = early.handOver();
+    for (const chunk of before.chunks) take(chunk);
+    if (before.ended) {
+      end();
+      return;
+    }
+    if (before.closed || (reply.destroyed && !reply.complete)) {
+      close();
+      return;
+    }
+    reply.on('data', take);
+    reply.once('end', end);
+    reply.once('close', close);
     reply.on('error', () => undefined);
-    // Broken off while the file was being opened: its 'close' has passed, and what came with it
-    // went with the stream.
-    if (reply.destroyed && !reply.complete) fail(stopped() ?? new DownloadInterruptedError(`The sender's reply broke off after ${position} bytes`, 0));
+    reply.resume();
   });
 }
 
@@ -462,6 +525,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
       });
       let path: string | null = null;
       let file: FileHandle | null = null;
+      let early: EarlyBody | null = null;
       try {
         let reply: IncomingMessage;
         try {
@@ -471,6 +535,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
           if (resumed !== null) await keep(key, resumed);
           throw error;
         }
+        early = new EarlyBody(reply);
 
         if (resumed !== null) {
           file = continues(reply, resumed) ? await reopen(resumed) : null;
@@ -524,9 +589,14 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
         report(onProgress, { loaded: offset, total });
         let received: number;
         try {
-          received = await streamInto(reply, file, offset, maxBytes, slowWriteMs, () => stop, (bytes) =>
+          received = await streamInto(reply, early, file, offset, maxBytes, slowWriteMs, () => stop, (bytes) =>
             report(onProgress, { loaded: offset + bytes, total }),
           );
+          // A reply cut short may also just end (Node 22 and newer end it rather than fail it):
+          // it broke off all the same, and what came is kept like any other break's.
+          if (total !== null && offset + received !== total) {
+            throw new DownloadInterruptedError(`The sender's reply ended after ${offset + received} of ${total} bytes`, 0);
+          }
         } catch (error) {
           if (error instanceof DownloadInterruptedError) {
             const { size, mtimeMs } = await file.stat();
@@ -542,9 +612,6 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
           throw error;
         }
         const size = offset + received;
-        if (total !== null && size !== total) {
-          throw new DownloadInterruptedError(`The sender's reply ended after ${size} of ${total} bytes`, 0);
-        }
         const shortText = size <= SHORT_TEXT_LIMIT ? (await file.read(Buffer.alloc(size), 0, size, 0)).buffer.toString('utf8') : null;
         await file.close();
         file = null;
@@ -585,6 +652,8 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
         };
         return fetched;
       } finally {
+        // A reply given up before its body was streamed goes, rather than fill memory.
+        early?.drop();
         running.delete(request);
         await file?.close().catch(() => undefined);
         if (path !== null) await removeQuietly(path);
