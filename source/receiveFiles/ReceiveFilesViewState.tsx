@@ -1,28 +1,18 @@
 import type { ReactElement } from 'react';
-import type { FetchedFile, Platform } from '@/platform/types';
+import type { Platform } from '@/platform/types';
 import { loadFileList } from '@/exchange/fileServer/client';
-import { fileListUrl, fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
-import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
-import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import { DownloadBoard } from './downloadProgress';
+import { DownloadRunner } from './downloadRunner';
 import { FileTile, type FileTileActions } from './FileTile';
+import { joinFailureLine } from './joinFailure';
 import { PinController } from './PinController';
-import {
-  CONFLICTING_PIN_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-  DOWNLOADED_TEXT,
-  downloadAllMessage,
-  INVALID_PIN_TEXT,
-  joinFailureText,
-  NETWORK_ERROR_TEXT,
-  NO_DIRECTORY_TEXT,
-  PERMISSION_NEEDED_TEXT,
-  UNREACHABLE_SERVICE_TEXT,
-} from './texts';
+import { SenderConnections } from './senderConnections';
+import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT } from './texts';
 import { FileListScreen } from './views/FileListScreen';
 import { JoinForm } from './views/JoinForm';
 import { LoadingDelay } from './views/LoadingDelay';
@@ -37,13 +27,6 @@ export type SenderIpMarker = 'error' | 'file_error';
  * other text is an address (the `string & {}` keeps the markers apart in the editor's hints).
  */
 export type SenderIp = SenderIpMarker | (string & {}) | null;
-
-/** How one file of a download ended. */
-type SaveOutcome =
-  | { readonly kind: 'saved'; readonly path: string }
-  | { readonly kind: 'permissionDenied' }
-  | { readonly kind: 'noDirectory' }
-  | { readonly kind: 'failed' };
 
 /**
  * How long an exchange may run before the loading state is drawn: one frame. A join whose list
@@ -66,14 +49,6 @@ export interface ReceiveFilesViewStateOptions {
   joinKey?: string | null;
 }
 
-async function discardQuietly(fetched: FetchedFile): Promise<void> {
-  try {
-    await fetched.discard();
-  } catch (error) {
-    log('Error dropping a downloaded file: ' + describeError(error));
-  }
-}
-
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
 export class ReceiveFilesViewState extends ScreenState {
   /** The file list as last received; each element is expected to be a name. */
@@ -93,8 +68,9 @@ export class ReceiveFilesViewState extends ScreenState {
   private failures = 0;
   /** Each card's running download, read by the card itself. */
   readonly downloads: DownloadBoard;
-  /** The sender this session downloads from (the last joined address), whose kept connections go with it. */
-  private sender: string | null = null;
+  /** The sender this session downloads from, whose kept connections go with it. */
+  private readonly sender: SenderConnections;
+  private readonly downloadRunner: DownloadRunner;
 
   /** The open preview dialog's URL and name, if one is open. */
   private preview: { readonly url: string; readonly name: string } | null = null;
@@ -122,6 +98,8 @@ export class ReceiveFilesViewState extends ScreenState {
     super();
     this.downloads = new DownloadBoard(waitingAfterMs);
     this.platform = platform;
+    this.sender = new SenderConnections(platform);
+    this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     const { discovery } = platform;
     this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
@@ -178,17 +156,7 @@ export class ReceiveFilesViewState extends ScreenState {
   override dispose(): void {
     this.loadingDelay.stop();
     this.downloads.dispose();
-    this.releaseSender(null);
-  }
-
-  /** The session now downloads from `ip` (or from nobody): the last sender's kept connections go. */
-  private releaseSender(ip: string | null): void {
-    const last = this.sender;
-    this.sender = ip;
-    if (last === null || last === ip) return;
-    this.platform.downloads.release?.(fileListUrl(last, null)).catch((error: unknown) => {
-      log('Error closing the connections to the sender: ' + describeError(error));
-    });
+    this.sender.switchTo(null);
   }
 
   /** The join exchange, then the first load of the file list. Never fails. */
@@ -205,20 +173,13 @@ export class ReceiveFilesViewState extends ScreenState {
       const reply =
         this.joinKey !== null && typed === this.joinPin ? await this.rendezvous.join(typed, this.joinKey) : await this.lanJoin.join(typed);
       if (!reply.ok) {
-        if (reply.kind === 'refused') {
-          log('Failed to get token. Status code: ' + String(reply.status));
-          this.failJoin(joinFailureText(reply.status, reply.retryAfter));
-        } else {
-          log(withoutTokens('Error sending setup request: ' + describeError(reply.error)));
-          // No reply at all says nothing about the PIN; a reply that can't be read stays "Invalid Pin".
-          this.failJoin(reply.kind === 'unreachable' ? UNREACHABLE_SERVICE_TEXT : INVALID_PIN_TEXT);
-        }
+        this.failJoin(joinFailureLine(reply));
         return;
       }
       this.setState(() => {
         this.token = reply.token;
         this.ip = reply.ip;
-        if (!this.isDisposed) this.releaseSender(reply.ip);
+        if (!this.isDisposed) this.sender.switchTo(reply.ip);
         void this.loadFiles();
       });
     } catch (error) {
@@ -294,21 +255,7 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** Saves the file at `url` into the Downloads directory under the name's last component. */
   async downloadFile(url: string, name: string): Promise<void> {
-    const outcome = await this.fetchAndSave(url, name);
-    switch (outcome.kind) {
-      case 'saved':
-        this.showMessage(DOWNLOADED_TEXT, downloadFileName(name));
-        log('File downloaded to: ' + outcome.path);
-        return;
-      case 'permissionDenied':
-        this.showMessage(PERMISSION_NEEDED_TEXT);
-        return;
-      case 'noDirectory':
-        this.showMessage(NO_DIRECTORY_TEXT);
-        return;
-      case 'failed':
-        this.showMessage(DOWNLOAD_FAILED_TEXT, name);
-    }
+    await this.downloadRunner.one(url, name);
   }
 
   /**
@@ -321,31 +268,12 @@ export class ReceiveFilesViewState extends ScreenState {
     this.setState(() => {
       this.downloadingAll = true;
     });
-    const failed: string[] = [];
-    let saved = 0;
     try {
-      for (const [index, name] of names.entries()) {
+      await this.downloadRunner.each(names, (name) => this.fileUrl(name), (at, of) => {
         this.setState(() => {
-          this.downloadAllProgress = { at: index + 1, of: names.length };
+          this.downloadAllProgress = { at, of };
         });
-        const outcome = await this.fetchAndSave(this.fileUrl(name), name);
-        if (outcome.kind === 'saved') {
-          saved += 1;
-          log('File downloaded to: ' + outcome.path);
-          continue;
-        }
-        if (outcome.kind === 'permissionDenied') {
-          // Every further file would ask again and be refused again.
-          this.showMessage(PERMISSION_NEEDED_TEXT);
-          return;
-        }
-        if (outcome.kind === 'noDirectory') {
-          this.showMessage(NO_DIRECTORY_TEXT);
-          return;
-        }
-        failed.push(name);
-      }
-      this.showMessage(...downloadAllMessage(saved, failed));
+      });
     } finally {
       this.setState(() => {
         this.downloadingAll = false;
@@ -357,44 +285,6 @@ export class ReceiveFilesViewState extends ScreenState {
   private readonly startDownloadAll = (): void => {
     void this.downloadAll();
   };
-
-  /** Fetches `url` and saves it under the name's last component; logs every failure. */
-  private async fetchAndSave(url: string, name: string): Promise<SaveOutcome> {
-    const { platform } = this;
-    let held: FetchedFile | null = null;
-    const shown = this.downloads.begin(name);
-    try {
-      // Known before the fetch, so the body can go straight to a file beside its target.
-      const fileName = downloadFileName(name);
-      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report });
-      held = fetched;
-      // The sender refuses with status 200 and a short text; that is no picture to keep.
-      checkFetchedFile(fetched);
-
-      let directory: string | null;
-      if (platform.os === 'android') {
-        const outcome = await platform.permissions.requestStorage();
-        if (outcome === 'denied' || outcome === undefined) return { kind: 'permissionDenied' };
-        directory = ANDROID_DOWNLOADS_DIRECTORY;
-      } else {
-        directory = await platform.paths.getDownloadsDirectory();
-      }
-      if (directory === null) {
-        log('Error getting downloads directory');
-        return { kind: 'noDirectory' };
-      }
-
-      const path = await fetched.saveAs(directory, fileName);
-      held = null;
-      return { kind: 'saved', path };
-    } catch (error) {
-      log(withoutTokens('Error downloading file: ' + describeError(error)));
-      return { kind: 'failed' };
-    } finally {
-      shown.end();
-      if (held !== null) await discardQuietly(held);
-    }
-  }
 
   build(): ReactElement {
     return this.loadingDelay.screen(this.status === 'loading', () => this.buildScreen());

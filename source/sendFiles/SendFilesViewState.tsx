@@ -1,68 +1,37 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT, visibleName } from '@/exchange/fileServer/protocol';
-import { RendezvousClient, UNREACHABLE_SERVICE_TEXT } from '@/exchange/rendezvous/client';
-import {
-  PlatformError,
-  PortTakenError,
-  type LocalServer,
-  type NetworkInfoService,
-  type PickedFile,
-  type Platform,
-} from '@/platform/types';
+import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { RendezvousClient } from '@/exchange/rendezvous/client';
+import { PlatformError, PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
 import { ScreenState } from '@/ui/ScreenState';
-import { thumbnailPath } from '@/platform/thumbnails';
 import { CropViewHost } from './CropView';
-import { SharedFileTile } from './SharedFileTile';
+import { ForegroundSharing } from './foregroundSharing';
+import { GUESSING_CHECK_MS, GuessingWatch } from './guessingWatch';
 import { handleRequest } from './handleRequest';
-import { CROP_SETTINGS, cropName, storedNameFor } from './names';
-import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
+import { CROP_SETTINGS } from './names';
+import { closeUnobserved, ServerBinds } from './serverBinds';
+import { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
+import { setupFailureText } from './setupFailure';
+import type { SharedFileEntry } from './SharedFileEntry';
+import { SharedFileTile } from './SharedFileTile';
+import { ShareListFeed } from './shareListFeed';
 import {
-  GUESSING_NO_LINK_TEXT,
-  GUESSING_TEXT,
-  NO_ADDRESS_HINT,
-  NOTIFICATIONS_OFF_TEXT,
   portTakenText,
-  refusedSetupText,
   SERVER_STOPPED_TEXT,
   serverStoppedText,
   SETUP_FAILED_TEXT,
+  sharingAlerts,
   STOPPED_FROM_NOTIFICATION_TEXT,
   UNREADABLE_SETUP_TEXT,
-  WEB_SEND_EXPLANATION,
+  wifiFailureExplanation,
 } from './texts';
 import { SetupFailureScreen } from './views/SetupFailureScreen';
 import { SharingScreen } from './views/SharingScreen';
 import { WaitingScreen } from './views/WaitingScreen';
 import { WifiFailureScreen } from './views/WifiFailureScreen';
 
-/** `pin` while the Wi-Fi failure state is shown. */
-export const IP_FAIL = 'ip_fail';
-/** What `getLocalIp` yields when the network-information service fails on its platform side. */
-export const NO_WIFI = 'false';
-/**
- * `pin`: the session's PIN, the marker of the Wi-Fi failure state, or null while there is no PIN
- * (waiting for one, or after a failed setup). Any other text is a PIN.
- */
-export type SessionPin = typeof IP_FAIL | (string & {}) | null;
-/** `getLocalIp`'s answer: an address, the marker of a failed platform service, or null for none. */
-export type LocalIp = typeof NO_WIFI | (string & {}) | null;
-
-/** How often the screen asks whether PINs are being guessed, while it shows a PIN. */
-export const GUESSING_CHECK_MS = 30_000;
-
-
-/**
- * Copies of picked pictures under way at once. Where each copy is a call to another process
- * (the desktop host), a turn of the screen spent drawing holds every copy in flight: 64 keep
- * the host busy through such a turn, where 8 left it idle most of the time.
- */
-const COPIES_AT_ONCE = 64;
-/**
- * Picked pictures whose copies completed within this join the list together: a pick of
- * thousands makes a few dozen list changes, not one per picture.
- */
-const LIST_BATCH_MS = 100;
+export { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
+export { GUESSING_CHECK_MS } from './guessingWatch';
 
 export interface SendFilesViewStateOptions {
   readonly platform: Platform;
@@ -99,33 +68,28 @@ export class SendFilesViewState extends ScreenState {
   private served: { token: string | null; sharedFiles: readonly SharedFileEntry[] } = { token: null, sharedFiles: [] };
   private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
-  // Each run of setupServices is one attempt. A bind belongs to the attempt that started it, so
-  // a bind that lands after the Wi-Fi failure state was shown (or after the screen closed) can
-  // be told from the bind of a later "Try again" and closed at once.
-  private attempts = 0;
-  private closedAttempts = 0;
-  private serverAttempt = 0;
-  // Numbers taken by crops between composing their path and appending their entry. The counter
-  // grows only when an entry is appended, so two crops in flight would otherwise write the same
-  // file; each takes the lowest free number from the counter on, and gives it back if it fails.
-  private readonly cropNumbersInFlight = new Set<number>();
-  // Entries of completed copies, in the order they completed, waiting to join the list.
-  private pendingEntries: SharedFileEntry[] = [];
-  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
-  private copiesRunning = 0;
-  private readonly waitingCopies: (() => void)[] = [];
-  /** What the sharing keeper was last asked to show ("count|pin"), or null while it is stopped. */
-  private sharingShown: string | null = null;
-  private sharingStop: { remove(): void } | null = null;
-  private guessingTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly guessingCheckMs: number;
+  private readonly binds = new ServerBinds();
+  private readonly feed: ShareListFeed;
+  private readonly sharing: ForegroundSharing;
+  private readonly guessingWatch: GuessingWatch;
 
   constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS }: SendFilesViewStateOptions) {
     super();
-    this.guessingCheckMs = guessingCheckMs;
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl);
     this.wifiInfo = platform.network;
+    this.feed = new ShareListFeed(platform, {
+      token: () => this.token,
+      cropCounter: () => this.cropCounter,
+      join: (entries, cropNumber) => {
+        this.setState(() => {
+          this.sharedFiles = this.sharedFiles.concat(entries);
+          if (cropNumber !== undefined) this.cropCounter = Math.max(this.cropCounter, cropNumber + 1);
+        });
+      },
+    });
+    this.sharing = new ForegroundSharing(platform.sharing);
+    this.guessingWatch = new GuessingWatch((key) => this.rendezvous.guessing(key), guessingCheckMs);
   }
 
   /** The share list. A server that answers from a copy of it has the new list before this returns. */
@@ -149,7 +113,7 @@ export class SendFilesViewState extends ScreenState {
   }
 
   override initState(): void {
-    this.sharingStop = this.platform.sharing?.onStopRequested(() => this.stopFromOutside()) ?? null;
+    this.sharing.listen(() => this.stopFromOutside());
     this.setupServices();
   }
 
@@ -163,38 +127,32 @@ export class SendFilesViewState extends ScreenState {
    * service, its notification saying how many pictures and the PIN); otherwise it doesn't.
    */
   private syncSharing(): void {
-    const sharing = this.platform.sharing;
-    if (sharing === undefined) return;
     const pin = this.pin;
-    const shown = !this.isDisposed && pin !== null && pin !== IP_FAIL ? `${this.sharedFiles.length}|${pin}` : null;
-    if (shown === this.sharingShown) return;
-    this.sharingShown = shown;
-    if (shown === null || pin === null) {
-      sharing.stop().catch((error: unknown) => log('Error stopping the sharing service: ' + describeError(error)));
-      return;
-    }
-    sharing
-      .start(this.sharedFiles.length, pin)
-      .then(({ notificationsAllowed }) => {
-        if (notificationsAllowed === this.notificationsOff) {
-          this.setState(() => {
-            this.notificationsOff = !notificationsAllowed;
-          });
-        }
-      })
-      .catch((error: unknown) => log('Error starting the sharing service: ' + describeError(error)));
+    const shownPin = !this.isDisposed && pin !== null && pin !== IP_FAIL ? pin : null;
+    this.sharing.show(this.sharedFiles.length, shownPin, (notificationsAllowed) => {
+      if (notificationsAllowed === this.notificationsOff) {
+        this.setState(() => {
+          this.notificationsOff = !notificationsAllowed;
+        });
+      }
+    });
   }
 
   /** The notification's Stop: the session ends as when its server stops. */
   private stopFromOutside(): void {
     if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
+    this.endSession(STOPPED_FROM_NOTIFICATION_TEXT);
+  }
+
+  /** The session ends, its PIN given back, saying `why` until "Try again". */
+  private endSession(why: string): void {
     this.leaveSession();
     this.setState(() => {
       this.guessing = false;
       this.pin = null;
       this.token = null;
       this.setupFailure = null;
-      this.serverStopped = STOPPED_FROM_NOTIFICATION_TEXT;
+      this.serverStopped = why;
     });
     this.endAttempts();
   }
@@ -206,14 +164,13 @@ export class SendFilesViewState extends ScreenState {
         this.serverStopped = null;
       });
     }
-    this.attempts += 1;
-    const attempt = this.attempts;
+    const attempt = this.binds.begin();
     void this.sendSetupRequest();
     // The bind is not guarded: its failure is left to the handler of uncaught errors.
     void this.startServer(attempt);
   }
 
-  async startServer(attempt: number = this.attempts): Promise<void> {
+  async startServer(attempt: number = this.binds.latest): Promise<void> {
     let server: LocalServer;
     try {
       server = await this.platform.http.bind(FILE_SERVER_PORT);
@@ -231,14 +188,10 @@ export class SendFilesViewState extends ScreenState {
         this.portTaken = false;
       });
     }
-    if (this.isDisposed || attempt <= this.closedAttempts) {
-      // The screen or this attempt's session ended while the bind was under way.
-      closeUnobserved(server);
-      return;
-    }
+    // Not kept where the screen or this attempt's session ended while the bind was under way.
+    if (!this.binds.keep(attempt, server, this.isDisposed)) return;
     const former = this.server;
     this.server = server;
-    this.serverAttempt = attempt;
     if (former !== null && former !== server) closeUnobserved(former);
     server.serve((request, reply) => {
       handleRequest(request, reply, this.served);
@@ -255,15 +208,7 @@ export class SendFilesViewState extends ScreenState {
     if (this.isDisposed || this.server !== server) return;
     log('The file server stopped: ' + reason);
     this.server = null;
-    this.leaveSession();
-    this.setState(() => {
-      this.guessing = false;
-      this.pin = null;
-      this.token = null;
-      this.setupFailure = null;
-      this.serverStopped = serverStoppedText(reason);
-    });
-    this.endAttempts();
+    this.endSession(serverStoppedText(reason));
   }
 
   async sendSetupRequest(): Promise<void> {
@@ -281,13 +226,7 @@ export class SendFilesViewState extends ScreenState {
       }
       const reply = await this.rendezvous.setup(ip);
       if (!reply.ok) {
-        if (reply.kind === 'refused') {
-          log('Failed to get token. Status code: ' + String(reply.status));
-          this.showSetupFailure(refusedSetupText(reply.status, reply.retryAfter));
-        } else {
-          log('Error sending setup request: ' + describeError(reply.error));
-          this.showSetupFailure(reply.kind === 'unreachable' ? UNREACHABLE_SERVICE_TEXT : UNREADABLE_SETUP_TEXT);
-        }
+        this.showSetupFailure(setupFailureText(reply));
         return;
       }
       this.setState(() => {
@@ -353,21 +292,17 @@ export class SendFilesViewState extends ScreenState {
     this.stopWatchingGuessing();
     const key = this.joinKey;
     if (key === null || this.isDisposed) return;
-    const check = async (): Promise<void> => {
-      const guessing = await this.rendezvous.guessing(key);
-      // An answer that isn't one, or one for a session no longer shown, changes nothing.
-      if (guessing === null || this.joinKey !== key || this.isDisposed || guessing === this.guessing) return;
+    this.guessingWatch.start(key, (guessing) => {
+      // An answer for a session no longer shown changes nothing.
+      if (this.joinKey !== key || this.isDisposed || guessing === this.guessing) return;
       this.setState(() => {
         this.guessing = guessing;
       });
-    };
-    void check();
-    this.guessingTimer = setInterval(() => void check(), this.guessingCheckMs);
+    });
   }
 
   private stopWatchingGuessing(): void {
-    if (this.guessingTimer !== null) clearInterval(this.guessingTimer);
-    this.guessingTimer = null;
+    this.guessingWatch.stop();
   }
 
   /**
@@ -375,8 +310,7 @@ export class SendFilesViewState extends ScreenState {
    * as soon as it lands. A "Try again" after this starts a new attempt whose bind is kept.
    */
   private endAttempts(): void {
-    this.closedAttempts = this.attempts;
-    if (this.server !== null && this.serverAttempt <= this.closedAttempts) {
+    if (this.binds.endAll() && this.server !== null) {
       closeUnobserved(this.server);
       this.server = null;
     }
@@ -401,99 +335,13 @@ export class SendFilesViewState extends ScreenState {
   }
 
   async uploadFile(file: PickedFile, documents?: Promise<string>): Promise<void> {
-    const name = storedNameFor(file.name);
-    if (name === null) {
-      log('Refusing to store a picked file named ' + visibleName(file.name));
-      return;
-    }
-    const directory = await (documents ?? this.platform.paths.getDocumentsDirectory());
-    if (file.path === null) {
-      throw new Error('The picker gave no path for ' + JSON.stringify(name));
-    }
-    const source = file.path;
-    const destination = directory + '/' + name;
-    // A temporary file renamed over the target: the server, and a second copy of the same name,
-    // only ever see a whole picture.
-    await this.inCopySlot(() => this.platform.files.copy(source, destination, { flush: true }));
-    const small = await this.makeThumbnail(destination, directory, name);
-    this.pendingEntries.push(makeEntry(destination, name, this.token, small));
-    this.pendingTimer ??= setTimeout(() => this.addPendingEntries(), LIST_BATCH_MS);
-  }
-
-  /** Runs `copy` once fewer than `COPIES_AT_ONCE` others run; each that ends lets the next start. */
-  private async inCopySlot(copy: () => Promise<void>): Promise<void> {
-    if (this.copiesRunning >= COPIES_AT_ONCE) await new Promise<void>((start) => this.waitingCopies.push(start));
-    else this.copiesRunning += 1;
-    try {
-      await copy();
-    } finally {
-      const next = this.waitingCopies.shift();
-      // The slot passes straight to the next copy.
-      if (next !== undefined) next();
-      else this.copiesRunning -= 1;
-    }
-  }
-
-  /** The entries of copies completed since the last change join the list, in that order. */
-  private takePendingEntries(): readonly SharedFileEntry[] {
-    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
-    this.pendingTimer = null;
-    const entries = this.pendingEntries;
-    this.pendingEntries = [];
-    return entries;
-  }
-
-  private addPendingEntries(): void {
-    const entries = this.takePendingEntries();
-    if (entries.length === 0) return;
-    this.setState(() => {
-      this.sharedFiles = this.sharedFiles.concat(entries);
-    });
-  }
-
-  /**
-   * The small copy receivers load for the card of `name`, made from its stored copy before the
-   * entry is listed; `null` where the platform makes none or the picture can't be decoded (the
-   * receivers then load the picture itself).
-   */
-  private async makeThumbnail(storedCopy: string, directory: string, name: string): Promise<string | null> {
-    const maker = this.platform.thumbnails;
-    if (maker === undefined) return null;
-    const target = thumbnailPath(directory, name);
-    try {
-      await maker.make(storedCopy, target);
-      return target;
-    } catch (error) {
-      log('No thumbnail for ' + visibleName(name) + ': ' + describeError(error));
-      return null;
-    }
+    await this.feed.addPick(file, documents);
   }
 
   async cropFile(entry: SharedFileEntry): Promise<void> {
     const cropped = await this.platform.cropper.crop(entry.p, CROP_SETTINGS);
     if (cropped === null) return;
-    const directory = await this.platform.paths.getDocumentsDirectory();
-    const number = this.reserveCropNumber();
-    try {
-      const name = cropName(cropped, number);
-      const destination = directory + '/' + name;
-      await this.platform.files.copy(cropped, destination, { flush: true });
-      const small = await this.makeThumbnail(destination, directory, name);
-      this.setState(() => {
-        // After the pictures whose copies completed before this one.
-        this.sharedFiles = [...this.sharedFiles, ...this.takePendingEntries(), makeEntry(destination, name, this.token, small)];
-        this.cropCounter = Math.max(this.cropCounter, number + 1);
-      });
-    } finally {
-      this.cropNumbersInFlight.delete(number);
-    }
-  }
-
-  private reserveCropNumber(): number {
-    let number = this.cropCounter;
-    while (this.cropNumbersInFlight.has(number)) number += 1;
-    this.cropNumbersInFlight.add(number);
-    return number;
+    await this.feed.addCrop(cropped);
   }
 
   removeEntry(entry: SharedFileEntry): void {
@@ -534,12 +382,9 @@ export class SendFilesViewState extends ScreenState {
     const portLine = this.portTaken ? portTakenText(FILE_SERVER_PORT) : null;
     if (this.pin === null) return <WaitingScreen state={this} overlay={cropView} alert={portLine} />;
     if (this.pin === IP_FAIL) {
-      return <WifiFailureScreen state={this} overlay={cropView} explanation={this.failureExplanation()} onTryAgain={this.tryAgain} />;
+      return <WifiFailureScreen state={this} overlay={cropView} explanation={wifiFailureExplanation(this.platform.os, this.wifiFailure)} onTryAgain={this.tryAgain} />;
     }
-    const alerts: string[] = [];
-    if (portLine !== null) alerts.push(portLine);
-    if (this.notificationsOff) alerts.push(NOTIFICATIONS_OFF_TEXT);
-    if (this.guessing) alerts.push(this.platform.receiverAppUrl ? GUESSING_TEXT : GUESSING_NO_LINK_TEXT);
+    const alerts = sharingAlerts(portLine, this.notificationsOff, this.guessing, Boolean(this.platform.receiverAppUrl));
     return (
       <SharingScreen
         state={this}
@@ -555,28 +400,11 @@ export class SendFilesViewState extends ScreenState {
     );
   }
 
-  /** Under "Try again": why sending fails here, where the reason is known and can be acted on. */
-  private failureExplanation(): string | null {
-    if (this.platform.os === 'web') return WEB_SEND_EXPLANATION;
-    if (this.platform.os === 'desktop' && this.wifiFailure === 'noAddress') return NO_ADDRESS_HINT;
-    return null;
-  }
-
   override dispose(): void {
-    this.sharingStop?.remove();
-    this.sharingStop = null;
-    if (this.sharingShown !== null) {
-      this.sharingShown = null;
-      this.platform.sharing?.stop().catch(() => undefined);
-    }
+    this.sharing.dispose();
     this.leaveSession();
     if (this.server !== null) closeUnobserved(this.server);
     // Entries still waiting join the list at once: no timer outlives the screen.
-    this.addPendingEntries();
+    this.feed.flush();
   }
-}
-
-/** Starts the close and doesn't wait for it; its outcome is not looked at. */
-function closeUnobserved(server: LocalServer): void {
-  server.close().catch(() => undefined);
 }

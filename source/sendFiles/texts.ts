@@ -68,3 +68,19 @@ export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the noti
 /** While sharing with the notification permission refused. */
 export const NOTIFICATIONS_OFF_TEXT =
   'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
+
+/** The alerts over the sharing state, in the order they show. */
+export function sharingAlerts(portLine: string | null, notificationsOff: boolean, guessing: boolean, showsLink: boolean): string[] {
+  const alerts: string[] = [];
+  if (portLine !== null) alerts.push(portLine);
+  if (notificationsOff) alerts.push(NOTIFICATIONS_OFF_TEXT);
+  if (guessing) alerts.push(showsLink ? GUESSING_TEXT : GUESSING_NO_LINK_TEXT);
+  return alerts;
+}
+
+/** Under "Try again": why sending fails here, where the reason is known and can be acted on. */
+export function wifiFailureExplanation(os: string, wifiFailure: 'platform' | 'noAddress' | null): string | null {
+  if (os === 'web') return WEB_SEND_EXPLANATION;
+  if (os === 'desktop' && wifiFailure === 'noAddress') return NO_ADDRESS_HINT;
+  return null;
+}

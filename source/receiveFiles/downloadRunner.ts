@@ -1,0 +1,124 @@
+import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
+import type { FetchedFile, Platform } from '@/platform/types';
+import { describeError, log } from '@/ui/log';
+import { withoutTokens } from '@/ui/thumbnail';
+import { checkFetchedFile, downloadFileName } from './downloadChecks';
+import type { DownloadBoard } from './downloadProgress';
+import { DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, downloadAllMessage, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
+
+/** How one file of a download ended. */
+type SaveOutcome =
+  | { readonly kind: 'saved'; readonly path: string }
+  | { readonly kind: 'permissionDenied' }
+  | { readonly kind: 'noDirectory' }
+  | { readonly kind: 'failed' };
+
+/** Shows a transient message at the bottom of the screen, as the screen's `showMessage`. */
+type Say = (text: string, detail?: string) => void;
+
+/**
+ * The receiving screen's downloads: each fetched, checked and saved into the Downloads
+ * directory under the name's last component, its card following it on the board, and a
+ * message saying how it ended.
+ */
+export class DownloadRunner {
+  constructor(
+    private readonly platform: Platform,
+    private readonly board: DownloadBoard,
+    private readonly say: Say,
+  ) {}
+
+  /** One file, then its message. */
+  async one(url: string, name: string): Promise<void> {
+    const outcome = await this.fetchAndSave(url, name);
+    switch (outcome.kind) {
+      case 'saved':
+        this.say(DOWNLOADED_TEXT, downloadFileName(name));
+        log('File downloaded to: ' + outcome.path);
+        return;
+      case 'permissionDenied':
+        this.say(PERMISSION_NEEDED_TEXT);
+        return;
+      case 'noDirectory':
+        this.say(NO_DIRECTORY_TEXT);
+        return;
+      case 'failed':
+        this.say(DOWNLOAD_FAILED_TEXT, name);
+    }
+  }
+
+  /**
+   * "Download all": every name, one after another (`onAt` hears which, from 1), then one
+   * message that says how many were saved and names those that were not.
+   */
+  async each(names: readonly string[], urlOf: (name: string) => string, onAt: (at: number, of: number) => void): Promise<void> {
+    const failed: string[] = [];
+    let saved = 0;
+    for (const [index, name] of names.entries()) {
+      onAt(index + 1, names.length);
+      const outcome = await this.fetchAndSave(urlOf(name), name);
+      if (outcome.kind === 'saved') {
+        saved += 1;
+        log('File downloaded to: ' + outcome.path);
+        continue;
+      }
+      if (outcome.kind === 'permissionDenied') {
+        // Every further file would ask again and be refused again.
+        this.say(PERMISSION_NEEDED_TEXT);
+        return;
+      }
+      if (outcome.kind === 'noDirectory') {
+        this.say(NO_DIRECTORY_TEXT);
+        return;
+      }
+      failed.push(name);
+    }
+    this.say(...downloadAllMessage(saved, failed));
+  }
+
+  /** Fetches `url` and saves it under the name's last component; logs every failure. */
+  private async fetchAndSave(url: string, name: string): Promise<SaveOutcome> {
+    const { platform } = this;
+    let held: FetchedFile | null = null;
+    const shown = this.board.begin(name);
+    try {
+      // Known before the fetch, so the body can go straight to a file beside its target.
+      const fileName = downloadFileName(name);
+      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report });
+      held = fetched;
+      // The sender refuses with status 200 and a short text; that is no picture to keep.
+      checkFetchedFile(fetched);
+
+      let directory: string | null;
+      if (platform.os === 'android') {
+        const outcome = await platform.permissions.requestStorage();
+        if (outcome === 'denied' || outcome === undefined) return { kind: 'permissionDenied' };
+        directory = ANDROID_DOWNLOADS_DIRECTORY;
+      } else {
+        directory = await platform.paths.getDownloadsDirectory();
+      }
+      if (directory === null) {
+        log('Error getting downloads directory');
+        return { kind: 'noDirectory' };
+      }
+
+      const path = await fetched.saveAs(directory, fileName);
+      held = null;
+      return { kind: 'saved', path };
+    } catch (error) {
+      log(withoutTokens('Error downloading file: ' + describeError(error)));
+      return { kind: 'failed' };
+    } finally {
+      shown.end();
+      if (held !== null) await discardQuietly(held);
+    }
+  }
+}
+
+async function discardQuietly(fetched: FetchedFile): Promise<void> {
+  try {
+    await fetched.discard();
+  } catch (error) {
+    log('Error dropping a downloaded file: ' + describeError(error));
+  }
+}

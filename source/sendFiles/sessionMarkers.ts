@@ -1,0 +1,11 @@
+/** `pin` while the Wi-Fi failure state is shown. */
+export const IP_FAIL = 'ip_fail';
+/** What `getLocalIp` yields when the network-information service fails on its platform side. */
+export const NO_WIFI = 'false';
+/**
+ * `pin`: the session's PIN, the marker of the Wi-Fi failure state, or null while there is no PIN
+ * (waiting for one, or after a failed setup). Any other text is a PIN.
+ */
+export type SessionPin = typeof IP_FAIL | (string & {}) | null;
+/** `getLocalIp`'s answer: an address, the marker of a failed platform service, or null for none. */
+export type LocalIp = typeof NO_WIFI | (string & {}) | null;
