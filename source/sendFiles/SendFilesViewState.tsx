@@ -1,34 +1,22 @@
 import type { ReactElement } from 'react';
 import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
-import { PlatformError, PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
-import { describeError, log } from '@/ui/log';
+import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
+import { log } from '@/ui/log';
 import { ScreenState } from '@/ui/ScreenState';
-import { CropViewHost } from './CropView';
 import { ForegroundSharing } from './foregroundSharing';
-import { GUESSING_CHECK_MS, GuessingWatch } from './guessingWatch';
-import { handleRequest } from './handleRequest';
+import { GUESSING_CHECK_MS } from './guessingWatch';
 import { CROP_SETTINGS } from './names';
-import { closeUnobserved, ServerBinds } from './serverBinds';
-import { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
-import { setupFailureText } from './setupFailure';
+import { pickPictures } from './picking';
+import { closeUnobserved, ServerBinds, serveFrom } from './serverBinds';
+import { SessionUpkeep } from './sessionUpkeep';
+import { IP_FAIL, localIpOf, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
+import { setupErrorText, setupFailureText, wifiFailureOf } from './setupFailure';
 import type { SharedFileEntry } from './SharedFileEntry';
 import { SharedFileTile } from './SharedFileTile';
 import { ShareListFeed } from './shareListFeed';
-import {
-  portTakenText,
-  SERVER_STOPPED_TEXT,
-  serverStoppedText,
-  SETUP_FAILED_TEXT,
-  sharingAlerts,
-  STOPPED_FROM_NOTIFICATION_TEXT,
-  UNREADABLE_SETUP_TEXT,
-  wifiFailureExplanation,
-} from './texts';
-import { SetupFailureScreen } from './views/SetupFailureScreen';
-import { SharingScreen } from './views/SharingScreen';
-import { WaitingScreen } from './views/WaitingScreen';
-import { WifiFailureScreen } from './views/WifiFailureScreen';
+import { serverStoppedText, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
+import { setupFailureScreen, sharingScreen, waitingScreen, wifiFailureScreen, type SendScreenParts } from './views/sendScreens';
 
 export { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
 export { GUESSING_CHECK_MS } from './guessingWatch';
@@ -71,7 +59,8 @@ export class SendFilesViewState extends ScreenState {
   private readonly binds = new ServerBinds();
   private readonly feed: ShareListFeed;
   private readonly sharing: ForegroundSharing;
-  private readonly guessingWatch: GuessingWatch;
+  private readonly upkeep: SessionUpkeep;
+  private readonly parts: SendScreenParts;
 
   constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS }: SendFilesViewStateOptions) {
     super();
@@ -89,7 +78,14 @@ export class SendFilesViewState extends ScreenState {
       },
     });
     this.sharing = new ForegroundSharing(platform.sharing);
-    this.guessingWatch = new GuessingWatch((key) => this.rendezvous.guessing(key), guessingCheckMs);
+    this.upkeep = new SessionUpkeep(this.rendezvous, guessingCheckMs);
+    this.parts = {
+      platform,
+      tile: (entry) => this.buildFileTile(entry),
+      onTryAgain: () => this.setupServices(),
+      // Not guarded: a failing picker goes to the handler of uncaught errors.
+      onUpload: () => void this.pickFiles(),
+    };
   }
 
   /** The share list. A server that answers from a copy of it has the new list before this returns. */
@@ -127,14 +123,12 @@ export class SendFilesViewState extends ScreenState {
    * service, its notification saying how many pictures and the PIN); otherwise it doesn't.
    */
   private syncSharing(): void {
-    const pin = this.pin;
-    const shownPin = !this.isDisposed && pin !== null && pin !== IP_FAIL ? pin : null;
+    const shownPin = this.isDisposed || this.pin === IP_FAIL ? null : this.pin;
     this.sharing.show(this.sharedFiles.length, shownPin, (notificationsAllowed) => {
-      if (notificationsAllowed === this.notificationsOff) {
-        this.setState(() => {
-          this.notificationsOff = !notificationsAllowed;
-        });
-      }
+      if (notificationsAllowed !== this.notificationsOff) return;
+      this.setState(() => {
+        this.notificationsOff = !notificationsAllowed;
+      });
     });
   }
 
@@ -154,7 +148,7 @@ export class SendFilesViewState extends ScreenState {
       this.setupFailure = null;
       this.serverStopped = why;
     });
-    this.endAttempts();
+    this.server = this.binds.endAll(this.server);
   }
 
   setupServices(): void {
@@ -176,28 +170,21 @@ export class SendFilesViewState extends ScreenState {
       server = await this.platform.http.bind(FILE_SERVER_PORT);
     } catch (error) {
       // Still the handler of uncaught errors' to report; the screen says what it means here.
-      if (error instanceof PortTakenError && !this.isDisposed) {
-        this.setState(() => {
-          this.portTaken = true;
-        });
-      }
+      if (error instanceof PortTakenError && !this.isDisposed) this.showPortTaken(true);
       throw error;
     }
-    if (this.portTaken) {
-      this.setState(() => {
-        this.portTaken = false;
-      });
-    }
+    if (this.portTaken) this.showPortTaken(false);
     // Not kept where the screen or this attempt's session ended while the bind was under way.
     if (!this.binds.keep(attempt, server, this.isDisposed)) return;
     const former = this.server;
     this.server = server;
-    if (former !== null && former !== server) closeUnobserved(former);
-    server.serve((request, reply) => {
-      handleRequest(request, reply, this.served);
+    serveFrom(server, former, () => this.served, (reason) => this.showServerStopped(server, reason));
+  }
+
+  private showPortTaken(taken: boolean): void {
+    this.setState(() => {
+      this.portTaken = taken;
     });
-    server.mirror?.(this.served);
-    server.onFailure?.((reason) => this.showServerStopped(server, reason));
   }
 
   /**
@@ -214,21 +201,9 @@ export class SendFilesViewState extends ScreenState {
   async sendSetupRequest(): Promise<void> {
     try {
       const ip = await this.getLocalIp();
-      if (ip === NO_WIFI) {
-        this.showWifiFailure('platform');
-        return;
-      }
-      if (ip === null) {
-        // A form field can't carry an absent address, and waiting would never end.
-        log('Error sending setup request: ' + describeError(new Error('The Wi-Fi service gave no IPv4 address')));
-        this.showWifiFailure('noAddress');
-        return;
-      }
+      if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
       const reply = await this.rendezvous.setup(ip);
-      if (!reply.ok) {
-        this.showSetupFailure(setupFailureText(reply));
-        return;
-      }
+      if (!reply.ok) return this.showSetupFailure(setupFailureText(reply));
       this.setState(() => {
         this.token = reply.token;
         this.pin = reply.pin;
@@ -236,8 +211,7 @@ export class SendFilesViewState extends ScreenState {
       });
       this.watchGuessing();
     } catch (error) {
-      log('Error sending setup request: ' + describeError(error));
-      this.showSetupFailure(UNREADABLE_SETUP_TEXT);
+      this.showSetupFailure(setupErrorText(error));
     }
   }
 
@@ -252,16 +226,11 @@ export class SendFilesViewState extends ScreenState {
       this.pin = null;
       this.setupFailure = text;
     });
-    this.endAttempts();
+    this.server = this.binds.endAll(this.server);
   }
 
-  async getLocalIp(): Promise<LocalIp> {
-    try {
-      return await this.wifiInfo.getWifiIPv4();
-    } catch (error) {
-      if (error instanceof PlatformError) return NO_WIFI;
-      throw error;
-    }
+  getLocalIp(): Promise<LocalIp> {
+    return localIpOf(this.wifiInfo);
   }
 
   /** The Wi-Fi failure state never shows with a server of this screen running behind it. */
@@ -272,27 +241,19 @@ export class SendFilesViewState extends ScreenState {
       this.wifiFailure = reason;
       this.guessing = false;
     });
-    this.endAttempts();
+    this.server = this.binds.endAll(this.server);
   }
 
-  /**
-   * Gives the session's PIN back to the service, without waiting and without a word on the
-   * screen whatever comes of it (unanswered, the session just ends with its lifetime).
-   */
+  /** Gives the session's PIN back to the service, and stops watching for guessed PINs. */
   private leaveSession(): void {
-    this.stopWatchingGuessing();
     const { token, joinKey } = this;
     this.joinKey = null;
-    if (token === null || joinKey === null) return;
-    void this.rendezvous.leave(token, joinKey);
+    this.upkeep.leave(token, joinKey);
   }
 
   /** Asks now and then, while this session's PIN is shown, whether PINs are being guessed here. */
   private watchGuessing(): void {
-    this.stopWatchingGuessing();
-    const key = this.joinKey;
-    if (key === null || this.isDisposed) return;
-    this.guessingWatch.start(key, (guessing) => {
+    this.upkeep.watch(this.joinKey, this.isDisposed, (key, guessing) => {
       // An answer for a session no longer shown changes nothing.
       if (this.joinKey !== key || this.isDisposed || guessing === this.guessing) return;
       this.setState(() => {
@@ -301,37 +262,9 @@ export class SendFilesViewState extends ScreenState {
     });
   }
 
-  private stopWatchingGuessing(): void {
-    this.guessingWatch.stop();
-  }
-
-  /**
-   * Every bind started so far belongs to the session that just failed: its server closes now or
-   * as soon as it lands. A "Try again" after this starts a new attempt whose bind is kept.
-   */
-  private endAttempts(): void {
-    if (this.binds.endAll() && this.server !== null) {
-      closeUnobserved(this.server);
-      this.server = null;
-    }
-  }
-
-  async pickFiles(): Promise<void> {
-    const status = await this.platform.permissions.requestStorage();
-    if (status !== 'granted') {
-      this.showMessage('Missing access to access your files');
-      return;
-    }
-    const picked = await this.platform.picker.pickImages();
-    if (picked === null || picked.length === 0) return;
-    // One look for the whole pick; each copy waits for it.
-    const directory = this.platform.paths.getDocumentsDirectory();
-    directory.catch(() => undefined);
-    for (const file of picked) {
-      // Copies run side by side, a few at a time; a failed one is left to the handler of
-      // uncaught errors.
-      void this.uploadFile(file, directory);
-    }
+  pickFiles(): Promise<void> {
+    // Copies run side by side, a few at a time; a failed one is left to the handler of uncaught errors.
+    return pickPictures(this.platform, (text) => this.showMessage(text), (file, directory) => void this.uploadFile(file, directory));
   }
 
   async uploadFile(file: PickedFile, documents?: Promise<string>): Promise<void> {
@@ -347,57 +280,21 @@ export class SendFilesViewState extends ScreenState {
   removeEntry(entry: SharedFileEntry): void {
     this.setState(() => {
       const index = this.sharedFiles.indexOf(entry);
-      if (index >= 0) {
-        this.sharedFiles = [...this.sharedFiles.slice(0, index), ...this.sharedFiles.slice(index + 1)];
-      }
+      if (index >= 0) this.sharedFiles = this.sharedFiles.filter((_, at) => at !== index);
     });
   }
 
   buildFileTile(entry: SharedFileEntry): ReactElement {
-    return (
-      <SharedFileTile
-        entry={entry}
-        onCrop={() => {
-          // Not awaited, and not guarded: a failed crop goes to the handler of uncaught errors.
-          void this.cropFile(entry);
-        }}
-        onDelete={() => this.removeEntry(entry)}
-      />
-    );
+    // The crop is not awaited, and not guarded: a failed crop goes to the handler of uncaught errors.
+    return <SharedFileTile entry={entry} onCrop={() => void this.cropFile(entry)} onDelete={() => this.removeEntry(entry)} />;
   }
 
-  private readonly tile = (entry: SharedFileEntry): ReactElement => this.buildFileTile(entry);
-  private readonly tryAgain = (): void => this.setupServices();
-  private readonly upload = (): void => {
-    // Not guarded: a failing picker goes to the handler of uncaught errors.
-    void this.pickFiles();
-  };
-
+  /** Chooses the view by the markers: no PIN (failed or waiting), the Wi-Fi failure state, or a PIN. */
   build(): ReactElement {
-    const cropView = <CropViewHost cropper={this.platform.cropper} />;
-    if (this.pin === null && (this.serverStopped !== null || this.setupFailure !== null)) {
-      const [heading, text] = this.serverStopped !== null ? [SERVER_STOPPED_TEXT, this.serverStopped] : [SETUP_FAILED_TEXT, this.setupFailure ?? ''];
-      return <SetupFailureScreen state={this} overlay={cropView} heading={heading} text={text} onTryAgain={this.tryAgain} />;
-    }
-    const portLine = this.portTaken ? portTakenText(FILE_SERVER_PORT) : null;
-    if (this.pin === null) return <WaitingScreen state={this} overlay={cropView} alert={portLine} />;
-    if (this.pin === IP_FAIL) {
-      return <WifiFailureScreen state={this} overlay={cropView} explanation={wifiFailureExplanation(this.platform.os, this.wifiFailure)} onTryAgain={this.tryAgain} />;
-    }
-    const alerts = sharingAlerts(portLine, this.notificationsOff, this.guessing, Boolean(this.platform.receiverAppUrl));
-    return (
-      <SharingScreen
-        state={this}
-        overlay={cropView}
-        pin={this.pin}
-        joinKey={this.joinKey}
-        receiverAppUrl={this.platform.receiverAppUrl ?? null}
-        alerts={alerts}
-        sharedFiles={this.sharedFiles}
-        tile={this.tile}
-        onUpload={this.upload}
-      />
-    );
+    if (this.pin === null && (this.serverStopped !== null || this.setupFailure !== null)) return setupFailureScreen(this, this.parts);
+    if (this.pin === null) return waitingScreen(this, this.parts);
+    if (this.pin === IP_FAIL) return wifiFailureScreen(this, this.parts);
+    return sharingScreen(this, this.pin, this.parts);
   }
 
   override dispose(): void {

@@ -1,4 +1,5 @@
 import type { LocalServer } from '@/platform/types';
+import { handleRequest, type FileServerSession } from './handleRequest';
 
 /**
  * Which binds of the session's file server on port 8080 to keep. Each run of setupServices is
@@ -35,11 +36,35 @@ export class ServerBinds {
     return true;
   }
 
-  /** Every attempt started so far ends; true when the server serving now belongs to one of them. */
-  endAll(): boolean {
+  /**
+   * Every attempt started so far ends (a "Try again" after this starts one whose bind is kept):
+   * the `current` server closes now if it belongs to one of them. Gives the server still serving.
+   */
+  endAll(current: LocalServer | null): LocalServer | null {
     this.closed = this.started;
-    return this.serving <= this.closed;
+    if (this.serving > this.closed || current === null) return current;
+    closeUnobserved(current);
+    return null;
   }
+}
+
+/**
+ * Serves the share list from `server`, which takes over from `former` (closed unless the same):
+ * requests are answered from the copy `served` gives when they come, and `onStopped` hears why
+ * the server stopped by itself.
+ */
+export function serveFrom(
+  server: LocalServer,
+  former: LocalServer | null,
+  served: () => FileServerSession,
+  onStopped: (reason: string) => void,
+): void {
+  if (former !== null && former !== server) closeUnobserved(former);
+  server.serve((request, reply) => {
+    handleRequest(request, reply, served());
+  });
+  server.mirror?.(served());
+  server.onFailure?.(onStopped);
 }
 
 /** Starts the close and doesn't wait for it; its outcome is not looked at. */

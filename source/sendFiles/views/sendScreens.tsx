@@ -1,0 +1,72 @@
+import type { ReactElement } from 'react';
+import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import type { Platform } from '@/platform/types';
+import type { ScreenState } from '@/ui/ScreenState';
+import { CropViewHost } from '../CropView';
+import type { SharedFileEntry } from '../SharedFileEntry';
+import { portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
+import { SetupFailureScreen } from './SetupFailureScreen';
+import { SharingScreen } from './SharingScreen';
+import { WaitingScreen } from './WaitingScreen';
+import { WifiFailureScreen } from './WifiFailureScreen';
+
+/** What the sending screen's views are built from: its state's fields, as it holds them. */
+export interface SendScreenFields extends ScreenState {
+  readonly serverStopped: string | null;
+  readonly setupFailure: string | null;
+  readonly portTaken: boolean;
+  readonly wifiFailure: 'platform' | 'noAddress' | null;
+  readonly notificationsOff: boolean;
+  readonly guessing: boolean;
+  readonly joinKey: string | null;
+  readonly sharedFiles: readonly SharedFileEntry[];
+}
+
+/** The platform's part in the views, and what the user's presses call. */
+export interface SendScreenParts {
+  readonly platform: Pick<Platform, 'cropper' | 'os' | 'receiverAppUrl'>;
+  readonly tile: (entry: SharedFileEntry) => ReactElement;
+  readonly onTryAgain: () => void;
+  readonly onUpload: () => void;
+}
+
+function cropView(parts: SendScreenParts): ReactElement {
+  return <CropViewHost cropper={parts.platform.cropper} />;
+}
+
+function portLine(state: SendScreenFields): string | null {
+  return state.portTaken ? portTakenText(FILE_SERVER_PORT) : null;
+}
+
+/** No PIN, because the setup failed or the session ended: says which, with "Try again". */
+export function setupFailureScreen(state: SendScreenFields, parts: SendScreenParts): ReactElement {
+  const [heading, text] = state.serverStopped !== null ? [SERVER_STOPPED_TEXT, state.serverStopped] : [SETUP_FAILED_TEXT, state.setupFailure ?? ''];
+  return <SetupFailureScreen state={state} overlay={cropView(parts)} heading={heading} text={text} onTryAgain={parts.onTryAgain} />;
+}
+
+export function waitingScreen(state: SendScreenFields, parts: SendScreenParts): ReactElement {
+  return <WaitingScreen state={state} overlay={cropView(parts)} alert={portLine(state)} />;
+}
+
+export function wifiFailureScreen(state: SendScreenFields, parts: SendScreenParts): ReactElement {
+  const explanation = wifiFailureExplanation(parts.platform.os, state.wifiFailure);
+  return <WifiFailureScreen state={state} overlay={cropView(parts)} explanation={explanation} onTryAgain={parts.onTryAgain} />;
+}
+
+export function sharingScreen(state: SendScreenFields, pin: string, parts: SendScreenParts): ReactElement {
+  const { platform } = parts;
+  const alerts = sharingAlerts(portLine(state), state.notificationsOff, state.guessing, Boolean(platform.receiverAppUrl));
+  return (
+    <SharingScreen
+      state={state}
+      overlay={cropView(parts)}
+      pin={pin}
+      joinKey={state.joinKey}
+      receiverAppUrl={platform.receiverAppUrl ?? null}
+      alerts={alerts}
+      sharedFiles={state.sharedFiles}
+      tile={parts.tile}
+      onUpload={parts.onUpload}
+    />
+  );
+}
