@@ -3,7 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { card, expect, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
 import { startStandInSender, type StandInSender } from './standInSender';
 
 // A download's card while it runs, in real Chromium, for the desktop host's page (the host's
@@ -78,15 +78,6 @@ test.afterAll(async () => {
   resume();
   await sender?.stop();
 });
-
-/** The card of `name`: the innermost box with its title and its Download button. */
-function card(page: Page, name: string) {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .filter({ has: page.getByLabel('Download', { exact: true }) })
-    .last();
-}
 
 /** The text of each line `name`'s title is laid out in, break marks left out. */
 function titleLines(page: Page, name: string): Promise<string[]> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { card, expect, launchHost, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
 // One picture's whole road in real Chromium: a sending page of the desktop host shares two
 // pictures, a receiving page joins with the PIN, previews them and saves them, and what it
@@ -87,15 +87,6 @@ async function join(receiver: Page, pin: string): Promise<void> {
   await expect(receiver.getByText(PLAIN)).toBeVisible();
   // Both thumbnails came from the sender and were shown.
   await expect(receiver.locator('img[src^="blob:"]')).toHaveCount(2);
-}
-
-/** The innermost box holding both the title `name` and a `button` of the card: the card itself. */
-function card(page: Page, name: string, button = 'Download') {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .filter({ has: page.getByLabel(button) })
-    .last();
 }
 
 async function preview(receiver: Page, name: string, outputPath: string): Promise<void> {

@@ -16,7 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
 
 export interface HostProcess {
@@ -147,6 +147,15 @@ export async function joinWithPin(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Receive' }).click();
   await page.getByLabel('Session Pin').fill(pin);
   await page.getByText('Connect', { exact: true }).click();
+}
+
+/** The card of `name`: the innermost box holding both its title and its `button` (by label). */
+export function card(page: Page, name: string, button = 'Download'): Locator {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ has: page.getByLabel(button, { exact: true }) })
+    .last();
 }
 
 export const test = base.extend<{ desktopHost: HostProcess }>({

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { card, expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
 // A person passing pictures without reading anything first, at a phone's size and a desktop's,
 // in real Chromium against the real desktop host: the join panel and its link, the browser's
@@ -68,15 +68,6 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
     violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`),
     name,
   ).toEqual([]);
-}
-
-/** The innermost box holding both the title `name` and a `button` of the card: the card itself. */
-function card(page: Page, name: string, button: string): Locator {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .filter({ has: page.getByLabel(button, { exact: true }) })
-    .last();
 }
 
 /** Both buttons lie inside their card, and the card inside the window. */

@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test-utils/chromium';
 import { lanUnavailable, makeLan, type Lan } from '../test-utils/netns';
-import { expect, joinWithPin, test } from './fixtures';
+import { card, expect, joinWithPin, test } from './fixtures';
 
 // Two computers on one Wi-Fi, each running `npm start` as the README says: network namespaces
 // on a bridge, each with a `wlan0`, a desktop host in each and a Chromium in each. The receiving
@@ -92,15 +92,6 @@ async function browserOn(namespace: string): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: wrapper, args: [...CHROMIUM_FLAGS] });
   browsers.push(browser);
   return browser;
-}
-
-/** The innermost box holding both the title `name` and a `button` of the card: the card itself. */
-function card(page: Page, name: string, button = 'Download') {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .filter({ has: page.getByLabel(button) })
-    .last();
 }
 
 async function openSending(page: Page): Promise<string> {

@@ -1,9 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-
-const ROOT = resolve(__dirname, '..');
+import { makeLayerFixture, type LayerFixture } from '../test-utils/layerFixture';
 
 // The protocols' folder in a small code base: what it may import beside what it may not.
 const files: Record<string, string> = {
@@ -22,32 +17,18 @@ const files: Record<string, string> = {
   'source/exchange/leaks.test.ts': "import { app } from '../../rendezvous/app';\nexport const c = app;\n",
 };
 
-let fixture: string;
+let fixture: LayerFixture;
 
 beforeAll(async () => {
-  fixture = await mkdtemp(join(tmpdir(), 'corvanta-layers-exchange-'));
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(fixture, path)), { recursive: true });
-    await writeFile(join(fixture, path), text);
-  }
-  await copyFile(join(ROOT, '.dependency-cruiser.cjs'), join(fixture, '.dependency-cruiser.cjs'));
-  await writeFile(
-    join(fixture, 'tsconfig.json'),
-    JSON.stringify({ compilerOptions: { strict: true, module: 'preserve', moduleResolution: 'bundler', paths: { '@/*': ['./source/*'] } } }),
-  );
-  await symlink(join(ROOT, 'node_modules'), join(fixture, 'node_modules'), 'dir');
+  fixture = await makeLayerFixture(files);
 });
 
-afterAll(() => rm(fixture, { recursive: true, force: true }));
+afterAll(() => fixture.remove());
 
 test('exchange imports no screen, shared UI, host or service, and of the platform only types and the temporary-name rule', () => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'checkLayers.ts'), '--root', fixture, '--json'], {
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+  const run = fixture.check();
   expect(run.stderr).toBe('');
-  const found = (JSON.parse(run.stdout) as { rule: string; from: string; to: string }[]).map(({ rule, from, to }) => `${rule}: ${from} → ${to}`).sort();
-  expect(found).toEqual(
+  expect(run.found).toEqual(
     [
       'below-imports-screen: source/exchange/leaks.ts → source/sendFiles/View.ts',
       'exchange-imports-above: source/exchange/leaks.ts → source/sendFiles/View.ts',

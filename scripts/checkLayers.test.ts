@@ -1,9 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, copyFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-
-const ROOT = resolve(__dirname, '..');
+import { makeLayerFixture, type LayerFixture } from '../test-utils/layerFixture';
 
 // A small code base laid out like this one, with every kind of import the rule forbids and
 // the ones it allows beside them. Only the forbidden ones may be reported, each by its rule.
@@ -27,36 +22,19 @@ const files: Record<string, string> = {
   'desktop/host.test.ts': "import { receiving } from '@/receiveFiles/View';\nexport const ht = receiving;\n",
 };
 
-let fixture: string;
+let fixture: LayerFixture;
 
 beforeAll(async () => {
-  fixture = await mkdtemp(join(tmpdir(), 'corvanta-layers-'));
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(fixture, path)), { recursive: true });
-    await writeFile(join(fixture, path), text);
-  }
-  await copyFile(join(ROOT, '.dependency-cruiser.cjs'), join(fixture, '.dependency-cruiser.cjs'));
-  await writeFile(
-    join(fixture, 'tsconfig.json'),
-    JSON.stringify({ compilerOptions: { strict: true, module: 'preserve', moduleResolution: 'bundler', paths: { '@/*': ['./source/*'] } } }),
-  );
-  // So that react-native resolves to a package, as it does in the project.
-  await symlink(join(ROOT, 'node_modules'), join(fixture, 'node_modules'), 'dir');
+  fixture = await makeLayerFixture(files);
 });
 
-afterAll(() => rm(fixture, { recursive: true, force: true }));
+afterAll(() => fixture.remove());
 
 test('reports each forbidden import by its rule, and nothing the rule allows', () => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'checkLayers.ts'), '--root', fixture, '--json'], {
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+  const run = fixture.check();
   expect(run.stderr).toBe('');
   expect(run.status).toBe(1);
-  const found = (JSON.parse(run.stdout) as { rule: string; from: string; to: string }[])
-    .map(({ rule, from, to }) => `${rule}: ${from} → ${to.replace(/^.*node_modules\//, 'node_modules/')}`)
-    .sort();
-  expect(found).toEqual(
+  expect(run.found).toEqual(
     [
       'below-imports-screen: source/config.ts → source/sendFiles/View.ts',
       'below-imports-screen: source/ui/leaks.ts → source/main/Navigator.ts',

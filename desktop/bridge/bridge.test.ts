@@ -495,10 +495,8 @@ describe('the local file server through the bridge', () => {
       const platform = page();
       const server = await platform.http.bind(8080);
       const asked: string[] = [];
-      const lines: string[] = [];
-      const log = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-        lines.push(String(line));
-      });
+      const log = captureConsole();
+      const { lines } = log;
       try {
         server.serve((request) => {
           asked.push(request.path);
@@ -525,7 +523,7 @@ describe('the local file server through the bridge', () => {
           '----------------------',
         ]);
       } finally {
-        log.mockRestore();
+        log.restore();
         await reference.close();
         await server.close();
         platform.bridge.close();
@@ -535,7 +533,7 @@ describe('the local file server through the bridge', () => {
     test('a change reaches the host before the page\'s next message: a new token, an added entry, a removed one', async () => {
       const platform = page();
       const server = await platform.http.bind(8080);
-      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const log = captureConsole();
       try {
         server.serve(() => undefined);
         const first = entryOf(join(dataDir, 'a b.png'), 'a b.png');
@@ -554,7 +552,7 @@ describe('the local file server through the bridge', () => {
         expect((await get('http://127.0.0.1:8080/files?token=u')).body.toString()).toBe('["again.png"]');
         expect((await get('http://127.0.0.1:8080/files/a%20b.png?token=u')).body.toString()).toBe('File not found');
       } finally {
-        log.mockRestore();
+        log.restore();
         await server.close();
         platform.bridge.close();
       }
@@ -573,7 +571,7 @@ describe('the local file server through the bridge', () => {
         await eventually(() => expect(results.has(id)).toBe(true));
         return results.get(id);
       };
-      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const log = captureConsole();
       try {
         const id = await call(1, { op: 'http.bind', port: 8080 });
         const mirror = (change: object) => socket.send(JSON.stringify({ kind: 'mirror', server: id, ...change }));
@@ -581,9 +579,9 @@ describe('the local file server through the bridge', () => {
         for (const bad of [{ token: 3 }, { entries: [{ n: 'x' }] }, { append: [null] }, { entries: 'all' }]) mirror({ token: 'changed', ...bad });
         await call(2, { op: 'network.getWifiIPv4' });
         expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('["a b.png"]');
-        expect(log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Refused a copy'))).toHaveLength(4);
+        expect(log.lines.filter((line) => line.startsWith('Refused a copy'))).toHaveLength(4);
       } finally {
-        log.mockRestore();
+        log.restore();
         socket.terminate();
         await waitUntilListening(8080, false);
       }

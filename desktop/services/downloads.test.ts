@@ -660,7 +660,7 @@ describe('progress and kept connections', () => {
   });
 
   test("one sender's downloads share a kept connection until its session lets it go; one under way finishes", async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    captureConsole();
     const picture = randomBytes(300_000);
     const stored = join(dir, 'kept.jpg');
     await writeFile(stored, picture);

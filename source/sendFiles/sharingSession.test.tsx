@@ -2,6 +2,7 @@ import { cleanup, fireEvent, renderScreen, screen } from '../../test-utils/rende
 import { createNodePlatform } from '../../desktop/services';
 import { FakeSharingModule } from '../../test-utils/androidModules';
 import { DeviceOverNet } from '../../test-utils/deviceOverNet';
+import { captureConsole } from '../../test-utils/console';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { eventually, makeTempDirs, startRendezvous, waitUntilListening } from '../../test-utils/session';
 import { createAndroidHttpServer } from '@/platform/android/httpServer';
@@ -37,15 +38,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   dirs = await makeTempDirs('server-stopped');
-  logLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    error(...args);
-  });
+  logLines = captureConsole({ dropActReminders: true }).lines;
 });
 
 afterEach(async () => {
