@@ -5,7 +5,7 @@ import { MemoryStore } from './memoryStore';
 import type { RendezvousOptions } from './options';
 import { RedisStore } from './redisStore';
 import type { FailureCounts, SessionStore } from './store';
-import { FORM, join, jsonOf, postForm, setup, setupOk, sleep } from './testing/helpers';
+import { FORM, join, joinWithKey, jsonOf, postForm, setup, setupOk, sleep } from './testing/helpers';
 import { startRedis, type RedisProcess } from './testing/redisServer';
 
 let redis: RedisProcess;
@@ -82,6 +82,16 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     expect(jsonOf(await join(app, first.pin))).toEqual({ session: { token: first.token, ip: '192.168.1.20' } });
   });
 
+  test('a sender over TLS registers its key and port, and every join hands them on', async () => {
+    const { app } = await makeService(kind);
+    const fingerprint = 'Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A';
+    const reply = await postForm(app, '/api/setup', `ip=192.168.1.20&fingerprint=${fingerprint}&tlsPort=8443`);
+    const issued = jsonOf(reply) as { pin: string; token: string; key: string };
+    const session = { token: issued.token, ip: '192.168.1.20', fingerprint, tlsPort: 8443 };
+    expect(jsonOf(await join(app, issued.pin))).toEqual({ session });
+    expect(jsonOf(await joinWithKey(app, issued.key))).toEqual({ session });
+  });
+
   const badSetups: [string, string | undefined, string, number, RegExp][] = [
     ['no "ip" field', FORM, 'address=1.2.3.4', 400, /Missing form field "ip"/],
     ['an empty "ip"', FORM, 'ip=', 400, /"ip" is empty/],
@@ -101,6 +111,10 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     ['no content type at all', undefined, '', 415, /x-www-form-urlencoded/],
     ['a form body without its content type', undefined, 'ip=1.2.3.4', 415, /x-www-form-urlencoded/],
     ['a body over the limit', FORM, `ip=1.2.3.4&pad=${'a'.repeat(5000)}`, 413, /larger than 4096 bytes/],
+    ['a fingerprint without its port', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(43)}`, 400, /"fingerprint" needs "tlsPort"/],
+    ['a port without its fingerprint', FORM, 'ip=1.2.3.4&tlsPort=8443', 400, /"tlsPort" needs "fingerprint"/],
+    ['a fingerprint that is no digest', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(42)}=&tlsPort=8443`, 400, /SHA-256/],
+    ['a TLS port out of range', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(43)}&tlsPort=65536`, 400, /port number/],
   ];
 
   test.each(badSetups)('setup with %s gets a clear error and stores nothing', async (_name, type, body, status, message) => {

@@ -21,6 +21,7 @@ import {
   SETUP_REPLY,
   STATUS_REPLY,
   type JoinBody,
+  type JoinSessionBody,
   type LeaveBody,
   type LeaveForm,
   type SetupBody,
@@ -28,6 +29,7 @@ import {
   type StatusBody,
   type StatusForm,
 } from '../source/exchange/rendezvous/wire';
+import { FINGERPRINT_PATTERN, type SenderKey } from '../source/exchange/fileServer/tls';
 import { limitsAddresses, scopeOf } from './scope';
 import {
   PinSpaceExhaustedError,
@@ -37,6 +39,7 @@ import {
   type SessionStore,
   type SetupLimit,
   type SetupPolicy,
+  type Session,
 } from './store';
 
 /** Largest request body the two form endpoints read; a real form is a few dozen bytes. */
@@ -48,6 +51,7 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 export const IPV4_PATTERN = `^${OCTET}(\\.${OCTET}){3}$`;
 const PIN_FORMAT = /^[0-9]{4}$/;
+const TLS_PORT_PATTERN = '^([1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$';
 // The receiving app sends whatever was typed, up to 4 characters, and one character may take
 // several UTF-16 units; anything longer is not something the app sends.
 const PIN_MAX_LENGTH = 16;
@@ -71,7 +75,13 @@ const setupSchema = {
   body: {
     type: 'object',
     required: ['ip'],
-    properties: { ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN } },
+    properties: {
+      ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN },
+      // A sender that also serves over TLS: its key's fingerprint and its port, both or neither.
+      fingerprint: { type: 'string', maxLength: 43, pattern: FINGERPRINT_PATTERN },
+      tlsPort: { type: 'string', maxLength: 5, pattern: TLS_PORT_PATTERN },
+    },
+    dependencies: { fingerprint: ['tlsPort'], tlsPort: ['fingerprint'] },
   },
   response: {
     200: SETUP_REPLY,
@@ -114,6 +124,12 @@ const statusSchema = {
   },
 } as const;
 
+const PATTERN_TEXTS: Readonly<Record<string, string>> = {
+  ip: 'Form field "ip" must be an IPv4 address such as 192.168.1.20',
+  fingerprint: 'Form field "fingerprint" must be a SHA-256 digest in base64url (43 characters)',
+  tlsPort: 'Form field "tlsPort" must be a port number from 1 to 65535',
+};
+
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
@@ -125,6 +141,7 @@ function describeValidation(issues: readonly ValidationIssue[]): string {
   if (issue === undefined) return 'The form is not valid';
   const field = issue.instancePath.replace(/^\//, '');
   if (issue.keyword === 'required') return `Missing form field "${String(issue.params.missingProperty)}"`;
+  if (issue.keyword === 'dependencies') return `Form field "${String(issue.params.property)}" needs "${String(issue.params.missingProperty)}" beside it`;
   if (field === '') return 'The request needs a form body';
   switch (issue.keyword) {
     case 'type':
@@ -134,7 +151,7 @@ function describeValidation(issues: readonly ValidationIssue[]): string {
     case 'maxLength':
       return `Form field "${field}" is too long`;
     case 'pattern':
-      return `Form field "${field}" must be an IPv4 address such as 192.168.1.20`;
+      return PATTERN_TEXTS[field] ?? `Form field "${field}" is not valid`;
     default:
       return `Form field "${field}" is not valid`;
   }
@@ -231,7 +248,9 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 
   api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
-    const outcome = await store.setup(who, request.body.ip, setupPolicy);
+    const { ip, fingerprint, tlsPort } = request.body;
+    const tls: SenderKey | null = fingerprint === undefined || tlsPort === undefined ? null : { fingerprint, port: Number(tlsPort) };
+    const outcome = await store.setup(who, ip, setupPolicy, tls);
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
@@ -247,7 +266,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       const parts = decodeJoinKey(key);
       const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
       if (session === null) return sendError(reply, 404, 'No session has this PIN');
-      return { session: { token: session.token, ip: session.ip } } satisfies JoinBody;
+      return { session: sessionBody(session) } satisfies JoinBody;
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
@@ -257,7 +276,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
-    return { session: { token: outcome.session.token, ip: outcome.session.ip } } satisfies JoinBody;
+    return { session: sessionBody(outcome.session) } satisfies JoinBody;
   });
 
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
@@ -276,6 +295,11 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
     return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) } satisfies StatusBody;
   });
+}
+
+/** A session as a join answers it; a sender over TLS adds its key and port. */
+function sessionBody({ token, ip, tls }: Session): JoinSessionBody {
+  return tls === undefined ? { token, ip } : { token, ip, fingerprint: tls.fingerprint, tlsPort: tls.port };
 }
 
 /** The scope of a request from `ip`, and its address where addresses are limited there. */

@@ -9,6 +9,7 @@ import {
   PinSpaceExhaustedError,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
+  sessionOf,
   StoreUnavailableError,
   type FailureCounts,
   type JoinOutcome,
@@ -21,6 +22,7 @@ import {
   type SetupPolicy,
   type StoreSettings,
 } from './store';
+import type { SenderKey } from '../source/exchange/fileServer/tls';
 
 // Every key of a scope carries the scope as its hash tag ("{203.0.113.5}"), so on a cluster a
 // scope lives in one slot: each script below touches that one slot only and stays atomic, and
@@ -373,7 +375,7 @@ export class RedisStore implements SessionStore {
     this.redis.hincrby(this.totalKey, bucket, change).catch(() => undefined);
   }
 
-  setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome> {
+  setup(who: Requester, ip: string, policy: SetupPolicy, tls: SenderKey | null = null): Promise<SetupOutcome> {
     return this.run(async () => {
       this.refreshTotal();
       if (this.liveTotal >= policy.maxSessionsTotal) return { kind: 'limited', limit: 'sessions-total', retryAfterMs: BUCKET_MS };
@@ -394,7 +396,7 @@ export class RedisStore implements SessionStore {
         policy.maxSetupsPerScope,
         policy.maxSessionsPerAddress,
         policy.maxSetupsPerAddress,
-        encodeSession(token, secret, ip, address),
+        encodeSession(token, secret, ip, address, tls),
         this.eventMember(),
         this.pinSpace,
         randomPinNumber(this.pinSpace),
@@ -421,14 +423,14 @@ export class RedisStore implements SessionStore {
   findSession(scope: string, pin: string): Promise<Session | null> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      return held === null ? null : { token: held.token, ip: held.ip };
+      return held === null ? null : sessionOf(held);
     });
   }
 
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      return held === null || !sameText(held.secret, secret) ? null : { token: held.token, ip: held.ip };
+      return held === null || !sameText(held.secret, secret) ? null : sessionOf(held);
     });
   }
 
@@ -479,7 +481,7 @@ export class RedisStore implements SessionStore {
       if (kind === 2 && typeof value === 'string') {
         const session = decodeSession(value);
         // A value that isn't a session can't be joined; it counts as nothing either way.
-        return session === null ? { kind: 'missing' } : { kind: 'found', session: { token: session.token, ip: session.ip } };
+        return session === null ? { kind: 'missing' } : { kind: 'found', session: sessionOf(session) };
       }
       throw new Error('unexpected reply from Redis');
     });
@@ -518,11 +520,24 @@ interface StoredSession extends Session {
   raw: string;
 }
 
-function encodeSession(token: string, secret: string, ip: string, address: string | null): string {
-  const bytes = Buffer.alloc(TOKEN_BYTES + SECRET_BYTES + 4);
+/** The port and key of a sender that serves over TLS, stored after its address. */
+const TLS_BYTES = 2 + 32;
+
+/**
+ * A session in one compact text: token, secret, address and (for a sender over TLS) its port and
+ * key in base64url, then the address that set it up. Sessions stored before TLS have no port and
+ * key and read as they were.
+ */
+function encodeSession(token: string, secret: string, ip: string, address: string | null, tls: SenderKey | null): string {
+  const plain = TOKEN_BYTES + SECRET_BYTES + 4;
+  const bytes = Buffer.alloc(plain + (tls === null ? 0 : TLS_BYTES));
   Buffer.from(token, 'base64url').copy(bytes, 0);
   Buffer.from(secret, 'base64url').copy(bytes, TOKEN_BYTES);
   ip.split('.').forEach((octet, index) => bytes.writeUInt8(Number(octet), TOKEN_BYTES + SECRET_BYTES + index));
+  if (tls !== null) {
+    bytes.writeUInt16BE(tls.port, plain);
+    Buffer.from(tls.fingerprint, 'base64url').copy(bytes, plain + 2);
+  }
   const text = bytes.toString('base64url');
   return address === null ? text : `${text} ${address}`;
 }
@@ -530,12 +545,15 @@ function encodeSession(token: string, secret: string, ip: string, address: strin
 function decodeSession(raw: string): StoredSession | null {
   const space = raw.indexOf(' ');
   const bytes = Buffer.from(space === -1 ? raw : raw.slice(0, space), 'base64url');
-  if (bytes.length !== TOKEN_BYTES + SECRET_BYTES + 4) return null;
-  const ip = Array.from(bytes.subarray(TOKEN_BYTES + SECRET_BYTES), String).join('.');
+  const plain = TOKEN_BYTES + SECRET_BYTES + 4;
+  if (bytes.length !== plain && bytes.length !== plain + TLS_BYTES) return null;
+  const ip = Array.from(bytes.subarray(TOKEN_BYTES + SECRET_BYTES, plain), String).join('.');
+  const tls = bytes.length === plain ? null : { port: bytes.readUInt16BE(plain), fingerprint: bytes.toString('base64url', plain + 2) };
   return {
     token: bytes.toString('base64url', 0, TOKEN_BYTES),
     secret: bytes.toString('base64url', TOKEN_BYTES, TOKEN_BYTES + SECRET_BYTES),
     ip,
+    ...(tls === null ? {} : { tls }),
     address: space === -1 ? null : raw.slice(space + 1),
     raw,
   };

@@ -1,8 +1,16 @@
 import { randomFillSync, randomInt } from 'node:crypto';
+import type { SenderKey } from '../source/exchange/fileServer/tls';
 
 export interface Session {
   token: string;
   ip: string;
+  /** The sender's TLS port and key, for a sender that also serves over TLS. */
+  tls?: SenderKey;
+}
+
+/** What a join hands out of a stored session: nothing of the store's own bookkeeping. */
+export function sessionOf(held: Session): Session {
+  return held.tls === undefined ? { token: held.token, ip: held.ip } : { token: held.token, ip: held.ip, tls: held.tls };
 }
 
 export interface FailureCounts {
@@ -76,7 +84,7 @@ export interface SessionStore {
    * scope holds, unless a limit of `policy` refuses it. Rejects with `PinSpaceExhaustedError`
    * when every PIN of the scope is taken.
    */
-  setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome>;
+  setup(who: Requester, ip: string, policy: SetupPolicy, tls?: SenderKey | null): Promise<SetupOutcome>;
   /**
    * A join: refused while a failure limit of the requester holds; otherwise the live session of
    * `pin` in its scope (null: a PIN that can't exist, not looked up), or a failure counted.

@@ -4,6 +4,7 @@
 // download checks read by them.
 
 import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
+import { tlsOrigin, type SenderKey } from './tls';
 
 /** The local file server's port, fixed for every device. */
 export const FILE_SERVER_PORT = 8080;
@@ -18,16 +19,21 @@ export const THUMBNAIL_MAX_SIDE = 320;
 
 // Names and tokens go into these URLs unescaped, as every client of the file server builds
 // them; the server reads a "%20" back as a space. A session without a token (or an address)
-// yet writes "null", which the server refuses.
+// yet writes "null", which the server refuses. A sender reached by its pinned key (`tls`) is
+// asked over TLS on its own port; every other one over plain HTTP on 8080.
+
+function origin(ip: string | null, tls: SenderKey | null): string {
+  return tls === null ? `http://${String(ip)}:${FILE_SERVER_PORT}` : tlsOrigin(ip, tls);
+}
 
 /** The sender's file list. */
-export function fileListUrl(ip: string | null, token: string | null): string {
-  return `http://${String(ip)}:${FILE_SERVER_PORT}${FILE_LIST_PATH}?token=${String(token)}`;
+export function fileListUrl(ip: string | null, token: string | null, tls: SenderKey | null = null): string {
+  return `${origin(ip, tls)}${FILE_LIST_PATH}?token=${String(token)}`;
 }
 
 /** One shared file on the sender at `ip`. */
-export function fileUrl(ip: string | null, name: string, token: string | null): string {
-  return `http://${String(ip)}:${FILE_SERVER_PORT}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
+export function fileUrl(ip: string | null, name: string, token: string | null, tls: SenderKey | null = null): string {
+  return `${origin(ip, tls)}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
 }
 
 /**
@@ -35,8 +41,8 @@ export function fileUrl(ip: string | null, name: string, token: string | null): 
  * which a sender that made one serves beside the picture. A sender without it refuses, and the
  * card then loads `fileUrl` instead.
  */
-export function thumbnailUrl(ip: string | null, name: string, token: string | null): string {
-  return `http://${String(ip)}:${FILE_SERVER_PORT}${THUMBNAIL_PATH_PREFIX}${name}?token=${String(token)}`;
+export function thumbnailUrl(ip: string | null, name: string, token: string | null, tls: SenderKey | null = null): string {
+  return `${origin(ip, tls)}${THUMBNAIL_PATH_PREFIX}${name}?token=${String(token)}`;
 }
 
 /** One shared file on this device's own server, as the sender's cards load their thumbnails. */

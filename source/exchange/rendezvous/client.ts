@@ -2,10 +2,10 @@
 // token and a PIN (and gives the session back at the end); a receiver trades the PIN for the
 // sender's address and token. Every exchange ends in a result: a 200 reply read strictly, a
 // refusal with its status, a reply that can't be read, or no reply at all.
+import { isFingerprint, isTlsPort, type SenderKey } from '../fileServer/tls';
 import {
   API_PATHS,
   FORM_TYPE,
-  JOIN_SESSION,
   memberNames,
   SETUP_REPLY,
   type JoinForm,
@@ -31,18 +31,20 @@ export type Failed = Refused | Unreachable | Unreadable;
 
 /** `key`: the session's join key, for the join link; null from a service that gives none. */
 export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null; readonly key?: string | null };
-export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
+/** `tls`: the sender's TLS port and key, for a sender that serves over TLS; null otherwise. */
+export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null; readonly tls: SenderKey | null };
 
 export class RendezvousClient {
   /** `baseUrl`: the service's base URL, without a trailing slash. */
   constructor(private readonly baseUrl: string) {}
 
   /**
-   * Registers `ip`. Unreadable when a 200 reply is not an object with text (or no) "token",
-   * "pin" and "key".
+   * Registers `ip`, and with `tls` the port and key the sender also serves on over TLS.
+   * Unreadable when a 200 reply is not an object with text (or no) "token", "pin" and "key".
    */
-  async setup(ip: string): Promise<SetupReply | Failed> {
-    return this.exchange(API_PATHS.setup, { ip } satisfies SetupForm, (data) => {
+  async setup(ip: string, tls: SenderKey | null = null): Promise<SetupReply | Failed> {
+    const form: SetupForm = tls === null ? { ip } : { ip, fingerprint: tls.fingerprint, tlsPort: String(tls.port) };
+    return this.exchange(API_PATHS.setup, form, (data) => {
       const record = jsonObject(data, () => 'The setup reply is not a JSON object');
       const [token, pin, key] = memberNames(SETUP_REPLY).map((name) => textOrAbsent(record[name], () => `The setup reply's "${name}" is not text`));
       return { ok: true, token, pin, key };
@@ -60,10 +62,10 @@ export class RendezvousClient {
       const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
       const value = reply['session'];
       const session = jsonObject(value, () => `"session" in the join reply is not an object: ${JSON.stringify(value)}`);
-      const [token, ip] = memberNames(JOIN_SESSION).map((name) =>
+      const [token, ip] = (['token', 'ip'] as const).map((name) =>
         textOrAbsent(session[name], () => `"${name}" in the join reply is not text: ${JSON.stringify(session[name])}`),
       );
-      return { ok: true, token, ip };
+      return { ok: true, token, ip, tls: senderKeyOf(session) };
     });
   }
 
@@ -137,6 +139,20 @@ function refused(response: Response): Refused {
 function jsonObject(value: unknown, failure: () => string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(failure());
   return value as Record<string, unknown>;
+}
+
+/**
+ * The session's TLS port and key, or null for a sender that named neither. A session that names
+ * one of them badly is unreadable: reading it as a plain one would be the downgrade that the
+ * key is there to stop.
+ */
+function senderKeyOf(session: Record<string, unknown>): SenderKey | null {
+  const { fingerprint, tlsPort } = session;
+  if (fingerprint === undefined && tlsPort === undefined) return null;
+  if (!isFingerprint(fingerprint) || !isTlsPort(tlsPort)) {
+    throw new TypeError(`The join reply's TLS key is not readable: ${JSON.stringify({ fingerprint, tlsPort })}`);
+  }
+  return { port: tlsPort, fingerprint };
 }
 
 /** Text, or absent (missing or null). */
@@ -280,7 +296,7 @@ export class LanJoin {
       // Others still on their way may contradict the winner, briefly.
       await Promise.race([all, new Promise((resolve) => setTimeout(resolve, this.options.graceMs ?? GRACE_MS))]);
       const winner = valid[0];
-      const differing = valid.filter(({ reply }) => reply.ip !== winner.reply.ip || reply.token !== winner.reply.token);
+      const differing = valid.filter(({ reply }) => !sameSession(reply, winner.reply));
       if (differing.length > 0) throw new ConflictingSessions([winner.url, ...differing.map(({ url }) => url)]);
       return winner.reply;
     }
@@ -294,4 +310,9 @@ export class LanJoin {
     }
     return mine;
   }
+}
+
+/** Two answers name the same session only with the same address, token and TLS key. */
+function sameSession(a: JoinReply, b: JoinReply): boolean {
+  return a.ip === b.ip && a.token === b.token && a.tls?.fingerprint === b.tls?.fingerprint && a.tls?.port === b.tls?.port;
 }

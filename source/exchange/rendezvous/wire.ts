@@ -17,8 +17,13 @@ export const API_PATHS = Object.freeze({
 /** Every request goes as a form. */
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** The form of each exchange. A join sends a PIN, or a join link's key in its place. */
-export type SetupForm = { readonly ip: string };
+import { FINGERPRINT_PATTERN } from '../fileServer/tls';
+
+/**
+ * The form of each exchange. A join sends a PIN, or a join link's key in its place. A sender that
+ * also serves over TLS adds its key's fingerprint and its TLS port (older services ignore them).
+ */
+export type SetupForm = { readonly ip: string; readonly fingerprint?: string; readonly tlsPort?: string };
 export type JoinForm = { readonly pin: string } | { readonly key: string };
 export type LeaveForm = { readonly token: string; readonly key: string };
 export type StatusForm = { readonly key: string };
@@ -33,8 +38,21 @@ const textMembers = <K extends string>(...keys: K[]) => ({
 
 /** A setup's reply: the session's token and PIN, and its join key for the join link. */
 export const SETUP_REPLY = textMembers('token', 'pin', 'key');
-/** The session that a PIN (or a join key) names. */
-export const JOIN_SESSION = textMembers('token', 'ip');
+/**
+ * The session that a PIN (or a join key) names; `fingerprint` and `tlsPort` only for a sender that
+ * serves over TLS (older receivers ignore them).
+ */
+export const JOIN_SESSION = {
+  type: 'object',
+  properties: {
+    token: { type: 'string' },
+    ip: { type: 'string' },
+    fingerprint: { type: 'string', pattern: FINGERPRINT_PATTERN },
+    tlsPort: { type: 'integer', minimum: 1, maximum: 65535 },
+  },
+  required: ['token', 'ip'],
+  additionalProperties: false,
+} as const;
 export const JOIN_REPLY = {
   type: 'object',
   properties: { session: JOIN_SESSION },
@@ -45,7 +63,8 @@ export const LEAVE_REPLY = { type: 'object', properties: { left: { type: 'boolea
 export const STATUS_REPLY = { type: 'object', properties: { guessing: { type: 'boolean' } }, required: ['guessing'], additionalProperties: false } as const;
 
 export type SetupBody = { readonly token: string; readonly pin: string; readonly key: string };
-export type JoinBody = { readonly session: { readonly token: string; readonly ip: string } };
+export type JoinSessionBody = { readonly token: string; readonly ip: string; readonly fingerprint?: string; readonly tlsPort?: number };
+export type JoinBody = { readonly session: JoinSessionBody };
 export type LeaveBody = { readonly left: boolean };
 export type StatusBody = { readonly guessing: boolean };
 
