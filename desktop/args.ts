@@ -4,7 +4,8 @@ import { homedir as osHomedir, platform as osPlatform } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseRendezvousArgs, rendezvousHelpLines, UsageError, type RendezvousOptions } from '../rendezvous/options';
 import { DEFAULT_MAX_DOWNLOAD_BYTES } from './services/downloads';
-import type { LanOptions } from './host';
+import type { HostTlsOptions, LanOptions } from './host';
+import { DEFAULT_TLS_PORT } from '../source/exchange/fileServer/tls';
 
 export const DEFAULT_PORT = 8765;
 export const DEFAULT_LAN_PORT = 8766;
@@ -23,6 +24,8 @@ export interface HostArgs {
   readonly lan: LanOptions | null;
   /** Announce this host on the LAN and find the others (multicast DNS). */
   readonly discovery: boolean;
+  /** The file server over TLS as well, or null (`--no-tls`). */
+  readonly tls: HostTlsOptions | null;
   readonly rendezvous: Partial<RendezvousOptions>;
 }
 
@@ -76,8 +79,8 @@ export function defaultDownloadsDir({ env, platform, home, readText }: Environme
   return join(home, 'Downloads');
 }
 
-const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port']);
-const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'no-discovery', 'help']);
+const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port', 'tls-port']);
+const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'no-discovery', 'no-tls', 'new-tls-key', 'help']);
 // The embedded service answers on the host's own listeners, so these don't apply to it.
 const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key']);
 
@@ -188,6 +191,9 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
           port: text('lan-port') === undefined ? DEFAULT_LAN_PORT : port(text('lan-port') ?? '', '--lan-port'),
         },
     discovery: !switches.has('no-discovery'),
+    tls: switches.has('no-tls')
+      ? null
+      : { port: text('tls-port') === undefined ? DEFAULT_TLS_PORT : port(text('tls-port') ?? '', '--tls-port'), renew: switches.has('new-tls-key') },
     rendezvous,
   };
 }
@@ -214,6 +220,9 @@ export function helpText(): string {
     `  --lan-port N               that listener's port [default: ${DEFAULT_LAN_PORT}]`,
     '  --no-lan                   don\'t serve the app to other devices',
     '  --no-discovery             don\'t announce this computer on the network or look for others (multicast DNS, _corvanta._tcp)',
+    `  --tls-port N               the file server over TLS, for receiving apps that pin this computer's key [default: ${DEFAULT_TLS_PORT}]`,
+    '  --new-tls-key              make a new TLS key and certificate (receivers of new sessions pin the new key)',
+    '  --no-tls                   serve plain HTTP on 8080 only',
     '  --no-build                 serve dist/web as it is, without rebuilding a stale bundle',
     '  --help                     this text',
     '',

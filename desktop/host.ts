@@ -9,6 +9,9 @@ import type { RendezvousOptions } from '../rendezvous/options';
 import { Bridge, makeSecret, refuseUpgrade } from './bridge';
 import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
+import { IDENTITY_FILE } from './tls/identity';
+import { openTls, type HostTlsOptions } from './tls/listener';
+import type { SenderKey } from '../source/exchange/fileServer/tls';
 import { removeStaleTemporaryFiles } from './services/leftovers';
 import { SCREEN_PATHS } from '../source/exchange/screenPaths';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
@@ -20,6 +23,8 @@ export interface LanOptions {
   readonly address: string | null;
   readonly port: number;
 }
+
+export type { HostTlsOptions };
 
 export interface HostOptions {
   /** The page's port on 127.0.0.1; 0 picks a free one. */
@@ -57,6 +62,11 @@ export interface HostOptions {
   readonly onLanMoved?: (lanUrl: string) => void;
   /** Told what went wrong on the network side that nobody else would see (multicast, a move). */
   readonly log?: (line: string) => void;
+  /**
+   * Serve the file server over TLS as well, with the host's own key (kept in `dataDir`); absent
+   * or null: plain HTTP only.
+   */
+  readonly tls?: HostTlsOptions | null;
 }
 
 export interface RunningHost {
@@ -72,6 +82,8 @@ export interface RunningHost {
   followAddress(): Promise<void>;
   /** The Wi-Fi address the app reports to receivers, or `null` when none was found. */
   readonly wifiAddress: string | null;
+  /** The TLS port and key the file server also answers on, or `null` without TLS. */
+  readonly tlsKey: SenderKey | null;
   close(): Promise<void>;
 }
 
@@ -124,6 +136,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   // What a killed host was writing when it died (a copy, a download) is of no use to anyone.
   await removeStaleTemporaryFiles([dataDir, ...(downloadsDir === null ? [] : [downloadsDir]), stagingDir]);
+  const log = options.log ?? (() => undefined);
+  const tls = await openTls(dataDir, options.tls ?? null, log);
 
   // The same services the tests run the screens on.
   const services = createNodePlatform({
@@ -132,9 +146,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stagingDir,
     maxDownloadBytes: options.maxDownloadBytes,
     ip: options.ip,
+    tls,
   });
   let port = options.port;
-  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port });
+  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port, hidden: [join(dataDir, IDENTITY_FILE)] });
 
   const rendezvous: Partial<RendezvousOptions> = {
     logger: false,
@@ -159,7 +174,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let lanUrl: string | null = null;
   let lanAddress: string | null = null;
   let closed = false;
-  const log = options.log ?? (() => undefined);
   const discovery = options.discovery === true ? new LanDiscovery({ log }) : null;
   const discoveredServices = () => discovery?.services().map((service) => service.url) ?? [];
 
@@ -281,6 +295,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await bridge.close();
       // Downloads still running end with the host.
       await services.downloads.close();
+      await tls?.close();
       if (lan !== null) await closeLan(lan);
       app.server.closeAllConnections();
       await app.close();
@@ -296,6 +311,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return lanUrl;
       },
       wifiAddress,
+      tlsKey: tls?.key ?? null,
       discoveredServices,
       followAddress,
       close: () => (closing ??= close()),
@@ -307,6 +323,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await lanApp?.close().catch(() => undefined);
     await bridge.close().catch(() => undefined);
     await services.downloads.close().catch(() => undefined);
+    await tls?.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     await store.close().catch(() => undefined);
     throw error;

@@ -15,6 +15,8 @@ import { hostBodies } from '../services/http';
 import { PathRefused, type Confinement } from './confine';
 import { refusal, soleHeaderValue } from './door';
 import { errorInfo } from './errors';
+import { registerSenderRoute } from './senderRoute';
+import type { NodeSenderFetch } from '../services/senderFetch';
 
 export interface BulkRoutesContext {
   readonly secret: string;
@@ -22,6 +24,8 @@ export interface BulkRoutesContext {
   readonly port: () => number;
   readonly stagingDir: string;
   readonly confinement: Confinement;
+  /** A sender's reply over a pinned connection, for the page's relay. */
+  readonly fetchFromSender: NodeSenderFetch;
 }
 
 /** Where staged pictures wait in the staging directory, one folder each. */
@@ -95,6 +99,8 @@ export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesCont
         return fail(reply, error);
       }
     });
+
+    registerSenderRoute(scope, context.fetchFromSender);
 
     scope.post(READ_PATH, async (request, reply) => {
       try {

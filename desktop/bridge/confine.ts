@@ -33,12 +33,17 @@ export class Confinement {
   private readonly roots: string[];
   private readonly verdicts = new Map<string, { readonly allowed: boolean; readonly until: number }>();
 
-  constructor(roots: readonly (string | null)[]) {
+  /** `hidden`: files below the roots that the page never reads, writes or serves (the host's TLS key). */
+  constructor(
+    roots: readonly (string | null)[],
+    private readonly hidden: readonly string[] = [],
+  ) {
     this.roots = roots.filter((root): root is string => root !== null).map((root) => realpathSync(root));
+    this.hidden = hidden.map((path) => join(realpathSync(dirname(resolve(path))), basename(path)));
   }
 
   private check(requested: string, candidate: string): string {
-    if (!this.roots.some((root) => inside(root, candidate))) throw new PathRefused(requested);
+    if (!this.roots.some((root) => inside(root, candidate)) || this.hidden.includes(candidate)) throw new PathRefused(requested);
     return candidate;
   }
 

@@ -25,6 +25,8 @@ export interface BridgeOptions {
   readonly services: NodePlatform;
   /** The host's own port on 127.0.0.1, known once it listens. */
   readonly port: () => number;
+  /** Files below those directories that the page never touches (the host's TLS key). */
+  readonly hidden?: readonly string[];
 }
 
 export class Bridge {
@@ -33,7 +35,7 @@ export class Bridge {
   private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
 
   constructor(private readonly options: BridgeOptions) {
-    this.confinement = new Confinement([options.documentsDir, options.downloadsDir, options.stagingDir]);
+    this.confinement = new Confinement([options.documentsDir, options.downloadsDir, options.stagingDir], options.hidden);
   }
 
   /** For the 127.0.0.1 listener's `upgrade` event. Anything but an authorised bridge is refused. */
@@ -75,6 +77,7 @@ export class Bridge {
       port: this.options.port,
       stagingDir: this.options.stagingDir,
       confinement: this.confinement,
+      fetchFromSender: this.options.services.fetchFromSender,
     });
   }
 

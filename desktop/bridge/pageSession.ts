@@ -16,6 +16,7 @@ import type {
 import type { ReplyRecord } from '@/platform/replyRecord';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
+import { isFingerprint } from '@/exchange/fileServer/tls';
 import { oneLine } from '@/ui/log';
 import type { NodeLocalServer, NodePlatform } from '../services';
 import { hostBodies } from '../services/http';
@@ -31,7 +32,7 @@ const MOST_UNSENT_BYTES = 16 * 1024 * 1024;
 
 /** What a session may use: the host's services, the confinement of paths, and word of its end. */
 export interface SessionContext {
-  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads'>;
+  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads' | 'serverKey'>;
   readonly confinement: Confinement;
   /** Called once, when the page has gone. */
   readonly onGone: (session: PageSession) => void;
@@ -230,7 +231,9 @@ export class PageSession {
 
     'paths.downloads': () => this.context.services.paths.getDownloadsDirectory(),
 
-    'downloads.fetch': async ({ id: callId, url: requested, name, progress }) => {
+    'tls.serverKey': async () => (await this.context.services.serverKey?.()) ?? null,
+
+    'downloads.fetch': async ({ id: callId, url: requested, name, progress, fingerprint }) => {
       const url = new URL(requested);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download ${url.protocol} addresses`);
       this.senders.add(url.origin);
@@ -239,6 +242,7 @@ export class PageSession {
       try {
         fetched = await this.context.services.downloads.fetch(url.href, typeof name === 'string' ? name : '', {
           onProgress: reports === null ? undefined : ({ loaded, total }) => reports.report(loaded, total),
+          fingerprint: isFingerprint(fingerprint) ? fingerprint : null,
         });
       } finally {
         // The result says the rest; no report may come after it.

@@ -5,9 +5,12 @@ import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type In
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { SenderNotVerifiedError } from '@/exchange/fileServer/tls';
 import { temporaryName } from '@/platform/temporaryName';
-import type { DownloadProgress, DownloadService, FetchedFile } from '@/platform/types';
+import type { SenderPins } from '@/platform/senderPins';
+import type { DownloadProgress, DownloadService, FetchedFile, FetchOptions } from '@/platform/types';
 import { replaceVia } from './files';
+import { PinnedAgent } from './pinnedAgent';
 
 /** The largest body a download takes unless the host is told otherwise (`--max-download-size`). */
 export const DEFAULT_MAX_DOWNLOAD_BYTES = DOWNLOAD_SIZE_LIMIT;
@@ -115,9 +118,22 @@ export interface DownloadServiceOptions {
   readonly idleTimeoutMs?: number;
   /** A write slower than this moves the rest of its download to the thread pool. */
   readonly slowWriteMs?: number;
+  /** The keys of the senders that sessions pinned, for a fetch that names none itself. */
+  readonly pins?: SenderPins;
+}
+
+export interface NodeFetchOptions extends FetchOptions {
+  /** The key an https sender must show (a page across the bridge names it); else from `pins`. */
+  readonly fingerprint?: string | null;
 }
 
 export interface NodeDownloadService extends DownloadService {
+  fetch(url: string, name: string, options?: NodeFetchOptions): Promise<FetchedFile>;
+  /**
+   * The kept connections to the sender of `url`, for other requests to it (the list, pictures
+   * to show): over TLS by the key given or pinned; throws for an https sender without one.
+   */
+  agentFor(url: string, fingerprint?: string | null): HttpAgent;
   release(url: string): Promise<void>;
   /** Ends the downloads under way and removes what interrupted ones kept. */
   close(): Promise<void>;
@@ -173,7 +189,7 @@ function announcedLength(reply: IncomingMessage): number | null {
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
 }
 
-function send(url: URL, headers: OutgoingHttpHeaders, agent: HttpAgent | false): { request: ClientRequest; reply: Promise<IncomingMessage> } {
+function send(url: URL, headers: OutgoingHttpHeaders, agent: HttpAgent | PinnedAgent | false): { request: ClientRequest; reply: Promise<IncomingMessage> } {
   const make = url.protocol === 'http:' ? httpRequest : url.protocol === 'https:' ? httpsRequest : null;
   if (make === null) throw new Error(`Cannot download ${url.protocol} addresses`);
   const request = make(url.href, { headers, agent });
@@ -450,15 +466,23 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
   const partials = new Map<string, Partial>();
   const running = new Set<ClientRequest>();
   /** One pool of kept connections per sender (origin), until its receiving session lets it go. */
-  const pools = new Map<string, SenderPool>();
+  const pools = new Map<string, SenderPool | PinnedAgent>();
   let closed = false;
 
-  const poolFor = (url: URL): HttpAgent | false => {
-    // Plain HTTP is what senders speak; anything else gets a connection of its own.
-    if (url.protocol !== 'http:') return false;
+  /**
+   * Plain HTTP senders, and senders over TLS by the key their session pinned (a sender's pool
+   * goes when its key changes). An https sender without a key is never asked.
+   */
+  const poolFor = (url: URL, fingerprint: string | null | undefined): SenderPool | PinnedAgent => {
+    const pinned = url.protocol === 'https:' ? (fingerprint ?? options.pins?.fingerprintFor(url.href) ?? null) : null;
+    if (url.protocol === 'https:' && pinned === null) throw new SenderNotVerifiedError(`no session named a key for ${url.origin}`);
     let pool = pools.get(url.origin);
+    if (pool instanceof PinnedAgent && pool.fingerprint !== pinned) {
+      pool.retire();
+      pool = undefined;
+    }
     if (pool === undefined) {
-      pool = new SenderPool();
+      pool = pinned === null ? new SenderPool() : new PinnedAgent(pinned, { keepAlive: true, timeout: KEPT_CONNECTION_IDLE_MS, scheduling: 'lifo' });
       pools.set(url.origin, pool);
     }
     return pool;
@@ -510,12 +534,14 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
       if (closed) throw new Error('The download service has closed');
       const { onProgress } = fetchOptions;
       const url = new URL(address);
+      // Before anything is claimed: a sender that can't be asked leaves what was kept as it was.
+      const pool = poolFor(url, fetchOptions.fingerprint);
       const key = resumeKey(url, name);
       let resumed = await claim(key);
       const headers: OutgoingHttpHeaders = resumed === null ? {} : { Range: `bytes=${resumed.size}-`, 'If-Range': resumed.etag };
 
       let stop: Error | null = null;
-      const { request, reply: replied } = send(url, headers, poolFor(url));
+      const { request, reply: replied } = send(url, headers, pool);
       running.add(request);
       // The socket's own idle timer: it runs while the reply's head is awaited and between
       // every two pieces of its body.
@@ -659,6 +685,8 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
         if (path !== null) await removeQuietly(path);
       }
     },
+
+    agentFor: (address, fingerprint) => poolFor(new URL(address), fingerprint),
 
     async release(address) {
       let origin: string;

@@ -2,12 +2,13 @@
 // file bodies from the host's shared cache of stored copies.
 import type { TextEncoding } from '@/fileServer/bytes';
 import { bindFileServer, type FileServer } from '@/fileServer/server';
-import type { ServerLimits, ServerReply } from '@/fileServer/types';
+import type { ServerHandler, ServerLimits, ServerReply } from '@/fileServer/types';
 import { asPortTaken, type HttpServerService, type IncomingRequest, type LocalServer, type RequestHandler } from '@/platform/types';
 import type { ReplyRecord } from '@/platform/replyRecord';
 import { coreHandler, incomingRequest, replyOf } from '@/platform/serverReply';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
+import type { TlsFront } from './tlsFront';
 
 export { splitTarget } from '@/fileServer/head';
 
@@ -35,6 +36,8 @@ export interface NodeServerOptions {
   readonly limits?: Partial<ServerLimits>;
   /** Where file bodies come from; by default the cache every server of this process shares. */
   readonly bodies?: DesktopBodies;
+  /** The host's TLS listener, which answers with this server's handler while it is open. */
+  readonly tls?: TlsFront | null;
 }
 
 /** Texts this long are kept with their bytes: a share list's JSON goes out whole to every asker. */
@@ -80,10 +83,16 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
   });
   if (shared) serversOpen += 1;
   let closed: Promise<void> | null = null;
+  const tls = options.tls ?? null;
+  // Both ports answer by the one handler.
+  const answerBy = (handler: ServerHandler) => {
+    server.serve(handler);
+    if (closed === null) tls?.attach(local, handler);
+  };
   const local: NodeLocalServer = {
     port: server.port,
     serveRecords(handler) {
-      server.serve(
+      answerBy(
         (request) =>
           new Promise<ServerReply>((resolve) => {
             handler(incomingRequest(request), (record) => resolve(replyOf(record)));
@@ -91,12 +100,13 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
       );
     },
     serveReplies(handler) {
-      server.serve((request) => handler({ method: request.method, path: request.path, query: request.query }));
+      answerBy((request) => handler({ method: request.method, path: request.path, query: request.query }));
     },
     serve(requestHandler: RequestHandler) {
-      server.serve(coreHandler(requestHandler));
+      answerBy(coreHandler(requestHandler));
     },
     close() {
+      tls?.detach(local);
       closed ??= server.close().then(() => {
         if (!shared) return;
         serversOpen -= 1;
@@ -114,6 +124,7 @@ export interface NodeHttpService extends HttpServerService {
   bind(port: number): Promise<NodeLocalServer>;
 }
 
-export function createHttpService(): NodeHttpService {
-  return { bind: (port) => bindNodeServer(port) };
+/** `tls`: the host's TLS listener, lent to each server bound while it is open. */
+export function createHttpService(tls: TlsFront | null = null): NodeHttpService {
+  return { bind: (port) => bindNodeServer(port, { tls }) };
 }

@@ -10,6 +10,9 @@ import { createDownloadService, type NodeDownloadService } from './downloads';
 import { createFileService } from './files';
 import { createHttpService, hostBodies, type NodeHttpService } from './http';
 import { createNetworkService } from './network';
+import { SenderPins } from '@/platform/senderPins';
+import { createSenderFetch, type NodeSenderFetch } from './senderFetch';
+import type { TlsFront } from './tlsFront';
 
 export interface NodePlatformOptions {
   readonly documentsDir: string;
@@ -25,6 +28,8 @@ export interface NodePlatformOptions {
   readonly picker?: PickerService;
   readonly cropper?: CropperService;
   readonly os?: OsName;
+  /** The host's TLS listener: servers bound here answer on it too, and the setup names its key. */
+  readonly tls?: TlsFront | null;
 }
 
 const noPicker: PickerService = {
@@ -39,15 +44,30 @@ const noCropper: CropperService = {
 export interface NodePlatform extends Platform {
   readonly http: NodeHttpService;
   readonly downloads: NodeDownloadService;
+  readonly pins: SenderPins;
+  /** A sender's small replies over the downloads' kept (and pinned) connections. */
+  readonly fetchFromSender: NodeSenderFetch;
 }
 
 /** The platform services as a plain Node process provides them, with real sockets and files. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { documentsDir, downloadsDir } = options;
+  const tls = options.tls ?? null;
+  const pins = new SenderPins();
+  const downloads = createDownloadService({
+    directory: downloadsDir,
+    stagingDir: options.stagingDir,
+    maxBytes: options.maxDownloadBytes,
+    idleTimeoutMs: options.downloadIdleTimeoutMs,
+    pins,
+  });
+  const fetchFromSender = createSenderFetch(downloads);
   return {
     os: options.os ?? 'desktop',
     network: createNetworkService(options.ip),
-    http: createHttpService(),
+    http: createHttpService(tls),
+    serverKey: () => Promise.resolve(tls?.key ?? null),
+    pins,
     // The file server keeps what it knows of a stored copy until the copy is written again.
     files: createFileService({ onWritten: (path) => hostBodies().forget(path) }),
     paths: {
@@ -60,12 +80,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: { requestStorage: () => Promise.resolve('granted') },
     picker: options.picker ?? noPicker,
     cropper: options.cropper ?? noCropper,
-    downloads: createDownloadService({
-      directory: downloadsDir,
-      stagingDir: options.stagingDir,
-      maxBytes: options.maxDownloadBytes,
-      idleTimeoutMs: options.downloadIdleTimeoutMs,
-    }),
+    downloads,
+    fetchFromSender,
+    senderFetch: (url, init) => fetchFromSender(url, { signal: init?.signal }),
   };
 }
 

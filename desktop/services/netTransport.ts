@@ -1,5 +1,5 @@
 // The file server core's socket interface over node:net.
-import { createServer, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import type { BoundListener, ConnectionEvents, ServerConnection, SocketTransport } from '@/fileServer/types';
 
 /** One accepted TCP connection; file bodies write to `socket` through `write` as well. */
@@ -72,41 +72,52 @@ export class NetConnection implements ServerConnection {
   }
 }
 
-export const netTransport: SocketTransport<NetConnection> = {
-  listen(port: number, accept: (connection: NetConnection) => ConnectionEvents): Promise<BoundListener> {
-    const sockets = new Set<Socket>();
-    // Half-open: a client may send its request and its FIN together and still get the reply.
-    const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
-      sockets.add(socket);
-      const events = accept(new NetConnection(socket));
-      socket.on('data', (chunk: Buffer) => events.data(chunk));
-      socket.on('drain', () => events.drain());
-      socket.on('end', () => events.end());
-      // 'close' follows every error; the error itself needs no answer.
-      socket.on('error', () => undefined);
-      socket.on('close', () => {
-        sockets.delete(socket);
-        events.close();
+/** Makes the listening server; `onSocket` gets each connection once it can carry requests. */
+export type ServerMaker = (onSocket: (socket: Socket) => void) => Server;
+
+/**
+ * The core's transport over any `node:net` server: plain TCP here, TLS in ./tlsTransport. Every
+ * raw connection is tracked from its first byte, so a close also ends those still in a handshake.
+ */
+export function transportOver(makeServer: ServerMaker): SocketTransport<NetConnection> {
+  return {
+    listen(port: number, accept: (connection: NetConnection) => ConnectionEvents): Promise<BoundListener> {
+      const sockets = new Set<Socket>();
+      const server = makeServer((socket) => {
+        const events = accept(new NetConnection(socket));
+        socket.on('data', (chunk: Buffer) => events.data(chunk));
+        socket.on('drain', () => events.drain());
+        socket.on('end', () => events.end());
+        // 'close' follows every error; the error itself needs no answer.
+        socket.on('error', () => undefined);
+        socket.on('close', () => events.close());
       });
-    });
-    return new Promise<BoundListener>((resolve, reject) => {
-      server.once('error', reject);
-      // exclusive: a second bind of the port, from this process or another, fails.
-      server.listen({ host: '0.0.0.0', port, exclusive: true, ipv6Only: false }, () => {
-        server.off('error', reject);
-        const address = server.address();
-        let closing: Promise<void> | null = null;
-        resolve({
-          port: typeof address === 'object' && address !== null ? address.port : port,
-          close() {
-            closing ??= new Promise<void>((done) => {
-              server.close(() => done());
-              for (const socket of sockets) socket.destroy();
-            });
-            return closing;
-          },
+      server.on('connection', (socket: Socket) => {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+      });
+      return new Promise<BoundListener>((resolve, reject) => {
+        server.once('error', reject);
+        // exclusive: a second bind of the port, from this process or another, fails.
+        server.listen({ host: '0.0.0.0', port, exclusive: true, ipv6Only: false }, () => {
+          server.off('error', reject);
+          const address = server.address();
+          let closing: Promise<void> | null = null;
+          resolve({
+            port: typeof address === 'object' && address !== null ? address.port : port,
+            close() {
+              closing ??= new Promise<void>((done) => {
+                server.close(() => done());
+                for (const socket of sockets) socket.destroy();
+              });
+              return closing;
+            },
+          });
         });
       });
-    });
-  },
-};
+    },
+  };
+}
+
+// Half-open: a client may send its request and its FIN together and still get the reply.
+export const netTransport = transportOver((onSocket) => createServer({ allowHalfOpen: true, noDelay: true }, onSocket));

@@ -28,7 +28,11 @@ export interface BoundedFetchOptions {
   readonly signal?: AbortSignal;
   /** After the head and after every piece of the body: bytes so far, and the announced total. */
   readonly onProgress?: (loaded: number, total: number | null) => void;
+  /** Where the platform asks senders its own way (a pinned key); the page's `fetch` otherwise. */
+  readonly fetch?: SenderFetch;
 }
+
+export type SenderFetch = (url: string, init: { readonly signal?: AbortSignal; readonly cache?: RequestCache }) => Promise<Response>;
 
 export interface BoundedBody {
   readonly response: Response;
@@ -72,7 +76,7 @@ export async function fetchBounded(url: string, options: BoundedFetchOptions): P
     stillWaiting();
     let response: Response;
     try {
-      response = await fetch(url, { cache: options.cache, signal: abort.signal });
+      response = await (options.fetch ?? fetch)(url, { cache: options.cache, signal: abort.signal });
     } catch (error) {
       throw failure ?? error;
     }

@@ -60,6 +60,18 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+/** The error a refusing bulk-byte reply of the host's carries, as it was on the host. */
+export async function hostFailure(reply: Response): Promise<Error> {
+  let info: BridgeErrorInfo = { name: 'Error', message: `The desktop host answered ${reply.status}` };
+  try {
+    const parsed = (await reply.json()) as Partial<BridgeErrorInfo>;
+    if (typeof parsed.message === 'string') info = { name: parsed.name ?? 'Error', message: parsed.message, code: parsed.code };
+  } catch {
+    // Not one of the host's own error replies (a refusal at the door is plain text).
+  }
+  return rebuildError(info);
+}
+
 function rebuildError(info: BridgeErrorInfo): Error {
   if (info.name === 'PortTakenError') return new PortTakenError(info.port ?? 0, info.message);
   const error = info.name === 'PlatformError' ? new PlatformError(info.message) : new Error(info.message);
@@ -222,28 +234,28 @@ export class BridgeClient {
     socket.send(JSON.stringify(message));
   }
 
-  /** One of the bulk-byte endpoints, with the launch secret. */
-  async post(path: string, query: Record<string, string>, body?: Uint8Array | Blob): Promise<Response> {
+  /** One of the bulk-byte endpoints, with the launch secret, answered whatever its status. */
+  async send(path: string, query: Record<string, string>, body?: Uint8Array | Blob, signal?: AbortSignal): Promise<Response> {
     const search = new URLSearchParams(query).toString();
-    let reply: Response;
     try {
-      reply = await this.fetchImpl(`${this.options.origin}${path}?${search}`, {
+      return await this.fetchImpl(`${this.options.origin}${path}?${search}`, {
         method: 'POST',
         headers: { [SECRET_HEADER]: this.options.secret, 'Content-Type': 'application/octet-stream' },
         body: body as BodyInit | undefined,
+        signal,
       });
     } catch (error) {
+      // Given up from the page's side: that is no failure of the host's.
+      if (signal?.aborted === true) throw error;
       throw new PlatformError(`Cannot reach the desktop host: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  /** One of the bulk-byte endpoints; a reply other than 2xx rejects with the host's error. */
+  async post(path: string, query: Record<string, string>, body?: Uint8Array | Blob): Promise<Response> {
+    const reply = await this.send(path, query, body);
     if (reply.ok) return reply;
-    let info: BridgeErrorInfo = { name: 'Error', message: `The desktop host answered ${reply.status}` };
-    try {
-      const parsed = (await reply.json()) as Partial<BridgeErrorInfo>;
-      if (typeof parsed.message === 'string') info = { name: parsed.name ?? 'Error', message: parsed.message, code: parsed.code };
-    } catch {
-      // Not one of the host's own error replies (a refusal at the door is plain text).
-    }
-    throw rebuildError(info);
+    throw await hostFailure(reply);
   }
 
   async stage(bytes: Uint8Array | Blob, name: string): Promise<string> {

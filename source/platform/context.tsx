@@ -14,3 +14,12 @@ export function usePlatform(): Platform {
   }
   return platform;
 }
+
+/**
+ * How a view asks a sender for bytes it reads itself: the platform's own way where it has one
+ * (a pinned key), else `undefined` for the page's `fetch`. Views shown without the app around
+ * them (a harness) have no platform and take `fetch`.
+ */
+export function useSenderFetch(): Platform['senderFetch'] {
+  return useContext(PlatformContext)?.senderFetch;
+}

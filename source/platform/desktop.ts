@@ -3,8 +3,9 @@
 // state; the host answers the sending screen's requests itself over a copy of that state that
 // the page keeps current, and hands the handler's console lines back. A server served without
 // such a copy has each request handed to the page's handler, and the host writes the reply.
-import { READ_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
-import { BridgeClient, type BridgeClientOptions } from './bridgeClient';
+import { READ_PATH, RELAY_FAILED_HEADER, SENDER_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
+import { BridgeClient, hostFailure, type BridgeClientOptions } from './bridgeClient';
+import { SenderPins } from './senderPins';
 import { PageCropper } from './pageCropper';
 import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, WriteOptions } from './types';
 import { pageThumbnail } from './thumbnails';
@@ -58,9 +59,25 @@ function bridgedFiles(client: BridgeClient): FileService {
   };
 }
 
+/**
+ * The page's requests to a sender: plain HTTP ones by the page's own fetch; https ones (a
+ * session with a pinned key, which a browser can't check) by the host, over a connection that
+ * showed that key.
+ */
+function senderFetchVia(client: BridgeClient, pins: SenderPins): NonNullable<Platform['senderFetch']> {
+  return async (url, init) => {
+    const fingerprint = pins.fingerprintFor(url);
+    if (fingerprint === null) return fetch(url, { signal: init?.signal });
+    const reply = await client.send(SENDER_PATH, { url, fingerprint }, undefined, init?.signal);
+    if (reply.headers.get(RELAY_FAILED_HEADER) !== null) throw await hostFailure(reply);
+    return reply;
+  };
+}
+
 export function createDesktopPlatform(options: DesktopPlatformOptions): Platform & { readonly cropper: PageCropper; readonly bridge: BridgeClient } {
   const client = new BridgeClient(options);
   const files = bridgedFiles(client);
+  const pins = new SenderPins();
   const chooseFiles = options.chooseFiles ?? (() => chooseImageFiles());
   return {
     os: 'desktop',
@@ -73,6 +90,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
       },
     },
     files,
+    pins,
+    senderFetch: senderFetchVia(client, pins),
+    serverKey: () => client.call('tls.serverKey'),
     paths: {
       getDocumentsDirectory: () => client.call('paths.documents'),
       getDownloadsDirectory: () => client.call('paths.downloads'),
@@ -102,10 +122,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     downloads: {
       async fetch(url, name, fetchOptions) {
         const onProgress = fetchOptions?.onProgress;
+        const fingerprint = pins.fingerprintFor(url) ?? undefined;
         const info =
           onProgress === undefined
-            ? await client.call('downloads.fetch', { url, name })
-            : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true });
+            ? await client.call('downloads.fetch', { url, name, fingerprint })
+            : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true, fingerprint });
         const fetched: FetchedFile = {
           status: info.status,
           contentType: info.contentType,

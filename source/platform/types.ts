@@ -2,6 +2,8 @@
 // each target (web, desktop, android) supplies one implementation of `Platform`.
 
 import type { ServerRequest } from '@/fileServer/types';
+import type { SenderKey } from '@/exchange/fileServer/tls';
+import type { SenderPins } from './senderPins';
 
 export type OsName = 'android' | 'web' | 'desktop';
 
@@ -299,4 +301,20 @@ export interface Platform {
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */
   readonly senderRequests?: SenderRequests;
+  /**
+   * The TLS port and key this device's file server also answers on, for the setup to register;
+   * absent, or null, where it answers plain HTTP only.
+   */
+  readonly serverKey?: () => Promise<SenderKey | null>;
+  /**
+   * Present where every request to a sender (the list, thumbnails, previews, downloads) can pin
+   * the sender's key: such a platform reaches a session that names a key only over TLS. Absent in
+   * a plain browser, which can't pin a key and receives over plain HTTP.
+   */
+  readonly pins?: SenderPins;
+  /**
+   * Where the page's own fetch can't pin a key (the desktop page), how it asks a sender for a
+   * reply it reads itself (the list, a thumbnail, a preview): as `fetch` would answer.
+   */
+  readonly senderFetch?: (url: string, init?: { readonly signal?: AbortSignal }) => Promise<Response>;
 }

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
 import { loadFileList } from '@/exchange/fileServer/client';
 import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import { isSenderNotVerified, SENDER_NOT_VERIFIED_TEXT, tlsOrigin, type SenderKey } from '@/exchange/fileServer/tls';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
@@ -57,6 +58,13 @@ export class ReceiveFilesViewState extends ScreenState {
   token: string | null = null;
   /** The sender's address, or one of the markers "error" and "file_error". */
   ip: SenderIp = null;
+  /**
+   * The joined sender's TLS port and pinned key, where the session names one and this platform
+   * can pin it: every request to the sender then goes over TLS, never plain HTTP.
+   */
+  senderKey: SenderKey | null = null;
+  /** The error line shown while `ip` is "file_error": why the last list failed. */
+  fileErrorText: string = NETWORK_ERROR_TEXT;
   status: ReceiveStatus = 'init';
   /** The error line shown while `ip` is "error": why the last join failed. */
   joinErrorText: string = INVALID_PIN_TEXT;
@@ -156,7 +164,7 @@ export class ReceiveFilesViewState extends ScreenState {
   override dispose(): void {
     this.loadingDelay.stop();
     this.downloads.dispose();
-    this.sender.switchTo(null);
+    this.sender.switchTo(null, null);
   }
 
   /** The join exchange, then the first load of the file list. Never fails. */
@@ -176,10 +184,15 @@ export class ReceiveFilesViewState extends ScreenState {
         this.failJoin(joinFailureLine(reply));
         return;
       }
+      const { pins } = this.platform;
+      // A browser can't pin a key: it stays with plain HTTP, as a receiver before TLS did.
+      const senderKey = pins === undefined ? null : reply.tls;
+      if (senderKey !== null) pins?.pin(tlsOrigin(reply.ip, senderKey), senderKey.fingerprint);
       this.setState(() => {
         this.token = reply.token;
         this.ip = reply.ip;
-        if (!this.isDisposed) this.sender.switchTo(reply.ip);
+        this.senderKey = senderKey;
+        if (!this.isDisposed) this.sender.switchTo(reply.ip, senderKey);
         void this.loadFiles();
       });
     } catch (error) {
@@ -202,8 +215,9 @@ export class ReceiveFilesViewState extends ScreenState {
       this.status = 'loading';
       this.awaitLoadingScreen();
     });
-    const { senderRequests } = this.platform;
-    const result = await loadFileList(this.ip, this.token, senderRequests && ((url) => senderRequests.fetchText(url)));
+    const { senderRequests, senderFetch } = this.platform;
+    const fetchText = senderRequests === undefined ? senderFetch : (url: string) => senderRequests.fetchText(url);
+    const result = await loadFileList(this.ip, this.token, fetchText, this.senderKey);
     if (result.kind === 'list') {
       this.setState(() => {
         this.files = result.files;
@@ -214,16 +228,18 @@ export class ReceiveFilesViewState extends ScreenState {
     if (result.kind === 'refused') log('Failed to get files. Status code: ' + result.status);
     // Some platforms quote the URL in their errors; the session token stays off the console.
     else log(withoutTokens('Error loading the file list: ' + describeError(result.error)));
+    const unverified = result.kind === 'unreachable' && isSenderNotVerified(result.error);
     this.setState(() => {
       this.status = 'init';
       this.ip = 'file_error';
+      this.fileErrorText = unverified ? SENDER_NOT_VERIFIED_TEXT : NETWORK_ERROR_TEXT;
       this.failures += 1;
     });
   }
 
   /** One file's URL on the sender, from the current address and token. */
   fileUrl(name: string): string {
-    return fileUrl(this.ip, name, this.token);
+    return fileUrl(this.ip, name, this.token, this.senderKey);
   }
 
   /** The card of one name of the file list. */
@@ -232,7 +248,7 @@ export class ReceiveFilesViewState extends ScreenState {
     return (
       <FileTile
         name={name}
-        thumbnailUrl={thumbnailUrl(this.ip, name, this.token)}
+        thumbnailUrl={thumbnailUrl(this.ip, name, this.token, this.senderKey)}
         fallbackUrl={this.fileUrl(name)}
         actions={this.tileActions}
         downloads={this.downloads}
@@ -293,7 +309,7 @@ export class ReceiveFilesViewState extends ScreenState {
   private buildScreen(): ReactElement {
     if (this.status === 'loading') return <LoadingScreen state={this} />;
     if (this.status === 'init') {
-      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? NETWORK_ERROR_TEXT : null;
+      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? this.fileErrorText : null;
       return <JoinForm state={this} pinController={this.pinController} focusKey={this.failures} errorText={errorText} onJoin={this.join} />;
     }
     const preview = this.preview;

@@ -1,3 +1,4 @@
+import { isSenderNotVerified, SENDER_NOT_VERIFIED_TEXT } from '@/exchange/fileServer/tls';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
@@ -11,6 +12,8 @@ type SaveOutcome =
   | { readonly kind: 'saved'; readonly path: string }
   | { readonly kind: 'permissionDenied' }
   | { readonly kind: 'noDirectory' }
+  /** The sender showed another key than its session's: nothing was fetched. */
+  | { readonly kind: 'unverified' }
   | { readonly kind: 'failed' };
 
 /** Shows a transient message at the bottom of the screen, as the screen's `showMessage`. */
@@ -41,6 +44,9 @@ export class DownloadRunner {
         return;
       case 'noDirectory':
         this.say(NO_DIRECTORY_TEXT);
+        return;
+      case 'unverified':
+        this.say(SENDER_NOT_VERIFIED_TEXT, name);
         return;
       case 'failed':
         this.say(DOWNLOAD_FAILED_TEXT, name);
@@ -107,7 +113,7 @@ export class DownloadRunner {
       return { kind: 'saved', path };
     } catch (error) {
       log(withoutTokens('Error downloading file: ' + describeError(error)));
-      return { kind: 'failed' };
+      return { kind: isSenderNotVerified(error) ? 'unverified' : 'failed' };
     } finally {
       shown.end();
       if (held !== null) await discardQuietly(held);

@@ -3,6 +3,7 @@ import type { ImageLoadEventData, NativeSyntheticEvent } from 'react-native';
 import { bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT } from '@/exchange/boundedFetch';
 import { isPicture } from '@/exchange/fileServer/client';
 import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { useSenderFetch } from '@/platform/context';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
@@ -24,6 +25,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
   const [state, setState] = useState<LoadingPicture>({ source: null, progress: null, failed: false, size: null });
   // Another picture starts from nothing, in the same render that asks for it.
   const [shownUri, setShownUri] = useState(uri);
+  const senderFetch = useSenderFetch();
   if (shownUri !== uri) {
     setShownUri(uri);
     setState({ source: null, progress: null, failed: false, size: null });
@@ -39,6 +41,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
       const body = await fetchBounded(uri, {
         maxBytes: PICTURE_SIZE_LIMIT,
         cache: 'no-store',
+        fetch: senderFetch,
         signal: abort.signal,
         onProgress: (loaded, total) => {
           if (live) setState({ source: null, progress: { loaded, total: total !== null && total > 0 ? total : null }, failed: false, size: null });
@@ -64,7 +67,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
       abort.abort();
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [uri]);
+  }, [uri, senderFetch]);
 
   return state;
 }

@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
 import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import type { SenderKey } from '@/exchange/fileServer/tls';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
-import { log } from '@/ui/log';
+import { describeError, log } from '@/ui/log';
 import { ScreenState } from '@/ui/ScreenState';
 import { ForegroundSharing } from './foregroundSharing';
 import { GUESSING_CHECK_MS } from './guessingWatch';
@@ -202,7 +203,7 @@ export class SendFilesViewState extends ScreenState {
     try {
       const ip = await this.getLocalIp();
       if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
-      const reply = await this.rendezvous.setup(ip);
+      const reply = await this.rendezvous.setup(ip, await this.serverKey());
       if (!reply.ok) return this.showSetupFailure(setupFailureText(reply));
       this.setState(() => {
         this.token = reply.token;
@@ -212,6 +213,19 @@ export class SendFilesViewState extends ScreenState {
       this.watchGuessing();
     } catch (error) {
       this.showSetupFailure(setupErrorText(error));
+    }
+  }
+
+  /**
+   * The TLS port and key the platform's file server also answers on, for receivers that pin it;
+   * null where it has none. A platform that can't say is taken as plain: receivers still come.
+   */
+  private async serverKey(): Promise<SenderKey | null> {
+    try {
+      return (await this.platform.serverKey?.()) ?? null;
+    } catch (error) {
+      log('Error getting the TLS key: ' + describeError(error));
+      return null;
     }
   }
 

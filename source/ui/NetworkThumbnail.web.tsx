@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { bodyBlob, bodyPrefix, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
+import { bodyBlob, bodyPrefix, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody, type SenderFetch } from '@/exchange/boundedFetch';
+import { useSenderFetch } from '@/platform/context';
 import { isPicture } from '@/exchange/fileServer/client';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
@@ -44,7 +45,7 @@ function checkedPicture(body: BoundedBody, uri: string): void {
   );
 }
 
-async function fetchPicture(uri: string): Promise<Blob> {
+async function fetchPicture(uri: string, senderFetch: SenderFetch | undefined): Promise<Blob> {
   const cache = await openCache();
   if (cache === null) {
     const kept = memoryCache.get(uri);
@@ -55,7 +56,7 @@ async function fetchPicture(uri: string): Promise<Blob> {
   }
   // fetch puts the text through the URL parser, so a space leaves as "%20". The body is read
   // within bounds: a sender's endless body or silence fails the thumbnail, not the page.
-  const body = await fetchBounded(uri, { maxBytes: PICTURE_SIZE_LIMIT });
+  const body = await fetchBounded(uri, { maxBytes: PICTURE_SIZE_LIMIT, fetch: senderFetch });
   checkedPicture(body, uri);
   const blob = bodyBlob(body);
   if (cache === null) {
@@ -71,10 +72,10 @@ async function fetchPicture(uri: string): Promise<Blob> {
 }
 
 /** The picture at `uri`, from the cache when it holds it. */
-function loadPicture(uri: string): Promise<Blob> {
+function loadPicture(uri: string, senderFetch: SenderFetch | undefined): Promise<Blob> {
   const running = inFlight.get(uri);
   if (running !== undefined) return running;
-  const loading = fetchPicture(uri).finally(() => {
+  const loading = fetchPicture(uri, senderFetch).finally(() => {
     inFlight.delete(uri);
   });
   inFlight.set(uri, loading);
@@ -93,18 +94,19 @@ export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUr
 }
 
 /** The picture at `uri`, or, on any failure or refusal there, the one at `fallbackUri`. */
-function loadWithFallback(uri: string, fallbackUri: string | undefined): Promise<Blob> {
-  const first = loadPicture(uri);
-  return fallbackUri === undefined ? first : first.catch(() => loadPicture(fallbackUri));
+function loadWithFallback(uri: string, fallbackUri: string | undefined, senderFetch: SenderFetch | undefined): Promise<Blob> {
+  const first = loadPicture(uri, senderFetch);
+  return fallbackUri === undefined ? first : first.catch(() => loadPicture(fallbackUri, senderFetch));
 }
 
 function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+  const senderFetch = useSenderFetch();
 
   useEffect(() => {
     let live = true;
     let objectUrl: string | null = null;
-    loadWithFallback(uri, fallbackUri).then(
+    loadWithFallback(uri, fallbackUri, senderFetch).then(
       (blob) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);
@@ -120,7 +122,7 @@ function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: str
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [uri, fallbackUri]);
+  }, [uri, fallbackUri, senderFetch]);
 
   switch (shown.kind) {
     case 'loading':

@@ -2,6 +2,7 @@
 // only: one message is one WebSocket text frame. Both sides are built from this one file, so
 // the page and the host always speak the same version of it.
 import type { ServerReplyPart } from '@/fileServer/types';
+import type { SenderKey } from '../fileServer/tls';
 
 /** The WebSocket the page talks to its host over; only on the host's own 127.0.0.1 listener. */
 export const BRIDGE_PATH = '/bridge';
@@ -23,6 +24,13 @@ export const STAGE_MANY_FILES = 64;
 export const READ_PATH = '/bridge/read';
 /** POST the bytes, `?path=&mode=write|replace&flush=0|1`. */
 export const WRITE_PATH = '/bridge/write';
+/**
+ * POST, `?url=&fingerprint=`: the host GETs an https sender's reply over a connection that shows
+ * the pinned key, and answers with the sender's status, content type and body. When no reply
+ * came, the answer carries `RELAY_FAILED_HEADER` and the failure as JSON.
+ */
+export const SENDER_PATH = '/bridge/sender';
+export const RELAY_FAILED_HEADER = 'x-corvanta-relay-failed';
 
 /** What `downloads.fetch` answers: the body stays on the host under `download`. */
 export interface FetchedInfo {
@@ -47,12 +55,18 @@ export interface BridgeOperations {
   'files.copy': { params: { readonly from: string; readonly to: string; readonly flush: boolean }; result: null };
   'paths.documents': { params: Record<never, never>; result: string };
   'paths.downloads': { params: Record<never, never>; result: string | null };
+  /** The TLS port and key the host's file server also answers on, or null without TLS. */
+  'tls.serverKey': { params: Record<never, never>; result: SenderKey | null };
   /**
    * `name`: the name the file will be saved under, so that a part kept from before can be found.
    * With `progress`, the host reports how far the body has come in `progress` messages of the
    * call's id while it runs.
    */
-  'downloads.fetch': { params: { readonly url: string; readonly name: string; readonly progress?: boolean }; result: FetchedInfo };
+  'downloads.fetch': {
+    /** `fingerprint`: the key an https sender must show. */
+    params: { readonly url: string; readonly name: string; readonly progress?: boolean; readonly fingerprint?: string };
+    result: FetchedInfo;
+  };
   /** The receiving session with the sender of `url` is over: its kept connections close. */
   'downloads.release': { params: { readonly url: string }; result: null };
   /** Answers the saved file's path. */

@@ -2,6 +2,7 @@
 // of whether a reply is a picture. The screens and the platform's fetchers read by these.
 import type { SenderReply } from '@/platform/types';
 import { fileListUrl, isRefusal } from './protocol';
+import type { SenderKey } from './tls';
 
 /** How asking a sender for its file list ended; the list is whatever JSON array it gave. */
 export type FileListResult =
@@ -16,11 +17,11 @@ export type FileListResult =
 /** GETs a small reply whole: the platform's own fetcher where it has one, else `fetch`. */
 export type TextFetch = (url: string) => Promise<SenderReply>;
 
-/** Asks the sender at `ip` for its file list. Never fails. */
-export async function loadFileList(ip: string | null, token: string | null, fetchText: TextFetch = fetch): Promise<FileListResult> {
+/** Asks the sender at `ip` (over TLS with `tls`) for its file list. Never fails. */
+export async function loadFileList(ip: string | null, token: string | null, fetchText: TextFetch = fetch, tls: SenderKey | null = null): Promise<FileListResult> {
   let response: SenderReply;
   try {
-    response = await fetchText(fileListUrl(ip, token));
+    response = await fetchText(fileListUrl(ip, token, tls));
   } catch (error) {
     return { kind: 'unreachable', error };
   }

@@ -2,6 +2,7 @@
 // sends, and the shape of each 200 reply. The service checks its replies against these
 // shapes, the app's client reads them by the same names, and the desktop host finds a setup
 // by its path: a field or path changes here, once, for all three.
+import { FINGERPRINT_PATTERN } from '../fileServer/tls';
 
 /** Where the service's API is mounted, and each exchange's path beneath it. */
 export const API_PREFIX = '/api';
@@ -16,8 +17,6 @@ export const API_PATHS = Object.freeze({
 
 /** Every request goes as a form. */
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
-
-import { FINGERPRINT_PATTERN } from '../fileServer/tls';
 
 /**
  * The form of each exchange. A join sends a PIN, or a join link's key in its place. A sender that
