@@ -32,12 +32,33 @@ test.each([
 test('join sends the PIN, or the key in its place, and reads the session', async () => {
   reply = json({ session: { token: 't', ip: '192.168.1.20' } });
   const client = new RendezvousClient(service.url);
-  expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20' });
+  expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20', tls: null });
   expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'pin=0042' });
   await client.join('0042', 'a+b/c');
   expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'key=a%2Bb%2Fc' });
   reply = json({ session: 'none' });
   expect(await client.join('0042')).toMatchObject({ ok: false, kind: 'unreadable' });
+});
+
+const FINGERPRINT = 'Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A';
+
+test('a sender over TLS sends its key and port with the setup, and a join reads them back', async () => {
+  const client = new RendezvousClient(service.url);
+  reply = json({ token: 't', pin: '1234', key: 'k' });
+  await client.setup('192.168.1.20', { port: 8443, fingerprint: FINGERPRINT });
+  expect(service.requests.at(-1)).toMatchObject({ body: `ip=192.168.1.20&fingerprint=${FINGERPRINT}&tlsPort=8443` });
+  reply = json({ session: { token: 't', ip: '192.168.1.20', fingerprint: FINGERPRINT, tlsPort: 8443 } });
+  expect(await client.join('1234')).toEqual({ ok: true, token: 't', ip: '192.168.1.20', tls: { port: 8443, fingerprint: FINGERPRINT } });
+});
+
+test.each([
+  { what: 'a fingerprint without its port', session: { fingerprint: FINGERPRINT } },
+  { what: 'a port without its fingerprint', session: { tlsPort: 8443 } },
+  { what: 'a fingerprint that is no digest', session: { fingerprint: 'abc', tlsPort: 8443 } },
+  { what: 'a port as text', session: { fingerprint: FINGERPRINT, tlsPort: '8443' } },
+])('a join whose TLS key is half there or malformed is unreadable, never a plain session: $what', async ({ session }) => {
+  reply = json({ session: { token: 't', ip: '192.168.1.20', ...session } });
+  expect(await new RendezvousClient(service.url).join('1234')).toMatchObject({ ok: false, kind: 'unreadable' });
 });
 
 test('no service at the address: every exchange ends as unreachable, or as "nothing known"', async () => {

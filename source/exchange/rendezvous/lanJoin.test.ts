@@ -65,8 +65,8 @@ test("a PIN held by another computer's host is joined there; the configured serv
   const there = await setUp(other, '192.168.1.30');
   const here = await setUp(configured, '192.168.1.20');
   const join = joiner([other.url, `${configured.url}/`]);
-  expect(await join.join(there.pin)).toEqual({ ok: true, token: there.token, ip: '192.168.1.30' });
-  expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20' });
+  expect(await join.join(there.pin)).toEqual({ ok: true, token: there.token, ip: '192.168.1.30', tls: null });
+  expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20', tls: null });
   expect(lines).toEqual([]);
 });
 
@@ -82,7 +82,7 @@ test('a host that answers every PIN is ignored and logged, once; the real sender
   closing.push(hostile.close);
   const here = await setUp(configured, '192.168.1.20');
   const join = joiner([hostile.url], { randomPin: () => '4321' });
-  expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20' });
+  expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20', tls: null });
   // A PIN that no sender holds here is refused, however fast the hostile host answers it.
   const missing = here.pin === '9999' ? '9998' : '9999';
   expect(await join.join(missing)).toMatchObject({ ok: false, status: 404 });
@@ -107,7 +107,7 @@ test('a discovered host that is gone, or never answers, holds the join up only u
   await gone.close();
   const here = await setUp(configured, '192.168.1.20');
   const join = joiner([silent.url, gone.url], { discoveredTimeoutMs: 300 });
-  expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20' });
+  expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20', tls: null });
   // Nothing found: the configured service's answer, after the wait.
   expect(await join.join(here.pin === '0001' ? '0002' : '0001')).toMatchObject({ ok: false });
 });
@@ -117,6 +117,6 @@ test('nothing discovered, or discovery failing, is the configured service alone'
   const failing = new LanJoin(new RendezvousClient(configured.url), configured.url, {
     discovered: () => Promise.reject(new Error('no host to ask')),
   });
-  expect(await failing.join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20' });
-  expect(await joiner([]).join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20' });
+  expect(await failing.join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20', tls: null });
+  expect(await joiner([]).join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20', tls: null });
 });
