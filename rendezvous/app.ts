@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyError,
@@ -13,6 +11,8 @@ import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
 import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
 import { RedisStore } from './redisStore';
+import { makeServer } from './httpServer';
+import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
 import {
   API_PREFIX,
   API_ROUTES,
@@ -28,7 +28,7 @@ import {
   type StatusBody,
   type StatusForm,
 } from '../source/exchange/rendezvous/wire';
-import { limitsAddresses, scopeOf } from './scope';
+import { LOCAL_SCOPE, limitsAddresses, scopeOf } from './scope';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
@@ -47,7 +47,6 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // address handed to receivers would not name the same host.
 const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 export const IPV4_PATTERN = `^${OCTET}(\\.${OCTET}){3}$`;
-const PIN_FORMAT = /^[0-9]{4}$/;
 // The receiving app sends whatever was typed, up to 4 characters, and one character may take
 // several UTF-16 units; anything longer is not something the app sends.
 const PIN_MAX_LENGTH = 16;
@@ -210,6 +209,12 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   api.removeAllContentTypeParsers();
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
   api.setErrorHandler(handleError);
+  if (options.trustedProxies.length > 0) {
+    // Behind a proxy the client is what it reports; an entry that is no address is no client.
+    api.addHook('onRequest', async (request, reply) => {
+      if (!isClientAddress(request.ip)) return sendError(reply, 400, 'X-Forwarded-For must hold IP addresses');
+    });
+  }
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
   const setupPolicy: SetupPolicy = {
@@ -231,6 +236,8 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 
   api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
+    const refused = scopeOf(normaliseAddress(request.ip)) === LOCAL_SCOPE ? null : refusedSenderAddress(request.body.ip);
+    if (refused !== null) return sendError(reply, 400, `Form field "ip" is ${refused}, which no receiver can fetch from`);
     const outcome = await store.setup(who, request.body.ip, setupPolicy);
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
@@ -250,8 +257,9 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       return { session: { token: session.token, ip: session.ip } } satisfies JoinBody;
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
-    // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
-    const outcome = await store.join(requester(request), PIN_FORMAT.test(pin) ? pin : null, joinPolicy);
+    // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
+    // another script are the PIN they spell.
+    const outcome = await store.join(requester(request), normalisePin(pin), joinPolicy);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
@@ -400,21 +408,20 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
       }
     : false;
 
-  const base: FastifyServerOptions = {
+  const tls = options.tlsCert !== null && options.tlsKey !== null ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) } : null;
+  const app = Fastify({
     logger,
     trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
-  };
-  let app: FastifyInstance;
-  if (options.tlsCert !== null && options.tlsKey !== null) {
-    const tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
-    app = Fastify({
-      ...base,
-      // Fastify's instance type is written for the plain HTTP server; the HTTPS one speaks the
-      // same request/response API, which is all that the routes and a host program use.
-      serverFactory: (handler) => createHttpsServer(tls, handler) as unknown as Server,
+    serverFactory: (handler) => makeServer(handler, options, tls),
+    // One line per request, written as it is answered: Fastify's own pair (one as a request
+    // arrives, one as it is answered) cost a quarter of a setup's time.
+    disableRequestLogging: true,
+  });
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
     });
-  } else {
-    app = Fastify(base);
   }
 
   const owned = overrides.store === undefined;
