@@ -10,9 +10,11 @@ import Fastify, {
 import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
 import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
+import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
 import { makeServer } from './httpServer';
 import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
+import { SENDER_NAME_FIELD_MAX_LENGTH, senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
   API_ROUTES,
@@ -28,12 +30,13 @@ import {
   type StatusBody,
   type StatusForm,
 } from '../source/exchange/rendezvous/wire';
-import { LOCAL_SCOPE, limitsAddresses, scopeOf } from './scope';
+import { limitsAddresses, scopeOf } from './scope';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
   type JoinPolicy,
   type Requester,
+  type Session,
   type SessionStore,
   type SetupLimit,
   type SetupPolicy,
@@ -70,7 +73,10 @@ const setupSchema = {
   body: {
     type: 'object',
     required: ['ip'],
-    properties: { ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN } },
+    properties: {
+      ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN },
+      name: { type: 'string', maxLength: SENDER_NAME_FIELD_MAX_LENGTH },
+    },
   },
   response: {
     200: SETUP_REPLY,
@@ -236,9 +242,9 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 
   api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
-    const refused = scopeOf(normaliseAddress(request.ip)) === LOCAL_SCOPE ? null : refusedSenderAddress(request.body.ip);
-    if (refused !== null) return sendError(reply, 400, `Form field "ip" is ${refused}, which no receiver can fetch from`);
-    const outcome = await store.setup(who, request.body.ip, setupPolicy);
+    const refused = refusedSenderAddress(request.body.ip, request.ip);
+    if (refused !== null) return sendError(reply, 400, refused);
+    const outcome = await store.setup(who, request.body.ip, setupPolicy, senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
@@ -254,7 +260,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       const parts = decodeJoinKey(key);
       const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
       if (session === null) return sendError(reply, 404, 'No session has this PIN');
-      return { session: { token: session.token, ip: session.ip } } satisfies JoinBody;
+      return joinBody(session);
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
@@ -265,7 +271,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
-    return { session: { token: outcome.session.token, ip: outcome.session.ip } } satisfies JoinBody;
+    return joinBody(outcome.session);
   });
 
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
@@ -284,6 +290,13 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
     return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) } satisfies StatusBody;
   });
+
+  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, ipPattern: IPV4_PATTERN, errorReply, sendError });
+}
+
+/** A join's answer; the sender's name only where it gave one, so the reply stays as it was without. */
+function joinBody({ token, ip, name }: Session): JoinBody {
+  return { session: name === null ? { token, ip } : { token, ip, name } };
 }
 
 /** The scope of a request from `ip`, and its address where addresses are limited there. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { normalisePin } from './inputs';
 import { MemoryStore } from './memoryStore';
-import { join, jsonOf, setup, setupOk } from './testing/helpers';
+import { join, jsonOf, postForm, setup, setupOk } from './testing/helpers';
 
 // What a request brings beyond its form's shape: the digits a keyboard typed, the address a
 // sender registers from where it stands, and the client address a proxy names.
@@ -59,6 +59,16 @@ test.each([
   expect(jsonOf(reply)).toEqual({ error: expect.stringMatching(reason) });
   // Nothing was stored: the one PIN is still free.
   expect((await setupOk(app, '192.168.1.5', viaProxy('198.51.100.7'))).pin).toBe('0000');
+});
+
+test('a sender on a public network may not move its session to loopback either; the session stays where it was', async () => {
+  const issued = await setupOk(app, '192.168.1.5', viaProxy('198.51.100.8'));
+  const move = (ip: string) => postForm(app, '/api/move', new URLSearchParams({ token: issued.token, key: issued.key, ip }).toString(), viaProxy('198.51.100.8'));
+  const refused = await move('127.0.0.1');
+  expect(refused.statusCode).toBe(400);
+  expect(jsonOf(refused)).toEqual({ error: expect.stringMatching(/loopback/) });
+  expect(jsonOf(await join(app, issued.pin, viaProxy('198.51.100.8')))).toMatchObject({ session: { ip: '192.168.1.5' } });
+  expect((await move('192.168.1.6')).statusCode).toBe(200);
 });
 
 test.each([

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { LOCAL_SCOPE, scopeOf } from './scope';
 
 // What the service takes from a request beyond its schema: a typed PIN in whatever digits the
 // keyboard gave, the address a sender registers, and the client address a proxy reports.
@@ -50,12 +51,19 @@ export function normalisePin(typed: string): string | null {
 }
 
 /**
- * Why a sender on a public network may not register `ip`, or null when it may. A receiver fetches
- * from the address it is given: loopback would be the receiver itself, 0/8, multicast and
- * broadcast no one host. Other public addresses stay allowed, as some LANs use them; senders in
- * the local scope may register loopback, which a host serving its own machine needs.
+ * Why a sender asking from `client` may not register `ip` (an IPv4 address), or null when it
+ * may. A receiver fetches from the address it is given: loopback would be the receiver itself,
+ * 0/8, multicast and broadcast no one host. Other public addresses stay allowed, as some LANs
+ * use them; senders on a private network may register loopback, which a host serving its own
+ * machine needs.
  */
-export function refusedSenderAddress(ip: string): string | null {
+export function refusedSenderAddress(ip: string, client: string): string | null {
+  if (scopeOf(client) === LOCAL_SCOPE) return null;
+  const kind = unreachableKind(ip);
+  return kind === null ? null : `Form field "ip" is ${kind}, which no receiver can fetch from`;
+}
+
+function unreachableKind(ip: string): string | null {
   const first = Number(ip.slice(0, ip.indexOf('.')));
   if (first === 127) return 'a loopback address';
   if (first === 0) return 'an address of "this network" (0.0.0.0/8)';
