@@ -4,14 +4,15 @@ import {
   newSecret,
   newToken,
   PIN_SPACE,
+  provesSender,
   PinSpaceExhaustedError,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
-  sessionOf,
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
   type Requester,
+  type SenderProof,
   type Session,
   type SessionStore,
   type SetupLimit,
@@ -217,7 +218,7 @@ export class MemoryStore implements SessionStore {
     throw new PinSpaceExhaustedError();
   }
 
-  async setup(who: Requester, ip: string, policy: SetupPolicy, tls: SenderKey | null = null): Promise<SetupOutcome> {
+  async setup(who: Requester, ip: string, policy: SetupPolicy, name: string | null = null, tls: SenderKey | null = null): Promise<SetupOutcome> {
     const now = this.now();
     const setupCutoff = now - policy.setupWindowMs;
     const state = this.scope(who.scope);
@@ -246,7 +247,7 @@ export class MemoryStore implements SessionStore {
     const former = state.sessions.get(pin);
     // An expired session that still held the PIN is gone from every count already.
     if (former !== undefined) state.sessions.delete(pin);
-    state.sessions.set(pin, { token, ip, ...(tls === null ? {} : { tls }), secret, expiresAt, address });
+    state.sessions.set(pin, { token, ip, name, ...(tls === null ? {} : { tls }), secret, expiresAt, address });
     state.sessionEnds.add(expiresAt);
     state.setups.add(now);
     this.allSessionEnds.add(expiresAt);
@@ -291,6 +292,13 @@ export class MemoryStore implements SessionStore {
     return true;
   }
 
+  async move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean> {
+    const held = this.liveSession(scope, pin);
+    if (held === null || !provesSender(held, proof)) return false;
+    held.ip = ip;
+    return true;
+  }
+
   async failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts> {
     const now = this.now();
     const state = this.scopes.get(who.scope);
@@ -326,6 +334,12 @@ export class MemoryStore implements SessionStore {
   async close(): Promise<void> {
     this.scopes.clear();
   }
+}
+
+/** What a join hands out of a stored session: never its secret or its sender's address. */
+function sessionOf(held: StoredSession): Session {
+  const session = { token: held.token, ip: held.ip, name: held.name };
+  return held.tls === undefined ? session : { ...session, tls: held.tls };
 }
 
 /** The limit that holds longest, or null when none holds. */

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import {
   checkPinSpace,
@@ -7,14 +7,16 @@ import {
   newToken,
   PIN_SPACE,
   PinSpaceExhaustedError,
+  provesSender,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
-  sessionOf,
+  sameSecret,
   StoreUnavailableError,
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
   type Requester,
+  type SenderProof,
   type Session,
   type SessionStore,
   type SetupLimit,
@@ -32,7 +34,9 @@ import type { SenderKey } from '../source/exchange/fileServer/tls';
 //
 // A scope's keys (after the prefix and the tag):
 //   h  hash, PIN -> the session: base64url of token (24 bytes), join secret (16), IPv4 (4),
-//      then " address" where addresses are limited. 59 characters stay a compact listpack entry.
+//      and for a sender over TLS its port (2) and key's SHA-256 (32), then " address" where
+//      addresses are limited, then a newline and the sender's name where it gave one (names hold
+//      no control characters). 59 characters (105 over TLS) stay a compact listpack entry.
 //   e  sorted set, PIN scored by the session's end: the live sessions, and when each ends.
 //   u  sorted set of setups, f of failed joins, scored by their time.
 //   a:ADDRESS, b:ADDRESS, c:ADDRESS  the same three per client address, where addresses are limited.
@@ -155,6 +159,16 @@ if KEYS[3] then redis.call('ZREM', KEYS[3], ARGV[2]) end
 return ends
 `;
 
+// Gives a live session a new value if it is still the one read before. KEYS: e, h. ARGV: now,
+// PIN, the session as read, its new value. Replies 1, or nil.
+const MOVE = `
+if redis.call('HGET', KEYS[2], ARGV[2]) ~= ARGV[3] then return false end
+local ends = redis.call('ZSCORE', KEYS[1], ARGV[2])
+if not ends or tonumber(ends) <= tonumber(ARGV[1]) then return false end
+redis.call('HSET', KEYS[2], ARGV[2], ARGV[4])
+return 1
+`;
+
 // The failure counts alone, for whoever watches the limits. KEYS: f, and c where addresses are
 // limited. ARGV: the cutoffs of the two windows.
 const FAILURE_COUNTS = `
@@ -181,6 +195,7 @@ const scripts = {
   join: script(JOIN),
   find: script(FIND),
   leave: script(LEAVE),
+  move: script(MOVE),
   failureCounts: script(FAILURE_COUNTS),
 };
 
@@ -375,7 +390,7 @@ export class RedisStore implements SessionStore {
     this.redis.hincrby(this.totalKey, bucket, change).catch(() => undefined);
   }
 
-  setup(who: Requester, ip: string, policy: SetupPolicy, tls: SenderKey | null = null): Promise<SetupOutcome> {
+  setup(who: Requester, ip: string, policy: SetupPolicy, name: string | null = null, tls: SenderKey | null = null): Promise<SetupOutcome> {
     return this.run(async () => {
       this.refreshTotal();
       if (this.liveTotal >= policy.maxSessionsTotal) return { kind: 'limited', limit: 'sessions-total', retryAfterMs: BUCKET_MS };
@@ -396,7 +411,7 @@ export class RedisStore implements SessionStore {
         policy.maxSetupsPerScope,
         policy.maxSessionsPerAddress,
         policy.maxSetupsPerAddress,
-        encodeSession(token, secret, ip, address, tls),
+        encodeSession({ token, secret, ip, address, name, ...(tls === null ? {} : { tls }) }),
         this.eventMember(),
         this.pinSpace,
         randomPinNumber(this.pinSpace),
@@ -430,20 +445,30 @@ export class RedisStore implements SessionStore {
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      return held === null || !sameText(held.secret, secret) ? null : sessionOf(held);
+      return held === null || !sameSecret(held.secret, secret) ? null : sessionOf(held);
     });
   }
 
   leave(scope: string, pin: string, token: string): Promise<boolean> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      if (held === null || !sameText(held.token, token)) return false;
+      if (held === null || !sameSecret(held.token, token)) return false;
       const keys = [this.key(scope, 'e'), this.key(scope, 'h')];
       if (held.address !== null) keys.push(this.key(scope, `a:${held.address}`));
       const ends = await this.evalScript(scripts.leave, keys, [Math.round(this.now()), pin, held.raw]);
       if (ends === null) return false;
       this.countTotal(Number(ends), -1);
       return true;
+    });
+  }
+
+  move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean> {
+    return this.run(async () => {
+      const held = await this.stored(scope, pin);
+      if (held === null || !provesSender(held, proof)) return false;
+      const moved = encodeSession({ ...held, ip });
+      const reply = await this.evalScript(scripts.move, [this.key(scope, 'e'), this.key(scope, 'h')], [Math.round(this.now()), pin, held.raw, moved]);
+      return reply === 1;
     });
   }
 
@@ -522,45 +547,44 @@ interface StoredSession extends Session {
 
 /** The port and key of a sender that serves over TLS, stored after its address. */
 const TLS_BYTES = 2 + 32;
+const PLAIN_BYTES = TOKEN_BYTES + SECRET_BYTES + 4;
 
-/**
- * A session in one compact text: token, secret, address and (for a sender over TLS) its port and
- * key in base64url, then the address that set it up. Sessions stored before TLS have no port and
- * key and read as they were.
- */
-function encodeSession(token: string, secret: string, ip: string, address: string | null, tls: SenderKey | null): string {
-  const plain = TOKEN_BYTES + SECRET_BYTES + 4;
-  const bytes = Buffer.alloc(plain + (tls === null ? 0 : TLS_BYTES));
+function encodeSession({ token, secret, ip, address, name, tls }: Omit<StoredSession, 'raw'>): string {
+  const bytes = Buffer.alloc(PLAIN_BYTES + (tls === undefined ? 0 : TLS_BYTES));
   Buffer.from(token, 'base64url').copy(bytes, 0);
   Buffer.from(secret, 'base64url').copy(bytes, TOKEN_BYTES);
   ip.split('.').forEach((octet, index) => bytes.writeUInt8(Number(octet), TOKEN_BYTES + SECRET_BYTES + index));
-  if (tls !== null) {
-    bytes.writeUInt16BE(tls.port, plain);
-    Buffer.from(tls.fingerprint, 'base64url').copy(bytes, plain + 2);
+  if (tls !== undefined) {
+    bytes.writeUInt16BE(tls.port, PLAIN_BYTES);
+    Buffer.from(tls.fingerprint, 'base64url').copy(bytes, PLAIN_BYTES + 2);
   }
-  const text = bytes.toString('base64url');
-  return address === null ? text : `${text} ${address}`;
+  const text = bytes.toString('base64url') + (address === null ? '' : ` ${address}`);
+  return name === null ? text : `${text}\n${name}`;
 }
 
+/** A stored session; one stored before TLS (without port and key) reads as it was. */
 function decodeSession(raw: string): StoredSession | null {
-  const space = raw.indexOf(' ');
-  const bytes = Buffer.from(space === -1 ? raw : raw.slice(0, space), 'base64url');
-  const plain = TOKEN_BYTES + SECRET_BYTES + 4;
-  if (bytes.length !== plain && bytes.length !== plain + TLS_BYTES) return null;
-  const ip = Array.from(bytes.subarray(TOKEN_BYTES + SECRET_BYTES, plain), String).join('.');
-  const tls = bytes.length === plain ? null : { port: bytes.readUInt16BE(plain), fingerprint: bytes.toString('base64url', plain + 2) };
+  const newline = raw.indexOf('\n');
+  const name = newline === -1 ? null : raw.slice(newline + 1);
+  const head = newline === -1 ? raw : raw.slice(0, newline);
+  const space = head.indexOf(' ');
+  const bytes = Buffer.from(space === -1 ? head : head.slice(0, space), 'base64url');
+  if (bytes.length !== PLAIN_BYTES && bytes.length !== PLAIN_BYTES + TLS_BYTES) return null;
+  const ip = Array.from(bytes.subarray(TOKEN_BYTES + SECRET_BYTES, PLAIN_BYTES), String).join('.');
+  const tls = bytes.length === PLAIN_BYTES ? {} : { tls: { port: bytes.readUInt16BE(PLAIN_BYTES), fingerprint: bytes.toString('base64url', PLAIN_BYTES + 2) } };
   return {
     token: bytes.toString('base64url', 0, TOKEN_BYTES),
     secret: bytes.toString('base64url', TOKEN_BYTES, TOKEN_BYTES + SECRET_BYTES),
     ip,
-    ...(tls === null ? {} : { tls }),
-    address: space === -1 ? null : raw.slice(space + 1),
+    name,
+    ...tls,
+    address: space === -1 ? null : head.slice(space + 1),
     raw,
   };
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+/** What a join hands out of a stored session: never its secret or its sender's address. */
+function sessionOf(held: StoredSession): Session {
+  const session = { token: held.token, ip: held.ip, name: held.name };
+  return held.tls === undefined ? session : { ...session, tls: held.tls };
 }

@@ -71,7 +71,7 @@ function receiverPlatform(): Platform {
 
 /** A session set up by the sender with `fingerprint` as its key; answers its PIN. */
 async function setUp(fingerprint: string): Promise<string> {
-  const setup = await new RendezvousClient(rendezvous.url).setup('127.0.0.1', { port: front.key.port, fingerprint });
+  const setup = await new RendezvousClient(rendezvous.url).setup('127.0.0.1', null, { port: front.key.port, fingerprint });
   if (!setup.ok || setup.pin === null || setup.token === null) throw new Error('no session');
   token = setup.token;
   return setup.pin;

@@ -203,7 +203,7 @@ export class SendFilesViewState extends ScreenState {
     try {
       const ip = await this.getLocalIp();
       if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
-      const reply = await this.rendezvous.setup(ip, await this.serverKey());
+      const reply = await this.rendezvous.setup(ip, null, await this.serverKey());
       if (!reply.ok) return this.showSetupFailure(setupFailureText(reply));
       this.setState(() => {
         this.token = reply.token;
