@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyError,
@@ -14,6 +12,8 @@ import { MemoryStore } from './memoryStore';
 import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
 import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
+import { makeServer } from './httpServer';
+import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
 import { SENDER_NAME_FIELD_MAX_LENGTH, senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
@@ -50,7 +50,6 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // address handed to receivers would not name the same host.
 const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 export const IPV4_PATTERN = `^${OCTET}(\\.${OCTET}){3}$`;
-const PIN_FORMAT = /^[0-9]{4}$/;
 // The receiving app sends whatever was typed, up to 4 characters, and one character may take
 // several UTF-16 units; anything longer is not something the app sends.
 const PIN_MAX_LENGTH = 16;
@@ -216,6 +215,12 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   api.removeAllContentTypeParsers();
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
   api.setErrorHandler(handleError);
+  if (options.trustedProxies.length > 0) {
+    // Behind a proxy the client is what it reports; an entry that is no address is no client.
+    api.addHook('onRequest', async (request, reply) => {
+      if (!isClientAddress(request.ip)) return sendError(reply, 400, 'X-Forwarded-For must hold IP addresses');
+    });
+  }
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
   const setupPolicy: SetupPolicy = {
@@ -237,6 +242,8 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 
   api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
+    const refused = refusedSenderAddress(request.body.ip, request.ip);
+    if (refused !== null) return sendError(reply, 400, refused);
     const outcome = await store.setup(who, request.body.ip, setupPolicy, senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
@@ -256,8 +263,9 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       return joinBody(session);
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
-    // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
-    const outcome = await store.join(requester(request), PIN_FORMAT.test(pin) ? pin : null, joinPolicy);
+    // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
+    // another script are the PIN they spell.
+    const outcome = await store.join(requester(request), normalisePin(pin), joinPolicy);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
@@ -413,21 +421,20 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
       }
     : false;
 
-  const base: FastifyServerOptions = {
+  const tls = options.tlsCert !== null && options.tlsKey !== null ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) } : null;
+  const app = Fastify({
     logger,
     trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
-  };
-  let app: FastifyInstance;
-  if (options.tlsCert !== null && options.tlsKey !== null) {
-    const tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
-    app = Fastify({
-      ...base,
-      // Fastify's instance type is written for the plain HTTP server; the HTTPS one speaks the
-      // same request/response API, which is all that the routes and a host program use.
-      serverFactory: (handler) => createHttpsServer(tls, handler) as unknown as Server,
+    serverFactory: (handler) => makeServer(handler, options, tls),
+    // One line per request, written as it is answered: Fastify's own pair (one as a request
+    // arrives, one as it is answered) cost a quarter of a setup's time.
+    disableRequestLogging: true,
+  });
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
     });
-  } else {
-    app = Fastify(base);
   }
 
   const owned = overrides.store === undefined;

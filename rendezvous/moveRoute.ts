@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API_ROUTES, MOVE_REPLY, type MoveBody, type MoveForm } from '../source/exchange/rendezvous/wire';
+import { refusedSenderAddress } from './inputs';
 import { decodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
 import type { SessionStore } from './store';
 
@@ -27,10 +28,12 @@ export function registerMoveRoute(api: FastifyInstance, { store, bodyLimit, ipPa
         ip: { type: 'string', minLength: 1, maxLength: 15, pattern: ipPattern },
       },
     },
-    response: { 200: MOVE_REPLY, 404: errorReply },
+    response: { 200: MOVE_REPLY, 400: errorReply, 404: errorReply },
   } as const;
   api.post<{ Body: MoveForm }>(API_ROUTES.move, { schema, bodyLimit }, async (request, reply) => {
     const { token, key, ip } = request.body;
+    const refused = refusedSenderAddress(ip, request.ip);
+    if (refused !== null) return sendError(reply, 400, refused);
     const parts = decodeJoinKey(key);
     const moved = parts !== null && (await store.move(parts.scope, parts.pin, { token, secret: parts.secret }, ip));
     if (!moved) return sendError(reply, 404, 'No live session has this key and token');
