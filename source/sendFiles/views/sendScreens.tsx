@@ -19,6 +19,7 @@ export interface SendScreenFields extends ScreenState {
   readonly notificationsOff: boolean;
   readonly guessing: boolean;
   readonly joinKey: string | null;
+  readonly movedTo: string | null;
   readonly sharedFiles: readonly SharedFileEntry[];
 }
 
@@ -27,6 +28,8 @@ export interface SendScreenParts {
   readonly platform: Pick<Platform, 'cropper' | 'os' | 'receiverAppUrl'>;
   readonly tile: (entry: SharedFileEntry) => ReactElement;
   readonly onTryAgain: () => void;
+  /** A new session at the new address, keeping the pictures. */
+  readonly onNewSession: () => void;
   readonly onUpload: () => void;
 }
 
@@ -64,6 +67,8 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       joinKey={state.joinKey}
       receiverAppUrl={platform.receiverAppUrl ?? null}
       alerts={alerts}
+      movedTo={state.movedTo}
+      onNewSession={parts.onNewSession}
       sharedFiles={state.sharedFiles}
       tile={parts.tile}
       onUpload={parts.onUpload}
