@@ -13,7 +13,9 @@ import Fastify, {
 import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
 import { decodeJoinKey, encodeJoinKey } from './joinKey';
+import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
+import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
   API_ROUTES,
@@ -25,6 +27,7 @@ import {
   SETUP_REPLY,
   STATUS_FORM,
   STATUS_REPLY,
+  type JoinBody,
 } from '../source/exchange/rendezvous/wire';
 import { limitsAddresses, scopeOf } from './scope';
 import {
@@ -32,6 +35,7 @@ import {
   StoreUnavailableError,
   type JoinPolicy,
   type Requester,
+  type Session,
   type SessionStore,
   type SetupLimit,
   type SetupPolicy,
@@ -183,7 +187,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options }: ApiSettings
 
   api.post(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
-    const outcome = await store.setup(who, request.body.ip, setupPolicy);
+    const outcome = await store.setup(who, request.body.ip, setupPolicy, senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
@@ -199,7 +203,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options }: ApiSettings
       const parts = decodeJoinKey(key);
       const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
       if (session === null) return sendError(reply, 404, 'No session has this PIN');
-      return { session: { token: session.token, ip: session.ip } };
+      return joinBody(session);
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
@@ -209,7 +213,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options }: ApiSettings
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
-    return { session: { token: outcome.session.token, ip: outcome.session.ip } };
+    return joinBody(outcome.session);
   });
 
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
@@ -228,6 +232,13 @@ async function apiRoutes(scope: FastifyInstance, { store, options }: ApiSettings
     const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
     return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) };
   });
+
+  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, errorReply, sendError });
+}
+
+/** A join's answer; the sender's name only where it gave one, so the reply stays as it was without. */
+function joinBody({ token, ip, name }: Session): JoinBody {
+  return { session: name === null ? { token, ip } : { token, ip, name } };
 }
 
 /** The scope of a request from `ip`, and its address where addresses are limited there. */

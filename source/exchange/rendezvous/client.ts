@@ -3,7 +3,19 @@
 // sender's address and token. Every exchange ends in a result: a 200 reply read strictly, a
 // refusal with its status, a reply that can't be read, or no reply at all.
 import { readReply, type Complaint } from './readReply';
-import { API_PATHS, FORM_TYPE, JOIN_REPLY, SETUP_REPLY, STATUS_REPLY, type JoinForm, type LeaveForm, type SetupForm, type StatusForm } from './wire';
+import { senderNameOf } from './senderName';
+import {
+  API_PATHS,
+  FORM_TYPE,
+  JOIN_REPLY,
+  SETUP_REPLY,
+  STATUS_REPLY,
+  type JoinForm,
+  type LeaveForm,
+  type MoveForm,
+  type SetupForm,
+  type StatusForm,
+} from './wire';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
@@ -21,18 +33,22 @@ export type Failed = Refused | Unreachable | Unreadable;
 
 /** `key`: the session's join key, for the join link; null from a service that gives none. */
 export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null; readonly key?: string | null };
-export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
+/** `name`: who is sending, where the sender said and the service passed it on. */
+export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null; readonly name?: string };
+/** How a move ended: done, refused because the service holds no such session, or no answer. */
+export type MoveResult = 'moved' | 'gone' | 'failed';
 
 export class RendezvousClient {
   /** `baseUrl`: the service's base URL, without a trailing slash. */
   constructor(private readonly baseUrl: string) {}
 
   /**
-   * Registers `ip`. Unreadable when a 200 reply is not an object with text (or no) "token",
-   * "pin" and "key".
+   * Registers `ip`, under the sender's `name` where it has one. Unreadable when a 200 reply is
+   * not an object with text (or no) "token", "pin" and "key".
    */
-  async setup(ip: string): Promise<SetupReply | Failed> {
-    return this.exchange(API_PATHS.setup, { ip } satisfies SetupForm, (data) => ({ ok: true, ...readReply(SETUP_REPLY, data, setupComplaint) }));
+  async setup(ip: string, name: string | null = null): Promise<SetupReply | Failed> {
+    const form: SetupForm = name === null ? { ip } : { ip, name };
+    return this.exchange(API_PATHS.setup, form, (data) => ({ ok: true, ...readReply(SETUP_REPLY, data, setupComplaint) }));
   }
 
   /**
@@ -42,7 +58,18 @@ export class RendezvousClient {
    */
   async join(pin: string, key: string | null = null): Promise<JoinReply | Failed> {
     const form: JoinForm = key === null ? { pin } : { key };
-    return this.exchange(API_PATHS.join, form, (data) => ({ ok: true, ...readReply(JOIN_REPLY, data, joinComplaint).session }));
+    return this.exchange(API_PATHS.join, form, (data) => {
+      const { token, ip, name: given } = readReply(JOIN_REPLY, data, joinComplaint).session;
+      const name = senderNameOf(given);
+      return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
+    });
+  }
+
+  /** Moves the session of `key` (proven by its `token`) to the sender's new address `ip`. */
+  async move(token: string, key: string, ip: string): Promise<MoveResult> {
+    const result = await this.exchange(API_PATHS.move, { token, key, ip } satisfies MoveForm, () => ({ ok: true }) as const, false);
+    if (result.ok) return 'moved';
+    return result.kind === 'refused' && result.status === 404 ? 'gone' : 'failed';
   }
 
   /**

@@ -5,9 +5,10 @@ const complain: Complaint = (path, expected) => `${path.join('.') || 'reply'} is
 
 describe('a reply read by its schema', () => {
   test.each([
-    ['every member as sent', { session: { token: 't', ip: '10.0.0.2' } }, { session: { token: 't', ip: '10.0.0.2' } }],
-    ['a member the schema does not name is left out', { session: { token: 't', ip: '10.0.0.2', tls: 'ab' }, more: 1 }, { session: { token: 't', ip: '10.0.0.2' } }],
-    ['a missing or null text member reads as null', { session: { token: null } }, { session: { token: null, ip: null } }],
+    ['every member as sent', { session: { token: 't', ip: '10.0.0.2', name: 'Ada' } }, { session: { token: 't', ip: '10.0.0.2', name: 'Ada' } }],
+    ['a member the schema does not name is left out', { session: { token: 't', ip: '10.0.0.2', tls: 'ab' }, more: 1 }, { session: { token: 't', ip: '10.0.0.2', name: null } }],
+    ['a missing or null text member reads as null', { session: { token: null } }, { session: { token: null, ip: null, name: null } }],
+    ['an optional member of the wrong kind reads as missing', { session: { token: 't', ip: '10.0.0.2', name: 12 } }, { session: { token: 't', ip: '10.0.0.2', name: null } }],
   ])('%s', (_what, sent, read) => {
     expect(readReply(JOIN_REPLY, sent, complain)).toEqual(read);
   });
@@ -15,11 +16,11 @@ describe('a reply read by its schema', () => {
   test.each([
     ['not an object', [], 'reply is not an object'],
     ['a nested object missing', {}, 'session is not an object'],
-    ['text of the wrong kind', { session: { token: 12 } }, 'session.token is not text'],
+    ['required text of the wrong kind', { session: { token: 12 } }, 'session.token is not text'],
     // Read from the reply's own members only, never from what every object inherits.
     ['an inherited name is no member', { session: Object.create({ token: 'inherited' }) as object }, null],
   ])('%s', (_what, sent, failure) => {
-    if (failure === null) expect(readReply(JOIN_REPLY, sent, complain)).toEqual({ session: { token: null, ip: null } });
+    if (failure === null) expect(readReply(JOIN_REPLY, sent, complain)).toEqual({ session: { token: null, ip: null, name: null } });
     else expect(() => readReply(JOIN_REPLY, sent, complain)).toThrow(new TypeError(failure));
   });
 

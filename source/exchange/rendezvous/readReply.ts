@@ -1,11 +1,16 @@
 // A 200 reply of the rendezvous service, read by the very schema the service sends it by. The
 // client is lenient where the service is strict: a text or boolean member that is missing or
 // null reads as null (the caller says what that means), a member the schema doesn't name is
-// ignored, and only a member of the wrong kind makes the reply unreadable. So a service that
-// adds a member, or an older one that lacks a newer member, still answers.
+// ignored, an optional member (one the schema doesn't require) of the wrong kind reads as
+// missing, and only a required member of the wrong kind makes the reply unreadable. So a
+// service that adds a member, or an older one that lacks a newer member, still answers.
 
 /** The part of JSON Schema the replies are written in. */
-export type ReplySchema = { readonly type: 'object'; readonly properties: { readonly [name: string]: MemberSchema } };
+export type ReplySchema = {
+  readonly type: 'object';
+  readonly properties: { readonly [name: string]: MemberSchema };
+  readonly required?: readonly string[];
+};
 type MemberSchema = { readonly type: 'string' } | { readonly type: 'boolean' } | ReplySchema;
 
 /** What `readReply` gives for a schema: its members by name, a scalar one null where it is missing. */
@@ -34,11 +39,20 @@ function readMember(schema: MemberSchema, value: unknown, path: readonly string[
     if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(complain(path, 'an object', value));
     const record = value as Record<string, unknown>;
     const read: Record<string, unknown> = {};
-    for (const [name, member] of Object.entries(schema.properties)) read[name] = readMember(member, Object.hasOwn(record, name) ? record[name] : undefined, [...path, name], complain);
+    for (const [name, member] of Object.entries(schema.properties)) {
+      const given = Object.hasOwn(record, name) ? record[name] : undefined;
+      const at = [...path, name];
+      if (schema.required?.includes(name) === true || member.type === 'object') read[name] = readMember(member, given, at, complain);
+      else read[name] = wrongKind(member, given) ? null : readMember(member, given, at, complain);
+    }
     return read;
   }
   if (value === undefined || value === null) return null;
-  if (schema.type === 'string' && typeof value !== 'string') throw new TypeError(complain(path, 'text', value));
-  if (schema.type === 'boolean' && typeof value !== 'boolean') throw new TypeError(complain(path, 'true or false', value));
+  if (wrongKind(schema, value)) throw new TypeError(complain(path, schema.type === 'string' ? 'text' : 'true or false', value));
   return value;
+}
+
+function wrongKind(schema: MemberSchema, value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  return (schema.type === 'string' && typeof value !== 'string') || (schema.type === 'boolean' && typeof value !== 'boolean');
 }

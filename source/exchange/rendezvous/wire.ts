@@ -4,10 +4,11 @@
 // forms typed by them and reads the replies through them (`readReply`); the desktop host finds
 // a setup by its path. A field or an endpoint changes here, once, for all three.
 import type { FromSchema } from 'json-schema-to-ts';
+import { SENDER_NAME_FIELD_MAX_LENGTH } from './senderName';
 
 /** Where the service's API is mounted, and each exchange's path beneath it. */
 export const API_PREFIX = '/api';
-export const API_ROUTES = Object.freeze({ setup: '/setup', join: '/join', leave: '/leave', status: '/status' } as const);
+export const API_ROUTES = Object.freeze({ setup: '/setup', join: '/join', leave: '/leave', status: '/status', move: '/move' } as const);
 
 type Routes = typeof API_ROUTES;
 /** The full paths, as a client asks for them. */
@@ -32,13 +33,18 @@ export const JOIN_KEY_MAX_LENGTH = 64;
 const TOKEN_MAX_LENGTH = 64;
 
 /**
- * The form of each exchange. A join sends a PIN, or a join link's key in its place. A field a
- * form doesn't name is dropped before the handler sees it.
+ * The form of each exchange. A setup may name who is sending (a service that doesn't know the
+ * field ignores it). A join sends a PIN, or a join link's key in its place. A move gives the
+ * session a new address, proven by its token and key. A field a form doesn't name is dropped
+ * before the handler sees it.
  */
 export const SETUP_FORM = {
   type: 'object',
   required: ['ip'],
-  properties: { ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN } },
+  properties: {
+    ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN },
+    name: { type: 'string', maxLength: SENDER_NAME_FIELD_MAX_LENGTH },
+  },
   additionalProperties: false,
 } as const;
 export const JOIN_FORM = {
@@ -51,6 +57,16 @@ export const LEAVE_FORM = {
   type: 'object',
   required: ['token', 'key'],
   properties: { key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH }, token: { type: 'string', maxLength: TOKEN_MAX_LENGTH } },
+  additionalProperties: false,
+} as const;
+export const MOVE_FORM = {
+  type: 'object',
+  required: ['token', 'key', 'ip'],
+  properties: {
+    token: { type: 'string', maxLength: TOKEN_MAX_LENGTH },
+    key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH },
+    ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN },
+  },
   additionalProperties: false,
 } as const;
 export const STATUS_FORM = {
@@ -70,8 +86,16 @@ const textMembers = <K extends string>(...keys: K[]) => ({
 
 /** A setup's reply: the session's token and PIN, and its join key for the join link. */
 export const SETUP_REPLY = textMembers('token', 'pin', 'key');
-/** The session that a PIN (or a join key) names. */
-export const JOIN_SESSION = textMembers('token', 'ip');
+/**
+ * The session that a PIN (or a join key) names, and who is sending where the sender said: `name`
+ * is optional, so receivers that read only `token` and `ip` go on as before.
+ */
+export const JOIN_SESSION = {
+  type: 'object',
+  properties: { token: { type: 'string' }, ip: { type: 'string' }, name: { type: 'string' } },
+  required: ['token', 'ip'],
+  additionalProperties: false,
+} as const;
 export const JOIN_REPLY = {
   type: 'object',
   properties: { session: JOIN_SESSION },
@@ -79,13 +103,16 @@ export const JOIN_REPLY = {
   additionalProperties: false,
 } as const;
 export const LEAVE_REPLY = { type: 'object', properties: { left: { type: 'boolean' } }, required: ['left'], additionalProperties: false } as const;
+export const MOVE_REPLY = { type: 'object', properties: { moved: { type: 'boolean' } }, required: ['moved'], additionalProperties: false } as const;
 export const STATUS_REPLY = { type: 'object', properties: { guessing: { type: 'boolean' } }, required: ['guessing'], additionalProperties: false } as const;
 
 export type SetupForm = FromSchema<typeof SETUP_FORM>;
 export type JoinForm = FromSchema<typeof JOIN_FORM>;
 export type LeaveForm = FromSchema<typeof LEAVE_FORM>;
 export type StatusForm = FromSchema<typeof STATUS_FORM>;
+export type MoveForm = FromSchema<typeof MOVE_FORM>;
 export type SetupBody = FromSchema<typeof SETUP_REPLY>;
 export type JoinBody = FromSchema<typeof JOIN_REPLY>;
 export type LeaveBody = FromSchema<typeof LEAVE_REPLY>;
 export type StatusBody = FromSchema<typeof STATUS_REPLY>;
+export type MoveBody = FromSchema<typeof MOVE_REPLY>;
