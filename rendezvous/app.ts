@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
@@ -15,6 +13,8 @@ import { MemoryStore } from './memoryStore';
 import { decodeJoinKey, encodeJoinKey } from './joinKey';
 import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
+import { makeServer } from './httpServer';
+import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
 import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
@@ -45,7 +45,6 @@ import {
 export const BODY_LIMIT = 4096;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-const PIN_FORMAT = /^[0-9]{4}$/;
 /** Failed joins of a scope within its window from which its senders are told PINs are being guessed. */
 export const GUESSING_NOTICE_FAILURES = 10;
 
@@ -166,6 +165,12 @@ async function apiRoutes(scope: FastifyInstance, { store, options }: ApiSettings
   api.removeAllContentTypeParsers();
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
   api.setErrorHandler(handleError);
+  if (options.trustedProxies.length > 0) {
+    // Behind a proxy the client is what it reports; an entry that is no address is no client.
+    api.addHook('onRequest', async (request, reply) => {
+      if (!isClientAddress(request.ip)) return sendError(reply, 400, 'X-Forwarded-For must hold IP addresses');
+    });
+  }
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
   const setupPolicy: SetupPolicy = {
@@ -187,6 +192,8 @@ async function apiRoutes(scope: FastifyInstance, { store, options }: ApiSettings
 
   api.post(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
+    const refused = refusedSenderAddress(request.body.ip, request.ip);
+    if (refused !== null) return sendError(reply, 400, refused);
     const outcome = await store.setup(who, request.body.ip, setupPolicy, senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
@@ -206,8 +213,9 @@ async function apiRoutes(scope: FastifyInstance, { store, options }: ApiSettings
       return joinBody(session);
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
-    // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
-    const outcome = await store.join(requester(request), PIN_FORMAT.test(pin) ? pin : null, joinPolicy);
+    // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
+    // another script are the PIN they spell.
+    const outcome = await store.join(requester(request), normalisePin(pin), joinPolicy);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
@@ -363,21 +371,20 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
       }
     : false;
 
-  const base: FastifyServerOptions = {
+  const tls = options.tlsCert !== null && options.tlsKey !== null ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) } : null;
+  const app = Fastify({
     logger,
     trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
-  };
-  let app: FastifyInstance;
-  if (options.tlsCert !== null && options.tlsKey !== null) {
-    const tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
-    app = Fastify({
-      ...base,
-      // Fastify's instance type is written for the plain HTTP server; the HTTPS one speaks the
-      // same request/response API, which is all that the routes and a host program use.
-      serverFactory: (handler) => createHttpsServer(tls, handler) as unknown as Server,
+    serverFactory: (handler) => makeServer(handler, options, tls),
+    // One line per request, written as it is answered: Fastify's own pair (one as a request
+    // arrives, one as it is answered) cost a quarter of a setup's time.
+    disableRequestLogging: true,
+  });
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
     });
-  } else {
-    app = Fastify(base);
   }
 
   const owned = overrides.store === undefined;
