@@ -14,6 +14,7 @@ import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
 import { makeServer } from './httpServer';
 import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
+import { joinPolicy, policyFor, setupPolicies } from './policies';
 import { SENDER_NAME_FIELD_MAX_LENGTH, senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
@@ -34,12 +35,10 @@ import { limitsAddresses, scopeOf } from './scope';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
-  type JoinPolicy,
   type Requester,
   type Session,
   type SessionStore,
   type SetupLimit,
-  type SetupPolicy,
 } from './store';
 
 /** Largest request body the two form endpoints read; a real form is a few dozen bytes. */
@@ -223,28 +222,15 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   }
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
-  const setupPolicy: SetupPolicy = {
-    lifetimeMs: options.sessionLifetimeMs,
-    maxSessionsPerScope: options.maxSessionsPerScope,
-    maxSetupsPerScope: options.maxSetupsPerScope,
-    maxSessionsPerAddress: options.maxSessionsPerAddress,
-    maxSetupsPerAddress: options.maxSetupsPerAddress,
-    maxSessionsTotal: options.maxSessionsTotal,
-    setupWindowMs: options.setupWindowMs,
-  };
-  const joinPolicy: JoinPolicy = {
-    maxFailuresPerAddress: options.maxFailuresPerAddress,
-    failureWindowMs: options.failureWindowMs,
-    maxFailuresPerScope: options.maxFailuresPerScope,
-    scopeFailureWindowMs: options.scopeFailureWindowMs,
-  };
+  const setups = setupPolicies(options);
+  const joins = joinPolicy(options);
   const requester = (request: FastifyRequest): Requester => requesterOf(request.ip, options);
 
   api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
     const refused = refusedSenderAddress(request.body.ip, request.ip);
     if (refused !== null) return sendError(reply, 400, refused);
-    const outcome = await store.setup(who, request.body.ip, setupPolicy, senderNameOf(request.body.name));
+    const outcome = await store.setup(who, request.body.ip, policyFor(setups, who.scope), senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
@@ -265,7 +251,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
     // another script are the PIN they spell.
-    const outcome = await store.join(requester(request), normalisePin(pin), joinPolicy);
+    const outcome = await store.join(requester(request), normalisePin(pin), joins);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
@@ -287,7 +273,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     const parts = decodeJoinKey(request.body.key);
     const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
     if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
-    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
+    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joins);
     return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) } satisfies StatusBody;
   });
 
@@ -311,6 +297,8 @@ const SETUP_REFUSALS: Record<SetupLimit, string> = {
   'setups-per-address': 'Too many setups from this address; try again shortly',
   'sessions-per-scope': 'Too many live sessions from this network; try again later',
   'setups-per-scope': 'Too many setups from this network; try again shortly',
+  'sessions-per-block': 'Too many live sessions from this network\'s address block; try again later',
+  'setups-per-block': 'Too many setups from this network\'s address block; try again shortly',
   'sessions-total': 'The service holds too many sessions right now; try again later',
 };
 
