@@ -29,6 +29,9 @@ import {
   type StatusForm,
 } from '../source/exchange/rendezvous/wire';
 import { limitsAddresses, scopeOf } from './scope';
+import { errorReply, joinSession, sendError, tellRetryAfter } from './replies';
+import { registerSealedJoin } from './sealedJoinRoute';
+import { SealedRuns } from './sealedRuns';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
@@ -57,15 +60,20 @@ export const GUESSING_NOTICE_FAILURES = 10;
 export interface AppOverrides {
   /** A store made by the caller, who then also closes it. */
   store?: SessionStore;
+  /** Sealed-join runs counted by the caller, for instances that share one store. */
+  runs?: SealedRuns;
+  /**
+   * Whether a request comes from the host program's own page (on its loopback listener, with its
+   * launch secret). That page has every session of this host before it anyway: its joins are
+   * looked up without a limit and count nothing, and its setups have a budget of their own that
+   * no device on the network can use up (only the per-address limits and the bound on all
+   * sessions hold).
+   */
+  ownPage?: (request: FastifyRequest) => boolean;
   /** How long `ready()` waits for the store to answer before starting without it. */
   storeWaitMs?: number;
 }
 
-const errorReply = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
 
 const setupSchema = {
   body: {
@@ -147,9 +155,6 @@ export function normaliseAddress(address: string): string {
   return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
 }
 
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
-}
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof StoreUnavailableError) {
@@ -180,7 +185,12 @@ function mediaType(header: string | undefined): string {
 interface ApiSettings {
   store: SessionStore;
   options: RendezvousOptions;
+  runs: SealedRuns;
+  ownPage: (request: FastifyRequest) => boolean;
 }
+
+/** Sealed runs in a scope's window from which its senders are told PINs are being guessed. */
+export const GUESSING_NOTICE_RUNS = 40;
 
 /**
  * Lets pages on any origin read the replies: the service holds no cookies or credentials, and the
@@ -204,7 +214,7 @@ function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
   });
 }
 
-async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings): Promise<void> {
+async function apiRoutes(api: FastifyInstance, { store, options, runs, ownPage }: ApiSettings): Promise<void> {
   allowAnyOrigin(api, 'POST');
   // Only form bodies are read here; the host's own routes keep their parsers.
   api.removeAllContentTypeParsers();
@@ -221,6 +231,8 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     maxSessionsTotal: options.maxSessionsTotal,
     setupWindowMs: options.setupWindowMs,
   };
+  // What the network's devices do to the scope's counts doesn't hold up the host's own page.
+  const ownPagePolicy: SetupPolicy = { ...setupPolicy, maxSessionsPerScope: Number.MAX_SAFE_INTEGER, maxSetupsPerScope: Number.MAX_SAFE_INTEGER };
   const joinPolicy: JoinPolicy = {
     maxFailuresPerAddress: options.maxFailuresPerAddress,
     failureWindowMs: options.failureWindowMs,
@@ -231,7 +243,7 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 
   api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
-    const outcome = await store.setup(who, request.body.ip, setupPolicy);
+    const outcome = await store.setup(who, request.body.ip, ownPage(request) ? ownPagePolicy : setupPolicy);
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
@@ -247,9 +259,14 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       const parts = decodeJoinKey(key);
       const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
       if (session === null) return sendError(reply, 404, 'No session has this PIN');
-      return { session: { token: session.token, ip: session.ip } } satisfies JoinBody;
+      return { session: joinSession(session) } satisfies JoinBody;
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
+    if (ownPage(request)) {
+      const session = PIN_FORMAT.test(pin) ? await store.findSession(requester(request).scope, pin) : null;
+      if (session === null) return sendError(reply, 404, 'No session has this PIN');
+      return { session: joinSession(session) } satisfies JoinBody;
+    }
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
     const outcome = await store.join(requester(request), PIN_FORMAT.test(pin) ? pin : null, joinPolicy);
     if (outcome.kind === 'limited') {
@@ -257,13 +274,15 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
-    return { session: { token: outcome.session.token, ip: outcome.session.ip } } satisfies JoinBody;
+    return { session: joinSession(outcome.session) } satisfies JoinBody;
   });
+
+  if (options.sealedJoins) registerSealedJoin(api, API_ROUTES.sealedJoin, { store, runs, requester });
 
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
   api.post<{ Body: LeaveForm }>(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const parts = decodeJoinKey(request.body.key);
-    const left = parts !== null && (await store.leave(parts.scope, parts.pin, request.body.token));
+    const left = parts !== null && (await store.leave(parts.scope, parts.pin, request.body.token, parts.secret));
     if (!left) return sendError(reply, 404, 'No live session has this key and token');
     return { left: true } satisfies LeaveBody;
   });
@@ -274,7 +293,10 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
     if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
     const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
-    return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) } satisfies StatusBody;
+    const guessing =
+      counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) ||
+      runs.count(parts.scope) >= Math.min(GUESSING_NOTICE_RUNS, options.maxRunsPerScope);
+    return { guessing } satisfies StatusBody;
   });
 }
 
@@ -293,13 +315,6 @@ const SETUP_REFUSALS: Record<SetupLimit, string> = {
   'sessions-total': 'The service holds too many sessions right now; try again later',
 };
 
-/**
- * Whole seconds, rounded up, so a client that waits that long finds room. Pages of other origins
- * may read the header only when told so.
- */
-function tellRetryAfter(reply: FastifyReply, ms: number): void {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000)))).header('access-control-expose-headers', 'Retry-After');
-}
 
 async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Promise<void> {
   allowAnyOrigin(health, 'GET');
@@ -426,7 +441,9 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
     if (!(await waitForStore(store, overrides.storeWaitMs ?? STORE_WAIT_MS))) app.log.warn('the session store is not reachable yet; answering 503 until it is');
   });
 
-  await app.register(apiRoutes, { prefix: API_PREFIX, store, options });
-  await app.register(healthRoutes, { prefix: '/healthz', store, options });
+  const runs = overrides.runs ?? new SealedRuns(options, options.now);
+  const ownPage = overrides.ownPage ?? (() => false);
+  await app.register(apiRoutes, { prefix: API_PREFIX, store, options, runs, ownPage });
+  await app.register(healthRoutes, { prefix: '/healthz', store, options, runs, ownPage });
   return app;
 }

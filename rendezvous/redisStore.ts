@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import {
   checkPinSpace,
@@ -9,10 +9,12 @@ import {
   PinSpaceExhaustedError,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
+  sameSecret,
   StoreUnavailableError,
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
+  type LiveSession,
   type Requester,
   type Session,
   type SessionStore,
@@ -141,6 +143,13 @@ if not ends or tonumber(ends) <= tonumber(ARGV[1]) then return false end
 return redis.call('HGET', KEYS[2], ARGV[2])
 `;
 
+// The newest live sessions. KEYS: e, h. ARGV: now, how many. Replies the PINs and their sessions.
+const NEWEST = `
+local pins = redis.call('ZREVRANGEBYSCORE', KEYS[1], '+inf', '(' .. ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+if #pins == 0 then return {{}, {}} end
+return {pins, redis.call('HMGET', KEYS[2], unpack(pins))}
+`;
+
 // Ends a live session if it is still the one read before. KEYS: e, h, and a where addresses are
 // limited. ARGV: now, PIN, the session as read. Replies the session's end, or nil.
 const LEAVE = `
@@ -179,6 +188,7 @@ const scripts = {
   join: script(JOIN),
   find: script(FIND),
   leave: script(LEAVE),
+  newest: script(NEWEST),
   failureCounts: script(FAILURE_COUNTS),
 };
 
@@ -425,17 +435,35 @@ export class RedisStore implements SessionStore {
     });
   }
 
-  joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
+  liveSessions(scope: string, limit: number): Promise<LiveSession[]> {
     return this.run(async () => {
-      const held = await this.stored(scope, pin);
-      return held === null || !sameText(held.secret, secret) ? null : { token: held.token, ip: held.ip };
+      const reply = await this.evalScript(scripts.newest, [this.key(scope, 'e'), this.key(scope, 'h')], [Math.round(this.now()), limit]);
+      if (!Array.isArray(reply) || !Array.isArray(reply[0]) || !Array.isArray(reply[1])) throw new Error('unexpected reply from Redis');
+      const [pins, values]: unknown[][] = reply;
+      const live: LiveSession[] = [];
+      pins.forEach((pin, at) => {
+        const value = values[at];
+        const held = typeof value === 'string' ? decodeSession(value) : null;
+        if (typeof pin === 'string' && held !== null) live.push({ pin, session: { token: held.token, ip: held.ip } });
+      });
+      return live;
     });
   }
 
-  leave(scope: string, pin: string, token: string): Promise<boolean> {
+  joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      if (held === null || !sameText(held.token, token)) return false;
+      return held === null || !sameSecret(held.secret, secret) ? null : { token: held.token, ip: held.ip };
+    });
+  }
+
+  leave(scope: string, pin: string, token: string, secret: string): Promise<boolean> {
+    return this.run(async () => {
+      const held = await this.stored(scope, pin);
+      if (held === null) return false;
+      const tokenMatches = sameSecret(held.token, token);
+      const secretMatches = sameSecret(held.secret, secret);
+      if (!tokenMatches || !secretMatches) return false;
       const keys = [this.key(scope, 'e'), this.key(scope, 'h')];
       if (held.address !== null) keys.push(this.key(scope, `a:${held.address}`));
       const ends = await this.evalScript(scripts.leave, keys, [Math.round(this.now()), pin, held.raw]);
@@ -539,10 +567,4 @@ function decodeSession(raw: string): StoredSession | null {
     address: space === -1 ? null : raw.slice(space + 1),
     raw,
   };
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }

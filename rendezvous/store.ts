@@ -1,8 +1,14 @@
-import { randomFillSync, randomInt } from 'node:crypto';
+import { randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
 export interface Session {
   token: string;
   ip: string;
+}
+
+/** A live session with its PIN, as a sealed join answers for it. */
+export interface LiveSession {
+  pin: string;
+  session: Session;
 }
 
 export interface FailureCounts {
@@ -84,8 +90,14 @@ export interface SessionStore {
   join(who: Requester, pin: string | null, policy: JoinPolicy): Promise<JoinOutcome>;
   /** The live session of `pin` in `scope` if its join secret is `secret`; no limit, nothing counted. */
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null>;
-  /** Ends the live session of `pin` in `scope` at once if its token is `token`; false when there was none. */
-  leave(scope: string, pin: string, token: string): Promise<boolean>;
+  /**
+   * Ends the live session of `pin` in `scope` at once if its token is `token` and its join secret
+   * `secret` (both compared in constant time); false when there was none. Every receiver holds
+   * the token, so the token alone must never end a session.
+   */
+  leave(scope: string, pin: string, token: string, secret: string): Promise<boolean>;
+  /** The newest live sessions of a scope, at most `limit`, newest first; nothing counted. */
+  liveSessions(scope: string, limit: number): Promise<LiveSession[]>;
   /** The live session of a PIN in a scope, or null when there is none (never issued, or expired). */
   findSession(scope: string, pin: string): Promise<Session | null>;
   failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts>;
@@ -161,4 +173,11 @@ export function checkPinSpace(pinSpace: number): number {
     throw new RangeError(`pinSpace must be a whole number from 1 to ${PIN_SPACE}`);
   }
   return pinSpace;
+}
+
+/** Compares two secrets in time that depends on their lengths only. */
+export function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }

@@ -5,11 +5,12 @@
 
 /** Where the service's API is mounted, and each exchange's path beneath it. */
 export const API_PREFIX = '/api';
-export const API_ROUTES = Object.freeze({ setup: '/setup', join: '/join', leave: '/leave', status: '/status' } as const);
+export const API_ROUTES = Object.freeze({ setup: '/setup', join: '/join', sealedJoin: '/sealed-join', leave: '/leave', status: '/status' } as const);
 /** The full paths, as a client asks for them. */
 export const API_PATHS = Object.freeze({
   setup: `${API_PREFIX}${API_ROUTES.setup}`,
   join: `${API_PREFIX}${API_ROUTES.join}`,
+  sealedJoin: `${API_PREFIX}${API_ROUTES.sealedJoin}`,
   leave: `${API_PREFIX}${API_ROUTES.leave}`,
   status: `${API_PREFIX}${API_ROUTES.status}`,
 } as const);
@@ -21,6 +22,11 @@ export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export type SetupForm = { readonly ip: string };
 export type JoinForm = { readonly pin: string } | { readonly key: string };
 export type LeaveForm = { readonly token: string; readonly key: string };
+/**
+ * A sealed join (sealed.ts): the receiver's CPace share `y` for the PIN and the run id `sid`,
+ * both in lower-case hex. A LAN host's service answers it; the PIN itself is never sent.
+ */
+export type SealedJoinForm = { readonly sid: string; readonly y: string };
 export type StatusForm = { readonly key: string };
 
 /** The text members of a 200 reply, as JSON Schema (the service validates what it sends by these). */
@@ -41,11 +47,23 @@ export const JOIN_REPLY = {
   required: ['session'],
   additionalProperties: false,
 } as const;
+/** At most this many sealed answers in one reply: a receiver distrusts a service that sends more. */
+export const MAX_SEALED_ANSWERS = 8;
+/** One live session's sealed answer: the service's share `y` and the sealed session `box`, in hex. */
+export const SEALED_ANSWER = textMembers('y', 'box');
+export const SEALED_JOIN_REPLY = {
+  type: 'object',
+  properties: { answers: { type: 'array', maxItems: MAX_SEALED_ANSWERS, items: SEALED_ANSWER } },
+  required: ['answers'],
+  additionalProperties: false,
+} as const;
 export const LEAVE_REPLY = { type: 'object', properties: { left: { type: 'boolean' } }, required: ['left'], additionalProperties: false } as const;
 export const STATUS_REPLY = { type: 'object', properties: { guessing: { type: 'boolean' } }, required: ['guessing'], additionalProperties: false } as const;
 
 export type SetupBody = { readonly token: string; readonly pin: string; readonly key: string };
 export type JoinBody = { readonly session: { readonly token: string; readonly ip: string } };
+export type SealedAnswer = { readonly y: string; readonly box: string };
+export type SealedJoinBody = { readonly answers: readonly SealedAnswer[] };
 export type LeaveBody = { readonly left: boolean };
 export type StatusBody = { readonly guessing: boolean };
 
