@@ -23,7 +23,10 @@ export function tellRetryAfter(reply: FastifyReply, ms: number): void {
   reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000)))).header('access-control-expose-headers', 'Retry-After');
 }
 
-/** The "session" of a join's reply; a sealed join seals exactly this object. */
-export function joinSession(session: Session): JoinBody['session'] {
-  return { token: session.token, ip: session.ip };
+/**
+ * The "session" of a join's reply (the sender's name only where it gave one, so the reply stays
+ * as it was without); a sealed join seals exactly this object.
+ */
+export function joinSession({ token, ip, name }: Session): JoinBody['session'] {
+  return name === null ? { token, ip } : { token, ip, name };
 }

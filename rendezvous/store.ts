@@ -3,6 +3,14 @@ import { randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 export interface Session {
   token: string;
   ip: string;
+  /** Who is sending, as the sender named itself; null when it gave no name. */
+  name: string | null;
+}
+
+/** What proves a request comes from a session's own sender: its token and its join secret. */
+export interface SenderProof {
+  token: string;
+  secret: string;
 }
 
 /** A live session with its PIN, as a sealed join answers for it. */
@@ -82,7 +90,7 @@ export interface SessionStore {
    * scope holds, unless a limit of `policy` refuses it. Rejects with `PinSpaceExhaustedError`
    * when every PIN of the scope is taken.
    */
-  setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome>;
+  setup(who: Requester, ip: string, policy: SetupPolicy, name?: string | null): Promise<SetupOutcome>;
   /**
    * A join: refused while a failure limit of the requester holds; otherwise the live session of
    * `pin` in its scope (null: a PIN that can't exist, not looked up), or a failure counted.
@@ -91,13 +99,18 @@ export interface SessionStore {
   /** The live session of `pin` in `scope` if its join secret is `secret`; no limit, nothing counted. */
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null>;
   /**
-   * Ends the live session of `pin` in `scope` at once if its token is `token` and its join secret
-   * `secret` (both compared in constant time); false when there was none. Every receiver holds
-   * the token, so the token alone must never end a session.
+   * Ends the live session of `pin` in `scope` at once if `proof` holds its token and its join
+   * secret (each compared in constant time); false when there was none. Every receiver holds the
+   * token, so the token alone must never end a session.
    */
-  leave(scope: string, pin: string, token: string, secret: string): Promise<boolean>;
+  leave(scope: string, pin: string, proof: SenderProof): Promise<boolean>;
   /** The newest live sessions of a scope, at most `limit`, newest first; nothing counted. */
   liveSessions(scope: string, limit: number): Promise<LiveSession[]>;
+  /**
+   * Gives the live session of `pin` in `scope` the address `ip`, when `proof` holds both its
+   * token and its join secret; its PIN, token, key and end stay. False when there was none.
+   */
+  move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean>;
   /** The live session of a PIN in a scope, or null when there is none (never issued, or expired). */
   findSession(scope: string, pin: string): Promise<Session | null>;
   failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts>;
@@ -168,16 +181,23 @@ export function newSecret(): string {
   return Buffer.from(newToken(), 'base64url').toString('base64url', 0, SECRET_BYTES);
 }
 
+/** Compares two secrets in a time that doesn't tell how much of them matched. */
+export function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Both parts of `proof` checked, each in constant time, so the time doesn't tell which failed. */
+export function provesSender(held: { token: string; secret: string }, proof: SenderProof): boolean {
+  const token = sameSecret(held.token, proof.token);
+  const secret = sameSecret(held.secret, proof.secret);
+  return token && secret;
+}
+
 export function checkPinSpace(pinSpace: number): number {
   if (!Number.isInteger(pinSpace) || pinSpace < 1 || pinSpace > PIN_SPACE) {
     throw new RangeError(`pinSpace must be a whole number from 1 to ${PIN_SPACE}`);
   }
   return pinSpace;
-}
-
-/** Compares two secrets in time that depends on their lengths only. */
-export function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
