@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -9,26 +10,24 @@ import Fastify, {
 } from 'fastify';
 import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
-import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
+import { decodeJoinKey, encodeJoinKey } from './joinKey';
 import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
 import { makeServer } from './httpServer';
 import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
-import { SENDER_NAME_FIELD_MAX_LENGTH, senderNameOf } from '../source/exchange/rendezvous/senderName';
+import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
   API_ROUTES,
+  JOIN_FORM,
   JOIN_REPLY,
+  LEAVE_FORM,
   LEAVE_REPLY,
+  SETUP_FORM,
   SETUP_REPLY,
+  STATUS_FORM,
   STATUS_REPLY,
   type JoinBody,
-  type LeaveBody,
-  type LeaveForm,
-  type SetupBody,
-  type SetupForm,
-  type StatusBody,
-  type StatusForm,
 } from '../source/exchange/rendezvous/wire';
 import { limitsAddresses, scopeOf } from './scope';
 import { errorReply, joinSession, sendError, tellRetryAfter } from './replies';
@@ -49,13 +48,6 @@ import {
 export const BODY_LIMIT = 4096;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-// Four numbers 0-255 without leading zeros: "010" would be read as octal by URL parsers, so the
-// address handed to receivers would not name the same host.
-const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-export const IPV4_PATTERN = `^${OCTET}(\\.${OCTET}){3}$`;
-// The receiving app sends whatever was typed, up to 4 characters, and one character may take
-// several UTF-16 units; anything longer is not something the app sends.
-const PIN_MAX_LENGTH = 16;
 /** Failed joins of a scope within its window from which its senders are told PINs are being guessed. */
 export const GUESSING_NOTICE_FAILURES = 10;
 
@@ -77,55 +69,11 @@ export interface AppOverrides {
 }
 
 
-const setupSchema = {
-  body: {
-    type: 'object',
-    required: ['ip'],
-    properties: {
-      ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN },
-      name: { type: 'string', maxLength: SENDER_NAME_FIELD_MAX_LENGTH },
-    },
-  },
-  response: {
-    200: SETUP_REPLY,
-    429: errorReply,
-  },
-} as const;
-
-const joinSchema = {
-  body: {
-    type: 'object',
-    // A PIN, or the join key of a link in its place; the handler asks for one of them.
-    properties: { pin: { type: 'string', maxLength: PIN_MAX_LENGTH }, key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH } },
-  },
-  response: {
-    200: JOIN_REPLY,
-    404: errorReply,
-    429: errorReply,
-  },
-} as const;
-
-const keyBody = {
-  type: 'object',
-  required: ['key'],
-  properties: { key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH }, token: { type: 'string', maxLength: 64 } },
-} as const;
-
-const leaveSchema = {
-  body: { ...keyBody, required: ['token', 'key'] },
-  response: {
-    200: LEAVE_REPLY,
-    404: errorReply,
-  },
-} as const;
-
-const statusSchema = {
-  body: keyBody,
-  response: {
-    200: STATUS_REPLY,
-    404: errorReply,
-  },
-} as const;
+// Every route's form and 200 reply are the wire's; the refusals are the service's own.
+const setupSchema = { body: SETUP_FORM, response: { 200: SETUP_REPLY, 429: errorReply } } as const;
+const joinSchema = { body: JOIN_FORM, response: { 200: JOIN_REPLY, 404: errorReply, 429: errorReply } } as const;
+const leaveSchema = { body: LEAVE_FORM, response: { 200: LEAVE_REPLY, 404: errorReply } } as const;
+const statusSchema = { body: STATUS_FORM, response: { 200: STATUS_REPLY, 404: errorReply } } as const;
 
 interface ValidationIssue {
   keyword: string;
@@ -219,7 +167,9 @@ function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
   });
 }
 
-async function apiRoutes(api: FastifyInstance, { store, options, runs, ownPage }: ApiSettings): Promise<void> {
+async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage }: ApiSettings): Promise<void> {
+  // Each handler's form and reply are typed by its route's schemas.
+  const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
   allowAnyOrigin(api, 'POST');
   // Only form bodies are read here; the host's own routes keep their parsers.
   api.removeAllContentTypeParsers();
@@ -252,7 +202,7 @@ async function apiRoutes(api: FastifyInstance, { store, options, runs, ownPage }
   };
   const requester = (request: FastifyRequest): Requester => requesterOf(request.ip, options);
 
-  api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
     const refused = refusedSenderAddress(request.body.ip, request.ip);
     if (refused !== null) return sendError(reply, 400, refused);
@@ -262,10 +212,10 @@ async function apiRoutes(api: FastifyInstance, { store, options, runs, ownPage }
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, SETUP_REFUSALS[outcome.limit]);
     }
-    return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) } satisfies SetupBody;
+    return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) };
   });
 
-  api.post<{ Body: Partial<{ pin: string; key: string }> }>(API_ROUTES.join, { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.join, { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const { pin, key } = request.body;
     if (key !== undefined) {
       // A join key finds its session in the scope it names, without a limit and without counting.
@@ -295,15 +245,15 @@ async function apiRoutes(api: FastifyInstance, { store, options, runs, ownPage }
   if (options.sealedJoins) registerSealedJoin(api, API_ROUTES.sealedJoin, { store, runs, requester });
 
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
-  api.post<{ Body: LeaveForm }>(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const parts = decodeJoinKey(request.body.key);
     const left = parts !== null && (await store.leave(parts.scope, parts.pin, { token: request.body.token, secret: parts.secret }));
     if (!left) return sendError(reply, 404, 'No live session has this key and token');
-    return { left: true } satisfies LeaveBody;
+    return { left: true };
   });
 
   // Whether PINs are being guessed in the session's scope, for its sender to say so.
-  api.post<{ Body: StatusForm }>(API_ROUTES.status, { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.status, { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const parts = decodeJoinKey(request.body.key);
     const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
     if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
@@ -311,10 +261,10 @@ async function apiRoutes(api: FastifyInstance, { store, options, runs, ownPage }
     const guessing =
       counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) ||
       runs.count(parts.scope) >= Math.min(GUESSING_NOTICE_RUNS, options.maxRunsPerScope);
-    return { guessing } satisfies StatusBody;
+    return { guessing };
   });
 
-  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, ipPattern: IPV4_PATTERN, errorReply, sendError });
+  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, errorReply, sendError });
 }
 
 function joinBody(session: Session): JoinBody {

@@ -1,16 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sealAnswers } from '../source/exchange/rendezvous/sealed';
-import { MAX_SEALED_ANSWERS, SEALED_JOIN_REPLY, type SealedJoinBody, type SealedJoinForm } from '../source/exchange/rendezvous/wire';
+import { MAX_SEALED_ANSWERS, SEALED_JOIN_FORM, SEALED_JOIN_REPLY, type SealedJoinBody, type SealedJoinForm } from '../source/exchange/rendezvous/wire';
 import { errorReply, joinSession, sendError, tellRetryAfter } from './replies';
 import type { SealedRuns } from './sealedRuns';
 import type { Requester, SessionStore } from './store';
 
 const sealedJoinSchema = {
-  body: {
-    type: 'object',
-    required: ['sid', 'y'],
-    properties: { sid: { type: 'string', pattern: '^[0-9a-f]{32}$' }, y: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
-  },
+  body: SEALED_JOIN_FORM,
   response: { 200: SEALED_JOIN_REPLY, 400: errorReply, 429: errorReply },
 } as const;
 
