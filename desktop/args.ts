@@ -164,6 +164,10 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     maxSetupsPerAddress: parsed.maxSetupsPerAddress,
     maxSetupsPerScope: parsed.maxSetupsPerScope,
     setupWindowMs: parsed.setupWindowMs,
+    maxRunsPerAddress: parsed.maxRunsPerAddress,
+    runWindowMs: parsed.runWindowMs,
+    maxRunsPerScope: parsed.maxRunsPerScope,
+    scopeRunWindowMs: parsed.scopeRunWindowMs,
     logger: logAsked ? parsed.logger : false,
   };
 

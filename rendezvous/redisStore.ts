@@ -15,6 +15,7 @@ import {
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
+  type LiveSession,
   type Requester,
   type SenderProof,
   type Session,
@@ -145,6 +146,13 @@ if not ends or tonumber(ends) <= tonumber(ARGV[1]) then return false end
 return redis.call('HGET', KEYS[2], ARGV[2])
 `;
 
+// The newest live sessions. KEYS: e, h. ARGV: now, how many. Replies the PINs and their sessions.
+const NEWEST = `
+local pins = redis.call('ZREVRANGEBYSCORE', KEYS[1], '+inf', '(' .. ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+if #pins == 0 then return {{}, {}} end
+return {pins, redis.call('HMGET', KEYS[2], unpack(pins))}
+`;
+
 // Ends a live session if it is still the one read before. KEYS: e, h, and a where addresses are
 // limited. ARGV: now, PIN, the session as read. Replies the session's end, or nil.
 const LEAVE = `
@@ -193,6 +201,7 @@ const scripts = {
   join: script(JOIN),
   find: script(FIND),
   leave: script(LEAVE),
+  newest: script(NEWEST),
   move: script(MOVE),
   failureCounts: script(FAILURE_COUNTS),
 };
@@ -440,6 +449,21 @@ export class RedisStore implements SessionStore {
     });
   }
 
+  liveSessions(scope: string, limit: number): Promise<LiveSession[]> {
+    return this.run(async () => {
+      const reply = await this.evalScript(scripts.newest, [this.key(scope, 'e'), this.key(scope, 'h')], [Math.round(this.now()), limit]);
+      if (!Array.isArray(reply) || !Array.isArray(reply[0]) || !Array.isArray(reply[1])) throw new Error('unexpected reply from Redis');
+      const [pins, values]: unknown[][] = reply;
+      const live: LiveSession[] = [];
+      pins.forEach((pin, at) => {
+        const value = values[at];
+        const held = typeof value === 'string' ? decodeSession(value) : null;
+        if (typeof pin === 'string' && held !== null) live.push({ pin, session: sessionOf(held) });
+      });
+      return live;
+    });
+  }
+
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
@@ -447,10 +471,10 @@ export class RedisStore implements SessionStore {
     });
   }
 
-  leave(scope: string, pin: string, token: string): Promise<boolean> {
+  leave(scope: string, pin: string, proof: SenderProof): Promise<boolean> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      if (held === null || !sameSecret(held.token, token)) return false;
+      if (held === null || !provesSender(held, proof)) return false;
       const keys = [this.key(scope, 'e'), this.key(scope, 'h')];
       if (held.address !== null) keys.push(this.key(scope, `a:${held.address}`));
       const ends = await this.evalScript(scripts.leave, keys, [Math.round(this.now()), pin, held.raw]);

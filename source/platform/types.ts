@@ -81,13 +81,17 @@ export interface ServedState {
 }
 
 export interface LocalServer {
-  /** Starts handing every request to `handler`. */
-  serve(handler: RequestHandler): void;
   /**
-   * Present where requests are answered away from the app's thread (the desktop host, whose
-   * page is the app): there the sending screen's own handler runs over a copy of `state`, so no
-   * request waits for the app. The screen hands over every new state before its change returns;
-   * until the first, requests go to the handler given to `serve`.
+   * Starts answering every request by `handler`, which reads the sending state, `first` at
+   * this moment. Where requests are answered away from the app's thread (the desktop host,
+   * whose page is the app), the sending screen's own handler runs there over a copy of the
+   * state, so no request waits for the app: `first` is that copy's start, and `mirror` keeps it
+   * current.
+   */
+  serve(handler: RequestHandler, first: ServedState): void;
+  /**
+   * Present where requests are answered away from the app's thread: the screen hands over
+   * every new state before its change returns.
    */
   mirror?(state: ServedState): void;
   /** Stops listening and drops open connections. */
@@ -99,9 +103,18 @@ export interface LocalServer {
   onFailure?(listener: (reason: string) => void): void;
 }
 
+/** A server whose handler runs on the app's own thread, where it reads the state itself. */
+export interface SameThreadServer extends LocalServer {
+  serve(handler: RequestHandler): void;
+}
+
 export interface HttpServerService {
   /** Binds 0.0.0.0:`port`, exclusively: a second bind while one is held rejects. */
   bind(port: number): Promise<LocalServer>;
+}
+
+export interface SameThreadHttpService extends HttpServerService {
+  bind(port: number): Promise<SameThreadServer>;
 }
 
 export interface WriteOptions {
