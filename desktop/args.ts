@@ -169,6 +169,10 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     maxSessionsPer48: parsed.maxSessionsPer48,
     maxSetupsPer48: parsed.maxSetupsPer48,
     maxSharePercent: parsed.maxSharePercent,
+    maxRunsPerAddress: parsed.maxRunsPerAddress,
+    runWindowMs: parsed.runWindowMs,
+    maxRunsPerScope: parsed.maxRunsPerScope,
+    scopeRunWindowMs: parsed.scopeRunWindowMs,
     logger: logAsked ? parsed.logger : false,
   };
 

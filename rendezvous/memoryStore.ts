@@ -8,9 +8,11 @@ import {
   PinSpaceExhaustedError,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
+  sameSecret,
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
+  type LiveSession,
   type Requester,
   type SenderProof,
   type Session,
@@ -178,6 +180,20 @@ export class MemoryStore implements SessionStore {
     return held === null ? null : sessionOf(held);
   }
 
+  async liveSessions(scope: string, limit: number): Promise<LiveSession[]> {
+    const state = this.scopes.get(scope);
+    if (state === undefined) return [];
+    const now = this.now();
+    // Setups are kept in the order they were made: the newest are the last.
+    const newest: LiveSession[] = [];
+    const held = [...state.sessions];
+    for (let at = held.length - 1; at >= 0 && newest.length < limit; at--) {
+      const [pin, session] = held[at];
+      if (session.expiresAt > now) newest.push({ pin, session: sessionOf(session) });
+    }
+    return newest;
+  }
+
   private liveSession(scope: string, pin: string): StoredSession | null {
     const state = this.scopes.get(scope);
     const held = state?.sessions.get(pin);
@@ -191,13 +207,13 @@ export class MemoryStore implements SessionStore {
 
   async joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     const held = this.liveSession(scope, pin);
-    return held === null || held.secret !== secret ? null : sessionOf(held);
+    return held === null || !sameSecret(held.secret, secret) ? null : sessionOf(held);
   }
 
-  async leave(scope: string, pin: string, token: string): Promise<boolean> {
+  async leave(scope: string, pin: string, proof: SenderProof): Promise<boolean> {
     const held = this.liveSession(scope, pin);
     const state = this.scopes.get(scope);
-    if (held === null || state === undefined || held.token !== token) return false;
+    if (held === null || state === undefined || !provesSender(held, proof)) return false;
     state.sessions.delete(pin);
     state.sessionEnds.remove(held.expiresAt);
     this.allSessionEnds.remove(held.expiresAt);

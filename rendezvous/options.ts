@@ -46,6 +46,17 @@ export interface RendezvousOptions {
   /** The percentage of `maxSessionsTotal` that one public network or address block may hold at most. */
   maxSharePercent: number;
   /**
+   * Whether `POST /api/sealed-join` answers (a LAN host's service does; a public one has no use
+   * for it). Its runs are counted in this process, apart from failed joins.
+   */
+  sealedJoins: boolean;
+  /** Sealed-join runs one client address may make within `runWindowMs` (in the local scope). */
+  maxRunsPerAddress: number;
+  runWindowMs: number;
+  /** Sealed-join runs of one scope within `scopeRunWindowMs`. */
+  maxRunsPerScope: number;
+  scopeRunWindowMs: number;
+  /**
    * How long a client may take to send a whole request (head and body), and sit idle on a
    * connection, before it is cut; zero for none (only a host program with uploads of its own).
    */
@@ -89,6 +100,14 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   maxSessionsPer48: 2000,
   maxSetupsPer48: 400,
   maxSharePercent: 1,
+  sealedJoins: false,
+  // A sealed run tests one PIN against this host's sessions, as a wrong plain join does, but a
+  // receiver can't tell which host holds its PIN and asks them all: a run is no failure. One
+  // desktop's 20 joins in 10 minutes pass; the network's hour holds as many runs as wrong PINs.
+  maxRunsPerAddress: 30,
+  runWindowMs: 10 * 60 * 1000,
+  maxRunsPerScope: 60,
+  scopeRunWindowMs: 60 * 60 * 1000,
   requestTimeoutMs: 10_000,
   tlsCert: null,
   tlsKey: null,
@@ -105,7 +124,7 @@ export class UsageError extends Error {
 
 type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch' | 'scope' | 'nodes';
 
-const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs', 'requestTimeoutMs'] as const;
+const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs', 'requestTimeoutMs', 'runWindowMs', 'scopeRunWindowMs'] as const;
 const COUNT_KEYS = [
   'maxFailuresPerAddress',
   'maxFailuresPerScope',
@@ -119,6 +138,8 @@ const COUNT_KEYS = [
   'maxSessionsPer48',
   'maxSetupsPer48',
   'maxSharePercent',
+  'maxRunsPerAddress',
+  'maxRunsPerScope',
 ] as const;
 type DurationKey = (typeof DURATION_KEYS)[number];
 type CountKey = (typeof COUNT_KEYS)[number];
@@ -213,6 +234,22 @@ export const rendezvousSettings: readonly Setting[] = [
     key: 'scopeFailureWindowMs',
     describe: 'length of the sliding window the per-network failure limit counts over',
   },
+  {
+    flag: 'max-runs-per-address',
+    env: 'RENDEZVOUS_MAX_RUNS_PER_ADDRESS',
+    kind: 'count',
+    key: 'maxRunsPerAddress',
+    describe: 'sealed joins one client address of the local scope may run per run window before they get 429',
+  },
+  { flag: 'run-window', env: 'RENDEZVOUS_RUN_WINDOW', kind: 'duration', key: 'runWindowMs', describe: 'length of the per-address run window' },
+  {
+    flag: 'max-runs-per-scope',
+    env: 'RENDEZVOUS_MAX_RUNS_PER_SCOPE',
+    kind: 'count',
+    key: 'maxRunsPerScope',
+    describe: 'sealed joins one network may run per scope run window before they get 429',
+  },
+  { flag: 'scope-run-window', env: 'RENDEZVOUS_SCOPE_RUN_WINDOW', kind: 'duration', key: 'scopeRunWindowMs', describe: 'length of the per-network run window' },
   {
     flag: 'max-sessions-per-address',
     env: 'RENDEZVOUS_MAX_SESSIONS_PER_ADDRESS',

@@ -19,6 +19,7 @@ import {
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
+  type LiveSession,
   type Requester,
   type SenderProof,
   type Session,
@@ -189,10 +190,25 @@ export class RedisStore implements SessionStore {
     });
   }
 
-  leave(scope: string, pin: string, token: string): Promise<boolean> {
+  liveSessions(scope: string, limit: number): Promise<LiveSession[]> {
+    return this.run(async () => {
+      const reply = await this.evalScript(scripts.newest, [this.keyOf(scope, blocksOf(scope))], [this.clock(), limit]);
+      if (!Array.isArray(reply) || !Array.isArray(reply[0]) || !Array.isArray(reply[1])) throw new Error('unexpected reply from Redis');
+      const [pins, values]: unknown[][] = reply;
+      const live: LiveSession[] = [];
+      pins.forEach((pin, at) => {
+        const value = values[at];
+        const held = Buffer.isBuffer(value) ? decodeSession(value) : null;
+        if (Buffer.isBuffer(pin) && held !== null) live.push({ pin: pin.toString(), session: sessionOf(held) });
+      });
+      return live;
+    });
+  }
+
+  leave(scope: string, pin: string, proof: SenderProof): Promise<boolean> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      if (held === null || !sameSecret(held.token, token)) return false;
+      if (held === null || !provesSender(held, proof)) return false;
       const { keys, blocks } = this.keysOf(scope);
       const ends = await this.evalScript(scripts.leave, keys, [this.clock(), pin, held.raw, held.address ?? '', ...blocks]);
       if (typeof ends !== 'number') return false;

@@ -167,7 +167,7 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     expect((await failures(service, '198.51.100.40')).scope).toBe(0);
   });
 
-  test('leave frees the PIN at once; only with the session\'s token; then the key is unknown too', async () => {
+  test('leave frees the PIN at once; only with the session\'s token and its key\'s secret; then the key is unknown too', async () => {
     const service = await makeService(kind, {}, 1);
     const network = '2001:db8:77::1';
     const first = await setupFrom(service, network);
@@ -175,6 +175,10 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
 
     const other = await setupFrom(service, '203.0.113.77');
     expect((await service.post('/api/leave', { token: other.token, key: first.key }, network)).status).toBe(404);
+    // Any receiver holds the token: the same scope and PIN with a made-up secret end nothing.
+    const bytes = Buffer.from(first.key, 'base64url');
+    bytes.fill(0, bytes.length - 16);
+    expect((await service.post('/api/leave', { token: first.token, key: bytes.toString('base64url') }, network)).status).toBe(404);
     expect((await service.post('/api/join', { pin: first.pin }, network)).status).toBe(200);
 
     expect(await service.post('/api/leave', { token: first.token, key: first.key }, network)).toEqual({ status: 200, body: { left: true } });
@@ -183,6 +187,23 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     const second = await setupFrom(service, network);
     expect(second.pin).toBe(first.pin);
     expect(second.token).not.toBe(first.token);
+  });
+
+  test('the newest live sessions of a network, newest first, for sealed joins: no other network\'s, none that left', async () => {
+    const service = await makeService(kind);
+    const network = '203.0.113.60';
+    const issued: Issued[] = [];
+    for (let i = 0; i < 4; i++) issued.push(await setupFrom(service, network, `192.168.1.${60 + i}`));
+    await setupFrom(service, '198.51.100.60');
+    await service.post('/api/leave', { token: issued[3].token, key: issued[3].key }, network);
+    const scope = requesterOf(network, { pinScope: 'network' }).scope;
+    const live = await service.store.liveSessions(scope, 2);
+    expect(live).toEqual([
+      { pin: issued[2].pin, session: { token: issued[2].token, ip: '192.168.1.62', name: null } },
+      { pin: issued[1].pin, session: { token: issued[1].token, ip: '192.168.1.61', name: null } },
+    ]);
+    expect(await service.store.liveSessions(scope, 8)).toHaveLength(3);
+    expect(await service.store.liveSessions('203.0.113.61', 8)).toEqual([]);
   });
 
   test('a sender learns when PINs are being guessed on its network, and only its own', async () => {

@@ -13,6 +13,12 @@ export interface SenderProof {
   secret: string;
 }
 
+/** A live session with its PIN, as a sealed join answers for it. */
+export interface LiveSession {
+  pin: string;
+  session: Session;
+}
+
 export interface FailureCounts {
   /** Failed joins of this client address inside the address window (0 where addresses aren't limited). */
   address: number;
@@ -128,8 +134,14 @@ export interface SessionStore {
   join(who: Requester, pin: string | null, policy: JoinPolicy): Promise<JoinOutcome>;
   /** The live session of `pin` in `scope` if its join secret is `secret`; no limit, nothing counted. */
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null>;
-  /** Ends the live session of `pin` in `scope` at once if its token is `token`; false when there was none. */
-  leave(scope: string, pin: string, token: string): Promise<boolean>;
+  /**
+   * Ends the live session of `pin` in `scope` at once if `proof` holds its token and its join
+   * secret (each compared in constant time); false when there was none. Every receiver holds the
+   * token, so the token alone must never end a session.
+   */
+  leave(scope: string, pin: string, proof: SenderProof): Promise<boolean>;
+  /** The newest live sessions of a scope, at most `limit`, newest first; nothing counted. */
+  liveSessions(scope: string, limit: number): Promise<LiveSession[]>;
   /**
    * Gives the live session of `pin` in `scope` the address `ip`, when `proof` holds both its
    * token and its join secret; its PIN, token, key and end stay. False when there was none.

@@ -211,6 +211,23 @@ if not session or at(session, W, 0) <= now_ms(tonumber(ARGV[1])) then return fal
 return string.sub(session, W + 1)
 `;
 
+// The newest live sessions, read only. KEYS: the network. ARGV: a test's clock (0: none), how
+// many. Replies the PINs and their bodies, newest first.
+const NEWEST = `${TIMES}
+local now = now_ms(tonumber(ARGV[1]))
+local ends = prune(redis.call('HGET', KEYS[1], 'e') or '', 8, now)
+local pins = {}
+for i = size(ends, 8) - 1, math.max(0, size(ends, 8) - tonumber(ARGV[2])), -1 do
+  pins[#pins + 1] = string.format('%04d', struct.unpack('>I2', ends, i * 8 + 7))
+end
+if #pins == 0 then return {{}, {}} end
+local sessions = redis.call('HMGET', KEYS[1], unpack(pins))
+for i, session in ipairs(sessions) do
+  if session then sessions[i] = string.sub(session, W + 1) end
+end
+return {pins, sessions}
+`;
+
 // Ends a live session if it is still the one read before. KEYS: the network, and its /48's hash
 // for an IPv6 network. ARGV: a test's clock (0: none), PIN, the body as read, the client address that set it
 // up ('' where addresses don't count), then the blocks' names. Replies the session's end, or nil.
@@ -275,6 +292,7 @@ export const scripts = {
   setup: script(SETUP),
   join: script(JOIN),
   find: script(FIND),
+  newest: script(NEWEST),
   leave: script(LEAVE),
   move: script(MOVE),
   failureCounts: script(FAILURE_COUNTS),

@@ -447,7 +447,7 @@ describe('a bind that completes late', () => {
         await held.opened;
         const server = await platform.http.bind(port);
         return {
-          serve: (handler) => server.serve(handler),
+          serve: (handler, first) => server.serve(handler, first),
           close: async () => {
             await server.close();
             closes += 1;
