@@ -26,6 +26,8 @@ export interface HostArgs {
   readonly discovery: boolean;
   /** The file server over TLS as well, or null (`--no-tls`). */
   readonly tls: HostTlsOptions | null;
+  /** Who is sending, as receivers see it; `undefined`: this computer's name. */
+  readonly senderName: string | undefined;
   readonly rendezvous: Partial<RendezvousOptions>;
 }
 
@@ -79,7 +81,7 @@ export function defaultDownloadsDir({ env, platform, home, readText }: Environme
   return join(home, 'Downloads');
 }
 
-const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port', 'tls-port']);
+const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port', 'tls-port', 'name']);
 const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'no-discovery', 'no-tls', 'new-tls-key', 'help']);
 // The embedded service answers on the host's own listeners, so these don't apply to it.
 const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key', 'request-timeout']);
@@ -167,6 +169,15 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     maxSetupsPerAddress: parsed.maxSetupsPerAddress,
     maxSetupsPerScope: parsed.maxSetupsPerScope,
     setupWindowMs: parsed.setupWindowMs,
+    maxSessionsPer56: parsed.maxSessionsPer56,
+    maxSetupsPer56: parsed.maxSetupsPer56,
+    maxSessionsPer48: parsed.maxSessionsPer48,
+    maxSetupsPer48: parsed.maxSetupsPer48,
+    maxSharePercent: parsed.maxSharePercent,
+    maxRunsPerAddress: parsed.maxRunsPerAddress,
+    runWindowMs: parsed.runWindowMs,
+    maxRunsPerScope: parsed.maxRunsPerScope,
+    scopeRunWindowMs: parsed.scopeRunWindowMs,
     logger: logAsked ? parsed.logger : false,
   };
 
@@ -194,6 +205,7 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     tls: switches.has('no-tls')
       ? null
       : { port: text('tls-port') === undefined ? DEFAULT_TLS_PORT : port(text('tls-port') ?? '', '--tls-port'), renew: switches.has('new-tls-key') },
+    senderName: text('name'),
     rendezvous,
   };
 }
@@ -224,6 +236,7 @@ export function helpText(): string {
     '  --new-tls-key              make a new TLS key and certificate (receivers of new sessions pin the new key)',
     '  --no-tls                   serve plain HTTP on 8080 only',
     '  --no-build                 serve dist/web as it is, without rebuilding a stale bundle',
+    '  --name NAME                who is sending, as receivers see it [default: this computer\'s name]',
     '  --help                     this text',
     '',
     'The embedded rendezvous service (flag, environment variable, meaning, default):',

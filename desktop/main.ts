@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     },
     discovery: args.discovery,
     tls: args.tls,
+    ...(args.senderName === undefined ? {} : { senderName: args.senderName }),
     onLanMoved: (lanUrl) => {
       process.stdout.write(`${lanMovedLine(lanUrl)}\n`);
       qrcode.generate(lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));

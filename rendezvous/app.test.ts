@@ -5,7 +5,7 @@ import { MemoryStore } from './memoryStore';
 import type { RendezvousOptions } from './options';
 import { RedisStore } from './redisStore';
 import type { FailureCounts, SessionStore } from './store';
-import { FORM, join, joinWithKey, jsonOf, postForm, setup, setupOk, sleep } from './testing/helpers';
+import { FORM, join, joinWithKey, jsonOf, postForm, setup, setupOk } from './testing/helpers';
 import { startRedis, type RedisProcess } from './testing/redisServer';
 
 let redis: RedisProcess;
@@ -43,8 +43,9 @@ async function makeService(
 ): Promise<Harness> {
   const clock = { time: 1_000_000 };
   const now = () => clock.time;
+  // Redis keeps time by its own clock; here the scripts read the test's clock instead.
   const store: SessionStore =
-    kind === 'memory' ? new MemoryStore({ now, pinSpace }) : new RedisStore(redis.url, { now, pinSpace, prefix });
+    kind === 'memory' ? new MemoryStore({ now, pinSpace }) : new RedisStore(redis.url, { pinSpace, prefix, testClock: now });
   const app = await buildApp({ logger: false, now, ...options }, { store });
   const harness = { app, store, clock };
   open.push(harness);
@@ -87,7 +88,7 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     const fingerprint = 'Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A';
     const reply = await postForm(app, '/api/setup', `ip=192.168.1.20&fingerprint=${fingerprint}&tlsPort=8443`);
     const issued = jsonOf(reply) as { pin: string; token: string; key: string };
-    const session = { token: issued.token, ip: '192.168.1.20', fingerprint, tlsPort: 8443 };
+    const session = { token: issued.token, ip: '192.168.1.20', fingerprint, tlsPort: '8443' };
     expect(jsonOf(await join(app, issued.pin))).toEqual({ session });
     expect(jsonOf(await joinWithKey(app, issued.key))).toEqual({ session });
   });
@@ -113,8 +114,8 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
     ['a body over the limit', FORM, `ip=1.2.3.4&pad=${'a'.repeat(5000)}`, 413, /larger than 4096 bytes/],
     ['a fingerprint without its port', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(43)}`, 400, /"fingerprint" needs "tlsPort"/],
     ['a port without its fingerprint', FORM, 'ip=1.2.3.4&tlsPort=8443', 400, /"tlsPort" needs "fingerprint"/],
-    ['a fingerprint that is no digest', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(42)}=&tlsPort=8443`, 400, /SHA-256/],
-    ['a TLS port out of range', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(43)}&tlsPort=65536`, 400, /port number/],
+    ['a fingerprint that is no digest', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(42)}=&tlsPort=8443`, 400, /"fingerprint"/],
+    ['a TLS port out of range', FORM, `ip=1.2.3.4&fingerprint=${'A'.repeat(43)}&tlsPort=65536`, 400, /"tlsPort"/],
   ];
 
   test.each(badSetups)('setup with %s gets a clear error and stores nothing', async (_name, type, body, status, message) => {
@@ -193,21 +194,12 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
   });
 
   test('a session expires after its lifetime', async () => {
-    if (kind === 'memory') {
-      const { app, clock } = await makeService(kind, { sessionLifetimeMs: 5_000 });
-      const issued = await setupOk(app, '192.168.0.9');
-      clock.time += 4_999;
-      expect((await join(app, issued.pin)).statusCode).toBe(200);
-      clock.time += 1;
-      expect((await join(app, issued.pin)).statusCode).toBe(404);
-    } else {
-      // Redis expires keys by its own clock, so this one waits for real.
-      const { app } = await makeService(kind, { sessionLifetimeMs: 150 });
-      const issued = await setupOk(app, '192.168.0.9');
-      expect((await join(app, issued.pin)).statusCode).toBe(200);
-      await sleep(400);
-      expect((await join(app, issued.pin)).statusCode).toBe(404);
-    }
+    const { app, clock } = await makeService(kind, { sessionLifetimeMs: 5_000 });
+    const issued = await setupOk(app, '192.168.0.9');
+    clock.time += 4_999;
+    expect((await join(app, issued.pin)).statusCode).toBe(200);
+    clock.time += 1;
+    expect((await join(app, issued.pin)).statusCode).toBe(404);
   });
 
   describe('guessing limits', () => {
@@ -302,6 +294,7 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       maxSessionsPerAddress: 1000,
       maxSessionsPerScope: 1000,
       maxSessionsTotal: 1000,
+      maxSharePercent: 100,
       maxSetupsPerAddress: 1000,
       maxSetupsPerScope: 1000,
       maxFailuresPerAddress: 1000,

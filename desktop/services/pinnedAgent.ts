@@ -36,9 +36,11 @@ export class PinnedAgent extends HttpsAgent {
   /** Sessions of connections whose key was checked, newest last. */
   private readonly sessions: Buffer[] = [];
 
+  /** `keptIdleMs`: how long a kept connection may wait unused before it goes. */
   constructor(
     readonly fingerprint: string,
     options: AgentOptions = {},
+    private readonly keptIdleMs: number | null = null,
   ) {
     super({
       ...options,
@@ -93,7 +95,9 @@ export class PinnedAgent extends HttpsAgent {
   override keepSocketAlive(socket: Parameters<HttpsAgent['keepSocketAlive']>[0]): boolean {
     if (this.retired) return false;
     const kept: unknown = super.keepSocketAlive(socket);
-    return kept !== false;
+    if (kept === false) return false;
+    if (this.keptIdleMs !== null && 'setTimeout' in socket && typeof socket.setTimeout === 'function') socket.setTimeout(this.keptIdleMs);
+    return true;
   }
 
   /** Keeps nothing more: requests under way finish, and their connections close after them. */

@@ -20,8 +20,11 @@ export function isFingerprint(text: unknown): text is string {
   return typeof text === 'string' && FINGERPRINT.test(text);
 }
 
-export function isTlsPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+/** A port as the rendezvous exchanges carry it: decimal text, 1 to 65535, no leading zero. */
+export function tlsPortOf(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,4}$/.test(value)) return null;
+  const port = Number(value);
+  return port <= 65535 ? port : null;
 }
 
 /** What a receiver is told when the key a sender shows is not the one its session named. */

@@ -52,15 +52,16 @@ test('a sender over TLS sends its key and port with the setup, and a join reads 
   reply = json({ token: 't', pin: '1234', key: 'k' });
   await client.setup('192.168.1.20', null, { port: 8443, fingerprint: FINGERPRINT });
   expect(service.requests.at(-1)).toMatchObject({ body: `ip=192.168.1.20&fingerprint=${FINGERPRINT}&tlsPort=8443` });
-  reply = json({ session: { token: 't', ip: '192.168.1.20', fingerprint: FINGERPRINT, tlsPort: 8443 } });
+  reply = json({ session: { token: 't', ip: '192.168.1.20', fingerprint: FINGERPRINT, tlsPort: '8443' } });
   expect(await client.join('1234')).toEqual({ ok: true, token: 't', ip: '192.168.1.20', tls: { port: 8443, fingerprint: FINGERPRINT } });
 });
 
 test.each([
   { what: 'a fingerprint without its port', session: { fingerprint: FINGERPRINT } },
-  { what: 'a port without its fingerprint', session: { tlsPort: 8443 } },
-  { what: 'a fingerprint that is no digest', session: { fingerprint: 'abc', tlsPort: 8443 } },
-  { what: 'a port as text', session: { fingerprint: FINGERPRINT, tlsPort: '8443' } },
+  { what: 'a port without its fingerprint', session: { tlsPort: '8443' } },
+  { what: 'a fingerprint that is no digest', session: { fingerprint: 'abc', tlsPort: '8443' } },
+  { what: 'a port as a number', session: { fingerprint: FINGERPRINT, tlsPort: 8443 } },
+  { what: 'both of the wrong kind', session: { fingerprint: 7, tlsPort: 8443 } },
 ])('a join whose TLS key is half there or malformed is unreadable, never a plain session: $what', async ({ session }) => {
   reply = json({ session: { token: 't', ip: '192.168.1.20', ...session } });
   expect(await new RendezvousClient(service.url).join('1234')).toMatchObject({ ok: false, kind: 'unreadable' });
