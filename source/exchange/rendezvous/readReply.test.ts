@@ -1,14 +1,16 @@
 import { readReply, type Complaint } from './readReply';
 import { JOIN_REPLY, STATUS_REPLY } from './wire';
 
+/** The TLS members of a session from a sender without TLS. */
+const NO_KEY = { fingerprint: null, tlsPort: null };
 const complain: Complaint = (path, expected) => `${path.join('.') || 'reply'} is not ${expected}`;
 
 describe('a reply read by its schema', () => {
   test.each([
-    ['every member as sent', { session: { token: 't', ip: '10.0.0.2', name: 'Ada' } }, { session: { token: 't', ip: '10.0.0.2', name: 'Ada' } }],
-    ['a member the schema does not name is left out', { session: { token: 't', ip: '10.0.0.2', tls: 'ab' }, more: 1 }, { session: { token: 't', ip: '10.0.0.2', name: null } }],
-    ['a missing or null text member reads as null', { session: { token: null } }, { session: { token: null, ip: null, name: null } }],
-    ['an optional member of the wrong kind reads as missing', { session: { token: 't', ip: '10.0.0.2', name: 12 } }, { session: { token: 't', ip: '10.0.0.2', name: null } }],
+    ['every member as sent', { session: { token: 't', ip: '10.0.0.2', name: 'Ada', fingerprint: 'f', tlsPort: '8443' } }, { session: { token: 't', ip: '10.0.0.2', name: 'Ada', fingerprint: 'f', tlsPort: '8443' } }],
+    ['a member the schema does not name is left out', { session: { token: 't', ip: '10.0.0.2', tls: 'ab' }, more: 1 }, { session: { token: 't', ip: '10.0.0.2', name: null, ...NO_KEY } }],
+    ['a missing or null text member reads as null', { session: { token: null } }, { session: { token: null, ip: null, name: null, ...NO_KEY } }],
+    ['an optional member of the wrong kind reads as missing', { session: { token: 't', ip: '10.0.0.2', name: 12 } }, { session: { token: 't', ip: '10.0.0.2', name: null, ...NO_KEY } }],
   ])('%s', (_what, sent, read) => {
     expect(readReply(JOIN_REPLY, sent, complain)).toEqual(read);
   });
@@ -20,7 +22,7 @@ describe('a reply read by its schema', () => {
     // Read from the reply's own members only, never from what every object inherits.
     ['an inherited name is no member', { session: Object.create({ token: 'inherited' }) as object }, null],
   ])('%s', (_what, sent, failure) => {
-    if (failure === null) expect(readReply(JOIN_REPLY, sent, complain)).toEqual({ session: { token: null, ip: null, name: null } });
+    if (failure === null) expect(readReply(JOIN_REPLY, sent, complain)).toEqual({ session: { token: null, ip: null, name: null, ...NO_KEY } });
     else expect(() => readReply(JOIN_REPLY, sent, complain)).toThrow(new TypeError(failure));
   });
 
