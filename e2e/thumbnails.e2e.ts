@@ -2,12 +2,23 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { SENDER_PATH } from '@/exchange/bridge/protocol';
 import { holdPort8080 } from '../test-utils/port8080';
 import { expect, joinWithPin, launchHost, openApp, test } from './fixtures';
 
 // Thumbnails that don't cost the picture: a sending page of the desktop host makes a small copy
 // of each picture as it is shared, and a receiving page that joins loads only those: five
 // phone photos (12 megapixels, 5 MB each) come to well under a megabyte before any download.
+
+/**
+ * The sender's URL a receiving page asked for: straight on 8080, or through its host, which
+ * asks a sender over TLS for the page (the page can't pin the sender's key itself).
+ */
+function senderUrlOf(requested: string): URL | null {
+  const url = new URL(requested);
+  if (url.pathname === SENDER_PATH) return new URL(url.searchParams.get('url') ?? '');
+  return url.port === '8080' ? url : null;
+}
 
 const COUNT = 5;
 const NAMES = Array.from({ length: COUNT }, (_, i) => `IMG_20240611_09${30 + i}.jpg`);
@@ -80,8 +91,8 @@ test('joining a session of five phone photos loads only their small copies, unde
     await openApp(receiver, host);
     const finished: { path: string; bytes: number }[] = [];
     receiver.on('requestfinished', (request) => {
-      const url = new URL(request.url());
-      if (url.port !== '8080') return;
+      const url = senderUrlOf(request.url());
+      if (url === null) return;
       void request.sizes().then((sizes) => {
         finished.push({ path: decodeURIComponent(url.pathname), bytes: sizes.responseHeadersSize + sizes.responseBodySize });
       });
