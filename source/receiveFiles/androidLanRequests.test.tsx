@@ -1,19 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../rendezvous/app';
-import { FakeFiles, NetDeviceModule } from '../../../test-utils/androidModules';
-import { eventually } from '../../../test-utils/eventually';
-import { holdPort8080 } from '../../../test-utils/port8080';
-import { fireEvent, renderScreen, screen, userEvent } from '../../../test-utils/render';
-import { stateScreen } from '../../../test-utils/showState';
-import { startStandIn, type StandIn } from '../../../test-utils/standIn';
-import { createTestPlatform } from '../../../test-utils/testPlatform';
-import { captureConsole, type CapturedConsole } from '../../../test-utils/console';
-import { DOWNLOAD_ALL_LABEL } from '@/receiveFiles/texts';
-import { ReceiveFilesViewState } from '@/receiveFiles/ReceiveFilesViewState';
-import { createAndroidDownloads } from './downloads';
-import { createAndroidFiles } from './files';
-import { createAndroidRendezvousTransport } from './rendezvousTransport';
-import { createAndroidSenderRequests } from './senderRequests';
+import { buildApp } from '../../rendezvous/app';
+import { FakeFiles, NetDeviceModule } from '../../test-utils/androidModules';
+import { eventually } from '../../test-utils/eventually';
+import { holdPort8080 } from '../../test-utils/port8080';
+import { fireEvent, renderScreen, screen, userEvent } from '../../test-utils/render';
+import { stateScreen } from '../../test-utils/showState';
+import { startStandIn, type StandIn } from '../../test-utils/standIn';
+import { createTestPlatform } from '../../test-utils/testPlatform';
+import { captureConsole, type CapturedConsole } from '../../test-utils/console';
+import { DOWNLOAD_ALL_LABEL } from './texts';
+import { ReceiveFilesViewState } from './ReceiveFilesViewState';
+import { createAndroidDownloads } from '@/platform/android/downloads';
+import { createAndroidFiles } from '@/platform/android/files';
+import { createAndroidRendezvousTransport } from '@/platform/android/rendezvousTransport';
+import { createAndroidSenderRequests } from '@/platform/android/senderRequests';
 
 // On a phone with mobile data on, a Wi-Fi without internet is not the default network, and the
 // app's own fetch goes out by mobile data: every request to the LAN must go through the device
