@@ -2,7 +2,7 @@ import { loopbackFileUrl } from '@/exchange/fileServer/protocol';
 
 /**
  * One entry of the share list. Entries are frozen when made and told apart by identity only:
- * two entries may hold the very same three values.
+ * two entries may hold the very same values.
  */
 export interface SharedFileEntry {
   /** The stored copy in the app's documents directory. */
