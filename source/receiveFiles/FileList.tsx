@@ -1,6 +1,6 @@
 import { Fragment, memo, useCallback, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
-import type { ReceivedEntry } from '@/exchange/fileServer/client';
+import type { ReceivedEntry } from '@/exchange/fileTransfer/client';
 import { UnknownEntryTile } from './FileTile';
 
 /**

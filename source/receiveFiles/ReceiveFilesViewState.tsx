@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import { loadFileList, type ReceivedEntry } from '@/exchange/fileServer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
+import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';

@@ -1,4 +1,4 @@
-import { loopbackFileUrl } from '@/exchange/fileServer/protocol';
+import { loopbackFileUrl } from '@/exchange/fileTransfer/protocol';
 
 /**
  * One entry of the share list. Entries are frozen when made and told apart by identity only:

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ReceivedEntry } from '@/exchange/fileServer/client';
+import type { ReceivedEntry } from '@/exchange/fileTransfer/client';
 import { Button, FAB, Tooltip } from 'react-native-paper';
 import { Deferred } from '@/ui/Deferred';
 import { iconSource } from '@/ui/icons';
