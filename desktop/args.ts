@@ -164,6 +164,15 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     maxSetupsPerAddress: parsed.maxSetupsPerAddress,
     maxSetupsPerScope: parsed.maxSetupsPerScope,
     setupWindowMs: parsed.setupWindowMs,
+    maxSessionsPer56: parsed.maxSessionsPer56,
+    maxSetupsPer56: parsed.maxSetupsPer56,
+    maxSessionsPer48: parsed.maxSessionsPer48,
+    maxSetupsPer48: parsed.maxSetupsPer48,
+    maxSharePercent: parsed.maxSharePercent,
+    maxRunsPerAddress: parsed.maxRunsPerAddress,
+    runWindowMs: parsed.runWindowMs,
+    maxRunsPerScope: parsed.maxRunsPerScope,
+    scopeRunWindowMs: parsed.scopeRunWindowMs,
     logger: logAsked ? parsed.logger : false,
   };
 

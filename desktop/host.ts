@@ -3,10 +3,13 @@ import { mkdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildApp, makeSessionStore, resolveOptions } from '../rendezvous/app';
 import type { RendezvousOptions } from '../rendezvous/options';
 import { Bridge, makeSecret, refuseUpgrade } from './bridge';
+import { refusal, soleHeaderValue } from './bridge/door';
+import { SealedRuns } from '../rendezvous/sealedRuns';
+import { SECRET_HEADER } from '../source/exchange/bridge/protocol';
 import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
@@ -138,6 +141,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const rendezvous: Partial<RendezvousOptions> = {
     logger: false,
+    // Receivers on other computers ask this host for its sessions without telling it the PIN.
+    sealedJoins: true,
     ...options.rendezvous,
     // The embedded service answers on the host's own listeners, in plain HTTP like the page.
     tlsCert: null,
@@ -153,9 +158,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // are there for devices on the network (the LAN listener); here only the limits of the local
   // scope as a whole apply.
   const totals = resolveOptions(rendezvous);
+  // Both listeners count one host's sealed runs together, as they share its sessions.
+  const runs = new SealedRuns(totals, totals.now);
+  // The page this host serves with its launch secret has a budget of its own (see ownPage).
+  const ownPage = (request: FastifyRequest) => refusal(request.headers, port, soleHeaderValue(request.headers[SECRET_HEADER]), secret) === null;
   const app: FastifyInstance = await buildApp(
     { ...rendezvous, maxSessionsPerAddress: totals.maxSessionsPerScope, maxSetupsPerAddress: totals.maxSetupsPerScope },
-    { store },
+    { store, runs, ownPage },
   );
   let lanApp: FastifyInstance | null = null;
   let lanUrl: string | null = null;
@@ -172,7 +181,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
    * by the loopback instance.
    */
   const openLan = async (address: string, port: number): Promise<FastifyInstance> => {
-    const lan = await buildApp(rendezvous, { store, storeWaitMs: 0 });
+    const lan = await buildApp(rendezvous, { store, runs, storeWaitMs: 0 });
     try {
       if (webRoot !== null) await serveApp(lan, webRoot);
       lan.get(LAN_INFO_PATH, lanInfo);

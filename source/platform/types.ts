@@ -274,16 +274,23 @@ export interface SenderRequests {
   picture(url: string): Promise<string>;
 }
 
+/** How a sharing keeper's start went. */
+export interface SharingKept {
+  readonly notificationsAllowed: boolean;
+  readonly backgroundAllowed: boolean;
+}
+
 /**
  * What keeps this device serving while the sending screen shares and the app is in the
  * background or the screen is off (Android's foreground service and its notification).
  */
 export interface SharingKeeper {
   /**
-   * Starts keeping the device serving, or updates what it shows; resolves whether its
-   * notification may show (refused, sharing still works while the app is in front).
+   * Starts keeping the device serving, or updates what it shows. Resolves whether its
+   * notification may show, and whether the system let it keep the app serving in the background
+   * at all; either refused, sharing still works while the app is in front.
    */
-  start(pictures: number, pin: string): Promise<{ readonly notificationsAllowed: boolean }>;
+  start(pictures: number, pin: string): Promise<SharingKept>;
   stop(): Promise<void>;
   /** The user stopped sharing from outside the app (the notification's Stop). */
   onStopRequested(listener: () => void): { remove(): void };

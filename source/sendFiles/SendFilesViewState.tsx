@@ -48,6 +48,8 @@ export class SendFilesViewState extends ScreenState {
   serverStopped: string | null = null;
   /** Sharing's notification was refused: the phone may stop serving when it is locked. */
   notificationsOff = false;
+  /** The system refused to keep sharing in the background (Android's foreground service). */
+  backgroundRefused = false;
   /** The session's join key, carried by the join link; null from a service that gives none. */
   joinKey: string | null = null;
   /** Whether the service said PINs are being guessed on this network. */
@@ -124,10 +126,11 @@ export class SendFilesViewState extends ScreenState {
    */
   private syncSharing(): void {
     const shownPin = this.isDisposed || this.pin === IP_FAIL ? null : this.pin;
-    this.sharing.show(this.sharedFiles.length, shownPin, (notificationsAllowed) => {
-      if (notificationsAllowed !== this.notificationsOff) return;
+    this.sharing.show(this.sharedFiles.length, shownPin, ({ notificationsAllowed, backgroundAllowed }) => {
+      if (notificationsAllowed !== this.notificationsOff && backgroundAllowed !== this.backgroundRefused) return;
       this.setState(() => {
         this.notificationsOff = !notificationsAllowed;
+        this.backgroundRefused = !backgroundAllowed;
       });
     });
   }

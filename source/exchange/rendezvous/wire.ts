@@ -8,7 +8,7 @@ import { SENDER_NAME_FIELD_MAX_LENGTH } from './senderName';
 
 /** Where the service's API is mounted, and each exchange's path beneath it. */
 export const API_PREFIX = '/api';
-export const API_ROUTES = Object.freeze({ setup: '/setup', join: '/join', leave: '/leave', status: '/status', move: '/move' } as const);
+export const API_ROUTES = Object.freeze({ setup: '/setup', join: '/join', sealedJoin: '/sealed-join', leave: '/leave', status: '/status', move: '/move' } as const);
 
 type Routes = typeof API_ROUTES;
 /** The full paths, as a client asks for them. */
@@ -69,6 +69,16 @@ export const MOVE_FORM = {
   },
   additionalProperties: false,
 } as const;
+/**
+ * A sealed join (sealed.ts): the run id `sid` (16 bytes) and the receiver's CPace share `y` for
+ * the PIN (a ristretto255 element), both in lower-case hex. The PIN itself is never sent.
+ */
+export const SEALED_JOIN_FORM = {
+  type: 'object',
+  required: ['sid', 'y'],
+  properties: { sid: { type: 'string', pattern: '^[0-9a-f]{32}$' }, y: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
+  additionalProperties: false,
+} as const;
 export const STATUS_FORM = {
   type: 'object',
   required: ['key'],
@@ -102,6 +112,16 @@ export const JOIN_REPLY = {
   required: ['session'],
   additionalProperties: false,
 } as const;
+/** At most this many sealed answers in one reply: a receiver distrusts a service that sends more. */
+export const MAX_SEALED_ANSWERS = 8;
+/** One live session's sealed answer: the service's share `y` and the sealed session `box`, in hex. */
+export const SEALED_ANSWER = textMembers('y', 'box');
+export const SEALED_JOIN_REPLY = {
+  type: 'object',
+  properties: { answers: { type: 'array', maxItems: MAX_SEALED_ANSWERS, items: SEALED_ANSWER } },
+  required: ['answers'],
+  additionalProperties: false,
+} as const;
 export const LEAVE_REPLY = { type: 'object', properties: { left: { type: 'boolean' } }, required: ['left'], additionalProperties: false } as const;
 export const MOVE_REPLY = { type: 'object', properties: { moved: { type: 'boolean' } }, required: ['moved'], additionalProperties: false } as const;
 export const STATUS_REPLY = { type: 'object', properties: { guessing: { type: 'boolean' } }, required: ['guessing'], additionalProperties: false } as const;
@@ -111,6 +131,9 @@ export type JoinForm = FromSchema<typeof JOIN_FORM>;
 export type LeaveForm = FromSchema<typeof LEAVE_FORM>;
 export type StatusForm = FromSchema<typeof STATUS_FORM>;
 export type MoveForm = FromSchema<typeof MOVE_FORM>;
+export type SealedJoinForm = FromSchema<typeof SEALED_JOIN_FORM>;
+export type SealedAnswer = FromSchema<typeof SEALED_ANSWER>;
+export type SealedJoinBody = FromSchema<typeof SEALED_JOIN_REPLY>;
 export type SetupBody = FromSchema<typeof SETUP_REPLY>;
 export type JoinBody = FromSchema<typeof JOIN_REPLY>;
 export type LeaveBody = FromSchema<typeof LEAVE_REPLY>;

@@ -4,7 +4,7 @@ import type { Platform } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
 import type { SharedFileEntry } from '../SharedFileEntry';
-import { portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
+import { backgroundLine, portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
 import { SetupFailureScreen } from './SetupFailureScreen';
 import { SharingScreen } from './SharingScreen';
 import { WaitingScreen } from './WaitingScreen';
@@ -17,6 +17,7 @@ export interface SendScreenFields extends ScreenState {
   readonly portTaken: boolean;
   readonly wifiFailure: 'platform' | 'noAddress' | null;
   readonly notificationsOff: boolean;
+  readonly backgroundRefused: boolean;
   readonly guessing: boolean;
   readonly joinKey: string | null;
   readonly sharedFiles: readonly SharedFileEntry[];
@@ -55,7 +56,7 @@ export function wifiFailureScreen(state: SendScreenFields, parts: SendScreenPart
 
 export function sharingScreen(state: SendScreenFields, pin: string, parts: SendScreenParts): ReactElement {
   const { platform } = parts;
-  const alerts = sharingAlerts(portLine(state), state.notificationsOff, state.guessing, Boolean(platform.receiverAppUrl));
+  const alerts = sharingAlerts(portLine(state), backgroundLine(state), state.guessing, Boolean(platform.receiverAppUrl));
   return (
     <SharingScreen
       state={state}
