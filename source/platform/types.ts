@@ -315,6 +315,11 @@ export interface Platform {
   readonly receiverAppUrl?: string | null;
   /** Rendezvous services on the local network besides the configured one, where they can be found. */
   readonly discovery?: DiscoveryService;
+  /**
+   * Who is sending, as receivers are shown it (the computer's or the phone's name); absent or
+   * `null` where there is none to give.
+   */
+  readonly senderName?: string | null;
   /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */

@@ -69,6 +69,12 @@ export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the noti
 export const NOTIFICATIONS_OFF_TEXT =
   'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
 
+/** Where the session could not follow this device to its new Wi-Fi address. */
+export function addressMovedText(address: string): string {
+  return `This device's Wi-Fi address changed to ${address}, and the session could not move with it: receivers with this PIN can't reach these pictures. Start a new session to share them at the new address.`;
+}
+export const NEW_SESSION_LABEL = 'New session';
+
 /** While sharing when Android refused to keep the app serving in the background. */
 export const BACKGROUND_REFUSED_TEXT =
   'Android would not let Corvanta keep sharing in the background, so this phone may stop sharing when it is locked or Corvanta is in the background.';

@@ -23,7 +23,7 @@ interface FileListScreenProps {
   onDownloadPreview: () => void;
   downloadingAll: boolean;
   /** While "Download all" runs: the file it is at (from 1) and how many there are. */
-  downloadAllProgress: { readonly at: number; readonly of: number } | null;
+  downloadAllProgress: { readonly at: number; readonly of: number; readonly again?: boolean } | null;
   onDownloadAll: () => void;
 }
 
@@ -60,7 +60,7 @@ export function FileListScreen(props: FileListScreenProps) {
       ) : null}
       {downloadAllProgress !== null ? (
         <Text style={styles.progress} role="status" accessibilityLiveRegion="polite">
-          {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of)}
+          {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of, downloadAllProgress.again)}
         </Text>
       ) : null}
       <FileList files={files} tile={tile} />

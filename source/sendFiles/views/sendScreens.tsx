@@ -20,6 +20,7 @@ export interface SendScreenFields extends ScreenState {
   readonly backgroundRefused: boolean;
   readonly guessing: boolean;
   readonly joinKey: string | null;
+  readonly movedTo: string | null;
   readonly sharedFiles: readonly SharedFileEntry[];
 }
 
@@ -28,6 +29,8 @@ export interface SendScreenParts {
   readonly platform: Pick<Platform, 'cropper' | 'os' | 'receiverAppUrl'>;
   readonly tile: (entry: SharedFileEntry) => ReactElement;
   readonly onTryAgain: () => void;
+  /** A new session at the new address, keeping the pictures. */
+  readonly onNewSession: () => void;
   readonly onUpload: () => void;
 }
 
@@ -65,6 +68,8 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       joinKey={state.joinKey}
       receiverAppUrl={platform.receiverAppUrl ?? null}
       alerts={alerts}
+      movedTo={state.movedTo}
+      onNewSession={parts.onNewSession}
       sharedFiles={state.sharedFiles}
       tile={parts.tile}
       onUpload={parts.onUpload}
