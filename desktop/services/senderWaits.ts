@@ -4,7 +4,7 @@
 // until the sender has been silent for the whole idle limit.
 import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
-import { IDLE_TIMEOUT_MS } from '@/exchange/fileServer/protocol';
+import { IDLE_TIMEOUT_MS } from '@/exchange/fileTransfer/protocol';
 
 export interface DownloadLimits {
   /** How long one attempt may take to connect; a sender on the same network answers in milliseconds. */

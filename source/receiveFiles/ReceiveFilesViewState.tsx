@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import { loadFileList } from '@/exchange/fileServer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
+import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
@@ -51,8 +51,8 @@ export interface ReceiveFilesViewStateOptions {
 
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
 export class ReceiveFilesViewState extends ScreenState {
-  /** The file list as last received; each element is expected to be a name. */
-  files: unknown[] = [];
+  /** The file list as last received. */
+  files: ReceivedEntry[] = [];
   readonly pinController = new PinController();
   token: string | null = null;
   /** The sender's address, or one of the markers "error" and "file_error". */
@@ -265,7 +265,7 @@ export class ReceiveFilesViewState extends ScreenState {
    */
   async downloadAll(only?: readonly string[]): Promise<void> {
     if (this.downloadingAll) return;
-    const names = only ?? this.files.filter((element): element is string => typeof element === 'string');
+    const names = only ?? this.files.filter((entry) => typeof entry === 'string');
     this.setState(() => {
       this.downloadingAll = true;
     });

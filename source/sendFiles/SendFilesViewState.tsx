@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
 import { log } from '@/ui/log';
