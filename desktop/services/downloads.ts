@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { constants, writeSync, writevSync, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
 import { temporaryName } from '@/platform/temporaryName';
 import type { DownloadProgress, DownloadService, FetchedFile } from '@/platform/types';
-import { replaceVia } from './files';
+import { placeWithoutOverwrite } from './freeName';
 
 /** The largest body a download takes unless the host is told otherwise (`--max-download-size`). */
 export const DEFAULT_MAX_DOWNLOAD_BYTES = DOWNLOAD_SIZE_LIMIT;
@@ -629,20 +629,11 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
           async saveAs(into, saveName) {
             if (state !== 'held') throw new Error('The downloaded body is no longer held');
             checkFileName(saveName);
-            const target = join(into, saveName);
             if (!(await isStill(held, heldFile))) throw new Error('The downloaded body was replaced by another file');
-            const there = await lstat(target).catch(() => null);
-            if (there !== null && !there.isFile()) throw new Error(`Cannot save over "${saveName}": it is not a plain file`);
-            try {
-              await rename(held, target);
-            } catch (error) {
-              // Another file system: copied into a temporary file there, then renamed.
-              if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-              await replaceVia(target, (temporary) => copyFile(held, temporary));
-              await removeQuietly(held);
-            }
+            // Nothing in Downloads is written over: another file of the name keeps it.
+            const placed = await placeWithoutOverwrite(held, into, saveName);
             state = 'saved';
-            return target;
+            return placed.path;
           },
           async discard() {
             if (state !== 'held') return;

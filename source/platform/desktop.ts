@@ -4,6 +4,7 @@
 // the page keeps current, and hands the handler's console lines back. A server served without
 // such a copy has each request handed to the page's handler, and the host writes the reply.
 import { READ_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
+import { isSafeFileName, lastPathComponent } from '@/exchange/fileServer/protocol';
 import { BridgeClient, type BridgeClientOptions } from './bridgeClient';
 import { PageCropper } from './pageCropper';
 import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, WriteOptions } from './types';
@@ -82,9 +83,13 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
       async pickImages(): Promise<PickedFile[] | null> {
         const chosen = await chooseFiles();
         if (chosen === null) return null;
-        // Each picture goes to the host's staging directory, which then stands as its path.
-        const paths = await client.stageAll(chosen);
-        return chosen.map((file, index) => ({ name: file.name, path: paths[index] }));
+        // Each picture goes to the host's staging directory, which then stands as its path. A
+        // name the host would refuse is not sent: it would fail its whole batch. It comes back
+        // without a path, and the screen says why it was left out.
+        const sendable = chosen.filter((file) => isSafeFileName(lastPathComponent(file.name)));
+        const paths = await client.stageAll(sendable);
+        const staged = new Map(sendable.map((file, index) => [file, paths[index]]));
+        return chosen.map((file) => ({ name: file.name, path: staged.get(file) ?? null }));
       },
     },
     cropper: new PageCropper({

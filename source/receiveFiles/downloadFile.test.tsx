@@ -121,13 +121,27 @@ describe('a download that succeeds', () => {
     expect(Buffer.compare(await readFile(join(downloads, saved)), bytes)).toBe(0);
   });
 
-  test('an existing file of that name gets the new content', async () => {
+  test('another file of that name keeps it: the new one is saved as "photo (1).jpg", and the message names that', async () => {
     await writeFile(join(downloads, 'photo.jpg'), 'an older and longer picture than the new one');
     await startSender(() => picture(Buffer.from('new')));
     openList(['photo.jpg']);
     await pressDownload();
     await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
-    expect(await readFile(join(downloads, 'photo.jpg'), 'utf8')).toBe('new');
+    expect(screen.getByText('photo (1).jpg')).toBeTruthy();
+    expect(await readFile(join(downloads, 'photo.jpg'), 'utf8')).toBe('an older and longer picture than the new one');
+    expect(await readFile(join(downloads, 'photo (1).jpg'), 'utf8')).toBe('new');
+  });
+
+  test('the same picture again is not saved twice: the success message names the file it already is', async () => {
+    await writeFile(join(downloads, 'photo.jpg'), 'another picture');
+    await writeFile(join(downloads, 'photo (1).jpg'), 'same');
+    await startSender(() => picture(Buffer.from('same')));
+    openList(['photo.jpg']);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(screen.getByText('photo (1).jpg')).toBeTruthy();
+    expect((await readdir(downloads)).sort()).toEqual(['photo (1).jpg', 'photo.jpg']);
+    expect(logged()).toContain(`File downloaded to: ${join(downloads, 'photo (1).jpg')}`);
   });
 
   test('an empty body gives an empty file', async () => {

@@ -1,3 +1,4 @@
+import { lastPathComponent } from '@/exchange/fileServer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
@@ -33,7 +34,8 @@ export class DownloadRunner {
     const outcome = await this.fetchAndSave(url, name);
     switch (outcome.kind) {
       case 'saved':
-        this.say(DOWNLOADED_TEXT, downloadFileName(name));
+        // The name it has in Downloads, which may be a numbered one, or an older copy's.
+        this.say(DOWNLOADED_TEXT, lastPathComponent(outcome.path));
         log('File downloaded to: ' + outcome.path);
         return;
       case 'permissionDenied':

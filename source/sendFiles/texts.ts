@@ -12,6 +12,26 @@ export const WAITING_LABEL = 'Waiting for the PIN';
 export const UPLOAD_LABEL = 'Upload Files';
 export const TRY_AGAIN_LABEL = 'Try again';
 
+/** Why picked pictures were left out, by the refusal of their names. */
+const PICK_REFUSAL_REASONS = {
+  noFile: 'their names name no file',
+  control: 'their names hold control characters',
+  format: 'their names hold invisible or text-direction characters',
+  temporary: 'Corvanta names its temporary files so',
+} as const;
+
+/**
+ * One message for the pictures of a pick that were left out: how many, their names (as quoted
+ * for the console, so that an invisible character shows) and why, the rest being shared.
+ */
+export function refusedPickText(refused: readonly { readonly shown: string; readonly reason: keyof typeof PICK_REFUSAL_REASONS }[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { shown, reason } of refused) byReason.set(reason, [...(byReason.get(reason) ?? []), shown]);
+  const parts = [...byReason].map(([reason, names]) => `${names.join(', ')}, because ${PICK_REFUSAL_REASONS[reason as keyof typeof PICK_REFUSAL_REASONS]}`);
+  const count = refused.length === 1 ? '1 picture' : `${refused.length} pictures`;
+  return `${count} could not be added: ${parts.join('; ')}`;
+}
+
 /** The heading of the Wi-Fi failure state. */
 export const WIFI_FAILED_TEXT = 'Failed to get WiFi IP address';
 /** Under the Wi-Fi failure state in a plain browser: why sending can't work there, and where it does. */
