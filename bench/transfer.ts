@@ -266,7 +266,7 @@ async function main(): Promise<void> {
     downloadSender = separate;
     await freshReceivingScreen(receiver, separate.pin);
     await receiver.getByRole('button', { name: 'Connect' }).click();
-    const downloadButton = receiver.getByRole('button', { name: 'Download', exact: true }).first();
+    const downloadButton = receiver.getByRole('button', { name: /^Download (?!all$)/ }).first();
     await downloadButton.waitFor();
     // The card's thumbnail fetches the picture too; it is done before anything is timed.
     await sleep(3000);

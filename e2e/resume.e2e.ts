@@ -77,7 +77,7 @@ test('a download cut half-way fails, and the next press finishes the same file w
   await joinWithPin(page, pin);
   await expect(page.getByText('holiday.jpg')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await page.getByRole('button', { name: /^Download (?!all$)/ }).click();
   await expect(page.getByText('Failed to download the file')).toBeVisible();
   // What arrived waits beside its target, under the host's temporary name, and nothing else.
   const kept = await readdir(host.downloadsDir);
@@ -85,7 +85,7 @@ test('a download cut half-way fails, and the next press finishes the same file w
   expect((await stat(path.join(host.downloadsDir, kept[0] ?? ''))).size).toBe(HALF);
   await expect(page.getByText('Failed to download the file')).toBeHidden({ timeout: 10_000 });
 
-  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await page.getByRole('button', { name: /^Download (?!all$)/ }).click();
   await expect(page.getByText('File downloaded in your downloads folder')).toBeVisible();
   expect(await readdir(host.downloadsDir)).toEqual(['holiday.jpg']);
   expect((await readFile(path.join(host.downloadsDir, 'holiday.jpg'))).equals(PICTURE)).toBe(true);

@@ -120,7 +120,7 @@ test('downloads never write over a file in Downloads; the same picture again is 
   await receiver.getByLabel('Session Pin').press('Enter');
   await expect(receiver.getByText('Receiving Files')).toBeVisible();
   for (let round = 0; round < 2; round++) {
-    await receiver.getByRole('button', { name: 'Download', exact: true }).click();
+    await receiver.getByRole('button', { name: /^Download (?!all$)/ }).click();
     await expect(receiver.getByText('File downloaded in your downloads folder')).toBeVisible();
     await expect(receiver.getByText('beach (1).png', { exact: true })).toBeVisible();
     await expect(receiver.getByText('File downloaded in your downloads folder')).toHaveCount(0, { timeout: 10_000 });

@@ -4,6 +4,8 @@ import { ProgressBar, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { breakableName } from '@/ui/breakableName';
 import { Icon } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
+import { thumbnailLabelFor } from '@/ui/thumbnail';
+import { downloadLabel, previewLabel } from './texts';
 import { fractionOf, progressText, WAITING_TEXT, type CardDownload, type DownloadBoard } from './downloadProgress';
 
 /** What a card's buttons do, given the card's name; one object for every card of a screen. */
@@ -105,7 +107,8 @@ function Row({
       <View style={fixedStyles.row}>
         {leading !== undefined ? <View style={fixedStyles.leading}>{leading}</View> : null}
         <View style={fixedStyles.content}>
-          <Text variant="bodyLarge" numberOfLines={2}>
+          {/* The whole name, wrapped at its separators: two pictures may differ only at the end. */}
+          <Text variant="bodyLarge">
             {breakableName(title)}
           </Text>
           {detail}
@@ -127,13 +130,13 @@ export const FileTile = memo(function FileTile({ name, thumbnailUrl, fallbackUrl
   return (
     <Row
       cardStyle={themed.styles.card}
-      leading={<NetworkThumbnail uri={thumbnailUrl} fallbackUri={fallbackUrl} />}
+      leading={<NetworkThumbnail uri={thumbnailUrl} fallbackUri={fallbackUrl} label={thumbnailLabelFor(name)} />}
       title={name}
       detail={downloads !== undefined ? <DownloadLine board={downloads} name={name} /> : undefined}
       trailing={
         <>
-          <TileButton icon="remove-red-eye" label="Preview" onPress={preview} themed={themed} />
-          <TileButton icon="download" label="Download" onPress={download} themed={themed} />
+          <TileButton icon="remove-red-eye" label={previewLabel(name)} onPress={preview} themed={themed} />
+          <TileButton icon="download" label={downloadLabel(name)} onPress={download} themed={themed} />
         </>
       }
     />

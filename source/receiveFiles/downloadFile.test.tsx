@@ -85,7 +85,7 @@ function openList(names: string[], platform: Platform = platformWith()) {
 }
 
 async function pressDownload(index = 0) {
-  const buttons = await screen.findAllByLabelText('Download');
+  const buttons = await screen.findAllByLabelText(/^Download /);
   const button = buttons[index];
   if (button === undefined) throw new Error('no Download button ' + index);
   fireEvent.press(button);

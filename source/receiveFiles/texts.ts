@@ -15,6 +15,9 @@ export { UNREACHABLE_SERVICE_TEXT };
 /** Two computers on the network answer the typed PIN with different senders. */
 export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
 export const DOWNLOAD_ALL_LABEL = 'Download all';
+/** A card's buttons say which picture they act on: a screen reader reads them apart from their card. */
+export const previewLabel = (name: string): string => `Preview ${name}`;
+export const downloadLabel = (name: string): string => `Download ${name}`;
 
 /**
  * What the join's 429 tells the user: how long the service refuses this device's tries, from its

@@ -11,6 +11,9 @@ export function pinTitle(pin: string): string {
 export const WAITING_LABEL = 'Waiting for the PIN';
 export const UPLOAD_LABEL = 'Upload Files';
 export const TRY_AGAIN_LABEL = 'Try again';
+/** A card's buttons say which picture they act on: a screen reader reads them apart from their card. */
+export const cropLabel = (name: string): string => `Crop ${name}`;
+export const deleteLabel = (name: string): string => `Delete ${name}`;
 
 /** Why picked pictures were left out, by the refusal of their names. */
 const PICK_REFUSAL_REASONS = {
@@ -81,6 +84,10 @@ export const SERVER_STOPPED_TEXT = 'Sharing stopped';
 export function serverStoppedText(reason: string): string {
   return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
 }
+
+export const STOP_SHARING_LABEL = 'Stop sharing';
+/** After Stop sharing: the session ended, its pictures still listed for the next one. */
+export const STOPPED_BY_USER_TEXT = 'You stopped sharing: receivers can no longer fetch pictures from here. Try again to share with a new PIN.';
 
 /** After the notification's Stop: the session ended from outside the app. */
 export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the notification. Try again to share with a new PIN.';

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { useSenderPicture } from './senderPicture';
-import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
+import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder, type NetworkThumbnailProps } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
 export const THUMBNAIL_SIZE = 56;
@@ -12,18 +12,18 @@ export const THUMBNAIL_SIZE = 56;
  * placeholder while it loads and the shared error view when it fails. With `fallbackUri`, any
  * failure of the first (a refusal too: a text reply can't be decoded) loads the fallback instead.
  */
-export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
+export function NetworkThumbnail({ uri, fallbackUri, label = THUMBNAIL_LABEL }: NetworkThumbnailProps) {
   // A new URL is a new picture: start again from the placeholder.
-  return <FallingBackThumbnail key={`${uri}\n${fallbackUri ?? ''}`} first={uri} fallbackUri={fallbackUri} />;
+  return <FallingBackThumbnail key={`${uri}\n${fallbackUri ?? ''}`} first={uri} fallbackUri={fallbackUri} label={label} />;
 }
 
-function FallingBackThumbnail({ first, fallbackUri }: { first: string; fallbackUri?: string }) {
+function FallingBackThumbnail({ first, fallbackUri, label }: { first: string; fallbackUri?: string; label: string }) {
   const [uri, setUri] = useState(first);
   const fallBack = fallbackUri !== undefined && uri !== fallbackUri ? () => setUri(fallbackUri) : undefined;
-  return <LoadingThumbnail key={uri} uri={uri} onFailure={fallBack} />;
+  return <LoadingThumbnail key={uri} uri={uri} onFailure={fallBack} label={label} />;
 }
 
-function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => void }) {
+function LoadingThumbnail({ uri, onFailure, label }: { uri: string; onFailure?: () => void; label: string }) {
   const [loaded, setLoaded] = useState(false);
   const [failure, setFailure] = useState<ReactElement | null>(null);
   // On the phone the module fetches the picture over the sender's Wi-Fi into a local file.
@@ -56,7 +56,7 @@ function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => v
         contentFit="cover"
         style={styles.picture}
         accessibilityIgnoresInvertColors
-        accessibilityLabel={THUMBNAIL_LABEL}
+        accessibilityLabel={label}
         onLoad={() => setLoaded(true)}
         onError={(event) => {
           if (onFailure !== undefined) {

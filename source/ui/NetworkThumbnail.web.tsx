@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { bodyBlob, bodyPrefix, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
 import { isPicture } from '@/exchange/fileServer/client';
-import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
+import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder, type NetworkThumbnailProps } from './thumbnail';
 
 /** The side of the square a thumbnail takes in a list row, in logical pixels. */
 export const THUMBNAIL_SIZE = 56;
@@ -87,9 +87,9 @@ type Shown = { kind: 'loading' } | { kind: 'picture'; objectUrl: string } | { ki
  * A picture from the network, kept in a cache under its URL, with the shared placeholder while
  * it loads and the shared error view when it fails.
  */
-export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
+export function NetworkThumbnail({ uri, fallbackUri, label = THUMBNAIL_LABEL }: NetworkThumbnailProps) {
   // A new URL is a new picture: start again from the placeholder.
-  return <LoadingThumbnail key={`${uri}\n${fallbackUri ?? ''}`} uri={uri} fallbackUri={fallbackUri} />;
+  return <LoadingThumbnail key={`${uri}\n${fallbackUri ?? ''}`} uri={uri} fallbackUri={fallbackUri} label={label} />;
 }
 
 /** The picture at `uri`, or, on any failure or refusal there, the one at `fallbackUri`. */
@@ -98,7 +98,7 @@ function loadWithFallback(uri: string, fallbackUri: string | undefined): Promise
   return fallbackUri === undefined ? first : first.catch(() => loadPicture(fallbackUri));
 }
 
-function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
+function LoadingThumbnail({ uri, fallbackUri, label }: { uri: string; fallbackUri?: string; label: string }) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
 
   useEffect(() => {
@@ -135,7 +135,7 @@ function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: str
             resizeMode="cover"
             style={styles.picture}
             accessibilityIgnoresInvertColors
-            accessibilityLabel={THUMBNAIL_LABEL}
+            accessibilityLabel={label}
             onError={() => {
               setShown({
                 kind: 'failed',

@@ -28,6 +28,7 @@ export interface SendScreenParts {
   readonly tile: (entry: SharedFileEntry) => ReactElement;
   readonly onTryAgain: () => void;
   readonly onUpload: () => void;
+  readonly onStop: () => void;
 }
 
 function cropView(parts: SendScreenParts): ReactElement {
@@ -67,6 +68,7 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       sharedFiles={state.sharedFiles}
       tile={parts.tile}
       onUpload={parts.onUpload}
+      onStop={parts.onStop}
     />
   );
 }
