@@ -142,6 +142,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The embedded service answers on the host's own listeners, in plain HTTP like the page.
     tlsCert: null,
     tlsKey: null,
+    // Those listeners keep their own limits: the loopback one takes the page's uploads.
+    requestTimeoutMs: 0,
   };
   // One store for both listeners: a PIN set up by the page here is joined by phones on the LAN.
   const store = makeSessionStore(rendezvous);

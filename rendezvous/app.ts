@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyError,
@@ -12,7 +10,11 @@ import Fastify, {
 import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
 import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
+import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
+import { makeServer } from './httpServer';
+import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
+import { SENDER_NAME_FIELD_MAX_LENGTH, senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
   API_ROUTES,
@@ -34,6 +36,7 @@ import {
   StoreUnavailableError,
   type JoinPolicy,
   type Requester,
+  type Session,
   type SessionStore,
   type SetupLimit,
   type SetupPolicy,
@@ -47,7 +50,6 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // address handed to receivers would not name the same host.
 const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 export const IPV4_PATTERN = `^${OCTET}(\\.${OCTET}){3}$`;
-const PIN_FORMAT = /^[0-9]{4}$/;
 // The receiving app sends whatever was typed, up to 4 characters, and one character may take
 // several UTF-16 units; anything longer is not something the app sends.
 const PIN_MAX_LENGTH = 16;
@@ -71,7 +73,10 @@ const setupSchema = {
   body: {
     type: 'object',
     required: ['ip'],
-    properties: { ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN } },
+    properties: {
+      ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN },
+      name: { type: 'string', maxLength: SENDER_NAME_FIELD_MAX_LENGTH },
+    },
   },
   response: {
     200: SETUP_REPLY,
@@ -210,6 +215,12 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
   api.removeAllContentTypeParsers();
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
   api.setErrorHandler(handleError);
+  if (options.trustedProxies.length > 0) {
+    // Behind a proxy the client is what it reports; an entry that is no address is no client.
+    api.addHook('onRequest', async (request, reply) => {
+      if (!isClientAddress(request.ip)) return sendError(reply, 400, 'X-Forwarded-For must hold IP addresses');
+    });
+  }
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
   const setupPolicy: SetupPolicy = {
@@ -231,7 +242,9 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
 
   api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
-    const outcome = await store.setup(who, request.body.ip, setupPolicy);
+    const refused = refusedSenderAddress(request.body.ip, request.ip);
+    if (refused !== null) return sendError(reply, 400, refused);
+    const outcome = await store.setup(who, request.body.ip, setupPolicy, senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
@@ -247,17 +260,18 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
       const parts = decodeJoinKey(key);
       const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
       if (session === null) return sendError(reply, 404, 'No session has this PIN');
-      return { session: { token: session.token, ip: session.ip } } satisfies JoinBody;
+      return joinBody(session);
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
-    // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
-    const outcome = await store.join(requester(request), PIN_FORMAT.test(pin) ? pin : null, joinPolicy);
+    // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
+    // another script are the PIN they spell.
+    const outcome = await store.join(requester(request), normalisePin(pin), joinPolicy);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
-    return { session: { token: outcome.session.token, ip: outcome.session.ip } } satisfies JoinBody;
+    return joinBody(outcome.session);
   });
 
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
@@ -276,6 +290,13 @@ async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings):
     const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
     return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) } satisfies StatusBody;
   });
+
+  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, ipPattern: IPV4_PATTERN, errorReply, sendError });
+}
+
+/** A join's answer; the sender's name only where it gave one, so the reply stays as it was without. */
+function joinBody({ token, ip, name }: Session): JoinBody {
+  return { session: name === null ? { token, ip } : { token, ip, name } };
 }
 
 /** The scope of a request from `ip`, and its address where addresses are limited there. */
@@ -400,21 +421,20 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
       }
     : false;
 
-  const base: FastifyServerOptions = {
+  const tls = options.tlsCert !== null && options.tlsKey !== null ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) } : null;
+  const app = Fastify({
     logger,
     trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
-  };
-  let app: FastifyInstance;
-  if (options.tlsCert !== null && options.tlsKey !== null) {
-    const tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
-    app = Fastify({
-      ...base,
-      // Fastify's instance type is written for the plain HTTP server; the HTTPS one speaks the
-      // same request/response API, which is all that the routes and a host program use.
-      serverFactory: (handler) => createHttpsServer(tls, handler) as unknown as Server,
+    serverFactory: (handler) => makeServer(handler, options, tls),
+    // One line per request, written as it is answered: Fastify's own pair (one as a request
+    // arrives, one as it is answered) cost a quarter of a setup's time.
+    disableRequestLogging: true,
+  });
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
     });
-  } else {
-    app = Fastify(base);
   }
 
   const owned = overrides.store === undefined;

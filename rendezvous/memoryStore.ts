@@ -4,6 +4,7 @@ import {
   newSecret,
   newToken,
   PIN_SPACE,
+  provesSender,
   PinSpaceExhaustedError,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
@@ -11,6 +12,7 @@ import {
   type JoinOutcome,
   type JoinPolicy,
   type Requester,
+  type SenderProof,
   type Session,
   type SessionStore,
   type SetupLimit,
@@ -215,7 +217,7 @@ export class MemoryStore implements SessionStore {
     throw new PinSpaceExhaustedError();
   }
 
-  async setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome> {
+  async setup(who: Requester, ip: string, policy: SetupPolicy, name: string | null = null): Promise<SetupOutcome> {
     const now = this.now();
     const setupCutoff = now - policy.setupWindowMs;
     const state = this.scope(who.scope);
@@ -244,7 +246,7 @@ export class MemoryStore implements SessionStore {
     const former = state.sessions.get(pin);
     // An expired session that still held the PIN is gone from every count already.
     if (former !== undefined) state.sessions.delete(pin);
-    state.sessions.set(pin, { token, ip, secret, expiresAt, address });
+    state.sessions.set(pin, { token, ip, name, secret, expiresAt, address });
     state.sessionEnds.add(expiresAt);
     state.setups.add(now);
     this.allSessionEnds.add(expiresAt);
@@ -259,7 +261,7 @@ export class MemoryStore implements SessionStore {
 
   async findSession(scope: string, pin: string): Promise<Session | null> {
     const held = this.liveSession(scope, pin);
-    return held === null ? null : { token: held.token, ip: held.ip };
+    return held === null ? null : sessionOf(held);
   }
 
   private liveSession(scope: string, pin: string): StoredSession | null {
@@ -275,7 +277,7 @@ export class MemoryStore implements SessionStore {
 
   async joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     const held = this.liveSession(scope, pin);
-    return held === null || held.secret !== secret ? null : { token: held.token, ip: held.ip };
+    return held === null || held.secret !== secret ? null : sessionOf(held);
   }
 
   async leave(scope: string, pin: string, token: string): Promise<boolean> {
@@ -286,6 +288,13 @@ export class MemoryStore implements SessionStore {
     state.sessionEnds.remove(held.expiresAt);
     this.allSessionEnds.remove(held.expiresAt);
     if (held.address !== null) state.addressSessionEnds.remove(held.address, held.expiresAt);
+    return true;
+  }
+
+  async move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean> {
+    const held = this.liveSession(scope, pin);
+    if (held === null || !provesSender(held, proof)) return false;
+    held.ip = ip;
     return true;
   }
 
@@ -311,7 +320,7 @@ export class MemoryStore implements SessionStore {
     );
     if (wait > 0) return { kind: 'limited', retryAfterMs: wait };
     const session = pin === null ? null : this.liveSession(who.scope, pin);
-    if (session !== null) return { kind: 'found', session: { token: session.token, ip: session.ip } };
+    if (session !== null) return { kind: 'found', session: sessionOf(session) };
     state.failures.add(now);
     if (address !== null) state.addressFailures.add(address, now);
     this.failureKeepMs = Math.max(this.failureKeepMs, policy.failureWindowMs, policy.scopeFailureWindowMs);
@@ -324,6 +333,11 @@ export class MemoryStore implements SessionStore {
   async close(): Promise<void> {
     this.scopes.clear();
   }
+}
+
+/** What a join hands out of a stored session: never its secret or its sender's address. */
+function sessionOf(held: StoredSession): Session {
+  return { token: held.token, ip: held.ip, name: held.name };
 }
 
 /** The limit that holds longest, or null when none holds. */

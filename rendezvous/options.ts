@@ -38,6 +38,11 @@ export interface RendezvousOptions {
   /** Setups one scope may make within `setupWindowMs`. */
   maxSetupsPerScope: number;
   setupWindowMs: number;
+  /**
+   * How long a client may take to send a whole request (head and body), and sit idle on a
+   * connection, before it is cut; zero for none (only a host program with uploads of its own).
+   */
+  requestTimeoutMs: number;
   /** PEM files; with both given the service speaks HTTPS itself. */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -70,6 +75,7 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   maxSetupsPerAddress: 10,
   maxSetupsPerScope: 100,
   setupWindowMs: 60 * 1000,
+  requestTimeoutMs: 10_000,
   tlsCert: null,
   tlsKey: null,
   logger: true,
@@ -85,7 +91,7 @@ export class UsageError extends Error {
 
 type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch' | 'scope' | 'nodes';
 
-const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs'] as const;
+const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs', 'requestTimeoutMs'] as const;
 const COUNT_KEYS = [
   'maxFailuresPerAddress',
   'maxFailuresPerScope',
@@ -229,6 +235,13 @@ export const rendezvousSettings: readonly Setting[] = [
     kind: 'duration',
     key: 'setupWindowMs',
     describe: 'length of the sliding window the setup limits count over',
+  },
+  {
+    flag: 'request-timeout',
+    env: 'RENDEZVOUS_REQUEST_TIMEOUT',
+    kind: 'duration',
+    key: 'requestTimeoutMs',
+    describe: 'how long a client may take to send a request, or sit idle on a connection, before it is cut',
   },
   { flag: 'tls-cert', env: 'RENDEZVOUS_TLS_CERT', kind: 'text', key: 'tlsCert', describe: 'PEM certificate (chain) file; with --tls-key serves HTTPS' },
   { flag: 'tls-key', env: 'RENDEZVOUS_TLS_KEY', kind: 'text', key: 'tlsKey', describe: 'PEM private key file' },
@@ -410,6 +423,7 @@ function describeDefault(setting: Setting): string {
   const value = defaultRendezvousOptions[setting.key];
   if (setting.key === 'sessionLifetimeMs') return '2h';
   if (setting.key === 'failureWindowMs' || setting.key === 'setupWindowMs') return '60s';
+  if (setting.key === 'requestTimeoutMs') return '10s';
   if (setting.key === 'scopeFailureWindowMs') return '1h';
   if (setting.key === 'redisUrl') return 'none: sessions in memory';
   if (Array.isArray(value)) return value.length === 0 ? 'none' : value.join(',');

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import {
   checkPinSpace,
@@ -7,13 +7,16 @@ import {
   newToken,
   PIN_SPACE,
   PinSpaceExhaustedError,
+  provesSender,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
+  sameSecret,
   StoreUnavailableError,
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
   type Requester,
+  type SenderProof,
   type Session,
   type SessionStore,
   type SetupLimit,
@@ -30,7 +33,8 @@ import {
 //
 // A scope's keys (after the prefix and the tag):
 //   h  hash, PIN -> the session: base64url of token (24 bytes), join secret (16), IPv4 (4),
-//      then " address" where addresses are limited. 59 characters stay a compact listpack entry.
+//      then " address" where addresses are limited, then a newline and the sender's name where
+//      it gave one (names hold no control characters). 59 characters stay a compact listpack entry.
 //   e  sorted set, PIN scored by the session's end: the live sessions, and when each ends.
 //   u  sorted set of setups, f of failed joins, scored by their time.
 //   a:ADDRESS, b:ADDRESS, c:ADDRESS  the same three per client address, where addresses are limited.
@@ -153,6 +157,16 @@ if KEYS[3] then redis.call('ZREM', KEYS[3], ARGV[2]) end
 return ends
 `;
 
+// Gives a live session a new value if it is still the one read before. KEYS: e, h. ARGV: now,
+// PIN, the session as read, its new value. Replies 1, or nil.
+const MOVE = `
+if redis.call('HGET', KEYS[2], ARGV[2]) ~= ARGV[3] then return false end
+local ends = redis.call('ZSCORE', KEYS[1], ARGV[2])
+if not ends or tonumber(ends) <= tonumber(ARGV[1]) then return false end
+redis.call('HSET', KEYS[2], ARGV[2], ARGV[4])
+return 1
+`;
+
 // The failure counts alone, for whoever watches the limits. KEYS: f, and c where addresses are
 // limited. ARGV: the cutoffs of the two windows.
 const FAILURE_COUNTS = `
@@ -179,6 +193,7 @@ const scripts = {
   join: script(JOIN),
   find: script(FIND),
   leave: script(LEAVE),
+  move: script(MOVE),
   failureCounts: script(FAILURE_COUNTS),
 };
 
@@ -373,7 +388,7 @@ export class RedisStore implements SessionStore {
     this.redis.hincrby(this.totalKey, bucket, change).catch(() => undefined);
   }
 
-  setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome> {
+  setup(who: Requester, ip: string, policy: SetupPolicy, name: string | null = null): Promise<SetupOutcome> {
     return this.run(async () => {
       this.refreshTotal();
       if (this.liveTotal >= policy.maxSessionsTotal) return { kind: 'limited', limit: 'sessions-total', retryAfterMs: BUCKET_MS };
@@ -394,7 +409,7 @@ export class RedisStore implements SessionStore {
         policy.maxSetupsPerScope,
         policy.maxSessionsPerAddress,
         policy.maxSetupsPerAddress,
-        encodeSession(token, secret, ip, address),
+        encodeSession({ token, secret, ip, address, name }),
         this.eventMember(),
         this.pinSpace,
         randomPinNumber(this.pinSpace),
@@ -421,27 +436,37 @@ export class RedisStore implements SessionStore {
   findSession(scope: string, pin: string): Promise<Session | null> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      return held === null ? null : { token: held.token, ip: held.ip };
+      return held === null ? null : sessionOf(held);
     });
   }
 
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      return held === null || !sameText(held.secret, secret) ? null : { token: held.token, ip: held.ip };
+      return held === null || !sameSecret(held.secret, secret) ? null : sessionOf(held);
     });
   }
 
   leave(scope: string, pin: string, token: string): Promise<boolean> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
-      if (held === null || !sameText(held.token, token)) return false;
+      if (held === null || !sameSecret(held.token, token)) return false;
       const keys = [this.key(scope, 'e'), this.key(scope, 'h')];
       if (held.address !== null) keys.push(this.key(scope, `a:${held.address}`));
       const ends = await this.evalScript(scripts.leave, keys, [Math.round(this.now()), pin, held.raw]);
       if (ends === null) return false;
       this.countTotal(Number(ends), -1);
       return true;
+    });
+  }
+
+  move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean> {
+    return this.run(async () => {
+      const held = await this.stored(scope, pin);
+      if (held === null || !provesSender(held, proof)) return false;
+      const moved = encodeSession({ ...held, ip });
+      const reply = await this.evalScript(scripts.move, [this.key(scope, 'e'), this.key(scope, 'h')], [Math.round(this.now()), pin, held.raw, moved]);
+      return reply === 1;
     });
   }
 
@@ -479,7 +504,7 @@ export class RedisStore implements SessionStore {
       if (kind === 2 && typeof value === 'string') {
         const session = decodeSession(value);
         // A value that isn't a session can't be joined; it counts as nothing either way.
-        return session === null ? { kind: 'missing' } : { kind: 'found', session: { token: session.token, ip: session.ip } };
+        return session === null ? { kind: 'missing' } : { kind: 'found', session: sessionOf(session) };
       }
       throw new Error('unexpected reply from Redis');
     });
@@ -518,31 +543,34 @@ interface StoredSession extends Session {
   raw: string;
 }
 
-function encodeSession(token: string, secret: string, ip: string, address: string | null): string {
+function encodeSession({ token, secret, ip, address, name }: Omit<StoredSession, 'raw'>): string {
   const bytes = Buffer.alloc(TOKEN_BYTES + SECRET_BYTES + 4);
   Buffer.from(token, 'base64url').copy(bytes, 0);
   Buffer.from(secret, 'base64url').copy(bytes, TOKEN_BYTES);
   ip.split('.').forEach((octet, index) => bytes.writeUInt8(Number(octet), TOKEN_BYTES + SECRET_BYTES + index));
-  const text = bytes.toString('base64url');
-  return address === null ? text : `${text} ${address}`;
+  const text = bytes.toString('base64url') + (address === null ? '' : ` ${address}`);
+  return name === null ? text : `${text}\n${name}`;
 }
 
 function decodeSession(raw: string): StoredSession | null {
-  const space = raw.indexOf(' ');
-  const bytes = Buffer.from(space === -1 ? raw : raw.slice(0, space), 'base64url');
+  const newline = raw.indexOf('\n');
+  const name = newline === -1 ? null : raw.slice(newline + 1);
+  const head = newline === -1 ? raw : raw.slice(0, newline);
+  const space = head.indexOf(' ');
+  const bytes = Buffer.from(space === -1 ? head : head.slice(0, space), 'base64url');
   if (bytes.length !== TOKEN_BYTES + SECRET_BYTES + 4) return null;
   const ip = Array.from(bytes.subarray(TOKEN_BYTES + SECRET_BYTES), String).join('.');
   return {
     token: bytes.toString('base64url', 0, TOKEN_BYTES),
     secret: bytes.toString('base64url', TOKEN_BYTES, TOKEN_BYTES + SECRET_BYTES),
     ip,
-    address: space === -1 ? null : raw.slice(space + 1),
+    name,
+    address: space === -1 ? null : head.slice(space + 1),
     raw,
   };
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+/** What a join hands out of a stored session: never its secret or its sender's address. */
+function sessionOf(held: StoredSession): Session {
+  return { token: held.token, ip: held.ip, name: held.name };
 }

@@ -196,6 +196,34 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     expect((await service.post('/api/status', { key: mine.key }, '203.0.113.50')).status).toBe(404);
   });
 
+  test('a sender moves its session to a new address with its token and key: the PIN, key and name stay', async () => {
+    const service = await makeService(kind);
+    const network = '203.0.113.80';
+    const setup = await service.post('/api/setup', { ip: '192.168.1.20', name: 'Ada\u202E\u0007 laptop' }, network);
+    const mine = setup.body as unknown as Issued;
+    const theirs = await setupFrom(service, network);
+    const moved = { session: { token: mine.token, ip: '192.168.1.31', name: 'Ada laptop' } };
+
+    const refused = [
+      ['a stranger\'s token', { token: theirs.token, key: mine.key, ip: '192.168.1.66' }],
+      ['a key of another session', { token: mine.token, key: theirs.key, ip: '192.168.1.66' }],
+      ['a key cut short', { token: mine.token, key: mine.key.slice(0, -2), ip: '192.168.1.66' }],
+    ] as const;
+    for (const [what, form] of refused) {
+      expect([what, await service.post('/api/move', form, network)]).toEqual([what, { status: 404, body: { error: 'No live session has this key and token' } }]);
+    }
+    expect((await service.post('/api/move', { token: mine.token, key: mine.key, ip: '192.168.1.031' }, network)).status).toBe(400);
+
+    expect(await service.post('/api/move', { token: mine.token, key: mine.key, ip: '192.168.1.31' }, network)).toEqual({ status: 200, body: { moved: true } });
+    // From anywhere, once moved: the move carries no scope of its own.
+    expect(await service.post('/api/join', { pin: mine.pin }, network)).toEqual({ status: 200, body: moved });
+    expect(await service.post('/api/join', { key: mine.key }, '198.51.100.80')).toEqual({ status: 200, body: moved });
+    expect((await service.post('/api/join', { pin: theirs.pin }, network)).body).toEqual({ session: { token: theirs.token, ip: '192.168.1.20' } });
+
+    await service.post('/api/leave', { token: mine.token, key: mine.key }, network);
+    expect((await service.post('/api/move', { token: mine.token, key: mine.key, ip: '192.168.1.32' }, network)).status).toBe(404);
+  });
+
   test('sessions of one network with different lifetimes each end at their own time', async () => {
     const store = await makeStore(kind);
     try {
@@ -206,7 +234,7 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
       if (long.kind !== 'created' || short.kind !== 'created') throw new Error('refused');
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(await store.findSession(who.scope, short.pin)).toBeNull();
-      expect(await store.findSession(who.scope, long.pin)).toEqual({ token: long.token, ip: '192.168.1.2' });
+      expect(await store.findSession(who.scope, long.pin)).toEqual({ token: long.token, ip: '192.168.1.2', name: null });
     } finally {
       await store.close();
     }

@@ -1,8 +1,16 @@
-import { randomFillSync, randomInt } from 'node:crypto';
+import { randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
 export interface Session {
   token: string;
   ip: string;
+  /** Who is sending, as the sender named itself; null when it gave no name. */
+  name: string | null;
+}
+
+/** What proves a request comes from a session's own sender: its token and its join secret. */
+export interface SenderProof {
+  token: string;
+  secret: string;
 }
 
 export interface FailureCounts {
@@ -76,7 +84,7 @@ export interface SessionStore {
    * scope holds, unless a limit of `policy` refuses it. Rejects with `PinSpaceExhaustedError`
    * when every PIN of the scope is taken.
    */
-  setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome>;
+  setup(who: Requester, ip: string, policy: SetupPolicy, name?: string | null): Promise<SetupOutcome>;
   /**
    * A join: refused while a failure limit of the requester holds; otherwise the live session of
    * `pin` in its scope (null: a PIN that can't exist, not looked up), or a failure counted.
@@ -86,6 +94,11 @@ export interface SessionStore {
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null>;
   /** Ends the live session of `pin` in `scope` at once if its token is `token`; false when there was none. */
   leave(scope: string, pin: string, token: string): Promise<boolean>;
+  /**
+   * Gives the live session of `pin` in `scope` the address `ip`, when `proof` holds both its
+   * token and its join secret; its PIN, token, key and end stay. False when there was none.
+   */
+  move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean>;
   /** The live session of a PIN in a scope, or null when there is none (never issued, or expired). */
   findSession(scope: string, pin: string): Promise<Session | null>;
   failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts>;
@@ -154,6 +167,20 @@ export function newToken(): string {
 /** A session's join secret: 128 random bits as 22 base64url characters. */
 export function newSecret(): string {
   return Buffer.from(newToken(), 'base64url').toString('base64url', 0, SECRET_BYTES);
+}
+
+/** Compares two secrets in a time that doesn't tell how much of them matched. */
+export function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Both parts of `proof` checked, each in constant time, so the time doesn't tell which failed. */
+export function provesSender(held: { token: string; secret: string }, proof: SenderProof): boolean {
+  const token = sameSecret(held.token, proof.token);
+  const secret = sameSecret(held.secret, proof.secret);
+  return token && secret;
 }
 
 export function checkPinSpace(pinSpace: number): number {

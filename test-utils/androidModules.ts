@@ -2,6 +2,7 @@
 // modules document (expo-file-system's File in SDK 56, MediaStore's pending entries, the app's
 // own device module). Android cannot run here; these let its platform code run as it would.
 import type { FileHandle, FileOpener, RelocateOptions } from '@/platform/android/fileModule';
+import type { FetchLane } from '../modules/corvanta-device';
 import type { DownloadModule, FetchProgressReport } from '@/platform/android/downloads';
 
 /** An in-memory file system with expo-file-system's `File` semantics. */
@@ -147,7 +148,11 @@ export class FakeDownloadModule implements DownloadModule {
     return [...this.entries.values()].filter((entry) => !entry.pending).map(({ name, bytes }) => ({ name, bytes }));
   }
 
-  async fetchToFile(url: string, path: string) {
+  /** The lane of every fetch, in the order asked. */
+  readonly lanes: FetchLane[] = [];
+
+  async fetchToFile(url: string, path: string, _maxBytes: number, _idleTimeoutMs: number, lane: FetchLane) {
+    this.lanes.push(lane);
     const reply = this.replies.get(url);
     if (reply === undefined) throw new Error(`failed to connect to ${url}`);
     await this.reportProgress(path, reply);

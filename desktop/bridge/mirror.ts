@@ -1,13 +1,13 @@
 // The host's copy of what a sending screen's request handler reads, and the host's answers from
 // it. The page owns the state and sends every change before the change returns; the host runs
-// the page's own handler over the copy, so a receiver never waits for the page, and the page's
-// console gets the handler's lines afterwards, in order.
+// the page's own handler over the copy, so a receiver never waits for the page, and the lines
+// the handler writes for one request are handed on together, afterwards.
 import type { ServerReply } from '@/fileServer/types';
 import type { MirrorMessage } from '@/exchange/bridge/protocol';
 import { ReplyCollector } from '@/platform/replyRecord';
 import { replyOf } from '@/platform/serverReply';
 import type { IncomingRequest } from '@/platform/types';
-import { handleRequest, type FileServerSession, type LogLine } from '@/sendFiles/handleRequest';
+import { handleRequest, type FileServerSession } from '@/sendFiles/handleRequest';
 import type { SharedFileEntry } from '@/sendFiles/SharedFileEntry';
 import { confineReply, type Confinement } from './confine';
 
@@ -37,7 +37,8 @@ export class ServedMirror {
 
   constructor(
     private readonly confinement: Confinement,
-    private readonly logLine: LogLine,
+    /** The handler's lines of one request, in the order written. */
+    private readonly logLines: (lines: readonly string[]) => void,
   ) {}
 
   /** Takes one change; a malformed one changes nothing and throws `MirrorRefused`. */
@@ -65,12 +66,15 @@ export class ServedMirror {
   /** The handler's answer, exactly as the page's own would be, with its files confined. */
   answer(request: IncomingRequest): ServerReply {
     const reply = new ReplyCollector();
+    const lines: string[] = [];
     try {
-      handleRequest(request, reply, this.session, this.logLine);
+      handleRequest(request, reply, this.session, (line) => lines.push(line));
     } catch (error) {
       // As the page's side does: a reply the handler never ended goes out as a failure.
-      this.logLine(`Request handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      lines.push(`Request handler failed: ${error instanceof Error ? error.message : String(error)}`);
       return replyOf({ ...reply.toRecord(), ended: false });
+    } finally {
+      this.logLines(lines);
     }
     return replyOf(confineReply(reply.toRecord(), this.confinement));
   }

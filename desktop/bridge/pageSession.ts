@@ -16,18 +16,12 @@ import type {
 import type { ReplyRecord } from '@/platform/replyRecord';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
-import { oneLine } from '@/ui/log';
 import type { NodeLocalServer, NodePlatform } from '../services';
 import { hostBodies } from '../services/http';
 import { confineReply, type Confinement } from './confine';
 import { errorInfo } from './errors';
 import { ServedMirror } from './mirror';
-
-/**
- * Console lines wait while the page's socket holds this much unsent: a page that stopped
- * reading must not make the host keep every line of a busy server.
- */
-const MOST_UNSENT_BYTES = 16 * 1024 * 1024;
+import { PageConsole } from './pageConsole';
 
 /** What a session may use: the host's services, the confinement of paths, and word of its end. */
 export interface SessionContext {
@@ -53,8 +47,10 @@ export class PageSession {
   private nextRequest = 1;
   private batch: RequestTuple[] = [];
   private readonly mirrors = new Map<number, ServedMirror>();
-  private lines: string[] = [];
-  private droppedLines = 0;
+  private readonly console = new PageConsole({
+    unsent: () => this.socket.bufferedAmount,
+    send: (lines) => this.send({ kind: 'console', lines: [...lines] }),
+  });
   private gone = false;
 
   constructor(
@@ -101,7 +97,7 @@ export class PageSession {
     if (server === undefined) return;
     let mirror = this.mirrors.get(message.server);
     const first = mirror === undefined;
-    mirror ??= new ServedMirror(this.context.confinement, this.logLine);
+    mirror ??= new ServedMirror(this.context.confinement, (lines) => this.console.request(lines));
     try {
       mirror.apply(message);
     } catch (error) {
@@ -113,26 +109,6 @@ export class PageSession {
     this.mirrors.set(message.server, answering);
     server.serveReplies((request) => answering.answer(request));
   }
-
-  /** The handler's lines go to the page's console in order, the lines of one turn in one frame. */
-  private readonly logLine = (line: string): void => {
-    if (this.socket.bufferedAmount > MOST_UNSENT_BYTES) {
-      this.droppedLines += 1;
-      return;
-    }
-    if (this.droppedLines > 0) {
-      this.lines.push(`(${this.droppedLines} console lines dropped while the page was not reading)`);
-      this.droppedLines = 0;
-    }
-    this.lines.push(oneLine(line));
-    if (this.lines.length === 1) setImmediate(this.flushLines);
-  };
-
-  private readonly flushLines = (): void => {
-    const lines = this.lines;
-    this.lines = [];
-    if (lines.length > 0) this.send({ kind: 'console', lines });
-  };
 
   private send(message: HostMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
@@ -284,6 +260,7 @@ export class PageSession {
   async leave(): Promise<void> {
     if (this.gone) return;
     this.gone = true;
+    this.console.stop();
     this.context.onGone(this);
     const servers = [...this.servers.values()];
     this.servers.clear();

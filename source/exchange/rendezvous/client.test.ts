@@ -33,6 +33,11 @@ test('join sends the PIN, or the key in its place, and reads the session', async
   reply = json({ session: { token: 't', ip: '192.168.1.20' } });
   const client = new RendezvousClient(service.url);
   expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20' });
+  // The sender's name is only shown: one that is no text is left out, one with controls cleaned.
+  reply = json({ session: { token: 't', ip: '192.168.1.20', name: 7 } });
+  expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20' });
+  reply = json({ session: { token: 't', ip: '192.168.1.20', name: '\u202Eeva\u0000  pc ' } });
+  expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20', name: 'eva pc' });
   expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'pin=0042' });
   await client.join('0042', 'a+b/c');
   expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'key=a%2Bb%2Fc' });
@@ -62,4 +67,19 @@ test('leave and status read their replies', async () => {
   expect(await client.guessing('k')).toBe(true);
   reply = json({ guessing: 'yes' });
   expect(await client.guessing('k')).toBeNull();
+});
+
+test('setup sends the sender\'s name where it has one; move tells a refused session from no answer', async () => {
+  const client = new RendezvousClient(service.url);
+  reply = json({ token: 't', pin: '1234', key: 'k' });
+  await client.setup('192.168.1.20', 'Eva & Max');
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/setup', body: 'ip=192.168.1.20&name=Eva%20%26%20Max' });
+  reply = json({ moved: true });
+  expect(await client.move('t', 'k', '192.168.1.31')).toBe('moved');
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/move', body: 'token=t&key=k&ip=192.168.1.31' });
+  reply = { status: 404, body: '{}' };
+  expect(await client.move('t', 'k', '192.168.1.31')).toBe('gone');
+  reply = { status: 503, body: '{}' };
+  expect(await client.move('t', 'k', '192.168.1.31')).toBe('failed');
+  expect(await new RendezvousClient(gone).move('t', 'k', '192.168.1.31')).toBe('failed');
 });

@@ -10,10 +10,12 @@ import {
   SETUP_REPLY,
   type JoinForm,
   type LeaveForm,
+  type MoveForm,
   type SetupForm,
   type StatusBody,
   type StatusForm,
 } from './wire';
+import { senderNameOf } from './senderName';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
@@ -31,18 +33,22 @@ export type Failed = Refused | Unreachable | Unreadable;
 
 /** `key`: the session's join key, for the join link; null from a service that gives none. */
 export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null; readonly key?: string | null };
-export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
+/** `name`: who is sending, where the sender said and the service passed it on. */
+export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null; readonly name?: string };
+/** How a move ended: done, refused because the service holds no such session, or no answer. */
+export type MoveResult = 'moved' | 'gone' | 'failed';
 
 export class RendezvousClient {
   /** `baseUrl`: the service's base URL, without a trailing slash. */
   constructor(private readonly baseUrl: string) {}
 
   /**
-   * Registers `ip`. Unreadable when a 200 reply is not an object with text (or no) "token",
-   * "pin" and "key".
+   * Registers `ip`, under the sender's `name` where it has one. Unreadable when a 200 reply is
+   * not an object with text (or no) "token", "pin" and "key".
    */
-  async setup(ip: string): Promise<SetupReply | Failed> {
-    return this.exchange(API_PATHS.setup, { ip } satisfies SetupForm, (data) => {
+  async setup(ip: string, name: string | null = null): Promise<SetupReply | Failed> {
+    const form: SetupForm = name === null ? { ip } : { ip, name };
+    return this.exchange(API_PATHS.setup, form, (data) => {
       const record = jsonObject(data, () => 'The setup reply is not a JSON object');
       const [token, pin, key] = memberNames(SETUP_REPLY).map((name) => textOrAbsent(record[name], () => `The setup reply's "${name}" is not text`));
       return { ok: true, token, pin, key };
@@ -60,11 +66,20 @@ export class RendezvousClient {
       const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
       const value = reply['session'];
       const session = jsonObject(value, () => `"session" in the join reply is not an object: ${JSON.stringify(value)}`);
-      const [token, ip] = memberNames(JOIN_SESSION).map((name) =>
+      const [token, ip] = memberNames(JOIN_SESSION).slice(0, 2).map((name) =>
         textOrAbsent(session[name], () => `"${name}" in the join reply is not text: ${JSON.stringify(session[name])}`),
       );
-      return { ok: true, token, ip };
+      // Only shown, never needed: a name that isn't text is left out rather than failing the join.
+      const name = senderNameOf(typeof session['name'] === 'string' ? session['name'] : null);
+      return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
     });
+  }
+
+  /** Moves the session of `key` (proven by its `token`) to the sender's new address `ip`. */
+  async move(token: string, key: string, ip: string): Promise<MoveResult> {
+    const result = await this.exchange(API_PATHS.move, { token, key, ip } satisfies MoveForm, () => ({ ok: true }) as const, false);
+    if (result.ok) return 'moved';
+    return result.kind === 'refused' && result.status === 404 ? 'gone' : 'failed';
   }
 
   /**
