@@ -223,6 +223,31 @@ describe('bounded bodies', () => {
     expect((await stat(join(target, kept[0] ?? ''))).size).toBe(50_000);
   });
 
+  test('a cancel breaks the download off and keeps what came; the next press asks for the rest', async () => {
+    const picture = randomBytes(200_000);
+    let first = true;
+    const sender = pictureSender(() => picture, { etag: () => '"c"' });
+    handler = (request, response) => {
+      if (!first) return sender(request, response);
+      first = false;
+      // The first reply sends a part and then waits, as a slow sender does.
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(picture.length), ETag: '"c"' });
+      response.write(picture.subarray(0, 50_000));
+    };
+    const downloads = service();
+    const cancelling = new AbortController();
+    const fetching = downloads.fetch(`${base}/files/slow.jpg?token=t`, 'slow.jpg', {
+      signal: cancelling.signal,
+      onProgress: ({ loaded }) => {
+        if (loaded >= 50_000) cancelling.abort();
+      },
+    });
+    await expect(fetching).rejects.toMatchObject({ name: 'DownloadInterruptedError', message: expect.stringMatching(/^The download was cancelled; 50000 bytes are kept/) });
+    const fetched = await downloads.fetch(`${base}/files/slow.jpg?token=t`, 'slow.jpg');
+    expect(seen[seen.length - 1]?.headers.range).toBe('bytes=50000-');
+    expect((await readFile(await fetched.saveAs(target, 'slow.jpg'))).equals(picture)).toBe(true);
+  });
+
   test('a sender that never answers fails after the idle time', async () => {
     handler = () => undefined;
     await expect(service({ idleTimeoutMs: 300 }).fetch(`${base}/mute.jpg`, 'mute.jpg')).rejects.toThrow(/Nothing came from the sender/);

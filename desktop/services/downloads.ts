@@ -523,6 +523,13 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
         stop ??= new DownloadInterruptedError(`Nothing came from the sender for ${idleTimeoutMs / 1000} s`, 0);
         request.destroy(stop);
       });
+      // A cancel breaks the download off as a silent sender does, so its part is kept the same way.
+      const cancel = () => {
+        stop ??= new DownloadInterruptedError('The download was cancelled', 0);
+        request.destroy(stop);
+      };
+      if (fetchOptions.signal?.aborted === true) cancel();
+      fetchOptions.signal?.addEventListener('abort', cancel, { once: true });
       let path: string | null = null;
       let file: FileHandle | null = null;
       let early: EarlyBody | null = null;
@@ -643,6 +650,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
         };
         return fetched;
       } finally {
+        fetchOptions.signal?.removeEventListener('abort', cancel);
         // A reply given up before its body was streamed goes, rather than fill memory.
         early?.drop();
         running.delete(request);

@@ -59,6 +59,19 @@ function bridgedFiles(client: BridgeClient): FileService {
   };
 }
 
+let cancelNumbers = 0;
+
+/** The number a fetch is cancelled by on the host, asked for when `signal` aborts. */
+function cancellable(client: BridgeClient, signal: AbortSignal | undefined): number | undefined {
+  if (signal === undefined) return undefined;
+  cancelNumbers += 1;
+  const cancel = cancelNumbers;
+  const ask = () => void client.call('downloads.cancel', { cancel }).catch(() => undefined);
+  if (signal.aborted) queueMicrotask(ask);
+  else signal.addEventListener('abort', ask, { once: true });
+  return cancel;
+}
+
 export function createDesktopPlatform(options: DesktopPlatformOptions): Platform & { readonly cropper: PageCropper; readonly bridge: BridgeClient } {
   const client = new BridgeClient(options);
   const files = bridgedFiles(client);
@@ -107,10 +120,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     downloads: {
       async fetch(url, name, fetchOptions) {
         const onProgress = fetchOptions?.onProgress;
+        const cancel = cancellable(client, fetchOptions?.signal);
         const info =
           onProgress === undefined
-            ? await client.call('downloads.fetch', { url, name })
-            : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true });
+            ? await client.call('downloads.fetch', { url, name, cancel })
+            : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true, cancel });
         const fetched: FetchedFile = {
           status: info.status,
           contentType: info.contentType,

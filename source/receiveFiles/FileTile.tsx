@@ -1,11 +1,11 @@
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
-import { ProgressBar, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, ProgressBar, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { breakableName } from '@/ui/breakableName';
 import { Icon } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 import { thumbnailLabelFor } from '@/ui/thumbnail';
-import { downloadLabel, previewLabel } from './texts';
+import { CANCEL_LABEL, cancelDownloadLabel, downloadLabel, previewLabel } from './texts';
 import { fractionOf, progressText, WAITING_TEXT, type CardDownload, type DownloadBoard } from './downloadProgress';
 
 /** What a card's buttons do, given the card's name; one object for every card of a screen. */
@@ -150,11 +150,12 @@ function DownloadLine({ board, name }: { board: DownloadBoard; name: string }) {
   const subscribe = useCallback((listener: () => void) => board.subscribe(name, listener), [board, name]);
   const current = useCallback(() => board.get(name), [board, name]);
   const shown = useSyncExternalStore(subscribe, current, noDownload);
+  const cancel = useCallback(() => board.cancel(name), [board, name]);
   if (shown === undefined) return null;
-  return <DownloadDetail download={shown} />;
+  return <DownloadDetail download={shown} name={name} onCancel={cancel} />;
 }
 
-function DownloadDetail({ download }: { download: CardDownload }) {
+function DownloadDetail({ download, name, onCancel }: { download: CardDownload; name: string; onCancel: () => void }) {
   const { colors } = useTheme();
   const fraction = fractionOf(download);
   const text = download.waiting ? WAITING_TEXT : progressText(download);
@@ -165,9 +166,12 @@ function DownloadDetail({ download }: { download: CardDownload }) {
           // Without a total there is no fraction to draw: the platform's own spinner says it runs.
           <ActivityIndicator size={14} color={colors.primary} style={fixedStyles.downloadSpinner} />
         ) : null}
-        <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} role="status" accessibilityLiveRegion="polite">
+        <Text variant="bodySmall" style={[fixedStyles.downloadText, { color: colors.onSurfaceVariant }]} role="status" accessibilityLiveRegion="polite">
           {text}
         </Text>
+        <Button mode="text" compact onPress={onCancel} accessibilityLabel={cancelDownloadLabel(name)} labelStyle={fixedStyles.cancelLabel}>
+          {CANCEL_LABEL}
+        </Button>
       </View>
       {fraction !== null ? (
         <ProgressBar progress={fraction} color={colors.primary} style={fixedStyles.bar} accessibilityLabel="Download progress" />
@@ -194,7 +198,9 @@ const fixedStyles = StyleSheet.create({
   content: { flexGrow: 1, flexShrink: 1, justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
   download: { marginTop: 4 },
-  downloadLine: { flexDirection: 'row', alignItems: 'center' },
+  downloadLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  downloadText: { flexShrink: 1 },
+  cancelLabel: { marginVertical: 4 },
   downloadSpinner: { marginRight: 6 },
   bar: { marginTop: 4, height: 4, borderRadius: 2 },
   button: {

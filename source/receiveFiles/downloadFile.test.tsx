@@ -218,6 +218,37 @@ describe('a download in progress', () => {
     expect(screen.queryByText(halfWay)).toBeNull();
     expect(Buffer.compare(await readFile(join(downloads, 'big.jpg')), bytes)).toBe(0);
   });
+
+  test("the card's Cancel stops it: no file is saved, what came is kept, and the next press fetches only the rest", async () => {
+    const bytes = randomBytes(2 * 1024 * 1024);
+    const ranges: (string | undefined)[] = [];
+    const server = createServer((request, response) => {
+      ranges.push(request.headers.range);
+      if (request.headers.range === 'bytes=1048576-') {
+        response.writeHead(206, { 'Content-Type': 'image/jpeg', ETag: '"c"', 'Content-Range': `bytes 1048576-${bytes.length - 1}/${bytes.length}`, 'Content-Length': String(1024 * 1024) });
+        response.end(bytes.subarray(1024 * 1024));
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', ETag: '"c"', 'Content-Length': String(bytes.length) });
+      response.write(bytes.subarray(0, 1024 * 1024));
+    });
+    paused = server;
+    await new Promise<void>((resolve) => server.listen(8080, '127.0.0.1', resolve));
+    openList(['big.jpg']);
+    await pressDownload();
+    await screen.findByText(/^1\.0 MB of 2\.0 MB/, {}, WAIT);
+
+    fireEvent.press(screen.getByLabelText('Cancel downloading big.jpg'));
+    await screen.findByText('Download cancelled', {}, WAIT);
+    expect(screen.queryByLabelText('Cancel downloading big.jpg')).toBeNull();
+    expect((await readdir(downloads)).filter((name) => name === 'big.jpg')).toEqual([]);
+    expect(logged()).toContain('Download cancelled: big.jpg');
+
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(ranges).toEqual([undefined, 'bytes=1048576-']);
+    expect(Buffer.compare(await readFile(join(downloads, 'big.jpg')), bytes)).toBe(0);
+  });
 });
 
 describe('a download that writes nothing', () => {

@@ -40,6 +40,10 @@ export function joinFailureText(status: number, retryAfter: string | null): stri
 
 export const DOWNLOADED_TEXT = 'File downloaded in your downloads folder';
 export const DOWNLOAD_FAILED_TEXT = 'Failed to download the file';
+/** After a card's Cancel; what came is kept where the platform can go on from it. */
+export const DOWNLOAD_CANCELLED_TEXT = 'Download cancelled';
+export const CANCEL_LABEL = 'Cancel';
+export const cancelDownloadLabel = (name: string): string => `Cancel downloading ${name}`;
 // A download that stops for one of these stops every other file for it too.
 export const PERMISSION_NEEDED_TEXT = 'We need the files permission in order to save files.';
 export const NO_DIRECTORY_TEXT = 'There was an error while getting the directory';
