@@ -232,7 +232,7 @@ test('the first card stands where it first appeared while the controls above the
   await page.evaluate(`
     window.corvantaFirstCard = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        const card = document.querySelector('[aria-label="Preview"]');
+        const card = document.querySelector('[aria-label^="Preview "]');
         if (card === null) return;
         observer.disconnect();
         resolve(card.getBoundingClientRect().top);

@@ -57,7 +57,12 @@ export function thumbnailErrorView(error: unknown): ReactElement {
   // The label sits on a wrapper: the icon renders a bare Text until its font has loaded.
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={THUMBNAIL_ERROR_LABEL}>
-      <Icon name="error" size={24} color="#b3261e" />
+      <ErrorIcon />
     </View>
   );
+}
+
+function ErrorIcon() {
+  const { colors } = useTheme();
+  return <Icon name="error" size={24} color={colors.error} />;
 }

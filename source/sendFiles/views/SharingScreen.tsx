@@ -1,7 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { Button, FAB, Tooltip, useTheme } from 'react-native-paper';
+import { Button, FAB, useTheme } from 'react-native-paper';
 import { iconSource } from '@/ui/icons';
+import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { JoinPanel } from '../JoinPanel';
@@ -33,9 +34,9 @@ export function SharingScreen(props: SharingScreenProps) {
       title={pinTitle(pin)}
       state={state}
       fab={
-        <Tooltip title={UPLOAD_LABEL}>
+        <Tip title={UPLOAD_LABEL}>
           <FAB icon={iconSource('cloud-upload')} accessibilityLabel={UPLOAD_LABEL} onPress={props.onUpload} />
-        </Tooltip>
+        </Tip>
       }
       overlay={overlay}
       actions={<StopButton onStop={props.onStop} />}
