@@ -201,21 +201,42 @@ export class FakeDownloadModule implements DownloadModule {
 /**
  * The device module's sharing half: the foreground service it starts and stops, what its
  * notification says (as SharingNotice words it), and the notification's Stop, pressed by the test.
+ * Each call takes `latencyMs` as the module's thread does, and a call that begins while another
+ * is still under way is noted in `overlaps`: the module's calls must come one at a time.
  */
 export class FakeSharingModule {
   /** The notification while the service runs; null while it is stopped. */
   notification: string | null = null;
   readonly calls: string[] = [];
+  readonly overlaps: string[] = [];
+  /** Whether Android lets the service into the foreground. */
+  foregroundAllowed = true;
+  private underWay: string | null = null;
   private readonly stopListeners = new Set<() => void>();
 
-  async startSharing(pictures: number, pin: string): Promise<void> {
-    this.calls.push(`start ${pictures} ${pin}`);
-    this.notification = `Sharing ${pictures === 1 ? '1 picture' : `${pictures} pictures`} · PIN ${pin}`;
+  constructor(private readonly latencyMs = 0) {}
+
+  private async call<T>(name: string, effect: () => T): Promise<T> {
+    if (this.underWay !== null) this.overlaps.push(`${name} while ${this.underWay}`);
+    this.underWay = name;
+    this.calls.push(name);
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+    if (this.underWay === name) this.underWay = null;
+    return effect();
   }
 
-  async stopSharing(): Promise<void> {
-    this.calls.push('stop');
-    this.notification = null;
+  startSharing(pictures: number, pin: string): Promise<boolean> {
+    return this.call(`start ${pictures} ${pin}`, () => {
+      if (!this.foregroundAllowed) return false;
+      this.notification = `Sharing ${pictures === 1 ? '1 picture' : `${pictures} pictures`} · PIN ${pin}`;
+      return true;
+    });
+  }
+
+  stopSharing(): Promise<void> {
+    return this.call('stop', () => {
+      this.notification = null;
+    });
   }
 
   addListener(event: 'onSharingStop', listener: () => void): { remove(): void } {

@@ -1,4 +1,4 @@
-import { hasControlCharacters, hasFormatCharacters, isSafeFileName, isTemporaryFileName, lastPathComponent, namesNoFile } from '@/exchange/fileServer/protocol';
+import { hasControlCharacters, hasFormatCharacters, isSafeFileName, isTemporaryFileName, lastPathComponent, namesNoFile } from '@/exchange/fileTransfer/protocol';
 import type { CropSettings } from '@/platform/types';
 
 /** What the app asks of the image cropper for every crop. */

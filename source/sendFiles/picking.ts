@@ -1,4 +1,4 @@
-import { visibleName } from '@/exchange/fileServer/protocol';
+import { visibleName } from '@/exchange/fileTransfer/protocol';
 import type { PickedFile, Platform } from '@/platform/types';
 import { log } from '@/ui/log';
 import { pickRefusalOf } from './names';

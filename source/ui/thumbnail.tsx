@@ -11,13 +11,6 @@ export const THUMBNAIL_LABEL = 'Thumbnail';
 /** A card's thumbnail, named by its picture. */
 export const thumbnailLabelFor = (name: string): string => `${THUMBNAIL_LABEL} of ${name}`;
 
-export interface NetworkThumbnailProps {
-  readonly uri: string;
-  /** What the card loads instead when `uri` is refused or fails. */
-  readonly fallbackUri?: string;
-  /** What a screen reader calls the picture: on a card, `thumbnailLabelFor` its name. */
-  readonly label?: string;
-}
 
 /** Thumbnail URLs carry the session's access token; the console must never show it. */
 export function withoutTokens(text: string): string {

@@ -2,20 +2,20 @@
 // token and a PIN (and gives the session back at the end); a receiver trades the PIN for the
 // sender's address and token. Every exchange ends in a result: a 200 reply read strictly, a
 // refusal with its status, a reply that can't be read, or no reply at all.
+import { readReply, type Complaint } from './readReply';
+import { senderNameOf } from './senderName';
 import {
   API_PATHS,
   FORM_TYPE,
-  JOIN_SESSION,
-  memberNames,
+  JOIN_REPLY,
   SETUP_REPLY,
+  STATUS_REPLY,
   type JoinForm,
   type LeaveForm,
   type MoveForm,
   type SetupForm,
-  type StatusBody,
   type StatusForm,
 } from './wire';
-import { senderNameOf } from './senderName';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
@@ -48,11 +48,7 @@ export class RendezvousClient {
    */
   async setup(ip: string, name: string | null = null): Promise<SetupReply | Failed> {
     const form: SetupForm = name === null ? { ip } : { ip, name };
-    return this.exchange(API_PATHS.setup, form, (data) => {
-      const record = jsonObject(data, () => 'The setup reply is not a JSON object');
-      const [token, pin, key] = memberNames(SETUP_REPLY).map((name) => textOrAbsent(record[name], () => `The setup reply's "${name}" is not text`));
-      return { ok: true, token, pin, key };
-    });
+    return this.exchange(API_PATHS.setup, form, (data) => ({ ok: true, ...readReply(SETUP_REPLY, data, setupComplaint) }));
   }
 
   /**
@@ -63,14 +59,8 @@ export class RendezvousClient {
   async join(pin: string, key: string | null = null): Promise<JoinReply | Failed> {
     const form: JoinForm = key === null ? { pin } : { key };
     return this.exchange(API_PATHS.join, form, (data) => {
-      const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
-      const value = reply['session'];
-      const session = jsonObject(value, () => `"session" in the join reply is not an object: ${JSON.stringify(value)}`);
-      const [token, ip] = memberNames(JOIN_SESSION).slice(0, 2).map((name) =>
-        textOrAbsent(session[name], () => `"${name}" in the join reply is not text: ${JSON.stringify(session[name])}`),
-      );
-      // Only shown, never needed: a name that isn't text is left out rather than failing the join.
-      const name = senderNameOf(typeof session['name'] === 'string' ? session['name'] : null);
+      const { token, ip, name: given } = readReply(JOIN_REPLY, data, joinComplaint).session;
+      const name = senderNameOf(given);
       return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
     });
   }
@@ -96,10 +86,10 @@ export class RendezvousClient {
    * service doesn't say (no such session, an older service, no answer). Never fails.
    */
   async guessing(key: string): Promise<boolean | null> {
-    const result = await this.exchange(API_PATHS.status, { key } satisfies StatusForm, (reply) => {
-      const value = typeof reply === 'object' && reply !== null ? (reply as Partial<Record<keyof StatusBody, unknown>>).guessing : undefined;
-      return { ok: true, guessing: typeof value === 'boolean' ? value : null } as const;
-    });
+    const result = await this.exchange(API_PATHS.status, { key } satisfies StatusForm, (reply) => ({
+      ok: true,
+      ...readReply(STATUS_REPLY, reply, () => 'The status reply is not what the service sends'),
+    }));
     return result.ok ? result.guessing : null;
   }
 
@@ -149,17 +139,13 @@ function refused(response: Response): Refused {
   return { ok: false, kind: 'refused', status: response.status, retryAfter: response.headers.get('retry-after') };
 }
 
-function jsonObject(value: unknown, failure: () => string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(failure());
-  return value as Record<string, unknown>;
-}
+const setupComplaint: Complaint = (path) =>
+  path.length === 0 ? 'The setup reply is not a JSON object' : `The setup reply's "${path.join('.')}" is not text`;
 
-/** Text, or absent (missing or null). */
-function textOrAbsent(value: unknown, failure: () => string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(failure());
-  return value;
-}
+const joinComplaint: Complaint = (path, expected, value) =>
+  path.length === 0
+    ? `The join reply is not an object: ${JSON.stringify(value)}`
+    : `"${path[path.length - 1]}" in the join reply is not ${expected}: ${JSON.stringify(value)}`;
 
 // Joining across the LAN: the configured service and every rendezvous service discovered on the
 // network are asked at once, since the PIN may belong to any computer's sender.
