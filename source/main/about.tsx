@@ -16,9 +16,7 @@ export const about = function about() {
   return (
     <Screen title="Corvanta">
       <View style={styles.body}>
-        <Text style={styles.heading} accessibilityRole="header">
-          {HELP_HEADING}
-        </Text>
+        <Text style={styles.heading}>{HELP_HEADING}</Text>
         <Text style={styles.paragraph}>{HELP_TEXT}</Text>
       </View>
     </Screen>
