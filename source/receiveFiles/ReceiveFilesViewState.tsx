@@ -100,7 +100,7 @@ export class ReceiveFilesViewState extends ScreenState {
     this.platform = platform;
     this.sender = new SenderConnections(platform);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     const { discovery } = platform;
     this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
       discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
