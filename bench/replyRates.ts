@@ -4,11 +4,11 @@
 // memory, all three taking turns over rounds (A B C A B C …). Beside the 1 KB load at 64
 // connections, the share of a core the page (Chromium's renderer) and the host took.
 //
-//   npx tsx bench/replyRates.ts [--rounds N] [--duration SECONDS] [--profile]
+//   npx tsx bench/replyRates.ts [--rounds N] [--duration SECONDS] [--sizes 1KB,100KB,1MB] [--profile [--profile-out DIR]]
 //
-// The load comes from one wrk thread, so the client never takes more than one core. --profile
-// adds where the host's CPU time went, function by function.
-import { readFileSync, writeFileSync } from 'node:fs';
+// The load comes from one wrk thread, so the client never takes more than one core. --sizes
+// measures only those; --profile adds where the host's CPU time went, function by function.
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
@@ -27,11 +27,17 @@ import { wrk } from './lib/wrk';
 const ROUNDS = countFlag('rounds', 5);
 const DURATION_S = numberFlag('duration', 3);
 const PROFILE = process.argv.includes('--profile');
-const SIZES = [
-  { label: '1 KB', approx: 1024, name: 'tiny.png' },
-  { label: '100 KB', approx: 100 * 1024, name: 'medium.png' },
-  { label: '1 MB', approx: MB, name: 'large.png' },
-];
+const SIZES = (() => {
+  const all = [
+    { label: '1 KB', approx: 1024, name: 'tiny.png' },
+    { label: '100 KB', approx: 100 * 1024, name: 'medium.png' },
+    { label: '1 MB', approx: MB, name: 'large.png' },
+  ];
+  const at = process.argv.indexOf('--sizes');
+  if (at < 0) return all;
+  const wanted = (process.argv[at + 1] ?? '').split(',');
+  return all.filter((size) => wanted.includes(size.label.replace(' ', '')));
+})();
 const GOALS: Record<string, string> = {
   '1 KB at 64': '>= 0.6 x nginx, >= 0.8 x bare node:http',
   '100 KB at 64': '>= 0.8 x nginx',
@@ -140,6 +146,8 @@ async function main(): Promise<void> {
     if (PROFILE) {
       await host.stop();
       printRows('Desktop host (whole run), self time', hostProfileRows(profileDir));
+      const keep = process.argv.indexOf('--profile-out');
+      if (keep >= 0) for (const name of readdirSync(profileDir)) copyFileSync(joinPath(profileDir, name), joinPath(process.argv[keep + 1] ?? '.', name));
     }
   } finally {
     for (const bare of bares) await stopChild(bare);

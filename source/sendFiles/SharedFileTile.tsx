@@ -11,6 +11,13 @@ interface SharedFileTileProps {
   onDelete: () => void;
 }
 
+/**
+ * Every card is this tall, its margin above included: two lines of a name fit beside the
+ * thumbnail, so the list knows where each card lies without measuring it.
+ */
+export const SHARED_TILE_HEIGHT = 88;
+const CARD_MARGIN = 8;
+
 /** The card of one share-list entry: its thumbnail, its name, and the crop and delete buttons. */
 export function SharedFileTile({ entry, onCrop, onDelete }: SharedFileTileProps) {
   const thumbnail = entry.t;
@@ -41,8 +48,8 @@ export function SharedFileTile({ entry, onCrop, onDelete }: SharedFileTileProps)
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 8, marginTop: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 12, paddingRight: 8, gap: 16 },
+  card: { marginHorizontal: 8, marginTop: CARD_MARGIN },
+  row: { height: SHARED_TILE_HEIGHT - CARD_MARGIN, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 8, gap: 16 },
   // Grows into the room between thumbnail and buttons and shrinks below its text's width, so a
   // long name is cut short instead of pushing the buttons out of the card.
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },

@@ -1,11 +1,12 @@
-import type { ReactElement, ReactNode } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
 import { iconSource } from '@/ui/icons';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { JoinPanel } from '../JoinPanel';
 import type { SharedFileEntry } from '../SharedFileEntry';
+import { SHARED_TILE_HEIGHT } from '../SharedFileTile';
 import { pinTitle, UPLOAD_LABEL } from '../texts';
 import { AlertLine } from '@/ui/AlertLine';
 
@@ -26,6 +27,17 @@ interface SharingScreenProps {
 /** A session with a PIN: what a receiver needs to join, the shared pictures, and the upload button. */
 export function SharingScreen(props: SharingScreenProps) {
   const { state, overlay, pin, alerts, tile } = props;
+  // Cards have one height, so the list places a pick of thousands without measuring a card;
+  // the header above them is measured once it is laid out.
+  const headerHeight = useRef(0);
+  const itemLayout = (_data: ArrayLike<SharedFileEntry> | null | undefined, index: number) => ({
+    length: SHARED_TILE_HEIGHT,
+    offset: headerHeight.current + SHARED_TILE_HEIGHT * index,
+    index,
+  });
+  const onHeaderLayout = (event: LayoutChangeEvent) => {
+    headerHeight.current = event.nativeEvent.layout.height;
+  };
   return (
     <Screen
       title={pinTitle(pin)}
@@ -41,13 +53,14 @@ export function SharingScreen(props: SharingScreenProps) {
         data={props.sharedFiles}
         renderItem={({ item }) => tile(item)}
         keyExtractor={rowKey}
+        getItemLayout={itemLayout}
         ListHeaderComponent={
-          <>
+          <View onLayout={onHeaderLayout}>
             {alerts.map((text) => (
               <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
             ))}
             <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
-          </>
+          </View>
         }
         contentContainerStyle={styles.list}
       />
