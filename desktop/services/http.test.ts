@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { latin1, latin1Bytes, utf8 } from '@/fileServer/bytes';
+import { latin1, latin1Bytes, portableEncoding, utf8 } from '@/fileServer/bytes';
 import { PortTakenError, type IncomingRequest, type RequestHandler } from '@/platform/types';
 import { bindNodeServer, hostBodies, nodeEncoding, splitTarget, type NodeLocalServer } from './http';
 
@@ -303,6 +303,13 @@ describe('Node\'s encoders give the portable encoders\' bytes', () => {
   test('heads, one byte per character', () => {
     const head = 'HTTP/1.1 200 OK\r\nX: \xe9\xff\r\n\r\n';
     expect(Buffer.from(nodeEncoding().latin1(head)).equals(Buffer.from(latin1Bytes(head)))).toBe(true);
+  });
+
+  test('a head and its body in one piece: the same bytes as the portable encoders give', () => {
+    const head = 'HTTP/1.1 200 OK\r\nX: \xe9\xff\r\n\r\n';
+    for (const body of [new Uint8Array(0), Uint8Array.from([1, 2, 255]), new Uint8Array(70_000).fill(9)]) {
+      expect(Buffer.from(nodeEncoding().headWith(head, body)).equals(Buffer.from(portableEncoding.headWith(head, body)))).toBe(true);
+    }
   });
 
   test('request heads read natively: every byte value, from a Buffer and from a view into a larger array', () => {

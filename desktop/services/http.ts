@@ -67,6 +67,13 @@ export function nodeEncoding(): TextEncoding {
     },
     latin1: (text) => Buffer.from(text, 'latin1'),
     latin1Text,
+    headWith(head, body) {
+      // Written straight into one buffer (from Node's pool when small), not encoded then copied.
+      const out = Buffer.allocUnsafe(head.length + body.length);
+      out.write(head, 0, head.length, 'latin1');
+      out.set(body, head.length);
+      return out;
+    },
   };
 }
 

@@ -76,6 +76,13 @@ export interface TextEncoding {
   latin1(text: string): Uint8Array;
   /** A request head's bytes as text, one character per byte: once per head. */
   latin1Text: Latin1Decoder;
+  /** `latin1(head)` followed by `body`, in one piece: a small reply leaves in one write. */
+  headWith(head: string, body: Uint8Array): Uint8Array;
 }
 
-export const portableEncoding: TextEncoding = { utf8, latin1: latin1Bytes, latin1Text: latin1 };
+export const portableEncoding: TextEncoding = {
+  utf8,
+  latin1: latin1Bytes,
+  latin1Text: latin1,
+  headWith: (head, body) => concat([latin1Bytes(head), body]),
+};

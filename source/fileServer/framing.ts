@@ -199,19 +199,19 @@ export function frameReply(reply: ServerReply, request: ServerRequest | null, op
   const plan = planBody(reply, request, opened, context.encoding.utf8);
   const text = headText(plan.status, reply.headers, plan.contentType, lengthOf(plan.body), plan.extra, context);
   if (text === null) return null;
-  const head = context.encoding.latin1(text);
+  const { encoding } = context;
   const body = plan.body;
   if (context.withoutBody) {
     const unused = body.kind === 'bytes' ? plan.unused : [...plan.unused, ...bodiesOf(body)];
-    return { writes: [head], rest: { kind: 'none' }, unused };
+    return { writes: [encoding.latin1(text)], rest: { kind: 'none' }, unused };
   }
   if (body.kind === 'bytes') {
-    const writes = body.bytes.length <= JOINED_BODY_BYTES ? [concat([head, body.bytes])] : [head, body.bytes];
+    const writes = body.bytes.length <= JOINED_BODY_BYTES ? [encoding.headWith(text, body.bytes)] : [encoding.latin1(text), body.bytes];
     return { writes, rest: { kind: 'none' }, unused: plan.unused };
   }
   if (body.kind === 'file' && body.length <= JOINED_FILE_BYTES) {
     const bytes = body.length === 0 ? EMPTY : (body.body.inMemory?.(body.offset, body.length) ?? null);
-    if (bytes !== null) return { writes: [concat([head, bytes])], rest: { kind: 'none' }, unused: [...plan.unused, body.body] };
+    if (bytes !== null) return { writes: [encoding.headWith(text, bytes)], rest: { kind: 'none' }, unused: [...plan.unused, body.body] };
   }
-  return { writes: [head], rest: body, unused: plan.unused };
+  return { writes: [encoding.latin1(text)], rest: body, unused: plan.unused };
 }
