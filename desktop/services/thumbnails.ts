@@ -7,7 +7,6 @@ import type sharpModule from 'sharp';
 import { THUMBNAIL_MAX_SIDE } from '@/exchange/fileServer/protocol';
 import { THUMBNAIL_QUALITY, thumbnailPath } from '@/platform/thumbnails';
 import type { ThumbnailService } from '@/platform/types';
-import { CopySlots } from '@/sendFiles/copyQueue';
 import { replaceFile } from './files';
 
 type Sharp = typeof sharpModule;
@@ -17,6 +16,22 @@ type Sharp = typeof sharpModule;
  * writes use too: two leave the rest of the pool to the file server and the copies.
  */
 export const THUMBNAILS_AT_ONCE = 2;
+
+/** Runs at most `limit` of the tasks handed to it at once, the others in the order they came. */
+function limited(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    while (running >= limit) await new Promise<void>((start) => waiting.push(start));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
 
 let loaded: Sharp | null | undefined;
 
@@ -41,11 +56,11 @@ export interface HostThumbnailOptions {
 export function createHostThumbnails(options: HostThumbnailOptions = {}): ThumbnailService | null {
   const sharp = loadSharp();
   if (sharp === null) return null;
-  const slots = new CopySlots(THUMBNAILS_AT_ONCE);
+  const run = limited(THUMBNAILS_AT_ONCE);
   return {
     madeAfterListing: true,
     make: (sourcePath, targetPath) =>
-      slots.run(async () => {
+      run(async () => {
         const small = await sharp(sourcePath)
           // Turned as its EXIF orientation says, as a browser shows it.
           .rotate()
