@@ -1,6 +1,6 @@
 // Two projects: the app's code under the React Native preset, and the Node programs
 // (the desktop host and the rendezvous service) under plain Node.
-const esmPackages = ['mime', 'cookie'];
+const esmPackages = ['mime', 'cookie', '@noble'];
 
 const appIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|' +

@@ -1,17 +1,22 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildApp, makeSessionStore, resolveOptions } from '../rendezvous/app';
 import type { RendezvousOptions } from '../rendezvous/options';
 import { Bridge, makeSecret, refuseUpgrade } from './bridge';
+import { refusal, soleHeaderValue } from './bridge/door';
+import { SealedRuns } from '../rendezvous/sealedRuns';
+import { SECRET_HEADER } from '../source/exchange/bridge/protocol';
 import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
 import { SCREEN_PATHS } from '../source/exchange/screenPaths';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
+import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import { API_PATHS, type SetupBody } from '../source/exchange/rendezvous/wire';
 import { LanDiscovery } from './lanDiscovery';
 
@@ -57,6 +62,8 @@ export interface HostOptions {
   readonly onLanMoved?: (lanUrl: string) => void;
   /** Told what went wrong on the network side that nobody else would see (multicast, a move). */
   readonly log?: (line: string) => void;
+  /** Who is sending from here, as receivers see it; `undefined`: this computer's name. */
+  readonly senderName?: string;
 }
 
 export interface RunningHost {
@@ -138,10 +145,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const rendezvous: Partial<RendezvousOptions> = {
     logger: false,
+    // Receivers on other computers ask this host for its sessions without telling it the PIN.
+    sealedJoins: true,
     ...options.rendezvous,
     // The embedded service answers on the host's own listeners, in plain HTTP like the page.
     tlsCert: null,
     tlsKey: null,
+    // Those listeners keep their own limits: the loopback one takes the page's uploads.
+    requestTimeoutMs: 0,
   };
   // One store for both listeners: a PIN set up by the page here is joined by phones on the LAN.
   const store = makeSessionStore(rendezvous);
@@ -151,9 +162,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // are there for devices on the network (the LAN listener); here only the limits of the local
   // scope as a whole apply.
   const totals = resolveOptions(rendezvous);
+  // Both listeners count one host's sealed runs together, as they share its sessions.
+  const runs = new SealedRuns(totals, totals.now);
+  // The page this host serves with its launch secret has a budget of its own (see ownPage).
+  const ownPage = (request: FastifyRequest) => refusal(request.headers, port, soleHeaderValue(request.headers[SECRET_HEADER]), secret) === null;
   const app: FastifyInstance = await buildApp(
     { ...rendezvous, maxSessionsPerAddress: totals.maxSessionsPerScope, maxSetupsPerAddress: totals.maxSetupsPerScope },
-    { store },
+    { store, runs, ownPage },
   );
   let lanApp: FastifyInstance | null = null;
   let lanUrl: string | null = null;
@@ -162,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? (() => undefined);
   const discovery = options.discovery === true ? new LanDiscovery({ log }) : null;
   const discoveredServices = () => discovery?.services().map((service) => service.url) ?? [];
+  const senderName = senderNameOf(options.senderName ?? hostname());
 
   /**
    * Phones on the network get an instance of their own with the app's files and the rendezvous
@@ -170,7 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
    * by the loopback instance.
    */
   const openLan = async (address: string, port: number): Promise<FastifyInstance> => {
-    const lan = await buildApp(rendezvous, { store, storeWaitMs: 0 });
+    const lan = await buildApp(rendezvous, { store, runs, storeWaitMs: 0 });
     try {
       if (webRoot !== null) await serveApp(lan, webRoot);
       lan.get(LAN_INFO_PATH, lanInfo);
@@ -232,7 +248,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** What a page asks before it shows where receivers open the app, and before it joins. */
   async function lanInfo(): Promise<LanInfo> {
     await followAddress().catch(() => undefined);
-    return { lan: lanUrl, services: discoveredServices() };
+    return { lan: lanUrl, services: discoveredServices(), name: senderName };
   }
 
   let addressCheck: ReturnType<typeof setInterval> | null = null;

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -11,108 +10,70 @@ import Fastify, {
 } from 'fastify';
 import { defaultRendezvousOptions, type RendezvousOptions } from './options';
 import { MemoryStore } from './memoryStore';
-import { decodeJoinKey, encodeJoinKey, JOIN_KEY_MAX_LENGTH } from './joinKey';
+import { decodeJoinKey, encodeJoinKey } from './joinKey';
+import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
+import { makeServer } from './httpServer';
+import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
+import { joinPolicy, policyFor, setupPolicies } from './policies';
+import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
   API_ROUTES,
+  JOIN_FORM,
   JOIN_REPLY,
+  LEAVE_FORM,
   LEAVE_REPLY,
+  SETUP_FORM,
   SETUP_REPLY,
+  STATUS_FORM,
   STATUS_REPLY,
   type JoinBody,
-  type LeaveBody,
-  type LeaveForm,
-  type SetupBody,
-  type SetupForm,
-  type StatusBody,
-  type StatusForm,
 } from '../source/exchange/rendezvous/wire';
 import { limitsAddresses, scopeOf } from './scope';
+import { errorReply, joinSession, sendError, tellRetryAfter } from './replies';
+import { registerSealedJoin } from './sealedJoinRoute';
+import { SealedRuns } from './sealedRuns';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
-  type JoinPolicy,
   type Requester,
+  type SetupPolicy,
+  type Session,
   type SessionStore,
   type SetupLimit,
-  type SetupPolicy,
 } from './store';
 
 /** Largest request body the two form endpoints read; a real form is a few dozen bytes. */
 export const BODY_LIMIT = 4096;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-// Four numbers 0-255 without leading zeros: "010" would be read as octal by URL parsers, so the
-// address handed to receivers would not name the same host.
-const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-export const IPV4_PATTERN = `^${OCTET}(\\.${OCTET}){3}$`;
-const PIN_FORMAT = /^[0-9]{4}$/;
-// The receiving app sends whatever was typed, up to 4 characters, and one character may take
-// several UTF-16 units; anything longer is not something the app sends.
-const PIN_MAX_LENGTH = 16;
 /** Failed joins of a scope within its window from which its senders are told PINs are being guessed. */
 export const GUESSING_NOTICE_FAILURES = 10;
 
 export interface AppOverrides {
   /** A store made by the caller, who then also closes it. */
   store?: SessionStore;
+  /** Sealed-join runs counted by the caller, for instances that share one store. */
+  runs?: SealedRuns;
+  /**
+   * Whether a request comes from the host program's own page (on its loopback listener, with its
+   * launch secret). That page has every session of this host before it anyway: its joins are
+   * looked up without a limit and count nothing, and its setups have a budget of their own that
+   * no device on the network can use up (only the per-address limits and the bound on all
+   * sessions hold).
+   */
+  ownPage?: (request: FastifyRequest) => boolean;
   /** How long `ready()` waits for the store to answer before starting without it. */
   storeWaitMs?: number;
 }
 
-const errorReply = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
 
-const setupSchema = {
-  body: {
-    type: 'object',
-    required: ['ip'],
-    properties: { ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN } },
-  },
-  response: {
-    200: SETUP_REPLY,
-    429: errorReply,
-  },
-} as const;
-
-const joinSchema = {
-  body: {
-    type: 'object',
-    // A PIN, or the join key of a link in its place; the handler asks for one of them.
-    properties: { pin: { type: 'string', maxLength: PIN_MAX_LENGTH }, key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH } },
-  },
-  response: {
-    200: JOIN_REPLY,
-    404: errorReply,
-    429: errorReply,
-  },
-} as const;
-
-const keyBody = {
-  type: 'object',
-  required: ['key'],
-  properties: { key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH }, token: { type: 'string', maxLength: 64 } },
-} as const;
-
-const leaveSchema = {
-  body: { ...keyBody, required: ['token', 'key'] },
-  response: {
-    200: LEAVE_REPLY,
-    404: errorReply,
-  },
-} as const;
-
-const statusSchema = {
-  body: keyBody,
-  response: {
-    200: STATUS_REPLY,
-    404: errorReply,
-  },
-} as const;
+// Every route's form and 200 reply are the wire's; the refusals are the service's own.
+const setupSchema = { body: SETUP_FORM, response: { 200: SETUP_REPLY, 429: errorReply } } as const;
+const joinSchema = { body: JOIN_FORM, response: { 200: JOIN_REPLY, 404: errorReply, 429: errorReply } } as const;
+const leaveSchema = { body: LEAVE_FORM, response: { 200: LEAVE_REPLY, 404: errorReply } } as const;
+const statusSchema = { body: STATUS_FORM, response: { 200: STATUS_REPLY, 404: errorReply } } as const;
 
 interface ValidationIssue {
   keyword: string;
@@ -147,9 +108,6 @@ export function normaliseAddress(address: string): string {
   return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
 }
 
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
-}
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof StoreUnavailableError) {
@@ -180,7 +138,12 @@ function mediaType(header: string | undefined): string {
 interface ApiSettings {
   store: SessionStore;
   options: RendezvousOptions;
+  runs: SealedRuns;
+  ownPage: (request: FastifyRequest) => boolean;
 }
+
+/** Sealed runs in a scope's window from which its senders are told PINs are being guessed. */
+export const GUESSING_NOTICE_RUNS = 40;
 
 /**
  * Lets pages on any origin read the replies: the service holds no cookies or credentials, and the
@@ -204,78 +167,95 @@ function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
   });
 }
 
-async function apiRoutes(api: FastifyInstance, { store, options }: ApiSettings): Promise<void> {
+async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage }: ApiSettings): Promise<void> {
+  // Each handler's form and reply are typed by its route's schemas.
+  const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
   allowAnyOrigin(api, 'POST');
   // Only form bodies are read here; the host's own routes keep their parsers.
   api.removeAllContentTypeParsers();
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
   api.setErrorHandler(handleError);
+  if (options.trustedProxies.length > 0) {
+    // Behind a proxy the client is what it reports; an entry that is no address is no client.
+    api.addHook('onRequest', async (request, reply) => {
+      if (!isClientAddress(request.ip)) return sendError(reply, 400, 'X-Forwarded-For must hold IP addresses');
+    });
+  }
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
-  const setupPolicy: SetupPolicy = {
-    lifetimeMs: options.sessionLifetimeMs,
-    maxSessionsPerScope: options.maxSessionsPerScope,
-    maxSetupsPerScope: options.maxSetupsPerScope,
-    maxSessionsPerAddress: options.maxSessionsPerAddress,
-    maxSetupsPerAddress: options.maxSetupsPerAddress,
-    maxSessionsTotal: options.maxSessionsTotal,
-    setupWindowMs: options.setupWindowMs,
-  };
-  const joinPolicy: JoinPolicy = {
-    maxFailuresPerAddress: options.maxFailuresPerAddress,
-    failureWindowMs: options.failureWindowMs,
-    maxFailuresPerScope: options.maxFailuresPerScope,
-    scopeFailureWindowMs: options.scopeFailureWindowMs,
-  };
+  const setups = setupPolicies(options);
+  // What the network's devices do to the scope's counts doesn't hold up the host's own page.
+  const ownPagePolicy: SetupPolicy = { ...setups.shared, maxSessionsPerScope: Number.MAX_SAFE_INTEGER, maxSetupsPerScope: Number.MAX_SAFE_INTEGER };
+  const joins = joinPolicy(options);
   const requester = (request: FastifyRequest): Requester => requesterOf(request.ip, options);
 
-  api.post<{ Body: SetupForm }>(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
-    const outcome = await store.setup(who, request.body.ip, setupPolicy);
+    const refused = refusedSenderAddress(request.body.ip, request.ip);
+    if (refused !== null) return sendError(reply, 400, refused);
+    const outcome = await store.setup(who, request.body.ip, ownPage(request) ? ownPagePolicy : policyFor(setups, who.scope), senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, SETUP_REFUSALS[outcome.limit]);
     }
-    return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) } satisfies SetupBody;
+    return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) };
   });
 
-  api.post<{ Body: Partial<{ pin: string; key: string }> }>(API_ROUTES.join, { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.join, { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const { pin, key } = request.body;
     if (key !== undefined) {
       // A join key finds its session in the scope it names, without a limit and without counting.
       const parts = decodeJoinKey(key);
       const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
       if (session === null) return sendError(reply, 404, 'No session has this PIN');
-      return { session: { token: session.token, ip: session.ip } } satisfies JoinBody;
+      return joinBody(session);
     }
     if (pin === undefined) return sendError(reply, 400, 'Missing form field "pin"');
-    // A PIN that can't exist isn't looked up, but still counts as a wrong guess.
-    const outcome = await store.join(requester(request), PIN_FORMAT.test(pin) ? pin : null, joinPolicy);
+    if (ownPage(request)) {
+      const typed = normalisePin(pin);
+      const session = typed === null ? null : await store.findSession(requester(request).scope, typed);
+      if (session === null) return sendError(reply, 404, 'No session has this PIN');
+      return joinBody(session);
+    }
+    // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
+    // another script are the PIN they spell.
+    const outcome = await store.join(requester(request), normalisePin(pin), joins);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
-    return { session: { token: outcome.session.token, ip: outcome.session.ip } } satisfies JoinBody;
+    return joinBody(outcome.session);
   });
 
+  if (options.sealedJoins) registerSealedJoin(api, API_ROUTES.sealedJoin, { store, runs, requester });
+
   // The sender gives its PIN back as its screen closes, so the PIN is free at once.
-  api.post<{ Body: LeaveForm }>(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const parts = decodeJoinKey(request.body.key);
-    const left = parts !== null && (await store.leave(parts.scope, parts.pin, request.body.token));
+    const left = parts !== null && (await store.leave(parts.scope, parts.pin, { token: request.body.token, secret: parts.secret }));
     if (!left) return sendError(reply, 404, 'No live session has this key and token');
-    return { left: true } satisfies LeaveBody;
+    return { left: true };
   });
 
   // Whether PINs are being guessed in the session's scope, for its sender to say so.
-  api.post<{ Body: StatusForm }>(API_ROUTES.status, { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  api.post(API_ROUTES.status, { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const parts = decodeJoinKey(request.body.key);
     const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
     if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
-    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
-    return { guessing: counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) } satisfies StatusBody;
+    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joins);
+    const guessing =
+      counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) ||
+      runs.count(parts.scope) >= Math.min(GUESSING_NOTICE_RUNS, options.maxRunsPerScope);
+    return { guessing };
   });
+
+  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, errorReply, sendError });
+}
+
+function joinBody(session: Session): JoinBody {
+  return { session: joinSession(session) };
 }
 
 /** The scope of a request from `ip`, and its address where addresses are limited there. */
@@ -290,16 +270,11 @@ const SETUP_REFUSALS: Record<SetupLimit, string> = {
   'setups-per-address': 'Too many setups from this address; try again shortly',
   'sessions-per-scope': 'Too many live sessions from this network; try again later',
   'setups-per-scope': 'Too many setups from this network; try again shortly',
+  'sessions-per-block': 'Too many live sessions from this network\'s address block; try again later',
+  'setups-per-block': 'Too many setups from this network\'s address block; try again shortly',
   'sessions-total': 'The service holds too many sessions right now; try again later',
 };
 
-/**
- * Whole seconds, rounded up, so a client that waits that long finds room. Pages of other origins
- * may read the header only when told so.
- */
-function tellRetryAfter(reply: FastifyReply, ms: number): void {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000)))).header('access-control-expose-headers', 'Retry-After');
-}
 
 async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Promise<void> {
   allowAnyOrigin(health, 'GET');
@@ -400,21 +375,20 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
       }
     : false;
 
-  const base: FastifyServerOptions = {
+  const tls = options.tlsCert !== null && options.tlsKey !== null ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) } : null;
+  const app = Fastify({
     logger,
     trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
-  };
-  let app: FastifyInstance;
-  if (options.tlsCert !== null && options.tlsKey !== null) {
-    const tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
-    app = Fastify({
-      ...base,
-      // Fastify's instance type is written for the plain HTTP server; the HTTPS one speaks the
-      // same request/response API, which is all that the routes and a host program use.
-      serverFactory: (handler) => createHttpsServer(tls, handler) as unknown as Server,
+    serverFactory: (handler) => makeServer(handler, options, tls),
+    // One line per request, written as it is answered: Fastify's own pair (one as a request
+    // arrives, one as it is answered) cost a quarter of a setup's time.
+    disableRequestLogging: true,
+  });
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
     });
-  } else {
-    app = Fastify(base);
   }
 
   const owned = overrides.store === undefined;
@@ -426,7 +400,9 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
     if (!(await waitForStore(store, overrides.storeWaitMs ?? STORE_WAIT_MS))) app.log.warn('the session store is not reachable yet; answering 503 until it is');
   });
 
-  await app.register(apiRoutes, { prefix: API_PREFIX, store, options });
-  await app.register(healthRoutes, { prefix: '/healthz', store, options });
+  const runs = overrides.runs ?? new SealedRuns(options, options.now);
+  const ownPage = overrides.ownPage ?? (() => false);
+  await app.register(apiRoutes, { prefix: API_PREFIX, store, options, runs, ownPage });
+  await app.register(healthRoutes, { prefix: '/healthz', store, options, runs, ownPage });
   return app;
 }

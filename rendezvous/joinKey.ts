@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { JOIN_KEY_MAX_LENGTH } from '../source/exchange/rendezvous/wire';
 import { GLOBAL_SCOPE, ipv6Groups, LOCAL_SCOPE } from './scope';
 
 // A join key is what the join link and its QR code carry besides the PIN: the session's join
@@ -13,8 +14,6 @@ import { GLOBAL_SCOPE, ipv6Groups, LOCAL_SCOPE } from './scope';
 // characters in the local scope, 31 for an IPv4 network, 36 for an IPv6 one.
 
 const SECRET_BYTES = 16;
-/** Longer than any key the service makes. */
-export const JOIN_KEY_MAX_LENGTH = 64;
 
 export interface JoinKey {
   secret: string;

@@ -4,127 +4,33 @@ import {
   newSecret,
   newToken,
   PIN_SPACE,
+  provesSender,
   PinSpaceExhaustedError,
   RANDOM_PIN_DRAWS,
   randomPinNumber,
+  sameSecret,
   type FailureCounts,
   type JoinOutcome,
   type JoinPolicy,
+  type LiveSession,
   type Requester,
+  type SenderProof,
   type Session,
   type SessionStore,
   type SetupLimit,
   type SetupOutcome,
   type SetupPolicy,
+  type StoreHealth,
   type StoreSettings,
 } from './store';
+import { blocksOf } from './scope';
+import { AddressLogs, BlockLogs, TimeLog, waitForRoom } from './timeLog';
 
 interface StoredSession extends Session {
   secret: string;
   expiresAt: number;
   /** The address that set it up, where addresses are limited. */
   address: string | null;
-}
-
-/**
- * Times in ascending order (when something happened, or when it ends); those at or before a
- * cutoff are dropped from the front.
- */
-class TimeLog {
-  private times: number[] = [];
-  private start = 0;
-
-  prune(cutoff: number): void {
-    while (this.start < this.times.length && this.times[this.start] <= cutoff) this.start++;
-    // Compact now and then so the array doesn't grow without end.
-    if (this.start > 64 && this.start * 2 > this.times.length) {
-      this.times = this.times.slice(this.start);
-      this.start = 0;
-    }
-  }
-
-  add(time: number): void {
-    const times = this.times;
-    if (times.length === this.start || times[times.length - 1] <= time) {
-      times.push(time);
-      return;
-    }
-    // A clock that stepped back: still keep the order.
-    let at = times.length;
-    while (at > this.start && times[at - 1] > time) at--;
-    times.splice(at, 0, time);
-  }
-
-  get size(): number {
-    return this.times.length - this.start;
-  }
-
-  /** Drops one entry of exactly this time, if there is one. */
-  remove(time: number): void {
-    const times = this.times;
-    for (let at = times.length - 1; at >= this.start; at--) {
-      if (times[at] === time) {
-        times.splice(at, 1);
-        return;
-      }
-      if (times[at] < time) return;
-    }
-  }
-
-  /** The `index`-th oldest time still held. */
-  at(index: number): number {
-    return this.times[this.start + index];
-  }
-}
-
-/** Logs by client address; addresses whose logs have emptied are forgotten now and then. */
-class AddressLogs {
-  private readonly logs = new Map<string, TimeLog>();
-  private lastSweep = Number.NEGATIVE_INFINITY;
-
-  /** The address's log with everything at or before `cutoff` gone, or undefined when it holds nothing. */
-  pruned(address: string, cutoff: number): TimeLog | undefined {
-    const log = this.logs.get(address);
-    if (log === undefined) return undefined;
-    log.prune(cutoff);
-    return log;
-  }
-
-  add(address: string, time: number): void {
-    let log = this.logs.get(address);
-    if (log === undefined) {
-      log = new TimeLog();
-      this.logs.set(address, log);
-    }
-    log.add(time);
-  }
-
-  /** Drops empty logs, at most once per `intervalMs`, so one-off addresses don't pile up. */
-  sweep(cutoff: number, now: number, intervalMs: number): void {
-    if (now - this.lastSweep < intervalMs) return;
-    this.lastSweep = now;
-    for (const [address, log] of this.logs) {
-      log.prune(cutoff);
-      if (log.size === 0) this.logs.delete(address);
-    }
-  }
-
-  remove(address: string, time: number): void {
-    this.logs.get(address)?.remove(time);
-  }
-
-  get size(): number {
-    return this.logs.size;
-  }
-}
-
-/**
- * How long until a log at its limit has room again: its entries end `offset` after their time,
- * and the count must drop below `limit`. Zero when it has room now.
- */
-function waitForRoom(log: TimeLog | undefined, limit: number, offset: number, now: number): number {
-  if (log === undefined || log.size < limit) return 0;
-  return log.at(log.size - limit) + offset - now;
 }
 
 /** One scope's sessions and counters. */
@@ -148,6 +54,7 @@ export class MemoryStore implements SessionStore {
   private readonly scopes = new Map<string, ScopeState>();
   // Ends of the live sessions of every scope, for the bound on them all.
   private readonly allSessionEnds = new TimeLog();
+  private readonly blockLogs = new BlockLogs();
   private lastSweep: number;
   // How long counted events must be kept: the longest windows asked for so far.
   private setupKeepMs = 0;
@@ -178,6 +85,7 @@ export class MemoryStore implements SessionStore {
   private sweep(now: number, intervalMs: number): void {
     if (now - this.lastSweep < intervalMs) return;
     this.lastSweep = now;
+    this.blockLogs.sweep(now, now - this.setupKeepMs);
     for (const [name, state] of this.scopes) {
       for (const [pin, session] of state.sessions) if (session.expiresAt <= now) state.sessions.delete(pin);
       state.sessionEnds.prune(now);
@@ -215,7 +123,7 @@ export class MemoryStore implements SessionStore {
     throw new PinSpaceExhaustedError();
   }
 
-  async setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome> {
+  async setup(who: Requester, ip: string, policy: SetupPolicy, name: string | null = null): Promise<SetupOutcome> {
     const now = this.now();
     const setupCutoff = now - policy.setupWindowMs;
     const state = this.scope(who.scope);
@@ -234,6 +142,12 @@ export class MemoryStore implements SessionStore {
         ['setups-per-address', waitForRoom(state.addressSetups.pruned(address, setupCutoff), policy.maxSetupsPerAddress, policy.setupWindowMs, now)],
       );
     }
+    const blocks = blocksOf(who.scope).map((block) => this.blockLogs.pruned(block, now, setupCutoff));
+    blocks.forEach((logs, index) => {
+      const limit = policy.blockLimits?.[index];
+      if (limit === undefined) return;
+      waits.push(['sessions-per-block', waitForRoom(logs.ends, limit.maxSessions, 0, now)], ['setups-per-block', waitForRoom(logs.setups, limit.maxSetups, policy.setupWindowMs, now)]);
+    });
     const refusal = longestWait(waits);
     if (refusal !== null) return { kind: 'limited', limit: refusal[0], retryAfterMs: refusal[1] };
 
@@ -244,13 +158,17 @@ export class MemoryStore implements SessionStore {
     const former = state.sessions.get(pin);
     // An expired session that still held the PIN is gone from every count already.
     if (former !== undefined) state.sessions.delete(pin);
-    state.sessions.set(pin, { token, ip, secret, expiresAt, address });
+    state.sessions.set(pin, { token, ip, name, secret, expiresAt, address });
     state.sessionEnds.add(expiresAt);
     state.setups.add(now);
     this.allSessionEnds.add(expiresAt);
     if (address !== null) {
       state.addressSessionEnds.add(address, expiresAt);
       state.addressSetups.add(address, now);
+    }
+    for (const logs of blocks) {
+      logs.ends.add(expiresAt);
+      logs.setups.add(now);
     }
     this.setupKeepMs = Math.max(this.setupKeepMs, policy.setupWindowMs);
     this.sweep(now, policy.setupWindowMs);
@@ -259,7 +177,21 @@ export class MemoryStore implements SessionStore {
 
   async findSession(scope: string, pin: string): Promise<Session | null> {
     const held = this.liveSession(scope, pin);
-    return held === null ? null : { token: held.token, ip: held.ip };
+    return held === null ? null : sessionOf(held);
+  }
+
+  async liveSessions(scope: string, limit: number): Promise<LiveSession[]> {
+    const state = this.scopes.get(scope);
+    if (state === undefined) return [];
+    const now = this.now();
+    // Setups are kept in the order they were made: the newest are the last.
+    const newest: LiveSession[] = [];
+    const held = [...state.sessions];
+    for (let at = held.length - 1; at >= 0 && newest.length < limit; at--) {
+      const [pin, session] = held[at];
+      if (session.expiresAt > now) newest.push({ pin, session: sessionOf(session) });
+    }
+    return newest;
   }
 
   private liveSession(scope: string, pin: string): StoredSession | null {
@@ -275,17 +207,25 @@ export class MemoryStore implements SessionStore {
 
   async joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     const held = this.liveSession(scope, pin);
-    return held === null || held.secret !== secret ? null : { token: held.token, ip: held.ip };
+    return held === null || !sameSecret(held.secret, secret) ? null : sessionOf(held);
   }
 
-  async leave(scope: string, pin: string, token: string): Promise<boolean> {
+  async leave(scope: string, pin: string, proof: SenderProof): Promise<boolean> {
     const held = this.liveSession(scope, pin);
     const state = this.scopes.get(scope);
-    if (held === null || state === undefined || held.token !== token) return false;
+    if (held === null || state === undefined || !provesSender(held, proof)) return false;
     state.sessions.delete(pin);
     state.sessionEnds.remove(held.expiresAt);
     this.allSessionEnds.remove(held.expiresAt);
     if (held.address !== null) state.addressSessionEnds.remove(held.address, held.expiresAt);
+    for (const block of blocksOf(scope)) this.blockLogs.removeEnd(block, held.expiresAt);
+    return true;
+  }
+
+  async move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean> {
+    const held = this.liveSession(scope, pin);
+    if (held === null || !provesSender(held, proof)) return false;
+    held.ip = ip;
     return true;
   }
 
@@ -311,7 +251,7 @@ export class MemoryStore implements SessionStore {
     );
     if (wait > 0) return { kind: 'limited', retryAfterMs: wait };
     const session = pin === null ? null : this.liveSession(who.scope, pin);
-    if (session !== null) return { kind: 'found', session: { token: session.token, ip: session.ip } };
+    if (session !== null) return { kind: 'found', session: sessionOf(session) };
     state.failures.add(now);
     if (address !== null) state.addressFailures.add(address, now);
     this.failureKeepMs = Math.max(this.failureKeepMs, policy.failureWindowMs, policy.scopeFailureWindowMs);
@@ -321,9 +261,18 @@ export class MemoryStore implements SessionStore {
 
   async ping(): Promise<void> {}
 
+  async health(): Promise<StoreHealth> {
+    return {};
+  }
+
   async close(): Promise<void> {
     this.scopes.clear();
   }
+}
+
+/** What a join hands out of a stored session: never its secret or its sender's address. */
+function sessionOf(held: StoredSession): Session {
+  return { token: held.token, ip: held.ip, name: held.name };
 }
 
 /** The limit that holds longest, or null when none holds. */

@@ -38,6 +38,29 @@ export interface RendezvousOptions {
   /** Setups one scope may make within `setupWindowMs`. */
   maxSetupsPerScope: number;
   setupWindowMs: number;
+  /** Live sessions and setups (per setup window) of one IPv6 /56, and of one /48, of many /64s. */
+  maxSessionsPer56: number;
+  maxSetupsPer56: number;
+  maxSessionsPer48: number;
+  maxSetupsPer48: number;
+  /** The percentage of `maxSessionsTotal` that one public network or address block may hold at most. */
+  maxSharePercent: number;
+  /**
+   * Whether `POST /api/sealed-join` answers (a LAN host's service does; a public one has no use
+   * for it). Its runs are counted in this process, apart from failed joins.
+   */
+  sealedJoins: boolean;
+  /** Sealed-join runs one client address may make within `runWindowMs` (in the local scope). */
+  maxRunsPerAddress: number;
+  runWindowMs: number;
+  /** Sealed-join runs of one scope within `scopeRunWindowMs`. */
+  maxRunsPerScope: number;
+  scopeRunWindowMs: number;
+  /**
+   * How long a client may take to send a whole request (head and body), and sit idle on a
+   * connection, before it is cut; zero for none (only a host program with uploads of its own).
+   */
+  requestTimeoutMs: number;
   /** PEM files; with both given the service speaks HTTPS itself. */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -70,6 +93,22 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   maxSetupsPerAddress: 10,
   maxSetupsPerScope: 100,
   setupWindowMs: 60 * 1000,
+  // A household's /56 holds a handful of senders; a /48 is one site's (or one customer's) whole
+  // allocation. Without these a /48's 65,536 /64s could hold 500 sessions each.
+  maxSessionsPer56: 1000,
+  maxSetupsPer56: 200,
+  maxSessionsPer48: 2000,
+  maxSetupsPer48: 400,
+  maxSharePercent: 1,
+  sealedJoins: false,
+  // A sealed run tests one PIN against this host's sessions, as a wrong plain join does, but a
+  // receiver can't tell which host holds its PIN and asks them all: a run is no failure. One
+  // desktop's 20 joins in 10 minutes pass; the network's hour holds as many runs as wrong PINs.
+  maxRunsPerAddress: 30,
+  runWindowMs: 10 * 60 * 1000,
+  maxRunsPerScope: 60,
+  scopeRunWindowMs: 60 * 60 * 1000,
+  requestTimeoutMs: 10_000,
   tlsCert: null,
   tlsKey: null,
   logger: true,
@@ -85,7 +124,7 @@ export class UsageError extends Error {
 
 type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch' | 'scope' | 'nodes';
 
-const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs'] as const;
+const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs', 'requestTimeoutMs', 'runWindowMs', 'scopeRunWindowMs'] as const;
 const COUNT_KEYS = [
   'maxFailuresPerAddress',
   'maxFailuresPerScope',
@@ -94,6 +133,13 @@ const COUNT_KEYS = [
   'maxSessionsTotal',
   'maxSetupsPerAddress',
   'maxSetupsPerScope',
+  'maxSessionsPer56',
+  'maxSetupsPer56',
+  'maxSessionsPer48',
+  'maxSetupsPer48',
+  'maxSharePercent',
+  'maxRunsPerAddress',
+  'maxRunsPerScope',
 ] as const;
 type DurationKey = (typeof DURATION_KEYS)[number];
 type CountKey = (typeof COUNT_KEYS)[number];
@@ -189,6 +235,22 @@ export const rendezvousSettings: readonly Setting[] = [
     describe: 'length of the sliding window the per-network failure limit counts over',
   },
   {
+    flag: 'max-runs-per-address',
+    env: 'RENDEZVOUS_MAX_RUNS_PER_ADDRESS',
+    kind: 'count',
+    key: 'maxRunsPerAddress',
+    describe: 'sealed joins one client address of the local scope may run per run window before they get 429',
+  },
+  { flag: 'run-window', env: 'RENDEZVOUS_RUN_WINDOW', kind: 'duration', key: 'runWindowMs', describe: 'length of the per-address run window' },
+  {
+    flag: 'max-runs-per-scope',
+    env: 'RENDEZVOUS_MAX_RUNS_PER_SCOPE',
+    kind: 'count',
+    key: 'maxRunsPerScope',
+    describe: 'sealed joins one network may run per scope run window before they get 429',
+  },
+  { flag: 'scope-run-window', env: 'RENDEZVOUS_SCOPE_RUN_WINDOW', kind: 'duration', key: 'scopeRunWindowMs', describe: 'length of the per-network run window' },
+  {
     flag: 'max-sessions-per-address',
     env: 'RENDEZVOUS_MAX_SESSIONS_PER_ADDRESS',
     kind: 'count',
@@ -229,6 +291,36 @@ export const rendezvousSettings: readonly Setting[] = [
     kind: 'duration',
     key: 'setupWindowMs',
     describe: 'length of the sliding window the setup limits count over',
+  },
+  ...(['56', '48'] as const).flatMap((bits) => [
+    {
+      flag: `max-sessions-per-${bits}`,
+      env: `RENDEZVOUS_MAX_SESSIONS_PER_${bits}`,
+      kind: 'count' as const,
+      key: bits === '56' ? ('maxSessionsPer56' as const) : ('maxSessionsPer48' as const),
+      describe: `live sessions of one IPv6 /${bits}, over all its /64 networks, before its setups get 429`,
+    },
+    {
+      flag: `max-setups-per-${bits}`,
+      env: `RENDEZVOUS_MAX_SETUPS_PER_${bits}`,
+      kind: 'count' as const,
+      key: bits === '56' ? ('maxSetupsPer56' as const) : ('maxSetupsPer48' as const),
+      describe: `setups of one IPv6 /${bits}, over all its /64 networks, per setup window`,
+    },
+  ]),
+  {
+    flag: 'max-share-of-total',
+    env: 'RENDEZVOUS_MAX_SHARE_OF_TOTAL',
+    kind: 'count',
+    key: 'maxSharePercent',
+    describe: 'percentage of --max-sessions-total that one public network, /56 or /48 may hold at most',
+  },
+  {
+    flag: 'request-timeout',
+    env: 'RENDEZVOUS_REQUEST_TIMEOUT',
+    kind: 'duration',
+    key: 'requestTimeoutMs',
+    describe: 'how long a client may take to send a request, or sit idle on a connection, before it is cut',
   },
   { flag: 'tls-cert', env: 'RENDEZVOUS_TLS_CERT', kind: 'text', key: 'tlsCert', describe: 'PEM certificate (chain) file; with --tls-key serves HTTPS' },
   { flag: 'tls-key', env: 'RENDEZVOUS_TLS_KEY', kind: 'text', key: 'tlsKey', describe: 'PEM private key file' },
@@ -410,6 +502,7 @@ function describeDefault(setting: Setting): string {
   const value = defaultRendezvousOptions[setting.key];
   if (setting.key === 'sessionLifetimeMs') return '2h';
   if (setting.key === 'failureWindowMs' || setting.key === 'setupWindowMs') return '60s';
+  if (setting.key === 'requestTimeoutMs') return '10s';
   if (setting.key === 'scopeFailureWindowMs') return '1h';
   if (setting.key === 'redisUrl') return 'none: sessions in memory';
   if (Array.isArray(value)) return value.length === 0 ? 'none' : value.join(',');

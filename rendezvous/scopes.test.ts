@@ -167,7 +167,7 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     expect((await failures(service, '198.51.100.40')).scope).toBe(0);
   });
 
-  test('leave frees the PIN at once; only with the session\'s token; then the key is unknown too', async () => {
+  test('leave frees the PIN at once; only with the session\'s token and its key\'s secret; then the key is unknown too', async () => {
     const service = await makeService(kind, {}, 1);
     const network = '2001:db8:77::1';
     const first = await setupFrom(service, network);
@@ -175,6 +175,10 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
 
     const other = await setupFrom(service, '203.0.113.77');
     expect((await service.post('/api/leave', { token: other.token, key: first.key }, network)).status).toBe(404);
+    // Any receiver holds the token: the same scope and PIN with a made-up secret end nothing.
+    const bytes = Buffer.from(first.key, 'base64url');
+    bytes.fill(0, bytes.length - 16);
+    expect((await service.post('/api/leave', { token: first.token, key: bytes.toString('base64url') }, network)).status).toBe(404);
     expect((await service.post('/api/join', { pin: first.pin }, network)).status).toBe(200);
 
     expect(await service.post('/api/leave', { token: first.token, key: first.key }, network)).toEqual({ status: 200, body: { left: true } });
@@ -183,6 +187,23 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     const second = await setupFrom(service, network);
     expect(second.pin).toBe(first.pin);
     expect(second.token).not.toBe(first.token);
+  });
+
+  test('the newest live sessions of a network, newest first, for sealed joins: no other network\'s, none that left', async () => {
+    const service = await makeService(kind);
+    const network = '203.0.113.60';
+    const issued: Issued[] = [];
+    for (let i = 0; i < 4; i++) issued.push(await setupFrom(service, network, `192.168.1.${60 + i}`));
+    await setupFrom(service, '198.51.100.60');
+    await service.post('/api/leave', { token: issued[3].token, key: issued[3].key }, network);
+    const scope = requesterOf(network, { pinScope: 'network' }).scope;
+    const live = await service.store.liveSessions(scope, 2);
+    expect(live).toEqual([
+      { pin: issued[2].pin, session: { token: issued[2].token, ip: '192.168.1.62', name: null } },
+      { pin: issued[1].pin, session: { token: issued[1].token, ip: '192.168.1.61', name: null } },
+    ]);
+    expect(await service.store.liveSessions(scope, 8)).toHaveLength(3);
+    expect(await service.store.liveSessions('203.0.113.61', 8)).toEqual([]);
   });
 
   test('a sender learns when PINs are being guessed on its network, and only its own', async () => {
@@ -196,6 +217,34 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     expect((await service.post('/api/status', { key: mine.key }, '203.0.113.50')).status).toBe(404);
   });
 
+  test('a sender moves its session to a new address with its token and key: the PIN, key and name stay', async () => {
+    const service = await makeService(kind);
+    const network = '203.0.113.80';
+    const setup = await service.post('/api/setup', { ip: '192.168.1.20', name: 'Ada\u202E\u0007 laptop' }, network);
+    const mine = setup.body as unknown as Issued;
+    const theirs = await setupFrom(service, network);
+    const moved = { session: { token: mine.token, ip: '192.168.1.31', name: 'Ada laptop' } };
+
+    const refused = [
+      ['a stranger\'s token', { token: theirs.token, key: mine.key, ip: '192.168.1.66' }],
+      ['a key of another session', { token: mine.token, key: theirs.key, ip: '192.168.1.66' }],
+      ['a key cut short', { token: mine.token, key: mine.key.slice(0, -2), ip: '192.168.1.66' }],
+    ] as const;
+    for (const [what, form] of refused) {
+      expect([what, await service.post('/api/move', form, network)]).toEqual([what, { status: 404, body: { error: 'No live session has this key and token' } }]);
+    }
+    expect((await service.post('/api/move', { token: mine.token, key: mine.key, ip: '192.168.1.031' }, network)).status).toBe(400);
+
+    expect(await service.post('/api/move', { token: mine.token, key: mine.key, ip: '192.168.1.31' }, network)).toEqual({ status: 200, body: { moved: true } });
+    // From anywhere, once moved: the move carries no scope of its own.
+    expect(await service.post('/api/join', { pin: mine.pin }, network)).toEqual({ status: 200, body: moved });
+    expect(await service.post('/api/join', { key: mine.key }, '198.51.100.80')).toEqual({ status: 200, body: moved });
+    expect((await service.post('/api/join', { pin: theirs.pin }, network)).body).toEqual({ session: { token: theirs.token, ip: '192.168.1.20' } });
+
+    await service.post('/api/leave', { token: mine.token, key: mine.key }, network);
+    expect((await service.post('/api/move', { token: mine.token, key: mine.key, ip: '192.168.1.32' }, network)).status).toBe(404);
+  });
+
   test('sessions of one network with different lifetimes each end at their own time', async () => {
     const store = await makeStore(kind);
     try {
@@ -206,10 +255,54 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
       if (long.kind !== 'created' || short.kind !== 'created') throw new Error('refused');
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(await store.findSession(who.scope, short.pin)).toBeNull();
-      expect(await store.findSession(who.scope, long.pin)).toEqual({ token: long.token, ip: '192.168.1.2' });
+      expect(await store.findSession(who.scope, long.pin)).toEqual({ token: long.token, ip: '192.168.1.2', name: null });
     } finally {
       await store.close();
     }
+  });
+
+  test('one IPv6 /48 can\'t fill the world: its /64s together hold no more than its share of all sessions', async () => {
+    // 1 % of 2,000: however many /64s of one /48 ask, together they get 20 sessions.
+    const service = await makeService(kind, { maxSessionsTotal: 2000 });
+    const served: number[] = [];
+    for (let net = 0; net < 25; net++) {
+      let mine = 0;
+      for (let i = 0; i < 3; i++) {
+        const reply = await service.post('/api/setup', { ip: '192.168.1.2' }, `2001:db8:48:${net.toString(16)}::${i + 1}`);
+        if (reply.status === 200) mine++;
+        else expect(reply).toEqual({ status: 429, body: { error: 'Too many live sessions from this network\'s address block; try again later' } });
+      }
+      served.push(mine);
+    }
+    expect(served.reduce((sum, count) => sum + count, 0)).toBe(20);
+    // Everyone else is served as before: IPv4 senders and another /48.
+    await setupFrom(service, '203.0.113.48');
+    await setupFrom(service, '2001:db8:49::1');
+  });
+
+  test.each([
+    ['a /56', { maxSessionsPer56: 3 }, ['2001:db8:56:100::1', '2001:db8:56:1ff::1', '2001:db8:56:150::1'], '2001:db8:56:180::1', '2001:db8:56:200::1'],
+    ['a /48', { maxSessionsPer48: 3 }, ['2001:db8:57:100::1', '2001:db8:57:200::1', '2001:db8:57:ff00::1'], '2001:db8:57:300::1', '2001:db8:58::1'],
+  ])('live sessions of %s are counted over its /64s; a leave frees room; the next block is apart', async (_what, limits, first, refused, apart) => {
+    const service = await makeService(kind, { maxSharePercent: 100, ...limits });
+    const issued = [];
+    for (const from of first) issued.push(await setupFrom(service, from));
+    const over = await service.post('/api/setup', { ip: '192.168.1.2' }, refused);
+    expect(over.status).toBe(429);
+    await setupFrom(service, apart);
+    const [leaving] = issued;
+    expect((await service.post('/api/leave', { token: leaving.token, key: leaving.key }, first[0])).status).toBe(200);
+    await setupFrom(service, refused);
+  });
+
+  test('setups of a /56 are counted over its /64s', async () => {
+    const service = await makeService(kind, { maxSharePercent: 100, maxSetupsPer56: 2 });
+    await setupFrom(service, '2001:db8:66:1::1');
+    await setupFrom(service, '2001:db8:66:2::1');
+    expect(await service.post('/api/setup', { ip: '192.168.1.2' }, '2001:db8:66:3::1')).toEqual({
+      status: 429,
+      body: { error: 'Too many setups from this network\'s address block; try again shortly' },
+    });
   });
 
   test('with --pin-scope global every network shares one PIN space, as before scopes', async () => {

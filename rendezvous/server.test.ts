@@ -123,7 +123,8 @@ test('no log line carries a token, a request body or a Redis password', async ()
   await down.close();
 
   const log = lines.join('');
-  expect(lines.filter((line) => line.includes('"/api/join"')).length).toBeGreaterThan(0);
+  // One line for each request, as it is answered.
+  expect(lines.filter((line) => line.includes('"/api/join"'))).toHaveLength(3);
   expect(log).toContain('session store unavailable');
   for (const forbidden of [issued.token, secret, 'ip=192.168.9.9', `pin=${issued.pin}`]) expect(log).not.toContain(forbidden);
 });

@@ -1,8 +1,22 @@
-import { randomFillSync, randomInt } from 'node:crypto';
+import { randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
 export interface Session {
   token: string;
   ip: string;
+  /** Who is sending, as the sender named itself; null when it gave no name. */
+  name: string | null;
+}
+
+/** What proves a request comes from a session's own sender: its token and its join secret. */
+export interface SenderProof {
+  token: string;
+  secret: string;
+}
+
+/** A live session with its PIN, as a sealed join answers for it. */
+export interface LiveSession {
+  pin: string;
+  session: Session;
 }
 
 export interface FailureCounts {
@@ -36,6 +50,16 @@ export interface SetupPolicy {
   /** Live sessions of every scope together: the bound on the store's memory. */
   maxSessionsTotal: number;
   setupWindowMs: number;
+  /**
+   * Live sessions and setups (per `setupWindowMs`) of each wider block a scope belongs to (an
+   * IPv6 network's /56, then its /48; see `blocksOf`), narrowest first; none: not limited.
+   */
+  blockLimits?: readonly BlockLimit[];
+}
+
+export interface BlockLimit {
+  maxSessions: number;
+  maxSetups: number;
 }
 
 /** What failed joins may add up to before every join of that address (or scope) is refused. */
@@ -47,7 +71,33 @@ export interface JoinPolicy {
 }
 
 /** Which limit refused a setup: of those that hold, the one that frees up last. */
-export type SetupLimit = 'sessions-per-address' | 'setups-per-address' | 'sessions-per-scope' | 'setups-per-scope' | 'sessions-total';
+export type SetupLimit =
+  | 'sessions-per-address'
+  | 'setups-per-address'
+  | 'sessions-per-scope'
+  | 'setups-per-scope'
+  | 'sessions-per-block'
+  | 'setups-per-block'
+  | 'sessions-total';
+
+export const SETUP_LIMITS: readonly SetupLimit[] = [
+  'sessions-per-address',
+  'setups-per-address',
+  'sessions-per-scope',
+  'setups-per-scope',
+  'sessions-per-block',
+  'setups-per-block',
+  'sessions-total',
+];
+
+/** How the store stands, for a readiness check: whatever it knows of its backing service. */
+export interface StoreHealth {
+  /** Hash slots served by a primary that answers, of `slotsTotal` (a cluster only). */
+  slotsServed?: number;
+  slotsTotal?: number;
+  /** Primaries whose setups are answered without a replica's copy just now (a cluster only). */
+  withoutReplica?: string[];
+}
 
 export type SetupOutcome =
   /** `secret`: the session's join secret, 128 random bits as 22 base64url characters. */
@@ -76,7 +126,7 @@ export interface SessionStore {
    * scope holds, unless a limit of `policy` refuses it. Rejects with `PinSpaceExhaustedError`
    * when every PIN of the scope is taken.
    */
-  setup(who: Requester, ip: string, policy: SetupPolicy): Promise<SetupOutcome>;
+  setup(who: Requester, ip: string, policy: SetupPolicy, name?: string | null): Promise<SetupOutcome>;
   /**
    * A join: refused while a failure limit of the requester holds; otherwise the live session of
    * `pin` in its scope (null: a PIN that can't exist, not looked up), or a failure counted.
@@ -84,13 +134,26 @@ export interface SessionStore {
   join(who: Requester, pin: string | null, policy: JoinPolicy): Promise<JoinOutcome>;
   /** The live session of `pin` in `scope` if its join secret is `secret`; no limit, nothing counted. */
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null>;
-  /** Ends the live session of `pin` in `scope` at once if its token is `token`; false when there was none. */
-  leave(scope: string, pin: string, token: string): Promise<boolean>;
+  /**
+   * Ends the live session of `pin` in `scope` at once if `proof` holds its token and its join
+   * secret (each compared in constant time); false when there was none. Every receiver holds the
+   * token, so the token alone must never end a session.
+   */
+  leave(scope: string, pin: string, proof: SenderProof): Promise<boolean>;
+  /** The newest live sessions of a scope, at most `limit`, newest first; nothing counted. */
+  liveSessions(scope: string, limit: number): Promise<LiveSession[]>;
+  /**
+   * Gives the live session of `pin` in `scope` the address `ip`, when `proof` holds both its
+   * token and its join secret; its PIN, token, key and end stay. False when there was none.
+   */
+  move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean>;
   /** The live session of a PIN in a scope, or null when there is none (never issued, or expired). */
   findSession(scope: string, pin: string): Promise<Session | null>;
   failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts>;
   /** Resolves when the store can serve requests. */
   ping(): Promise<void>;
+  /** What a readiness check reports; rejects as `ping` does. */
+  health(): Promise<StoreHealth>;
   close(): Promise<void>;
 }
 
@@ -154,6 +217,20 @@ export function newToken(): string {
 /** A session's join secret: 128 random bits as 22 base64url characters. */
 export function newSecret(): string {
   return Buffer.from(newToken(), 'base64url').toString('base64url', 0, SECRET_BYTES);
+}
+
+/** Compares two secrets in a time that doesn't tell how much of them matched. */
+export function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Both parts of `proof` checked, each in constant time, so the time doesn't tell which failed. */
+export function provesSender(held: { token: string; secret: string }, proof: SenderProof): boolean {
+  const token = sameSecret(held.token, proof.token);
+  const secret = sameSecret(held.secret, proof.secret);
+  return token && secret;
 }
 
 export function checkPinSpace(pinSpace: number): number {

@@ -11,17 +11,22 @@ const MODULE = 'app/corvanta/device/CorvantaDeviceModule.kt';
 
 const DISCOVERY = 'app/corvanta/device/LanDiscovery.kt';
 
+const NETWORKS = 'app/corvanta/device/DeviceNetworks.kt';
+
+const DOWNLOADS = 'app/corvanta/device/DownloadsCollection.kt';
+
 const MUTATIONS: readonly { what: string; file?: string; from: string; to: string; error: RegExp }[] = [
   {
     what: 'an import of a class that does not exist',
+    file: NETWORKS,
     from: 'import android.net.NetworkCapabilities\n',
     to: 'import android.net.NetworkCapability\n',
     error: /unresolved reference 'NetworkCapability'/,
   },
   {
     what: 'a call with an argument too many',
-    from: 'WifiAddress.choose(addressCandidates())',
-    to: 'WifiAddress.choose(addressCandidates(), 0)',
+    from: 'WifiAddress.choose(networks.addressCandidates())',
+    to: 'WifiAddress.choose(networks.addressCandidates(), 0)',
     error: /too many arguments/,
   },
   {
@@ -38,6 +43,7 @@ const MUTATIONS: readonly { what: string; file?: string; from: string; to: strin
   },
   {
     what: 'a MediaStore column that does not exist',
+    file: DOWNLOADS,
     from: 'put(MediaStore.MediaColumns.IS_PENDING, 1)',
     to: 'put(MediaStore.MediaColumns.IS_PENDNG, 1)',
     error: /unresolved reference 'IS_PENDNG'/,
@@ -92,7 +98,7 @@ test("every AsyncFunction of the module runs on the module's own threads, not on
   const functions = [...source.matchAll(/AsyncFunction\("(\w+)"\)([^\n]*)\n([^\n]*)/g)];
   expect(functions.length).toBeGreaterThan(0);
   const onSharedQueue = functions
-    .filter(([, , head, next]) => !/^ Coroutine \{/.test(head ?? '') || !/withContext\(work\)/.test(`${head}\n${next}`))
+    .filter(([, , head, next]) => !/^ Coroutine \{/.test(head ?? '') || !/withContext\((work|sharingLane|dispatcherOf\(.*\))\)/.test(`${head}\n${next}`))
     .map(([, name]) => name);
   expect(onSharedQueue).toEqual([]);
 });

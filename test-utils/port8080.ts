@@ -1,11 +1,25 @@
+import { readlinkSync } from 'node:fs';
 import { mkdir, rm, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
+/**
+ * The network namespace this process runs in ("" where that can't be told): port 8080 of one
+ * namespace is not port 8080 of another, so test runs in namespaces of their own don't wait
+ * for each other.
+ */
+function networkNamespace(): string {
+  try {
+    return readlinkSync('/proc/self/ns/net').replace(/[^0-9]/g, '');
+  } catch {
+    return '';
+  }
+}
+
 // Port 8080 is fixed for every sender, so tests that bind it take turns: a lock directory
-// shared by every test process on the machine.
-const LOCK = join(tmpdir(), 'corvanta-port-8080.lock');
+// shared by every test process of the machine's network namespace.
+const LOCK = join(tmpdir(), `corvanta-port-8080${networkNamespace() === '' ? '' : `-${networkNamespace()}`}.lock`);
 
 function alive(pid: number): boolean {
   try {

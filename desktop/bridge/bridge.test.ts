@@ -335,80 +335,39 @@ describe('the local file server through the bridge', () => {
     await release?.();
   });
 
-  const headerHandler = (record: string[]) => (request: { method: string; path: string; query: string }, reply: {
-    addHeader(name: string, value: string): void;
-    setContentType(value: string): void;
-    writeText(text: string): void;
-    writeFile(path: string): void;
-    end(): void;
-  }) => {
-    record.push(`${request.method} ${request.path} ${request.query}`);
-    reply.addHeader('Access-Control-Allow-Origin', '*');
-    reply.addHeader('Content-Security-Policy', 'treat-as-public-address');
-    if (request.path === '/files') {
-      reply.setContentType('application/json; charset=utf-8');
-      reply.writeText('["a b.png"]');
-    } else if (request.path === '/outside') {
-      reply.setContentType('text/plain');
-      reply.writeFile(join(outside, 'secret.txt'));
-    } else {
-      reply.setContentType('image/png');
-      reply.writeFile(join(dataDir, 'a b.png'));
-    }
-    reply.end();
+  /** A sending state with one picture in the data directory and one entry outside what the page may read. */
+  const servedState = () => ({
+    token: 'x y',
+    sharedFiles: [Object.freeze({ p: join(dataDir, 'a b.png'), n: 'a b.png' }), Object.freeze({ p: join(outside, 'secret.txt'), n: 'secret.txt' })],
+  });
+  const unasked = () => {
+    throw new Error('the page\'s own handler was asked');
   };
 
-  test('a request to 8080 reaches the page\'s handler and its reply goes out; the page going away closes the server', async () => {
-    const platform = page();
-    const seen: string[] = [];
-    const server = await platform.http.bind(8080);
-    server.serve(headerHandler(seen));
-    await expect(page().http.bind(8080)).rejects.toMatchObject({ code: 'EADDRINUSE' });
-
-    const list = await get('http://127.0.0.1:8080/files?token=x%20y');
-    expect(list.status).toBe(200);
-    expect(list.headers.filter((_v, i) => i % 2 === 0).slice(0, 3)).toEqual(['Access-Control-Allow-Origin', 'Content-Security-Policy', 'Content-Type']);
-    expect(list.body.toString()).toBe('["a b.png"]');
-
-    await writeFile(join(dataDir, 'a b.png'), Buffer.from([0x89, 0x50]));
-    const file = await get('http://127.0.0.1:8080/files/a%20b.png?token=x');
-    expect([...file.body]).toEqual([0x89, 0x50]);
-    // The host reads reply files only inside the permitted directories.
-    expect((await get('http://127.0.0.1:8080/outside')).body.toString()).toBe('File not found');
-    expect(seen).toEqual(['GET /files token=x%20y', 'GET /files/a%20b.png token=x', 'GET /outside ']);
-
-    platform.bridge.close();
-    for (let tries = 0; tries < 100; tries += 1) {
-      const refused = await get('http://127.0.0.1:8080/files').then(() => false, () => true);
-      if (refused) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await expect(get('http://127.0.0.1:8080/files')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
-  });
-
-  test('a page handler that never ends its reply, or throws, is answered 500; the next request is served', async () => {
+  test('a request to 8080 is answered from the page\'s state by the host; the page going away closes the server', async () => {
     const platform = page();
     const server = await platform.http.bind(8080);
     const log = captureConsole();
-    server.serve((request, reply) => {
-      reply.setContentType('text/plain');
-      reply.writeText('partial');
-      if (request.path === '/throws') throw new Error('boom');
-      if (request.path === '/ends') reply.end();
-    });
     try {
-      for (const path of ['/forgets', '/throws']) {
-        const answer = await get(`http://127.0.0.1:8080${path}`);
-        expect([path, answer.status]).toEqual([path, 500]);
-        expect(answer.body.toString()).not.toContain('partial');
-      }
-      const ended = await get('http://127.0.0.1:8080/ends');
-      expect([ended.status, ended.body.toString()]).toEqual([200, 'partial']);
+      server.serve(unasked, servedState());
+      await expect(page().http.bind(8080)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+
+      const list = await get('http://127.0.0.1:8080/files?token=x y');
+      expect(list.status).toBe(200);
+      expect(list.body.toString()).toBe('["a b.png","secret.txt"]');
+
+      await writeFile(join(dataDir, 'a b.png'), Buffer.from([0x89, 0x50]));
+      const file = await get('http://127.0.0.1:8080/files/a%20b.png?token=x y');
+      expect([...file.body]).toEqual([0x89, 0x50]);
+      // The host reads reply files only inside the permitted directories.
+      expect((await get('http://127.0.0.1:8080/files/secret.txt?token=x y')).body.toString()).toBe('File not found');
     } finally {
       log.restore();
-      await server.close();
-      platform.bridge.close();
     }
+
+    platform.bridge.close();
+    await waitUntilListening(8080, false);
+    await expect(get('http://127.0.0.1:8080/files')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   test('close frees the port for the next bind', async () => {
@@ -416,8 +375,8 @@ describe('the local file server through the bridge', () => {
     const first = await platform.http.bind(8080);
     await first.close();
     const second = await platform.http.bind(8080);
-    second.serve(headerHandler([]));
-    expect((await get('http://127.0.0.1:8080/files')).body.toString()).toBe('["a b.png"]');
+    second.serve(unasked, servedState());
+    expect((await get('http://127.0.0.1:8080/files?token=x y')).body.toString()).toBe('["a b.png","secret.txt"]');
     await second.close();
     platform.bridge.close();
   });
@@ -460,13 +419,11 @@ describe('the local file server through the bridge', () => {
     socket.send(JSON.stringify(bind));
     socket.terminate();
     // Whatever the host bound for the page that left is closed: the next page's bind succeeds
-    // (at once, or once that close is through) and its own handler answers on 8080.
+    // (at once, or once that close is through) and its own state is served on 8080.
     const platform = page();
     const server = await eventually(() => platform.http.bind(8080));
-    const seen: string[] = [];
-    server.serve(headerHandler(seen));
-    expect((await get('http://127.0.0.1:8080/files')).body.toString()).toBe('["a b.png"]');
-    expect(seen).toEqual(['GET /files ']);
+    server.serve(unasked, servedState());
+    expect((await get('http://127.0.0.1:8080/files?token=x y')).body.toString()).toBe('["a b.png","secret.txt"]');
     await server.close();
     platform.bridge.close();
   });
@@ -500,8 +457,7 @@ describe('the local file server through the bridge', () => {
       try {
         server.serve((request) => {
           asked.push(request.path);
-        });
-        server.mirror?.(state);
+        }, state);
         // A call after the copy: its answer comes after the host took the copy.
         await platform.network.getWifiIPv4();
         const targets = ['/files?token=t', '/files/a%20b.png?token=t', '/files/missing.png?token=t', '/files?token=wrong', '/nothing?token=t'];
@@ -535,10 +491,9 @@ describe('the local file server through the bridge', () => {
       const server = await platform.http.bind(8080);
       const log = captureConsole();
       try {
-        server.serve(() => undefined);
         const first = entryOf(join(dataDir, 'a b.png'), 'a b.png');
         const second = entryOf(join(dataDir, 'a b.png'), 'again.png');
-        server.mirror?.({ token: null, sharedFiles: [] });
+        server.serve(unasked, { token: null, sharedFiles: [] });
         server.mirror?.({ token: 't', sharedFiles: [first] });
         await platform.network.getWifiIPv4();
         expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('["a b.png"]');

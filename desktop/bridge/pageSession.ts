@@ -1,6 +1,6 @@
 // One connected page: the operations it calls, its local file servers (answered by the host
-// from a copy of the page's sending state, or relayed to the page and answered back), and the
-// console lines it is owed. What it bound and fetched goes when it goes.
+// from a copy of the page's sending state), and the console lines it is owed. What it bound and
+// fetched goes when it goes.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -10,15 +10,13 @@ import type {
   HostMessage,
   MirrorMessage,
   PageMessage,
-  RequestTuple,
   ResultOf,
 } from '@/exchange/bridge/protocol';
-import type { ReplyRecord } from '@/platform/replyRecord';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
 import type { NodeLocalServer, NodePlatform } from '../services';
 import { hostBodies } from '../services/http';
-import { confineReply, type Confinement } from './confine';
+import type { Confinement } from './confine';
 import { errorInfo } from './errors';
 import { ServedMirror } from './mirror';
 import { PageConsole } from './pageConsole';
@@ -41,11 +39,8 @@ export class PageSession {
   private readonly downloads = new Map<number, FetchedFile>();
   /** The senders this page downloaded from: their kept connections go when the page goes. */
   private readonly senders = new Set<string>();
-  private readonly waiting = new Map<number, (record: ReplyRecord) => void>();
   private nextServer = 1;
   private nextDownload = 1;
-  private nextRequest = 1;
-  private batch: RequestTuple[] = [];
   private readonly mirrors = new Map<number, ServedMirror>();
   private readonly console = new PageConsole({
     unsent: () => this.socket.bufferedAmount,
@@ -65,31 +60,12 @@ export class PageSession {
       } catch {
         return;
       }
-      if (message.kind === 'replies') {
-        for (const [id, headers, contentType, body, ended] of message.replies) {
-          this.reply(id, { headers, contentType, body, ended: ended === true });
-        }
-      } else if (message.kind === 'mirror') this.mirror(message);
+      if (message.kind === 'mirror') this.mirror(message);
       else if (message.kind === 'call') void this.call(message);
     });
     socket.on('close', () => void this.leave());
     socket.on('error', () => socket.terminate());
   }
-
-  /**
-   * Requests that arrive in one turn of the event loop travel in one frame: under load that saves
-   * a frame, a write and a page task per request; a request on its own waits for no timer.
-   */
-  private enqueue(request: RequestTuple): void {
-    this.batch.push(request);
-    if (this.batch.length === 1) setImmediate(this.flush);
-  }
-
-  private readonly flush = (): void => {
-    const requests = this.batch;
-    this.batch = [];
-    if (requests.length > 0) this.send({ kind: 'requests', requests });
-  };
 
   /** A change of a sending screen's state; the first one for a server has the host answer it. */
   private mirror(message: MirrorMessage): void {
@@ -114,13 +90,6 @@ export class PageSession {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  private reply(requestId: number, record: ReplyRecord): void {
-    const send = this.waiting.get(requestId);
-    if (send === undefined) return;
-    this.waiting.delete(requestId);
-    send(record);
-  }
-
   private async call(call: CallMessage): Promise<void> {
     try {
       const value = await this.perform(call);
@@ -136,12 +105,6 @@ export class PageSession {
     // Each entry takes the call of its own op, which `call.op` has just chosen.
     const operation = this.operations[call.op] as (call: CallMessage) => Promise<unknown>;
     return operation(call);
-  }
-
-  private server(id: number): NodeLocalServer {
-    const server = this.servers.get(id);
-    if (server === undefined) throw new Error(`No local file server ${id}`);
-    return server;
   }
 
   private download(id: number): FetchedFile {
@@ -164,19 +127,6 @@ export class PageSession {
       const id = this.nextServer++;
       this.servers.set(id, server);
       return id;
-    },
-
-    'http.serve': async ({ server: serverId }) => {
-      const { confinement } = this.context;
-      const server = this.server(serverId);
-      // A server the host answers from a copy keeps doing so.
-      if (this.mirrors.has(serverId)) return null;
-      server.serveRecords((request, send) => {
-        const id = this.nextRequest++;
-        this.waiting.set(id, (record) => send(confineReply(record, confinement)));
-        this.enqueue([serverId, id, request.method, request.path, request.query]);
-      });
-      return null;
     },
 
     'http.close': async ({ server: serverId }) => {
@@ -274,7 +224,6 @@ export class PageSession {
     this.mirrors.clear();
     const downloads = [...this.downloads.values()];
     this.downloads.clear();
-    this.waiting.clear();
     const senders = [...this.senders];
     this.senders.clear();
     await Promise.all([

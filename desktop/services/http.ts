@@ -3,20 +3,14 @@
 import type { TextEncoding } from '@/fileServer/bytes';
 import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerLimits, ServerReply } from '@/fileServer/types';
-import { asPortTaken, type HttpServerService, type IncomingRequest, type LocalServer, type RequestHandler } from '@/platform/types';
-import type { ReplyRecord } from '@/platform/replyRecord';
-import { coreHandler, incomingRequest, replyOf } from '@/platform/serverReply';
+import { asPortTaken, type HttpServerService, type IncomingRequest, type RequestHandler, type SameThreadServer } from '@/platform/types';
+import { coreHandler } from '@/platform/serverReply';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
 
 export { splitTarget } from '@/fileServer/head';
 
-/** Hands one request on and later gets its finished reply; the reply may come asynchronously. */
-export type RecordHandler = (request: IncomingRequest, send: (record: ReplyRecord) => void) => void;
-
-export interface NodeLocalServer extends LocalServer {
-  /** Like `serve`, for a handler that answers later (the page across the bridge). */
-  serveRecords(handler: RecordHandler): void;
+export interface NodeLocalServer extends SameThreadServer {
   /** Like `serve`, for a handler that answers at once with the reply as the core sends it. */
   serveReplies(handler: (request: IncomingRequest) => ServerReply): void;
   readonly port: number;
@@ -97,14 +91,6 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
   let closed: Promise<void> | null = null;
   const local: NodeLocalServer = {
     port: server.port,
-    serveRecords(handler) {
-      server.serve(
-        (request) =>
-          new Promise<ServerReply>((resolve) => {
-            handler(incomingRequest(request), (record) => resolve(replyOf(record)));
-          }),
-      );
-    },
     serveReplies(handler) {
       server.serve((request) => handler({ method: request.method, path: request.path, query: request.query }));
     },

@@ -82,4 +82,4 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 }
 
 export { chooseWifiIPv4 } from './network';
-export { bindNodeServer, splitTarget, type NodeHttpService, type NodeLocalServer, type RecordHandler } from './http';
+export { bindNodeServer, splitTarget, type NodeHttpService, type NodeLocalServer } from './http';

@@ -67,6 +67,20 @@ export interface FetchedToFile {
   readonly head: Uint8Array;
 }
 
+/**
+ * Which of the module's fetch lanes a request waits in: each runs a few at a time, so a list's
+ * thumbnails take turns and a download or the file list never waits behind them.
+ */
+export type FetchLane = 'picture' | 'download' | 'request';
+
+/** A rendezvous service's reply, read whole. */
+export interface PostedForm {
+  readonly status: number;
+  /** Its `Retry-After` header, or `null`. */
+  readonly retryAfter: string | null;
+  readonly text: string;
+}
+
 export interface EventSubscriptionLike {
   remove(): void;
 }
@@ -105,7 +119,12 @@ export interface CorvantaDevice {
    * GETs `url` into the file at `path`, whatever the status, over the Wi-Fi network whose subnet
    * holds the URL's host (the default network when there is none).
    */
-  fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number): Promise<FetchedToFile>;
+  fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number, lane: FetchLane): Promise<FetchedToFile>;
+  /**
+   * POSTs a form (`body`, already encoded) to `url` over the same network choice as
+   * `fetchToFile`; rejects when no reply comes within `timeoutMs` of connecting or of the last byte.
+   */
+  postForm(url: string, body: string, timeoutMs: number): Promise<PostedForm>;
   /**
    * A pending Downloads entry, invisible until published; resolves with its handle. The entry's
    * type comes from the name's extension (so the media provider keeps the name); `mimeType`,
@@ -116,8 +135,12 @@ export interface CorvantaDevice {
   /** Makes the complete entry visible; resolves with its path. */
   publishDownload(handle: number): Promise<string>;
   abandonDownload(handle: number): Promise<void>;
-  /** Starts the foreground service while sharing, or changes its notification ("Sharing N pictures · PIN 1234"). */
-  startSharing(pictures: number, pin: string): Promise<void>;
+  /**
+   * Starts the foreground service while sharing (with a wake lock and Wi-Fi locks), or changes
+   * its notification ("Sharing N pictures · PIN 1234") in place; false when Android refused the
+   * service the foreground. Sharing calls run one at a time, in the order made.
+   */
+  startSharing(pictures: number, pin: string): Promise<boolean>;
   stopSharing(): Promise<void>;
 }
 
@@ -149,7 +172,8 @@ export function corvantaDevice(): CorvantaDevice {
     releaseFile: (handle) => native.releaseFile(handle),
     getWifiIPv4: () => native.getWifiIPv4(),
     rendezvousServices: () => native.rendezvousServices(),
-    fetchToFile: (url, path, maxBytes, idleTimeoutMs) => native.fetchToFile(url, path, maxBytes, idleTimeoutMs),
+    fetchToFile: (url, path, maxBytes, idleTimeoutMs, lane) => native.fetchToFile(url, path, maxBytes, idleTimeoutMs, lane),
+    postForm: (url, body, timeoutMs) => native.postForm(url, body, timeoutMs),
     beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),
     publishDownload: (handle) => native.publishDownload(handle),

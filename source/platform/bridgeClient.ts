@@ -1,6 +1,6 @@
 // The page's end of the bridge to the desktop host: one WebSocket for calls, their progress,
-// the requests of servers the host runs for the page (and the console lines of their
-// handlers), and the copies of the served state the host answers from; plain POSTs for bytes.
+// the copies of the served state the host answers the page's servers from (and the console
+// lines of those answers); plain POSTs for bytes.
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -15,18 +15,12 @@ import {
   type HostMessage,
   type MirrorMessage,
   type ParamsOf,
-  type RepliesMessage,
-  type ReplyTuple,
-  type RequestsMessage,
   type ResultOf,
 } from '@/exchange/bridge/protocol';
-import { ReplyCollector } from './replyRecord';
 import {
   PlatformError,
   PortTakenError,
   type DownloadProgress,
-  type IncomingRequest,
-  type RequestHandler,
   type ServedState,
 } from './types';
 
@@ -72,7 +66,6 @@ export class BridgeClient {
   private socket: BridgeSocket | null = null;
   private opened: Promise<BridgeSocket> | null = null;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly handlers = new Map<number, RequestHandler>();
   /** The progress listeners of calls under way that report progress. */
   private readonly progress = new Map<number, (progress: DownloadProgress) => void>();
   /** What each server's host copy holds, as last sent. */
@@ -112,7 +105,6 @@ export class BridgeClient {
         // on its side; a later call tries to connect afresh.
         this.socket = null;
         this.opened = null;
-        this.handlers.clear();
         this.mirrored.clear();
         const failure = new PlatformError(
           isOpen ? 'The desktop host went away' : 'The desktop host refused this page; open the address it printed',
@@ -128,10 +120,6 @@ export class BridgeClient {
   }
 
   private receive(message: HostMessage): void {
-    if (message.kind === 'requests') {
-      this.answer(message);
-      return;
-    }
     if (message.kind === 'progress') {
       this.progress.get(message.id)?.({ loaded: message.loaded, total: message.total });
       return;
@@ -146,27 +134,6 @@ export class BridgeClient {
     this.progress.delete(message.id);
     if (message.ok) call.resolve(message.value);
     else call.reject(rebuildError(message.error));
-  }
-
-  /** Runs the handler for every request of the batch, one after the other, and answers them in one frame. */
-  private answer(batch: RequestsMessage): void {
-    const replies: ReplyTuple[] = [];
-    for (const [server, id, method, path, query] of batch.requests) {
-      const reply = new ReplyCollector();
-      const handler = this.handlers.get(server);
-      if (handler !== undefined) {
-        const request: IncomingRequest = { method, path, query };
-        try {
-          handler(request, reply);
-        } catch (error) {
-          console.log(`Request handler failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      }
-      // A reply the handler never ended (it failed, or its server is gone) goes back as such.
-      replies.push([id, reply.headers, reply.contentType, reply.body, reply.ended]);
-    }
-    const message: RepliesMessage = { kind: 'replies', replies };
-    this.socket?.send(JSON.stringify(message));
   }
 
   /** One operation on the host, answered with that operation's result. */
@@ -192,13 +159,7 @@ export class BridgeClient {
     });
   }
 
-  serve(server: number, handler: RequestHandler): Promise<void> {
-    this.handlers.set(server, handler);
-    return this.call('http.serve', { server }).then(() => undefined);
-  }
-
   forget(server: number): void {
-    this.handlers.delete(server);
     this.mirrored.delete(server);
   }
 

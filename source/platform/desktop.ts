@@ -1,8 +1,7 @@
 // The page opened from the desktop host: the host owns the sockets and the files, and lends
 // them to the page over the bridge. The page stays the UI thread and the owner of the sending
 // state; the host answers the sending screen's requests itself over a copy of that state that
-// the page keeps current, and hands the handler's console lines back. A server served without
-// such a copy has each request handed to the page's handler, and the host writes the reply.
+// the page keeps current, and hands the handler's console lines back.
 import { READ_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
 import { BridgeClient, type BridgeClientOptions } from './bridgeClient';
 import { PageCropper } from './pageCropper';
@@ -24,10 +23,9 @@ class BridgedServer implements LocalServer {
     private readonly id: number,
   ) {}
 
-  serve(handler: RequestHandler): void {
-    this.client.serve(this.id, handler).catch((error: unknown) => {
-      console.log(`Cannot serve: ${error instanceof Error ? error.message : String(error)}`);
-    });
+  /** The host runs the sending screen's handler itself, so only the state travels. */
+  serve(_handler: RequestHandler, first: ServedState): void {
+    this.mirror(first);
   }
 
   mirror(state: ServedState): void {

@@ -14,6 +14,20 @@ export class PlatformError extends Error {
 }
 
 /**
+ * The platform can't be put together at all: the build lacks a native module it is made of
+ * (Expo Go, or a build made without `modules/`). `module` names it.
+ */
+export class PlatformUnavailable extends PlatformError {
+  constructor(
+    readonly module: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformUnavailable';
+  }
+}
+
+/**
  * `http.bind` found the port held by another socket. The message stays the system's own; `code`
  * is Node's name for it on every target.
  */
@@ -81,13 +95,17 @@ export interface ServedState {
 }
 
 export interface LocalServer {
-  /** Starts handing every request to `handler`. */
-  serve(handler: RequestHandler): void;
   /**
-   * Present where requests are answered away from the app's thread (the desktop host, whose
-   * page is the app): there the sending screen's own handler runs over a copy of `state`, so no
-   * request waits for the app. The screen hands over every new state before its change returns;
-   * until the first, requests go to the handler given to `serve`.
+   * Starts answering every request by `handler`, which reads the sending state, `first` at
+   * this moment. Where requests are answered away from the app's thread (the desktop host,
+   * whose page is the app), the sending screen's own handler runs there over a copy of the
+   * state, so no request waits for the app: `first` is that copy's start, and `mirror` keeps it
+   * current.
+   */
+  serve(handler: RequestHandler, first: ServedState): void;
+  /**
+   * Present where requests are answered away from the app's thread: the screen hands over
+   * every new state before its change returns.
    */
   mirror?(state: ServedState): void;
   /** Stops listening and drops open connections. */
@@ -99,9 +117,18 @@ export interface LocalServer {
   onFailure?(listener: (reason: string) => void): void;
 }
 
+/** A server whose handler runs on the app's own thread, where it reads the state itself. */
+export interface SameThreadServer extends LocalServer {
+  serve(handler: RequestHandler): void;
+}
+
 export interface HttpServerService {
   /** Binds 0.0.0.0:`port`, exclusively: a second bind while one is held rejects. */
   bind(port: number): Promise<LocalServer>;
+}
+
+export interface SameThreadHttpService extends HttpServerService {
+  bind(port: number): Promise<SameThreadServer>;
 }
 
 export interface WriteOptions {
@@ -257,6 +284,22 @@ export interface SenderReply {
   text(): Promise<string>;
 }
 
+/** A rendezvous service's reply, as its client reads it. */
+export interface FormReply {
+  readonly status: number;
+  /** The reply's `Retry-After` header, or `null`. */
+  readonly retryAfter: string | null;
+  text(): Promise<string>;
+  /** The body is not wanted: whatever holds it may go. */
+  discard(): void;
+}
+
+/**
+ * How a rendezvous client POSTs its forms (`body` already form-encoded). Rejects when no reply
+ * comes: no connection, a reset, a time limit of the platform's.
+ */
+export type FormTransport = (url: string, body: string) => Promise<FormReply>;
+
 /**
  * Requests to a sender where the platform must make them itself (on the phone, over the Wi-Fi
  * network the sender is on, which is often not the default network).
@@ -268,16 +311,23 @@ export interface SenderRequests {
   picture(url: string): Promise<string>;
 }
 
+/** How a sharing keeper's start went. */
+export interface SharingKept {
+  readonly notificationsAllowed: boolean;
+  readonly backgroundAllowed: boolean;
+}
+
 /**
  * What keeps this device serving while the sending screen shares and the app is in the
  * background or the screen is off (Android's foreground service and its notification).
  */
 export interface SharingKeeper {
   /**
-   * Starts keeping the device serving, or updates what it shows; resolves whether its
-   * notification may show (refused, sharing still works while the app is in front).
+   * Starts keeping the device serving, or updates what it shows. Resolves whether its
+   * notification may show, and whether the system let it keep the app serving in the background
+   * at all; either refused, sharing still works while the app is in front.
    */
-  start(pictures: number, pin: string): Promise<{ readonly notificationsAllowed: boolean }>;
+  start(pictures: number, pin: string): Promise<SharingKept>;
   stop(): Promise<void>;
   /** The user stopped sharing from outside the app (the notification's Stop). */
   onStopRequested(listener: () => void): { remove(): void };
@@ -302,8 +352,18 @@ export interface Platform {
   readonly receiverAppUrl?: string | null;
   /** Rendezvous services on the local network besides the configured one, where they can be found. */
   readonly discovery?: DiscoveryService;
+  /**
+   * Who is sending, as receivers are shown it (the computer's or the phone's name); absent or
+   * `null` where there is none to give.
+   */
+  readonly senderName?: string | null;
   /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */
   readonly senderRequests?: SenderRequests;
+  /**
+   * Where the platform makes rendezvous exchanges itself (the phone: over the Wi-Fi that holds
+   * the service's address, which may not be the default network); absent: the page's own fetch.
+   */
+  readonly rendezvousTransport?: FormTransport;
 }

@@ -8,14 +8,14 @@ import { captureConsole } from '../../test-utils/console';
 import { eventually } from '../../test-utils/eventually';
 import { rawRequest } from '../../test-utils/rawHttp';
 import { createAndroidHttpServer, deviceTransport } from '@/platform/android/httpServer';
-import { PortTakenError, type LocalServer } from '@/platform/types';
+import { PortTakenError, type SameThreadServer } from '@/platform/types';
 import { handleRequest } from './handleRequest';
 
 // The phone's file server as it runs there: the core, the Android adapter and the real request
 // handler, over a stand-in of the device module's sockets (real TCP), asked by real clients.
 let directory: string;
 let device: DeviceOverNet;
-let server: LocalServer | null;
+let server: SameThreadServer | null;
 let port: number;
 const picture = randomBytes(3 * 1024 * 1024 + 17);
 

@@ -62,8 +62,7 @@ export function serveFrom(
   if (former !== null && former !== server) closeUnobserved(former);
   server.serve((request, reply) => {
     handleRequest(request, reply, served());
-  });
-  server.mirror?.(served());
+  }, served());
   server.onFailure?.(onStopped);
 }
 

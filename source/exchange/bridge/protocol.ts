@@ -1,7 +1,6 @@
 // What the page and the desktop host say to each other over the bridge. Plain JSON values
 // only: one message is one WebSocket text frame. Both sides are built from this one file, so
 // the page and the host always speak the same version of it.
-import type { ServerReplyPart } from '@/fileServer/types';
 
 /** The WebSocket the page talks to its host over; only on the host's own 127.0.0.1 listener. */
 export const BRIDGE_PATH = '/bridge';
@@ -39,10 +38,8 @@ export interface FetchedInfo {
  */
 export interface BridgeOperations {
   'network.getWifiIPv4': { params: Record<never, never>; result: string | null };
-  /** Answers the new server's id. */
+  /** Answers the new server's id; it answers nothing until its first `mirror` message. */
   'http.bind': { params: { readonly port: number }; result: number };
-  /** From now on the server's requests come to the page in `requests` messages. */
-  'http.serve': { params: { readonly server: number }; result: null };
   'http.close': { params: { readonly server: number }; result: null };
   'files.copy': { params: { readonly from: string; readonly to: string; readonly flush: boolean }; result: null };
   /**
@@ -87,27 +84,6 @@ export type ResultMessage =
   | { readonly kind: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly kind: 'result'; readonly id: number; readonly ok: false; readonly error: BridgeErrorInfo };
 
-/** One request to one of the page's local file servers. */
-export type RequestTuple = [server: number, request: number, method: string, path: string, query: string];
-
-/**
- * Host → page: the requests that arrived since the last batch. Under load many requests share
- * one frame, so the page answers them all in one task and one frame back.
- */
-export interface RequestsMessage {
-  readonly kind: 'requests';
-  readonly requests: RequestTuple[];
-}
-
-/** One reply as the handler left it; `ended` false when the handler never ended it. */
-export type ReplyTuple = [request: number, headers: string[], contentType: string | null, body: ServerReplyPart[], ended: boolean];
-
-/** Page → host: the replies to one batch of requests. */
-export interface RepliesMessage {
-  readonly kind: 'replies';
-  readonly replies: ReplyTuple[];
-}
-
 /** Host → page: how far the body of a running `downloads.fetch` call has come. */
 export interface ProgressMessage {
   readonly kind: 'progress';
@@ -115,7 +91,6 @@ export interface ProgressMessage {
   readonly loaded: number;
   readonly total: number | null;
 }
-
 
 /**
  * Page → host: what a sending screen's handler reads, changed. The first one for a server hands
@@ -137,5 +112,5 @@ export interface ConsoleMessage {
   readonly lines: string[];
 }
 
-export type HostMessage = ResultMessage | RequestsMessage | ProgressMessage | ConsoleMessage;
-export type PageMessage = CallMessage | RepliesMessage | MirrorMessage;
+export type HostMessage = ResultMessage | ProgressMessage | ConsoleMessage;
+export type PageMessage = CallMessage | MirrorMessage;

@@ -33,6 +33,11 @@ test('join sends the PIN, or the key in its place, and reads the session', async
   reply = json({ session: { token: 't', ip: '192.168.1.20' } });
   const client = new RendezvousClient(service.url);
   expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20' });
+  // The sender's name is only shown: one that is no text is left out, one with controls cleaned.
+  reply = json({ session: { token: 't', ip: '192.168.1.20', name: 7 } });
+  expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20' });
+  reply = json({ session: { token: 't', ip: '192.168.1.20', name: '\u202Eeva\u0000  pc ' } });
+  expect(await client.join('0042')).toEqual({ ok: true, token: 't', ip: '192.168.1.20', name: 'eva pc' });
   expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'pin=0042' });
   await client.join('0042', 'a+b/c');
   expect(service.requests.at(-1)).toMatchObject({ target: '/api/join', body: 'key=a%2Bb%2Fc' });
@@ -62,4 +67,48 @@ test('leave and status read their replies', async () => {
   expect(await client.guessing('k')).toBe(true);
   reply = json({ guessing: 'yes' });
   expect(await client.guessing('k')).toBeNull();
+});
+
+test('setup sends the sender\'s name where it has one; move tells a refused session from no answer', async () => {
+  const client = new RendezvousClient(service.url);
+  reply = json({ token: 't', pin: '1234', key: 'k' });
+  await client.setup('192.168.1.20', 'Eva & Max');
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/setup', body: 'ip=192.168.1.20&name=Eva%20%26%20Max' });
+  reply = json({ moved: true });
+  expect(await client.move('t', 'k', '192.168.1.31')).toBe('moved');
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/move', body: 'token=t&key=k&ip=192.168.1.31' });
+  reply = { status: 404, body: '{}' };
+  expect(await client.move('t', 'k', '192.168.1.31')).toBe('gone');
+  reply = { status: 503, body: '{}' };
+  expect(await client.move('t', 'k', '192.168.1.31')).toBe('failed');
+  expect(await new RendezvousClient(gone).move('t', 'k', '192.168.1.31')).toBe('failed');
+});
+
+test("a platform's transport carries every exchange, with the same results", async () => {
+  const sent: string[] = [];
+  let discarded = 0;
+  const answers: (() => Promise<{ status: number; retryAfter: string | null; body: string }>)[] = [
+    async () => ({ status: 200, retryAfter: null, body: '{"session":{"token":"t","ip":"192.168.1.5"}}' }),
+    async () => ({ status: 429, retryAfter: '30', body: '{"error":"x"}' }),
+    async () => ({ status: 200, retryAfter: null, body: '<html>' }),
+    async () => {
+      throw new Error('connect timed out');
+    },
+  ];
+  const client = new RendezvousClient('http://192.168.1.5:8766', async (url, body) => {
+    sent.push(`${url} ${body}`);
+    const answer = await (answers.shift() ?? answers[0])();
+    return { status: answer.status, retryAfter: answer.retryAfter, text: async () => answer.body, discard: () => void (discarded += 1) };
+  });
+  expect(await client.join('1234')).toEqual({ ok: true, token: 't', ip: '192.168.1.5' });
+  expect(await client.join('1 2')).toEqual({ ok: false, kind: 'refused', status: 429, retryAfter: '30' });
+  expect(discarded).toBe(1);
+  expect(await client.at('http://10.0.0.2:8766').join('1234')).toMatchObject({ ok: false, kind: 'unreadable' });
+  expect(await client.join('1234')).toMatchObject({ ok: false, kind: 'unreachable', error: new Error('connect timed out') });
+  expect(sent).toEqual([
+    'http://192.168.1.5:8766/api/join pin=1234',
+    'http://192.168.1.5:8766/api/join pin=1%202',
+    'http://10.0.0.2:8766/api/join pin=1234',
+    'http://192.168.1.5:8766/api/join pin=1234',
+  ]);
 });

@@ -2,18 +2,21 @@
 // token and a PIN (and gives the session back at the end); a receiver trades the PIN for the
 // sender's address and token. Every exchange ends in a result: a 200 reply read strictly, a
 // refusal with its status, a reply that can't be read, or no reply at all.
+import { readReply, type Complaint } from './readReply';
+import { senderNameOf } from './senderName';
 import {
   API_PATHS,
   FORM_TYPE,
-  JOIN_SESSION,
-  memberNames,
+  JOIN_REPLY,
   SETUP_REPLY,
+  STATUS_REPLY,
   type JoinForm,
   type LeaveForm,
+  type MoveForm,
   type SetupForm,
-  type StatusBody,
   type StatusForm,
 } from './wire';
+import type { FormReply, FormTransport } from '@/platform/types';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
@@ -31,22 +34,45 @@ export type Failed = Refused | Unreachable | Unreadable;
 
 /** `key`: the session's join key, for the join link; null from a service that gives none. */
 export type SetupReply = { readonly ok: true; readonly token: string | null; readonly pin: string | null; readonly key?: string | null };
-export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null };
+/** `name`: who is sending, where the sender said and the service passed it on. */
+export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null; readonly name?: string };
+/** How a move ended: done, refused because the service holds no such session, or no answer. */
+export type MoveResult = 'moved' | 'gone' | 'failed';
+
+/** The page's own fetch. */
+export const fetchTransport: FormTransport = async (url, body) => {
+  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    text: () => response.text(),
+    // Dropping an unread body frees the connection.
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+};
 
 export class RendezvousClient {
-  /** `baseUrl`: the service's base URL, without a trailing slash. */
-  constructor(private readonly baseUrl: string) {}
+  /**
+   * `baseUrl`: the service's base URL, without a trailing slash. `post`: how the forms go out,
+   * the platform's transport where it has one.
+   */
+  constructor(
+    private readonly baseUrl: string,
+    private readonly post: FormTransport = fetchTransport,
+  ) {}
+
+  /** A client of the service at `baseUrl` that sends its forms the way this one does. */
+  at(baseUrl: string): RendezvousClient {
+    return new RendezvousClient(baseUrl, this.post);
+  }
 
   /**
-   * Registers `ip`. Unreadable when a 200 reply is not an object with text (or no) "token",
-   * "pin" and "key".
+   * Registers `ip`, under the sender's `name` where it has one. Unreadable when a 200 reply is
+   * not an object with text (or no) "token", "pin" and "key".
    */
-  async setup(ip: string): Promise<SetupReply | Failed> {
-    return this.exchange(API_PATHS.setup, { ip } satisfies SetupForm, (data) => {
-      const record = jsonObject(data, () => 'The setup reply is not a JSON object');
-      const [token, pin, key] = memberNames(SETUP_REPLY).map((name) => textOrAbsent(record[name], () => `The setup reply's "${name}" is not text`));
-      return { ok: true, token, pin, key };
-    });
+  async setup(ip: string, name: string | null = null): Promise<SetupReply | Failed> {
+    const form: SetupForm = name === null ? { ip } : { ip, name };
+    return this.exchange(API_PATHS.setup, form, (data) => ({ ok: true, ...readReply(SETUP_REPLY, data, setupComplaint) }));
   }
 
   /**
@@ -57,14 +83,17 @@ export class RendezvousClient {
   async join(pin: string, key: string | null = null): Promise<JoinReply | Failed> {
     const form: JoinForm = key === null ? { pin } : { key };
     return this.exchange(API_PATHS.join, form, (data) => {
-      const reply = jsonObject(data, () => `The join reply is not an object: ${JSON.stringify(data)}`);
-      const value = reply['session'];
-      const session = jsonObject(value, () => `"session" in the join reply is not an object: ${JSON.stringify(value)}`);
-      const [token, ip] = memberNames(JOIN_SESSION).map((name) =>
-        textOrAbsent(session[name], () => `"${name}" in the join reply is not text: ${JSON.stringify(session[name])}`),
-      );
-      return { ok: true, token, ip };
+      const { token, ip, name: given } = readReply(JOIN_REPLY, data, joinComplaint).session;
+      const name = senderNameOf(given);
+      return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
     });
+  }
+
+  /** Moves the session of `key` (proven by its `token`) to the sender's new address `ip`. */
+  async move(token: string, key: string, ip: string): Promise<MoveResult> {
+    const result = await this.exchange(API_PATHS.move, { token, key, ip } satisfies MoveForm, () => ({ ok: true }) as const, false);
+    if (result.ok) return 'moved';
+    return result.kind === 'refused' && result.status === 404 ? 'gone' : 'failed';
   }
 
   /**
@@ -81,10 +110,10 @@ export class RendezvousClient {
    * service doesn't say (no such session, an older service, no answer). Never fails.
    */
   async guessing(key: string): Promise<boolean | null> {
-    const result = await this.exchange(API_PATHS.status, { key } satisfies StatusForm, (reply) => {
-      const value = typeof reply === 'object' && reply !== null ? (reply as Partial<Record<keyof StatusBody, unknown>>).guessing : undefined;
-      return { ok: true, guessing: typeof value === 'boolean' ? value : null } as const;
-    });
+    const result = await this.exchange(API_PATHS.status, { key } satisfies StatusForm, (reply) => ({
+      ok: true,
+      ...readReply(STATUS_REPLY, reply, () => 'The status reply is not what the service sends'),
+    }));
     return result.ok ? result.guessing : null;
   }
 
@@ -93,19 +122,19 @@ export class RendezvousClient {
    * reply is not what the service sends. `readBody: false` drops a 200 reply's body unread.
    */
   private async exchange<T>(path: string, form: Record<string, string>, read: (data: unknown) => T, readBody = true): Promise<T | Failed> {
-    let response: Response;
+    let response: FormReply;
     try {
       const body = Object.entries(form)
         .map(([name, value]) => name + '=' + encodeURIComponent(value))
         .join('&');
-      response = await fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+      response = await this.post(this.baseUrl + path, body);
     } catch (error) {
       return { ok: false, kind: 'unreachable', error };
     }
     if (response.status !== 200) return refused(response);
     try {
       if (!readBody) {
-        response.body?.cancel().catch(() => undefined);
+        response.discard();
         return read(null);
       }
       return read(JSON.parse(await response.text()));
@@ -128,23 +157,19 @@ export function retryAfterSeconds(header: string | null, now: number): number | 
   return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
-function refused(response: Response): Refused {
-  // Nobody reads a refusal's body; dropping it frees the connection.
-  response.body?.cancel().catch(() => undefined);
-  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.headers.get('retry-after') };
+function refused(response: FormReply): Refused {
+  // Nobody reads a refusal's body.
+  response.discard();
+  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.retryAfter };
 }
 
-function jsonObject(value: unknown, failure: () => string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(failure());
-  return value as Record<string, unknown>;
-}
+const setupComplaint: Complaint = (path) =>
+  path.length === 0 ? 'The setup reply is not a JSON object' : `The setup reply's "${path.join('.')}" is not text`;
 
-/** Text, or absent (missing or null). */
-function textOrAbsent(value: unknown, failure: () => string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(failure());
-  return value;
-}
+const joinComplaint: Complaint = (path, expected, value) =>
+  path.length === 0
+    ? `The join reply is not an object: ${JSON.stringify(value)}`
+    : `"${path[path.length - 1]}" in the join reply is not ${expected}: ${JSON.stringify(value)}`;
 
 // Joining across the LAN: the configured service and every rendezvous service discovered on the
 // network are asked at once, since the PIN may belong to any computer's sender.
@@ -220,7 +245,7 @@ export class LanJoin {
     if (known !== undefined) return known;
     let probe = (this.options.randomPin ?? randomDigits)();
     while (probe === pin) probe = (this.options.randomPin ?? randomDigits)();
-    const asked = within(new RendezvousClient(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
+    const asked = within(this.configured.at(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
       if (reply.ok) {
         this.log(`Ignoring the rendezvous service at ${url}: it answered a PIN that no sender holds`);
         return false;
@@ -254,7 +279,7 @@ export class LanJoin {
     const configured = this.configured.join(pin);
     const asked = others.map((url) => ({
       url,
-      outcome: within(new RendezvousClient(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
+      outcome: within(this.configured.at(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
       verdict: this.verdict(url, pin),
     }));
 

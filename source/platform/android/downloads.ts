@@ -1,7 +1,8 @@
-import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
 import { PlatformError, type DownloadService, type FetchedFile, type FileService } from '../types';
+import type { FetchLane } from '../../../modules/corvanta-device';
 import type { FileOpener } from './fileModule';
 import { deleteQuietly } from './files';
 
@@ -20,7 +21,13 @@ export interface DownloadModule {
    */
   addListener?(event: 'onFetchProgress', listener: (report: FetchProgressReport) => void): { remove(): void };
   /** GETs `url` straight into the file at `path`, whatever the status. */
-  fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number): Promise<{ status: number; contentType: string | null; size: number; head: Uint8Array }>;
+  fetchToFile(
+    url: string,
+    path: string,
+    maxBytes: number,
+    idleTimeoutMs: number,
+    lane: FetchLane,
+  ): Promise<{ status: number; contentType: string | null; size: number; head: Uint8Array }>;
   /** A Downloads entry that nobody sees until it is published (MediaStore's pending state). */
   beginDownload(name: string, mimeType: string): Promise<number>;
   copyIntoDownload(handle: number, sourcePath: string): Promise<void>;
@@ -64,7 +71,7 @@ export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadServi
             }) ?? null);
       let reply;
       try {
-        reply = await device.fetchToFile(url, bodyPath, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS);
+        reply = await device.fetchToFile(url, bodyPath, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'download');
       } catch (error) {
         deleteQuietly(body);
         throw error;

@@ -6,7 +6,7 @@ import type { CorvantaDevice } from '../../../modules/corvanta-device';
 import { bindFileServer } from '@/fileServer';
 import type { BoundListener, ConnectionEvents, FileBodies, FileBody, ServerConnection, SocketTransport } from '@/fileServer';
 import { coreHandler } from '../serverReply';
-import { asPortTaken, type HttpServerService, type LocalServer } from '../types';
+import { asPortTaken, type SameThreadHttpService, type SameThreadServer } from '../types';
 
 /** Queued bytes past which writes report back-pressure; a drain follows when all have gone. */
 const HIGH_WATER_MARK = 1024 * 1024;
@@ -196,9 +196,9 @@ export function deviceFileBodies(device: DeviceSockets): FileBodies<DeviceConnec
   };
 }
 
-export function createAndroidHttpServer(device: DeviceSockets): HttpServerService {
+export function createAndroidHttpServer(device: DeviceSockets): SameThreadHttpService {
   return {
-    async bind(port): Promise<LocalServer> {
+    async bind(port): Promise<SameThreadServer> {
       const failureListeners: ((reason: string) => void)[] = [];
       let failure: string | null = null;
       const stopped = (reason: string) => {

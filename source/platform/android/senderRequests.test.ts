@@ -25,6 +25,8 @@ test('the file list comes through the module and leaves no file', async () => {
   expect((await requests.fetchText(listUrl)).status).toBe(403);
   await expect(requests.fetchText('http://192.168.1.5:8080/gone')).rejects.toThrow('failed to connect');
   expect(files.paths()).toEqual([]);
+  // The file list never waits behind a list's thumbnails in the module.
+  expect(device.lanes).toEqual(['request', 'request', 'request']);
 });
 
 test('a picture is fetched once into a cache file and shown by its file URI', async () => {
@@ -34,6 +36,7 @@ test('a picture is fetched once into a cache file and shown by its file URI', as
   expect(first).toBe(second);
   expect(first).toMatch(/^file:\/\/\/cache\/\.corvanta-[0-9a-f]{16}\.tmp$/);
   expect(fetchToFile).toHaveBeenCalledTimes(1);
+  expect(device.lanes).toEqual(['picture']);
   expect(files.paths()).toEqual([decodeURIComponent(first.slice('file://'.length))]);
 });
 

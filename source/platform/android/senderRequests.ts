@@ -1,4 +1,4 @@
-import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS } from '@/exchange/fileServer/protocol';
+import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS } from '@/exchange/fileTransfer/protocol';
 import { toFileUri } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
 import type { SenderRequests } from '../types';
@@ -29,7 +29,7 @@ export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): Sen
       const path = `${directory}/${temporaryName()}`;
       const body = open(path);
       try {
-        const reply = await device.fetchToFile(url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS);
+        const reply = await device.fetchToFile(url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'request');
         const text = new TextDecoder().decode(await body.bytes());
         return { status: reply.status, text: async () => text };
       } finally {
@@ -43,7 +43,7 @@ export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): Sen
           const path = `${directory}/${temporaryName()}`;
           const body = open(path);
           try {
-            const reply = await device.fetchToFile(url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS);
+            const reply = await device.fetchToFile(url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'picture');
             if (reply.status !== 200) throw new Error(`The sender answered ${reply.status}`);
           } catch (error) {
             deleteQuietly(body);

@@ -1,18 +1,9 @@
 package app.corvanta.device
 
-import android.annotation.TargetApi
-import android.content.ContentResolver
-import android.content.ContentUris
-import android.content.ContentValues
 import android.content.Context
 import android.media.MediaScannerConnection
-import android.net.ConnectivityManager
-import android.net.Network
-import android.net.NetworkCapabilities
-import android.net.Uri
 import android.os.Build
 import android.os.Environment
-import android.provider.MediaStore
 import android.system.Os
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -20,11 +11,7 @@ import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
-import java.io.IOException
-import java.io.OutputStream
 import java.net.BindException
-import java.net.Inet4Address
-import java.net.NetworkInterface
 import java.net.URL
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
@@ -49,6 +36,9 @@ class CorvantaDeviceModule : Module() {
   @Synchronized
   private fun lanDiscovery(): LanDiscovery = discovery ?: LanDiscovery(context).also { discovery = it }
   private val leftoversCleared = AtomicBoolean(false)
+  private val networks = DeviceNetworks { context }
+  private val lanes = FetchLanes()
+  private val laneDispatchers = FetchLanes.Lane.values().associateWith { lane -> lanes.executor(lane).asCoroutineDispatcher() }
 
   // The module's blocking calls (binds, file opens, network look-ups, MediaStore, fetches) run on
   // threads of its own: Expo's shared queue would hold every other module's calls behind them,
@@ -57,6 +47,13 @@ class CorvantaDeviceModule : Module() {
     Thread(runnable, "corvanta-device-work").apply { isDaemon = true }
   }
   private val work = workThreads.asCoroutineDispatcher()
+  private val sharing = Sharing { context }
+  private val sharingThread: ExecutorService = Executors.newSingleThreadExecutor { runnable ->
+    Thread(runnable, "corvanta-device-sharing").apply { isDaemon = true }
+  }
+  private val sharingLane = sharingThread.asCoroutineDispatcher()
+
+  private fun dispatcherOf(lane: String) = laneDispatchers.getValue(FetchLanes.Lane.named(lane))
 
   private fun server(serverId: Int): SocketServer =
     servers[serverId] ?: throw IllegalStateException("no server $serverId")
@@ -70,13 +67,14 @@ class CorvantaDeviceModule : Module() {
       SharingService.stopRequested = { sendEvent("onSharingStop", emptyMap<String, Any?>()) }
     }
 
-    // The foreground service while the sending screen shares; started again to change its text.
+    // The foreground service while the sending screen shares: started once, its notification
+    // changed in place after that. One thread in call order, so a stop never overtakes a start.
     AsyncFunction("startSharing") Coroutine { pictures: Int, pin: String ->
-      withContext(work) { SharingService.start(context, SharingNotice.text(pictures, pin)) }
+      withContext(sharingLane) { sharing.show(SharingNotice.text(pictures, pin)) }
     }
 
     AsyncFunction("stopSharing") Coroutine { ->
-      withContext(work) { SharingService.stop(context) }
+      withContext(sharingLane) { sharing.end() }
     }
 
     AsyncFunction("listen") Coroutine { port: Int, maxConnections: Int, highWaterMark: Double ->
@@ -193,7 +191,7 @@ class CorvantaDeviceModule : Module() {
     }
 
     AsyncFunction("getWifiIPv4") Coroutine { ->
-      withContext(work) { WifiAddress.choose(addressCandidates()) }
+      withContext(work) { WifiAddress.choose(networks.addressCandidates()) }
     }
 
     // The first question starts the discovery, which then runs while the app does.
@@ -211,10 +209,10 @@ class CorvantaDeviceModule : Module() {
     // above the sender's 60 s stall limit, so the sender is the one that gives up on a stalled
     // transfer. Progress goes out as onFetchProgress, told apart by the path (HttpFetch spaces
     // the reports).
-    AsyncFunction("fetchToFile") Coroutine { url: String, path: String, maxBytes: Double, idleTimeoutMs: Int ->
-      withContext(work) {
-        val network = networkFor(URL(url).host)
-        val opener = HttpFetch.Opener { target -> network?.openConnection(target) ?: target.openConnection() }
+    // Each kind waits in its own lane of a few threads (see FetchLanes).
+    AsyncFunction("fetchToFile") Coroutine { url: String, path: String, maxBytes: Double, idleTimeoutMs: Int, lane: String ->
+      withContext(dispatcherOf(lane)) {
+        val opener = networks.openerFor(URL(url).host)
         val progress = HttpFetch.Progress { loaded, total ->
           sendEvent("onFetchProgress", mapOf("path" to path, "loaded" to loaded.toDouble(), "total" to total.toDouble()))
         }
@@ -225,6 +223,16 @@ class CorvantaDeviceModule : Module() {
           "size" to result.size.toDouble(),
           "head" to result.head,
         )
+      }
+    }
+
+    // A rendezvous exchange, over the Wi-Fi that holds the service's address as a sender's
+    // requests are (the default network otherwise, for a service on the internet).
+    AsyncFunction("postForm") Coroutine { url: String, body: String, timeoutMs: Int ->
+      withContext(dispatcherOf(FetchLanes.Lane.REQUEST.name)) {
+        val opener = networks.openerFor(URL(url).host)
+        val reply = HttpFetch.post(url, opener, FORM_TYPE, body.toByteArray(Charsets.UTF_8), timeoutMs, timeoutMs, RENDEZVOUS_REPLY_BYTES)
+        mapOf("status" to reply.status, "retryAfter" to reply.retryAfter, "text" to String(reply.body, Charsets.UTF_8))
       }
     }
 
@@ -245,12 +253,16 @@ class CorvantaDeviceModule : Module() {
       withContext(work) { downloads.abandon(handle.toLong()) }
     }
 
+    // A reload or the app's end: no notification may outlive the session with a PIN nobody serves.
     OnDestroy {
       SharingService.stopRequested = null
+      sharingThread.execute { sharing.end() }
+      sharingThread.shutdown()
       for (server in servers.values) server.close()
       servers.clear()
       discovery?.stop()
       workThreads.shutdown()
+      lanes.close()
     }
   }
 
@@ -272,101 +284,10 @@ class CorvantaDeviceModule : Module() {
     return FileDownloadTarget(directory, name) { file -> MediaScannerConnection.scanFile(appContext, arrayOf(file.path), null, null) }
   }
 
-  /** The Wi-Fi network requests to `host` go over, or null for the default one. */
-  private fun networkFor(host: String): Network? {
-    val handle = WifiAddress.networkFor(addressCandidates(), host)
-    if (handle == 0L) return null
-    val connectivity = context.getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
-    @Suppress("DEPRECATION")
-    return connectivity.allNetworks.firstOrNull { network -> network.networkHandle == handle }
+  private companion object {
+    const val FORM_TYPE = "application/x-www-form-urlencoded;charset=UTF-8"
+
+    /** A rendezvous reply is a few hundred bytes; anything near this is not one. */
+    const val RENDEZVOUS_REPLY_BYTES = 64 * 1024
   }
-
-  private fun addressCandidates(): List<WifiAddress.Candidate> {
-    val candidates = mutableListOf<WifiAddress.Candidate>()
-    val connectivity = context.getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
-    // Every network, not just the default one: a Wi-Fi without internet is seldom the default.
-    @Suppress("DEPRECATION")
-    for (network in connectivity.allNetworks) {
-      val capabilities = connectivity.getNetworkCapabilities(network) ?: continue
-      val wifi = capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)
-      // A VPN reports the transport it runs over as well.
-      val vpn = capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN)
-      val links = connectivity.getLinkProperties(network) ?: continue
-      for (link in links.linkAddresses) {
-        val address = link.address
-        if (address is Inet4Address) {
-          candidates.add(
-            WifiAddress.Candidate(links.interfaceName, address.hostAddress, wifi, vpn, true, link.prefixLength, network.networkHandle),
-          )
-        }
-      }
-    }
-    // A phone serving a hotspot has no network for it, only the access-point interface.
-    val interfaces = NetworkInterface.getNetworkInterfaces()
-    if (interfaces != null) {
-      for (networkInterface in interfaces) {
-        for (address in networkInterface.inetAddresses) {
-          if (address is Inet4Address) {
-            candidates.add(WifiAddress.Candidate(networkInterface.name, address.hostAddress, false, networkInterface.isUp))
-          }
-        }
-      }
-    }
-    return candidates
-  }
-}
-
-/** MediaStore's Downloads collection, as MediaStoreTarget asks for it (Android 10 and newer). */
-@TargetApi(Build.VERSION_CODES.Q)
-private class DownloadsCollection(private val resolver: ContentResolver) : MediaStoreTarget.Resolver {
-  private val collection: Uri = MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
-  private val relativePath = Environment.DIRECTORY_DOWNLOADS + "/"
-
-  private fun entry(id: Long): Uri = ContentUris.withAppendedId(collection, id)
-
-  override fun insertPending(name: String, mimeType: String): Long {
-    val values = ContentValues().apply {
-      put(MediaStore.MediaColumns.DISPLAY_NAME, name)
-      put(MediaStore.MediaColumns.MIME_TYPE, mimeType)
-      put(MediaStore.MediaColumns.RELATIVE_PATH, relativePath)
-      put(MediaStore.MediaColumns.IS_PENDING, 1)
-    }
-    val uri = resolver.insert(collection, values) ?: throw IOException("MediaStore refused a new entry for $name")
-    return ContentUris.parseId(uri)
-  }
-
-  override fun openOutput(id: Long): OutputStream =
-    resolver.openOutputStream(entry(id), "w") ?: throw IOException("MediaStore gave no stream for entry $id")
-
-  override fun publish(id: Long): Boolean =
-    resolver.update(entry(id), ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }, null, null) == 1
-
-  // Without a storage permission only the app's own entries are visible, so only those come back.
-  override fun findPublished(name: String): List<Long> {
-    val ids = mutableListOf<Long>()
-    resolver.query(
-      collection,
-      arrayOf(MediaStore.MediaColumns._ID),
-      "${MediaStore.MediaColumns.DISPLAY_NAME} = ? AND ${MediaStore.MediaColumns.RELATIVE_PATH} = ?",
-      arrayOf(name, relativePath),
-      null,
-    )?.use { cursor ->
-      while (cursor.moveToNext()) ids.add(cursor.getLong(0))
-    }
-    return ids
-  }
-
-  override fun delete(id: Long): Boolean = resolver.delete(entry(id), null, null) > 0
-
-  override fun rename(id: Long, name: String): Boolean =
-    try {
-      resolver.update(entry(id), ContentValues().apply { put(MediaStore.MediaColumns.DISPLAY_NAME, name) }, null, null) == 1
-    } catch (e: RuntimeException) {
-      false
-    }
-
-  override fun displayName(id: Long): String? =
-    resolver.query(entry(id), arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null, null)?.use { cursor ->
-      if (cursor.moveToFirst()) cursor.getString(0) else null
-    }
 }

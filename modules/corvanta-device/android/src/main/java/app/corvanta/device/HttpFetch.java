@@ -1,5 +1,6 @@
 package app.corvanta.device;
 
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
@@ -85,9 +86,83 @@ public final class HttpFetch {
     return fetch(url, URL::openConnection, destination, connectTimeoutMillis, readTimeoutMillis, maxBytes);
   }
 
-  /** Opens the connection for a URL: over one network of the device's (Network.openConnection), or the default. */
+  /**
+   * Opens the connection for a URL: over one network of the device's (Network.openConnection), or
+   * the default. Every request of the module opens its connection through one of these and
+   * {@link #connect}, so what a connection must be set up with (a TLS trust manager, say) goes in
+   * one place.
+   */
   public interface Opener {
     URLConnection open(URL url) throws IOException;
+  }
+
+  /** Read buffer of one fetch: small enough that the fetch lanes' threads together hold little. */
+  static final int BUFFER_BYTES = 64 * 1024;
+
+  /**
+   * The one place a request's connection is opened and set up: no redirects (a sender or a
+   * rendezvous service never sends one; following it could leave the LAN), no caches, and the
+   * body exactly as sent (a transparent gzip would change what lands on disk).
+   */
+  static HttpURLConnection connect(String url, Opener opener, int connectTimeoutMillis, int readTimeoutMillis) throws IOException {
+    URLConnection opened = opener.open(new URL(url));
+    if (!(opened instanceof HttpURLConnection)) throw new IOException("not an HTTP URL: " + url);
+    HttpURLConnection connection = (HttpURLConnection) opened;
+    connection.setConnectTimeout(connectTimeoutMillis);
+    connection.setReadTimeout(readTimeoutMillis);
+    connection.setInstanceFollowRedirects(false);
+    connection.setUseCaches(false);
+    connection.setRequestProperty("Accept-Encoding", "identity");
+    return connection;
+  }
+
+  /** A small reply held whole: a rendezvous service's answer. */
+  public static final class Posted {
+    public final int status;
+    /** The reply's Retry-After header, or null. */
+    public final String retryAfter;
+    public final byte[] body;
+
+    Posted(int status, String retryAfter, byte[] body) {
+      this.status = status;
+      this.retryAfter = retryAfter;
+      this.body = body;
+    }
+  }
+
+  /**
+   * POSTs {@code body} with {@code contentType} and reads the reply whole, whatever its status.
+   * A reply body past {@code maxBytes} is a failure: the answers asked for this way are small.
+   */
+  public static Posted post(String url, Opener opener, String contentType, byte[] body, int connectTimeoutMillis, int readTimeoutMillis, int maxBytes)
+      throws IOException {
+    HttpURLConnection connection = connect(url, opener, connectTimeoutMillis, readTimeoutMillis);
+    try {
+      connection.setRequestMethod("POST");
+      connection.setDoOutput(true);
+      connection.setRequestProperty("Content-Type", contentType);
+      connection.setFixedLengthStreamingMode(body.length);
+      try (OutputStream out = connection.getOutputStream()) {
+        out.write(body);
+      }
+      int status = connection.getResponseCode();
+      String retryAfter = connection.getHeaderField("Retry-After");
+      InputStream reply = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+      ByteArrayOutputStream kept = new ByteArrayOutputStream();
+      if (reply != null) {
+        try (InputStream in = reply) {
+          byte[] buffer = new byte[8 * 1024];
+          int count;
+          while ((count = in.read(buffer)) >= 0) {
+            if (kept.size() + count > maxBytes) throw new IOException("the reply runs past the " + maxBytes + " bytes it may have");
+            kept.write(buffer, 0, count);
+          }
+        }
+      }
+      return new Posted(status, retryAfter, kept.toByteArray());
+    } finally {
+      connection.disconnect();
+    }
   }
 
   /** As above, with the connection opened by {@code opener}. */
@@ -111,15 +186,7 @@ public final class HttpFetch {
   static Result fetchThrottled(
       String url, Opener opener, File destination, int connectTimeoutMillis, int readTimeoutMillis, long maxBytes, Throttled progress)
       throws IOException {
-    URLConnection opened = opener.open(new URL(url));
-    if (!(opened instanceof HttpURLConnection)) throw new IOException("not an HTTP URL: " + url);
-    HttpURLConnection connection = (HttpURLConnection) opened;
-    connection.setConnectTimeout(connectTimeoutMillis);
-    connection.setReadTimeout(readTimeoutMillis);
-    connection.setInstanceFollowRedirects(false);
-    connection.setUseCaches(false);
-    // The body is saved as sent; a transparent gzip would change what lands on disk.
-    connection.setRequestProperty("Accept-Encoding", "identity");
+    HttpURLConnection connection = connect(url, opener, connectTimeoutMillis, readTimeoutMillis);
     boolean complete = false;
     try {
       int status = connection.getResponseCode();
@@ -138,7 +205,7 @@ public final class HttpFetch {
       try (OutputStream out = new FileOutputStream(destination)) {
         if (body != null) {
           try (InputStream in = body) {
-            byte[] buffer = new byte[256 * 1024];
+            byte[] buffer = new byte[BUFFER_BYTES];
             int count;
             while ((count = in.read(buffer)) >= 0) {
               if (count == 0) continue;

@@ -76,6 +76,13 @@ public final class SocketServer implements AutoCloseable {
      * new connections; those wait in the kernel's queue meanwhile, and the open ones go on.
      */
     public long acceptPauseMillis = 100;
+    /**
+     * After the peer has finished sending, how long the listener has to queue a reply before the
+     * connection is closed. A peer that only half-closed still gets what it asked for; one that
+     * hung up (the common case, indistinguishable here) would otherwise hold a descriptor in
+     * CLOSE-WAIT for as long as the listener stays silent.
+     */
+    public long peerEndGraceMillis = 500;
   }
 
   private static final AtomicLong NEXT_ID = new AtomicLong(1);
@@ -302,8 +309,9 @@ public final class SocketServer implements AutoCloseable {
         }
         long timeout = acceptResumesAt > 0 ? Math.max(1, acceptResumesAt - now) : 0;
         for (Connection connection : connections.values()) {
-          if (connection.lingerUntil > 0) {
-            long left = Math.max(1, connection.lingerUntil - now);
+          long closesAt = connection.closesAt();
+          if (closesAt > 0) {
+            long left = Math.max(1, closesAt - now);
             timeout = timeout == 0 ? left : Math.min(timeout, left);
           }
         }
@@ -325,10 +333,13 @@ public final class SocketServer implements AutoCloseable {
         }
         now = System.currentTimeMillis();
         for (Connection connection : new ArrayList<>(connections.values())) {
-          if (connection.lingerUntil > 0 && connection.lingerUntil <= now) closeConnection(connection, null);
+          long closesAt = connection.closesAt();
+          if (closesAt > 0 && closesAt <= now) closeConnection(connection, null);
         }
       }
-    } catch (IOException | RuntimeException e) {
+    } catch (IOException | RuntimeException | Error e) {
+      // Errors too: under a descriptor shortage even loading a class fails, and a thread that
+      // dies of it would never report the server's end.
       // The selector itself failed; nothing more can be served.
       shutDown("the server failed: " + e);
       return;
@@ -339,28 +350,47 @@ public final class SocketServer implements AutoCloseable {
   private void reportServerClose(String error) {
     try {
       listener.onServerClose(error);
-    } catch (RuntimeException ignored) {
+    } catch (RuntimeException | Error ignored) {
       // The thread ends either way.
     }
   }
 
+  /**
+   * Every step on its own, each surviving whatever the one before threw (an Error included: with
+   * no descriptor left a class may fail to load), so that the end is always reported.
+   */
   private void shutDown(String error) {
     running = false;
     try {
-      serverChannel.close();
-    } catch (IOException ignored) {
-      // Closing is all that is left to do.
+      try {
+        serverChannel.close();
+      } catch (IOException | RuntimeException | Error ignored) {
+        // Closing is all that is left to do.
+      }
+      for (Connection connection : new ArrayList<>(connections.values())) {
+        try {
+          closeConnection(connection, error);
+        } catch (RuntimeException | Error ignored) {
+          // The next one is closed all the same.
+        }
+      }
+      // Commands posted after the end can hold open files; run them so those are closed.
+      Runnable command;
+      while ((command = commands.poll()) != null) {
+        try {
+          command.run();
+        } catch (RuntimeException | Error ignored) {
+          // As above.
+        }
+      }
+      try {
+        selector.close();
+      } catch (IOException | RuntimeException | Error ignored) {
+        // As above.
+      }
+    } finally {
+      reportServerClose(error);
     }
-    for (Connection connection : new ArrayList<>(connections.values())) closeConnection(connection, error);
-    // Commands posted after the end can hold open files; run them so those are closed.
-    Runnable command;
-    while ((command = commands.poll()) != null) command.run();
-    try {
-      selector.close();
-    } catch (IOException ignored) {
-      // As above.
-    }
-    reportServerClose(error);
   }
 
   private void acceptAll() throws IOException {
@@ -370,8 +400,9 @@ public final class SocketServer implements AutoCloseable {
         channel = serverChannel.accept();
       } catch (ClosedChannelException e) {
         throw e;
-      } catch (IOException e) {
-        // Most often "Too many open files". The server itself is sound: the connections it has
+      } catch (IOException | RuntimeException | Error e) {
+        // Most often "Too many open files" (with no descriptor left, an Error of a class that
+        // could not load is as likely as the IOException). The server itself is sound: the connections it has
         // go on, and new ones wait in the kernel's queue until a descriptor is free again.
         acceptFailures.incrementAndGet();
         acceptKey.interestOps(0);
@@ -390,8 +421,8 @@ public final class SocketServer implements AutoCloseable {
         channel.setOption(StandardSocketOptions.TCP_NODELAY, true);
         connection = new Connection(NEXT_ID.getAndIncrement(), channel);
         connection.key = channel.register(selector, SelectionKey.OP_READ, connection);
-      } catch (IOException e) {
-        channel.close();
+      } catch (IOException | RuntimeException | Error e) {
+        closeQuietly(channel);
         continue;
       }
       connections.put(connection.id, connection);
@@ -400,7 +431,7 @@ public final class SocketServer implements AutoCloseable {
       int port = remote == null ? 0 : remote.getPort();
       try {
         listener.onConnection(connection.id, address, port);
-      } catch (RuntimeException e) {
+      } catch (RuntimeException | Error e) {
         closeConnection(connection, "the connection listener failed: " + e);
       }
     }
@@ -421,7 +452,7 @@ public final class SocketServer implements AutoCloseable {
     connection.queued.set(0);
     try {
       listener.onClose(connection.id, error);
-    } catch (RuntimeException ignored) {
+    } catch (RuntimeException | Error ignored) {
       // A failing listener must not take the loop down.
     }
   }
@@ -476,6 +507,10 @@ public final class SocketServer implements AutoCloseable {
     boolean closed;
     /** When an ended connection is closed even if the peer keeps sending; 0 while not ending. */
     long lingerUntil;
+    /** Whether the peer ever sent a byte: one that hangs up without a word asked for nothing. */
+    boolean receivedAny;
+    /** After the peer's end, since when nothing has been queued or sent; 0 while something is. */
+    long quietSince;
 
     Connection(long id, SocketChannel channel) {
       this.id = id;
@@ -488,7 +523,15 @@ public final class SocketServer implements AutoCloseable {
         return;
       }
       ops.add(op);
+      quietSince = 0;
       flush();
+    }
+
+    /** When the loop is to close this connection by itself; 0 when it isn't. */
+    long closesAt() {
+      if (lingerUntil > 0) return lingerUntil;
+      if (quietSince > 0) return quietSince + options.peerEndGraceMillis;
+      return 0;
     }
 
     void updateInterest() {
@@ -513,8 +556,15 @@ public final class SocketServer implements AutoCloseable {
               return;
             }
             listener.onEnd(id);
+            if (closed) return;
+            if (!receivedAny && ops.isEmpty()) {
+              closeConnection(this, null);
+              return;
+            }
+            if (ops.isEmpty() && !endRequested) quietSince = System.currentTimeMillis();
             break;
           }
+          receivedAny = true;
           if (outputShut) continue;
           flip(readBuffer);
           byte[] data = new byte[count];
@@ -525,7 +575,7 @@ public final class SocketServer implements AutoCloseable {
       } catch (IOException e) {
         closeConnection(this, describe(e));
         return;
-      } catch (RuntimeException e) {
+      } catch (RuntimeException | Error e) {
         closeConnection(this, "the data listener failed: " + e);
         return;
       }
@@ -580,11 +630,12 @@ public final class SocketServer implements AutoCloseable {
         closeConnection(this, describe(e));
         return;
       }
+      if (peerEnded && !endRequested && ops.isEmpty() && quietSince == 0) quietSince = System.currentTimeMillis();
       if (wantDrain && queued.get() == 0 && !closed) {
         wantDrain = false;
         try {
           listener.onDrain(id);
-        } catch (RuntimeException ignored) {
+        } catch (RuntimeException | Error ignored) {
           // As in onClose.
         }
       }
@@ -605,6 +656,14 @@ public final class SocketServer implements AutoCloseable {
 
   private static void flip(Buffer buffer) {
     buffer.flip();
+  }
+
+  private static void closeQuietly(SocketChannel channel) {
+    try {
+      channel.close();
+    } catch (IOException | RuntimeException | Error ignored) {
+      // Never registered; nothing else holds it.
+    }
   }
 
   private static String describe(IOException e) {

@@ -10,7 +10,7 @@ import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 
 /** Keeps what a server reports, for tests to wait on. */
-final class RecordingListener implements SocketServer.Listener {
+class RecordingListener implements SocketServer.Listener {
   final BlockingQueue<Long> connected = new LinkedBlockingQueue<>();
   final BlockingQueue<Long> drained = new LinkedBlockingQueue<>();
   final BlockingQueue<Long> ended = new LinkedBlockingQueue<>();
