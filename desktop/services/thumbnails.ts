@@ -4,7 +4,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type sharpModule from 'sharp';
-import { THUMBNAIL_MAX_SIDE } from '@/exchange/fileServer/protocol';
+import { THUMBNAIL_MAX_SIDE } from '@/exchange/fileTransfer/protocol';
 import { THUMBNAIL_QUALITY, thumbnailPath } from '@/platform/thumbnails';
 import type { ThumbnailService } from '@/platform/types';
 import { replaceFile } from './files';
