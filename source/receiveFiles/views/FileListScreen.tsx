@@ -7,7 +7,8 @@ import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { FileList } from '../FileList';
 import { PreviewDialog } from '../PreviewDialog';
-import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, FILE_LIST_TITLE, RELOAD_LABEL } from '../texts';
+import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, fileListTitle, RELOAD_LABEL } from '../texts';
+import { EmptyList } from './EmptyList';
 
 interface FileListScreenProps {
   state: ScreenState;
@@ -24,6 +25,8 @@ interface FileListScreenProps {
   /** While "Download all" runs: the file it is at (from 1) and how many there are. */
   downloadAllProgress: { readonly at: number; readonly of: number; readonly again?: boolean } | null;
   onDownloadAll: () => void;
+  /** Who is sending, where the sender said. */
+  senderName: string | null;
 }
 
 /** The sender's list: a card per name, "Download all", Reload, and the preview dialog over it. */
@@ -32,7 +35,7 @@ export function FileListScreen(props: FileListScreenProps) {
   const hasNames = files.some((element) => typeof element === 'string');
   return (
     <Screen
-      title={FILE_LIST_TITLE}
+      title={fileListTitle(props.senderName)}
       state={state}
       fab={
         <Deferred>
@@ -62,7 +65,7 @@ export function FileListScreen(props: FileListScreenProps) {
           {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of, downloadAllProgress.again)}
         </Text>
       ) : null}
-      <FileList files={files} tile={tile} />
+      {files.length > 0 ? <FileList files={files} tile={tile} /> : <EmptyList onReload={props.onReload} />}
     </Screen>
   );
 }
