@@ -4,7 +4,8 @@ import { copyFile, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { checkAttemptLimits } from '@/exchange/fileTransfer/limits';
+import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { temporaryName } from '@/platform/temporaryName';
 import type { DownloadProgress, DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
@@ -492,6 +493,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
     stallTimeoutMs: Math.min(options.limits?.stallTimeoutMs ?? DEFAULT_DOWNLOAD_LIMITS.stallTimeoutMs, idleTimeoutMs),
     idleTimeoutMs,
   };
+  checkAttemptLimits(limits);
   const ridingOut = options.rideOut ?? true;
   const silence = new SenderSilence();
   const slowWriteMs = options.slowWriteMs ?? SLOW_WRITE_MS;

@@ -4,7 +4,7 @@
 // until the sender has been silent for the whole idle limit.
 import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
-import { IDLE_TIMEOUT_MS } from '@/exchange/fileServer/protocol';
+import { DESKTOP_ATTEMPT_LIMITS } from '@/exchange/fileTransfer/limits';
 
 export interface DownloadLimits {
   /** How long one attempt may take to connect; a sender on the same network answers in milliseconds. */
@@ -20,12 +20,7 @@ export interface DownloadLimits {
   readonly idleTimeoutMs: number;
 }
 
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = Object.freeze({
-  connectTimeoutMs: 3_000,
-  headTimeoutMs: 10_000,
-  stallTimeoutMs: 10_000,
-  idleTimeoutMs: IDLE_TIMEOUT_MS,
-});
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = DESKTOP_ATTEMPT_LIMITS;
 
 /** The waits between attempts: short, so a download goes on within a second or so of the link's return. */
 const BACKOFF_MS = [100, 250, 500, 1000] as const;

@@ -146,7 +146,7 @@ export class Connection<C extends ServerConnection> {
       return { tier: 0, since: deadlines.waitStart };
     }
     // A reply under way: only one its receiver has stopped taking may go.
-    if (deadlines.stalledSince(now)) return { tier: 1, since: deadlines.lastProgress };
+    if (deadlines.mayYieldSlot(now)) return { tier: 1, since: deadlines.lastProgress };
     return null;
   }
 

@@ -14,6 +14,20 @@ export class PlatformError extends Error {
 }
 
 /**
+ * The platform can't be put together at all: the build lacks a native module it is made of
+ * (Expo Go, or a build made without `modules/`). `module` names it.
+ */
+export class PlatformUnavailable extends PlatformError {
+  constructor(
+    readonly module: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformUnavailable';
+  }
+}
+
+/**
  * `http.bind` found the port held by another socket. The message stays the system's own; `code`
  * is Node's name for it on every target.
  */
@@ -263,6 +277,22 @@ export interface SenderReply {
   text(): Promise<string>;
 }
 
+/** A rendezvous service's reply, as its client reads it. */
+export interface FormReply {
+  readonly status: number;
+  /** The reply's `Retry-After` header, or `null`. */
+  readonly retryAfter: string | null;
+  text(): Promise<string>;
+  /** The body is not wanted: whatever holds it may go. */
+  discard(): void;
+}
+
+/**
+ * How a rendezvous client POSTs its forms (`body` already form-encoded). Rejects when no reply
+ * comes: no connection, a reset, a time limit of the platform's.
+ */
+export type FormTransport = (url: string, body: string) => Promise<FormReply>;
+
 /**
  * Requests to a sender where the platform must make them itself (on the phone, over the Wi-Fi
  * network the sender is on, which is often not the default network).
@@ -324,4 +354,9 @@ export interface Platform {
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */
   readonly senderRequests?: SenderRequests;
+  /**
+   * Where the platform makes rendezvous exchanges itself (the phone: over the Wi-Fi that holds
+   * the service's address, which may not be the default network); absent: the page's own fetch.
+   */
+  readonly rendezvousTransport?: FormTransport;
 }

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import { loadFileList } from '@/exchange/fileServer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
+import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
@@ -60,8 +60,8 @@ export interface ReceiveFilesViewStateOptions {
 
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
 export class ReceiveFilesViewState extends ScreenState {
-  /** The file list as last received; each element is expected to be a name. */
-  files: unknown[] = [];
+  /** The file list as last received. */
+  files: ReceivedEntry[] = [];
   readonly pinController = new PinController();
   token: string | null = null;
   /** The sender's address, or one of the markers "error" and "file_error". */
@@ -116,7 +116,7 @@ export class ReceiveFilesViewState extends ScreenState {
       { setState: (change) => this.setState(change), showMessage: (...message) => this.showMessage(...message), followSender: () => this.followSender(), fileUrl: (name) => this.fileUrl(name) },
       this.downloadRunner,
     );
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     const { discovery } = platform;
     this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
       discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
@@ -311,7 +311,7 @@ export class ReceiveFilesViewState extends ScreenState {
    * message that stays until dismissed, with "Retry failed" for those it could not save.
    */
   downloadAll(only?: readonly string[]): Promise<void> {
-    return this.allDownloads.run(only ?? this.files.filter((element): element is string => typeof element === 'string'));
+    return this.allDownloads.run(only ?? this.files.filter((entry) => typeof entry === 'string'));
   }
 
   /** Whether "Download all" is saving the list, one file after another. */

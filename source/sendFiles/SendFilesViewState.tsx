@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
 import { log } from '@/ui/log';
@@ -78,7 +78,7 @@ export class SendFilesViewState extends ScreenState {
   constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS, addressCheckMs = ADDRESS_CHECK_MS }: SendFilesViewStateOptions) {
     super();
     this.platform = platform;
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     this.wifiInfo = platform.network;
     this.feed = new ShareListFeed(platform, {
       token: () => this.token,

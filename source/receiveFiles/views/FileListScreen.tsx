@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ReceivedEntry } from '@/exchange/fileTransfer/client';
 import { Button, FAB, Tooltip } from 'react-native-paper';
 import { Deferred } from '@/ui/Deferred';
 import { iconSource } from '@/ui/icons';
@@ -12,8 +13,8 @@ import { EmptyList } from './EmptyList';
 
 interface FileListScreenProps {
   state: ScreenState;
-  /** The file list as received; each element is expected to be a name. */
-  files: readonly unknown[];
+  /** The sender's list as received. */
+  files: readonly ReceivedEntry[];
   /** The card of one name. */
   tile: (name: string) => ReactElement;
   onReload: () => void;
@@ -32,7 +33,7 @@ interface FileListScreenProps {
 /** The sender's list: a card per name, "Download all", Reload, and the preview dialog over it. */
 export function FileListScreen(props: FileListScreenProps) {
   const { state, files, tile, preview, downloadingAll, downloadAllProgress } = props;
-  const hasNames = files.some((element) => typeof element === 'string');
+  const hasNames = files.some((entry) => typeof entry === 'string');
   return (
     <Screen
       title={fileListTitle(props.senderName)}

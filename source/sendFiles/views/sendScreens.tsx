@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import type { Platform } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
