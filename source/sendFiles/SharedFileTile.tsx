@@ -3,6 +3,8 @@ import { Card, IconButton, Text } from 'react-native-paper';
 import { breakableName } from '@/ui/breakableName';
 import { iconSource } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
+import { thumbnailLabelFor } from '@/ui/thumbnail';
+import { cropLabel, deleteLabel } from './texts';
 import type { SharedFileEntry } from './SharedFileEntry';
 
 interface SharedFileTileProps {
@@ -10,13 +12,6 @@ interface SharedFileTileProps {
   onCrop: () => void;
   onDelete: () => void;
 }
-
-/**
- * Every card is this tall, its margin above included: two lines of a name fit beside the
- * thumbnail, so the list knows where each card lies without measuring it.
- */
-export const SHARED_TILE_HEIGHT = 88;
-const CARD_MARGIN = 8;
 
 /** The card of one share-list entry: its thumbnail, its name, and the crop and delete buttons. */
 export function SharedFileTile({ entry, onCrop, onDelete }: SharedFileTileProps) {
@@ -26,21 +21,14 @@ export function SharedFileTile({ entry, onCrop, onDelete }: SharedFileTileProps)
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
-        {thumbnail === undefined ? null : <NetworkThumbnail uri={thumbnail} />}
-        <Text variant="bodyLarge" numberOfLines={2} style={styles.title}>
+        {thumbnail === undefined ? null : <NetworkThumbnail uri={thumbnail} label={thumbnailLabelFor(entry.n)} />}
+        {/* The whole name, wrapped at its separators: two pictures may differ only at the end. */}
+        <Text variant="bodyLarge" style={styles.title}>
           {breakableName(entry.n)}
         </Text>
         <View style={styles.buttons}>
-          <IconButton
-            icon={iconSource('crop')}
-            accessibilityLabel="Crop"
-            onPress={onCrop}
-          />
-          <IconButton
-            icon={iconSource('delete')}
-            accessibilityLabel="Delete"
-            onPress={onDelete}
-          />
+          <IconButton icon={iconSource('crop')} accessibilityLabel={cropLabel(entry.n)} onPress={onCrop} />
+          <IconButton icon={iconSource('delete')} accessibilityLabel={deleteLabel(entry.n)} onPress={onDelete} />
         </View>
       </View>
     </Card>
@@ -48,10 +36,10 @@ export function SharedFileTile({ entry, onCrop, onDelete }: SharedFileTileProps)
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 8, marginTop: CARD_MARGIN },
-  row: { height: SHARED_TILE_HEIGHT - CARD_MARGIN, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 8, gap: 16 },
+  card: { marginHorizontal: 8, marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 12, paddingRight: 8, gap: 16 },
   // Grows into the room between thumbnail and buttons and shrinks below its text's width, so a
-  // long name is cut short instead of pushing the buttons out of the card.
+  // long name wraps instead of pushing the buttons out of the card.
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   buttons: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
 });

@@ -1,13 +1,13 @@
-import { useRef, type ReactElement, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { FAB, Tooltip } from 'react-native-paper';
+import type { ReactElement, ReactNode } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+import { Button, FAB, useTheme } from 'react-native-paper';
 import { iconSource } from '@/ui/icons';
+import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { JoinPanel } from '../JoinPanel';
 import type { SharedFileEntry } from '../SharedFileEntry';
-import { SHARED_TILE_HEIGHT } from '../SharedFileTile';
-import { pinTitle, UPLOAD_LABEL } from '../texts';
+import { pinTitle, STOP_SHARING_LABEL, UPLOAD_LABEL } from '../texts';
 import { AlertLine } from '@/ui/AlertLine';
 import { AddressMovedAlert } from './AddressMovedAlert';
 
@@ -26,50 +26,51 @@ interface SharingScreenProps {
   /** The card of one entry. */
   tile: (entry: SharedFileEntry) => ReactElement;
   onUpload: () => void;
+  /** Ends the session: the server closes and the PIN is given back. */
+  onStop: () => void;
 }
 
 /** A session with a PIN: what a receiver needs to join, the shared pictures, and the upload button. */
 export function SharingScreen(props: SharingScreenProps) {
   const { state, overlay, pin, alerts, tile } = props;
-  // Cards have one height, so the list places a pick of thousands without measuring a card;
-  // the header above them is measured once it is laid out.
-  const headerHeight = useRef(0);
-  const itemLayout = (_data: ArrayLike<SharedFileEntry> | null | undefined, index: number) => ({
-    length: SHARED_TILE_HEIGHT,
-    offset: headerHeight.current + SHARED_TILE_HEIGHT * index,
-    index,
-  });
-  const onHeaderLayout = (event: LayoutChangeEvent) => {
-    headerHeight.current = event.nativeEvent.layout.height;
-  };
   return (
     <Screen
       title={pinTitle(pin)}
       state={state}
       fab={
-        <Tooltip title={UPLOAD_LABEL}>
+        <Tip title={UPLOAD_LABEL}>
           <FAB icon={iconSource('cloud-upload')} accessibilityLabel={UPLOAD_LABEL} onPress={props.onUpload} />
-        </Tooltip>
+        </Tip>
       }
       overlay={overlay}
+      actions={<StopButton onStop={props.onStop} />}
     >
       <FlatList
         data={props.sharedFiles}
         renderItem={({ item }) => tile(item)}
         keyExtractor={rowKey}
-        getItemLayout={itemLayout}
         ListHeaderComponent={
-          <View onLayout={onHeaderLayout}>
+          <>
             {alerts.map((text) => (
               <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
             ))}
             {props.movedTo !== null ? <AddressMovedAlert address={props.movedTo} onNewSession={props.onNewSession} /> : null}
             <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
-          </View>
+          </>
         }
         contentContainerStyle={styles.list}
       />
     </Screen>
+  );
+}
+
+/** In the app bar, where leaving is: a word rather than an icon, since it ends what others use. */
+function StopButton({ onStop }: { onStop: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <Button mode="text" icon={iconSource('stop-circle')} textColor={colors.primary} onPress={onStop} style={styles.stop}>
+      {STOP_SHARING_LABEL}
+    </Button>
   );
 }
 
@@ -91,6 +92,7 @@ function rowKey(entry: SharedFileEntry): string {
 const styles = StyleSheet.create({
   // Room below the last card, so the upload button never covers its buttons.
   list: { paddingBottom: 88 },
+  stop: { marginRight: 8 },
 });
 
 const alertStyle = { margin: 8 };
