@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { parseRendezvousArgs, rendezvousHelpLines, UsageError, type RendezvousOptions } from '../rendezvous/options';
 import { DEFAULT_MAX_DOWNLOAD_BYTES } from './services/downloads';
 import type { HostTlsOptions, LanOptions } from './host';
-import { DEFAULT_TLS_PORT } from '../source/exchange/fileServer/tls';
+import { DEFAULT_TLS_PORT } from '../source/exchange/fileTransfer/tls';
 
 export const DEFAULT_PORT = 8765;
 export const DEFAULT_LAN_PORT = 8766;

@@ -15,7 +15,7 @@ import { createNodePlatform } from './services';
 import { SERVER_LIMITS } from './services/http';
 import { IDENTITY_FILE } from './tls/identity';
 import { openTls, type HostTlsOptions } from './tls/listener';
-import type { SenderKey } from '../source/exchange/fileServer/tls';
+import type { SenderKey } from '../source/exchange/fileTransfer/tls';
 import { removeStaleTemporaryFiles } from './services/leftovers';
 import { SCREEN_PATHS } from '../source/exchange/screenPaths';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';

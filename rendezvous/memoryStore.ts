@@ -23,7 +23,7 @@ import {
   type StoreHealth,
   type StoreSettings,
 } from './store';
-import type { SenderKey } from '../source/exchange/fileServer/tls';
+import type { SenderKey } from '../source/exchange/fileTransfer/tls';
 import { blocksOf } from './scope';
 import { AddressLogs, BlockLogs, TimeLog, waitForRoom } from './timeLog';
 

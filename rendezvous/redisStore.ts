@@ -3,7 +3,7 @@ import type { Cluster, Redis } from 'ioredis';
 import { bufferScripting, CONNECTION, connect, isNoScript, watchConnection, type BufferScripting, type RedisTarget } from './redis/connect';
 import { BUCKET_MS, LiveTotal } from './redis/liveTotal';
 import { scripts, type Script } from './redis/scripts';
-import type { SenderKey } from '../source/exchange/fileServer/tls';
+import type { SenderKey } from '../source/exchange/fileTransfer/tls';
 import { decodeSession, encodeSession, sessionOf, type StoredSession } from './redis/sessionBody';
 import { SetupLanes, type ScriptCall } from './redis/setupLanes';
 import { blocksOf } from './scope';

@@ -1,5 +1,5 @@
 import { randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
-import type { SenderKey } from '../source/exchange/fileServer/tls';
+import type { SenderKey } from '../source/exchange/fileTransfer/tls';
 
 export interface Session {
   token: string;

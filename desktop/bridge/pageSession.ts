@@ -14,7 +14,7 @@ import type {
 } from '@/exchange/bridge/protocol';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile } from '@/platform/types';
-import { isFingerprint } from '@/exchange/fileServer/tls';
+import { isFingerprint } from '@/exchange/fileTransfer/tls';
 import type { NodeLocalServer, NodePlatform } from '../services';
 import { hostBodies } from '../services/http';
 import type { Confinement } from './confine';
@@ -24,7 +24,7 @@ import { PageConsole } from './pageConsole';
 
 /** What a session may use: the host's services, the confinement of paths, and word of its end. */
 export interface SessionContext {
-  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads' | 'serverKey'>;
+  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads' | 'thumbnails' | 'serverKey'>;
   readonly confinement: Confinement;
   /** Called once, when the page has gone. */
   readonly onGone: (session: PageSession) => void;
@@ -38,6 +38,8 @@ type Operations = { readonly [O in BridgeOp]: (call: CallMessage<O>) => Promise<
 export class PageSession {
   private readonly servers = new Map<number, NodeLocalServer>();
   private readonly downloads = new Map<number, FetchedFile>();
+  /** Running fetches the page may cancel, by the page's number for each. */
+  private readonly cancels = new Map<number, AbortController>();
   /** The senders this page downloaded from: their kept connections go when the page goes. */
   private readonly senders = new Set<string>();
   private nextServer = 1;
@@ -148,6 +150,13 @@ export class PageSession {
       return null;
     },
 
+    'thumbnails.make': async ({ from, to }) => {
+      const { confinement, services } = this.context;
+      if (services.thumbnails === undefined) throw Object.assign(new Error('The host makes no small copies'), { code: 'UNAVAILABLE' });
+      await services.thumbnails.make(confinement.file(from), confinement.file(to));
+      return null;
+    },
+
     'paths.documents': async () => {
       const documents = await this.context.services.paths.getDocumentsDirectory();
       // The page writes the small copies of shared pictures there, and can't make directories.
@@ -159,20 +168,24 @@ export class PageSession {
 
     'tls.serverKey': async () => (await this.context.services.serverKey?.()) ?? null,
 
-    'downloads.fetch': async ({ id: callId, url: requested, name, progress, fingerprint }) => {
+    'downloads.fetch': async ({ id: callId, url: requested, name, progress, cancel, fingerprint }) => {
       const url = new URL(requested);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download ${url.protocol} addresses`);
       this.senders.add(url.origin);
       const reports = progress === true ? new ProgressReports((loaded, total) => this.send({ kind: 'progress', id: callId, loaded, total })) : null;
+      const cancelling = typeof cancel === 'number' ? new AbortController() : null;
+      if (cancelling !== null) this.cancels.set(Number(cancel), cancelling);
       let fetched: FetchedFile;
       try {
         fetched = await this.context.services.downloads.fetch(url.href, typeof name === 'string' ? name : '', {
           onProgress: reports === null ? undefined : ({ loaded, total }) => reports.report(loaded, total),
           fingerprint: isFingerprint(fingerprint) ? fingerprint : null,
+          signal: cancelling?.signal,
         });
       } finally {
         // The result says the rest; no report may come after it.
         reports?.stop();
+        if (cancelling !== null) this.cancels.delete(Number(cancel));
       }
       if (this.gone) {
         await fetched.discard();
@@ -188,6 +201,11 @@ export class PageSession {
       const saved = await fetched.saveAs(this.context.confinement.directory(directory), name);
       this.downloads.delete(download);
       return saved;
+    },
+
+    'downloads.cancel': async ({ cancel }) => {
+      this.cancels.get(cancel)?.abort();
+      return null;
     },
 
     'downloads.release': async ({ url }) => {

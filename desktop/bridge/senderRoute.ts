@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RELAY_FAILED_HEADER, SENDER_PATH } from '@/exchange/bridge/protocol';
-import { isFingerprint } from '@/exchange/fileServer/tls';
+import { isFingerprint } from '@/exchange/fileTransfer/tls';
 import type { NodeSenderFetch } from '../services/senderFetch';
 import { errorInfo } from './errors';
 

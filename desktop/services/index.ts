@@ -13,6 +13,7 @@ import { createNetworkService } from './network';
 import { SenderPins } from '@/platform/senderPins';
 import { createSenderFetch, type NodeSenderFetch } from './senderFetch';
 import type { TlsFront } from './tlsFront';
+import { createHostThumbnails, forgetSmallCopy } from './thumbnails';
 
 export interface NodePlatformOptions {
   readonly documentsDir: string;
@@ -62,14 +63,25 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     pins,
   });
   const fetchFromSender = createSenderFetch(downloads);
+  // The file server keeps what it knows of a stored copy until the copy is written again.
+  const onWritten = (path: string) => hostBodies().forget(path);
+  const files = createFileService({ onWritten });
+  const thumbnails = createHostThumbnails({ onWritten });
   return {
     os: options.os ?? 'desktop',
     network: createNetworkService(options.ip),
     http: createHttpService(tls),
     serverKey: () => Promise.resolve(tls?.key ?? null),
     pins,
-    // The file server keeps what it knows of a stored copy until the copy is written again.
-    files: createFileService({ onWritten: (path) => hostBodies().forget(path) }),
+    files: {
+      ...files,
+      // The page lists a stored copy before its new small copy is made: the old one goes first.
+      async copy(from, to, writeOptions) {
+        await files.copy(from, to, writeOptions);
+        await forgetSmallCopy(documentsDir, to, onWritten);
+      },
+    },
+    ...(thumbnails === null ? {} : { thumbnails }),
     paths: {
       async getDocumentsDirectory() {
         await mkdir(documentsDir, { recursive: true });

@@ -6,7 +6,7 @@ import { X509Certificate } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { Agent as HttpsAgent, type AgentOptions, type RequestOptions } from 'node:https';
 import type { PeerCertificate, TLSSocket } from 'node:tls';
-import { SenderNotVerifiedError } from '@/exchange/fileServer/tls';
+import { SenderNotVerifiedError } from '@/exchange/fileTransfer/tls';
 import { spkiFingerprint } from '../tls/fingerprint';
 
 /** Sessions kept to resume with: a resumed handshake saves a round trip and the key exchange. */

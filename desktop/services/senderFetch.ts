@@ -3,7 +3,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
-import { IDLE_TIMEOUT_MS } from '@/exchange/fileServer/protocol';
+import { IDLE_TIMEOUT_MS } from '@/exchange/fileTransfer/protocol';
 import type { NodeDownloadService } from './downloads';
 
 export interface SenderFetchOptions {

@@ -5,7 +5,7 @@
 import type { TextEncoding } from '@/fileServer/bytes';
 import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerHandler, ServerLimits, ServerReply } from '@/fileServer/types';
-import type { SenderKey } from '@/exchange/fileServer/tls';
+import type { SenderKey } from '@/exchange/fileTransfer/tls';
 import type { DesktopBodies } from './fileBodies';
 import { tlsTransport, type TlsCredentials } from './tlsTransport';
 

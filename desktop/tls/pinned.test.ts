@@ -8,7 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SenderNotVerifiedError } from '@/exchange/fileServer/tls';
+import { SenderNotVerifiedError } from '@/exchange/fileTransfer/tls';
 import { SenderPins } from '@/platform/senderPins';
 import { handleRequest } from '@/sendFiles/handleRequest';
 import { makeEntry } from '@/sendFiles/SharedFileEntry';

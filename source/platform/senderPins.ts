@@ -1,7 +1,7 @@
 // The keys a receiving device pins its senders by. A session that names a key is reached over
 // TLS at an https origin, and every request to that origin must find the key there: an https
 // sender that no session pinned is never asked, so nothing reaches it unchecked.
-import { SenderNotVerifiedError } from '@/exchange/fileServer/tls';
+import { SenderNotVerifiedError } from '@/exchange/fileTransfer/tls';
 
 export class SenderPins {
   private readonly keys = new Map<string, string>();

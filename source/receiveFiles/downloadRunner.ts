@@ -1,11 +1,12 @@
-import { isSenderNotVerified, SENDER_NOT_VERIFIED_TEXT } from '@/exchange/fileServer/tls';
+import { isSenderNotVerified, SENDER_NOT_VERIFIED_TEXT } from '@/exchange/fileTransfer/tls';
+import { lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import type { DownloadBoard } from './downloadProgress';
-import { DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
+import { DOWNLOAD_CANCELLED_TEXT, DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
 
 /** How one file of a download ended. */
 type SaveOutcome =
@@ -14,6 +15,7 @@ type SaveOutcome =
   | { readonly kind: 'noDirectory' }
   /** The sender showed another key than its session's: nothing was fetched. */
   | { readonly kind: 'unverified' }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'failed' };
 
 /** Shows a transient message at the bottom of the screen, as the screen's `showMessage`. */
@@ -36,7 +38,8 @@ export class DownloadRunner {
     const outcome = await this.fetchAndSave(url, name);
     switch (outcome.kind) {
       case 'saved':
-        this.say(DOWNLOADED_TEXT, downloadFileName(name));
+        // The name it has in Downloads, which may be a numbered one, or an older copy's.
+        this.say(DOWNLOADED_TEXT, lastPathComponent(outcome.path));
         log('File downloaded to: ' + outcome.path);
         return;
       case 'permissionDenied':
@@ -47,6 +50,9 @@ export class DownloadRunner {
         return;
       case 'unverified':
         this.say(SENDER_NOT_VERIFIED_TEXT, name);
+        return;
+      case 'cancelled':
+        this.say(DOWNLOAD_CANCELLED_TEXT, name);
         return;
       case 'failed':
         this.say(DOWNLOAD_FAILED_TEXT, name);
@@ -99,12 +105,14 @@ export class DownloadRunner {
   private async fetchAndSave(url: string, name: string): Promise<SaveOutcome> {
     const { platform } = this;
     let held: FetchedFile | null = null;
-    const shown = this.board.begin(name);
+    const cancelling = new AbortController();
+    const shown = this.board.begin(name, () => cancelling.abort());
     try {
       // Known before the fetch, so the body can go straight to a file beside its target.
       const fileName = downloadFileName(name);
-      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report });
+      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report, signal: cancelling.signal });
       held = fetched;
+      if (cancelling.signal.aborted) return { kind: 'cancelled' };
       // The sender refuses with status 200 and a short text; that is no picture to keep.
       checkFetchedFile(fetched);
 
@@ -125,6 +133,10 @@ export class DownloadRunner {
       held = null;
       return { kind: 'saved', path };
     } catch (error) {
+      if (cancelling.signal.aborted) {
+        log('Download cancelled: ' + name);
+        return { kind: 'cancelled' };
+      }
       log(withoutTokens('Error downloading file: ' + describeError(error)));
       return { kind: isSenderNotVerified(error) ? 'unverified' : 'failed' };
     } finally {

@@ -12,7 +12,7 @@ import { TlsFront } from '../../desktop/services/tlsFront';
 import { makeIdentity, type HostIdentity } from '../../desktop/tls/identity';
 import { captureConsole, type CapturedConsole } from '../../test-utils/console';
 import { eventually, startRendezvous } from '../../test-utils/session';
-import { SENDER_NOT_VERIFIED_TEXT } from '@/exchange/fileServer/tls';
+import { SENDER_NOT_VERIFIED_TEXT } from '@/exchange/fileTransfer/tls';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import type { Platform } from '@/platform/types';
 import { handleRequest } from '@/sendFiles/handleRequest';

@@ -1,5 +1,5 @@
-import { fileListUrl } from '@/exchange/fileServer/protocol';
-import type { SenderKey } from '@/exchange/fileServer/tls';
+import { fileListUrl } from '@/exchange/fileTransfer/protocol';
+import type { SenderKey } from '@/exchange/fileTransfer/tls';
 import type { Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
 

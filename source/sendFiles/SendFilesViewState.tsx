@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
-import type { SenderKey } from '@/exchange/fileServer/tls';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
+import type { SenderKey } from '@/exchange/fileTransfer/tls';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
@@ -17,7 +17,7 @@ import { setupErrorText, setupFailureText, wifiFailureOf } from './setupFailure'
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
 import { SharedFileTile } from './SharedFileTile';
 import { ShareListFeed } from './shareListFeed';
-import { serverStoppedText, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
+import { serverStoppedText, STOPPED_BY_USER_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
 import { setupFailureScreen, sharingScreen, waitingScreen, wifiFailureScreen, type SendScreenParts } from './views/sendScreens';
 
 export { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
@@ -79,7 +79,7 @@ export class SendFilesViewState extends ScreenState {
   constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS, addressCheckMs = ADDRESS_CHECK_MS }: SendFilesViewStateOptions) {
     super();
     this.platform = platform;
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     this.wifiInfo = platform.network;
     this.feed = new ShareListFeed(platform, {
       token: () => this.token,
@@ -101,6 +101,7 @@ export class SendFilesViewState extends ScreenState {
       onNewSession: () => void this.renewSession(),
       // Not guarded: a failing picker goes to the handler of uncaught errors.
       onUpload: () => void this.pickFiles(),
+      onStop: () => this.stopSharing(),
     };
   }
 
@@ -153,6 +154,12 @@ export class SendFilesViewState extends ScreenState {
   private stopFromOutside(): void {
     if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
     this.endSession(STOPPED_FROM_NOTIFICATION_TEXT);
+  }
+
+  /** Stop sharing: the session ends as Back ends it, while the screen and its list stay. */
+  stopSharing(): void {
+    if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
+    this.endSession(STOPPED_BY_USER_TEXT);
   }
 
   /** The session ends, its PIN given back, saying `why` until "Try again". */

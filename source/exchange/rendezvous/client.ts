@@ -2,7 +2,7 @@
 // token and a PIN (and gives the session back at the end); a receiver trades the PIN for the
 // sender's address and token. Every exchange ends in a result: a 200 reply read strictly, a
 // refusal with its status, a reply that can't be read, or no reply at all.
-import { isFingerprint, tlsPortOf, type SenderKey } from '../fileServer/tls';
+import { isFingerprint, tlsPortOf, type SenderKey } from '../fileTransfer/tls';
 import { readReply, type Complaint } from './readReply';
 import { senderNameOf } from './senderName';
 import {
@@ -17,6 +17,7 @@ import {
   type SetupForm,
   type StatusForm,
 } from './wire';
+import type { FormReply, FormTransport } from '@/platform/types';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
@@ -42,9 +43,32 @@ export type JoinReply = { readonly ok: true; readonly token: string | null; read
 /** How a move ended: done, refused because the service holds no such session, or no answer. */
 export type MoveResult = 'moved' | 'gone' | 'failed';
 
+/** The page's own fetch. */
+export const fetchTransport: FormTransport = async (url, body) => {
+  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    text: () => response.text(),
+    // Dropping an unread body frees the connection.
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+};
+
 export class RendezvousClient {
-  /** `baseUrl`: the service's base URL, without a trailing slash. */
-  constructor(private readonly baseUrl: string) {}
+  /**
+   * `baseUrl`: the service's base URL, without a trailing slash. `post`: how the forms go out,
+   * the platform's transport where it has one.
+   */
+  constructor(
+    private readonly baseUrl: string,
+    private readonly post: FormTransport = fetchTransport,
+  ) {}
+
+  /** A client of the service at `baseUrl` that sends its forms the way this one does. */
+  at(baseUrl: string): RendezvousClient {
+    return new RendezvousClient(baseUrl, this.post);
+  }
 
   /**
    * Registers `ip`, under the sender's `name` where it has one, and with `tls` the port and key
@@ -109,19 +133,19 @@ export class RendezvousClient {
    * reply is not what the service sends. `readBody: false` drops a 200 reply's body unread.
    */
   private async exchange<T>(path: string, form: Record<string, string>, read: (data: unknown) => T, readBody = true): Promise<T | Failed> {
-    let response: Response;
+    let response: FormReply;
     try {
       const body = Object.entries(form)
         .map(([name, value]) => name + '=' + encodeURIComponent(value))
         .join('&');
-      response = await fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+      response = await this.post(this.baseUrl + path, body);
     } catch (error) {
       return { ok: false, kind: 'unreachable', error };
     }
     if (response.status !== 200) return refused(response);
     try {
       if (!readBody) {
-        response.body?.cancel().catch(() => undefined);
+        response.discard();
         return read(null);
       }
       return read(JSON.parse(await response.text()));
@@ -144,10 +168,10 @@ export function retryAfterSeconds(header: string | null, now: number): number | 
   return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
-function refused(response: Response): Refused {
-  // Nobody reads a refusal's body; dropping it frees the connection.
-  response.body?.cancel().catch(() => undefined);
-  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.headers.get('retry-after') };
+function refused(response: FormReply): Refused {
+  // Nobody reads a refusal's body.
+  response.discard();
+  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.retryAfter };
 }
 
 const setupComplaint: Complaint = (path) =>
@@ -232,7 +256,7 @@ export class LanJoin {
     if (known !== undefined) return known;
     let probe = (this.options.randomPin ?? randomDigits)();
     while (probe === pin) probe = (this.options.randomPin ?? randomDigits)();
-    const asked = within(new RendezvousClient(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
+    const asked = within(this.configured.at(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
       if (reply.ok) {
         this.log(`Ignoring the rendezvous service at ${url}: it answered a PIN that no sender holds`);
         return false;
@@ -266,7 +290,7 @@ export class LanJoin {
     const configured = this.configured.join(pin);
     const asked = others.map((url) => ({
       url,
-      outcome: within(new RendezvousClient(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
+      outcome: within(this.configured.at(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
       verdict: this.verdict(url, pin),
     }));
 

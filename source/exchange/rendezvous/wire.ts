@@ -4,7 +4,7 @@
 // forms typed by them and reads the replies through them (`readReply`); the desktop host finds
 // a setup by its path. A field or an endpoint changes here, once, for all three.
 import type { FromSchema } from 'json-schema-to-ts';
-import { FINGERPRINT_PATTERN } from '../fileServer/tls';
+import { FINGERPRINT_PATTERN } from '../fileTransfer/tls';
 import { SENDER_NAME_FIELD_MAX_LENGTH } from './senderName';
 
 /** Where the service's API is mounted, and each exchange's path beneath it. */
