@@ -122,7 +122,7 @@ test("a platform's transport carries every exchange, with the same results", asy
     const answer = await (answers.shift() ?? answers[0])();
     return { status: answer.status, retryAfter: answer.retryAfter, text: async () => answer.body, discard: () => void (discarded += 1) };
   });
-  expect(await client.join('1234')).toEqual({ ok: true, token: 't', ip: '192.168.1.5' });
+  expect(await client.join('1234')).toEqual({ ok: true, token: 't', ip: '192.168.1.5', tls: null });
   expect(await client.join('1 2')).toEqual({ ok: false, kind: 'refused', status: 429, retryAfter: '30' });
   expect(discarded).toBe(1);
   expect(await client.at('http://10.0.0.2:8766').join('1234')).toMatchObject({ ok: false, kind: 'unreadable' });
