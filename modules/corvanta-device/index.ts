@@ -117,9 +117,11 @@ export interface CorvantaDevice {
   rendezvousServices(): Promise<string[]>;
   /**
    * GETs `url` into the file at `path`, whatever the status, over the Wi-Fi network whose subnet
-   * holds the URL's host (the default network when there is none).
+   * holds the URL's host (the default network when there is none). With `fingerprint` (an https
+   * sender's pinned key) the connection trusts exactly that key, and a sender showing another
+   * key fails with a message starting "The sender could not be verified".
    */
-  fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number, lane: FetchLane): Promise<FetchedToFile>;
+  fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number, lane: FetchLane, fingerprint: string | null): Promise<FetchedToFile>;
   /**
    * POSTs a form (`body`, already encoded) to `url` over the same network choice as
    * `fetchToFile`; rejects when no reply comes within `timeoutMs` of connecting or of the last byte.
@@ -172,7 +174,7 @@ export function corvantaDevice(): CorvantaDevice {
     releaseFile: (handle) => native.releaseFile(handle),
     getWifiIPv4: () => native.getWifiIPv4(),
     rendezvousServices: () => native.rendezvousServices(),
-    fetchToFile: (url, path, maxBytes, idleTimeoutMs, lane) => native.fetchToFile(url, path, maxBytes, idleTimeoutMs, lane),
+    fetchToFile: (url, path, maxBytes, idleTimeoutMs, lane, fingerprint) => native.fetchToFile(url, path, maxBytes, idleTimeoutMs, lane, fingerprint),
     postForm: (url, body, timeoutMs) => native.postForm(url, body, timeoutMs),
     beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),

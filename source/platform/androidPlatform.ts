@@ -18,6 +18,7 @@ import { createAndroidPermissions } from './android/permissions';
 import { createAndroidRendezvousTransport } from './android/rendezvousTransport';
 import { createAndroidThumbnails } from './android/thumbnails';
 import { createAndroidSenderRequests } from './android/senderRequests';
+import { SenderPins } from './senderPins';
 import { createAndroidSharing } from './android/sharing';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
@@ -112,6 +113,7 @@ export function createAndroidPlatform(): Platform {
     }
   }, 0);
   const files = createAndroidFiles(openExpoFile);
+  const pins = new SenderPins();
   const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : Number(ReactNativePlatform.Version);
   return {
     os: 'android',
@@ -122,14 +124,16 @@ export function createAndroidPlatform(): Platform {
     permissions: createAndroidPermissions({ apiLevel, requestWriteAccess: () => requestPermissionsAsync(true) }),
     picker: createPicker(),
     cropper: createCropper(files),
-    downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri), pins }),
     thumbnails: createAndroidThumbnails({
       files,
       open: openExpoFile,
       makeDirectory: (directory) => new Directory(toFileUri(directory)).create({ intermediates: true, idempotent: true }),
     }),
     discovery: createAndroidDiscovery(device),
-    senderRequests: createAndroidSenderRequests({ device, open: openExpoFile, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    senderRequests: createAndroidSenderRequests({ device, open: openExpoFile, cacheDirectory: toFilePath(Paths.cache.uri), pins }),
+    // The module's fetches trust exactly a session's key: a sender with one is reached over TLS.
+    pins,
     rendezvousTransport: createAndroidRendezvousTransport(device),
     sharing: createAndroidSharing({
       device,

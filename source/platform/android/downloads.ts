@@ -5,6 +5,8 @@ import { PlatformError, type DownloadService, type FetchedFile, type FileService
 import type { FetchLane } from '../../../modules/corvanta-device';
 import type { FileOpener } from './fileModule';
 import { deleteQuietly } from './files';
+import { fetchPinned } from './pinnedFetch';
+import { SenderPins } from '../senderPins';
 
 /** The module's report of a running `fetchToFile`, told apart by its `path`; `total` -1: unknown. */
 export interface FetchProgressReport {
@@ -27,6 +29,8 @@ export interface DownloadModule {
     maxBytes: number,
     idleTimeoutMs: number,
     lane: FetchLane,
+    /** An https sender's pinned key: the module trusts exactly that key. */
+    fingerprint: string | null,
   ): Promise<{ status: number; contentType: string | null; size: number; head: Uint8Array }>;
   /** A Downloads entry that nobody sees until it is published (MediaStore's pending state). */
   beginDownload(name: string, mimeType: string): Promise<number>;
@@ -42,6 +46,8 @@ export interface AndroidDownloadDeps {
   readonly files: FileService;
   /** Where bodies wait between the fetch and the save: the app's cache directory. */
   readonly cacheDirectory: string;
+  /** The keys sessions pinned their senders by (the platform's one set); none: plain HTTP only. */
+  readonly pins?: SenderPins;
 }
 
 /**
@@ -71,6 +77,7 @@ function mediaType(contentType: string | null): string {
  */
 export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadService {
   const { device, open, files } = deps;
+  const pins = deps.pins ?? new SenderPins();
   return {
     async fetch(url, _name, fetchOptions): Promise<FetchedFile> {
       const bodyPath = `${deps.cacheDirectory.replace(/\/+$/, '')}/${temporaryName()}`;
@@ -84,7 +91,7 @@ export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadServi
               onProgress({ loaded: report.loaded, total: report.total >= 0 ? report.total : null });
             }) ?? null);
       let reply;
-      const fetching = device.fetchToFile(url, bodyPath, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'download');
+      const fetching = fetchPinned(device, pins, url, bodyPath, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'download');
       try {
         reply = await untilCancelled(fetching, fetchOptions?.signal);
       } catch (error) {

@@ -5,12 +5,16 @@ import type { SenderRequests } from '../types';
 import type { DownloadModule } from './downloads';
 import type { FileOpener } from './fileModule';
 import { deleteQuietly } from './files';
+import { fetchPinned } from './pinnedFetch';
+import { SenderPins } from '../senderPins';
 
 export interface AndroidSenderRequestDeps {
   readonly device: Pick<DownloadModule, 'fetchToFile'>;
   readonly open: FileOpener;
   /** The app's cache directory, where fetched pictures wait to be shown. */
   readonly cacheDirectory: string;
+  /** The keys sessions pinned their senders by (the platform's one set); none: plain HTTP only. */
+  readonly pins?: SenderPins;
 }
 
 /**
@@ -22,6 +26,7 @@ export interface AndroidSenderRequestDeps {
  */
 export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): SenderRequests {
   const { device, open } = deps;
+  const pins = deps.pins ?? new SenderPins();
   const directory = deps.cacheDirectory.replace(/\/+$/, '');
   const pictures = new Map<string, Promise<string>>();
   return {
@@ -29,7 +34,7 @@ export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): Sen
       const path = `${directory}/${temporaryName()}`;
       const body = open(path);
       try {
-        const reply = await device.fetchToFile(url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'request');
+        const reply = await fetchPinned(device, pins, url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'request');
         const text = new TextDecoder().decode(await body.bytes());
         return { status: reply.status, text: async () => text };
       } finally {
@@ -43,7 +48,7 @@ export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): Sen
           const path = `${directory}/${temporaryName()}`;
           const body = open(path);
           try {
-            const reply = await device.fetchToFile(url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'picture');
+            const reply = await fetchPinned(device, pins, url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'picture');
             if (reply.status !== 200) throw new Error(`The sender answered ${reply.status}`);
           } catch (error) {
             deleteQuietly(body);

@@ -209,10 +209,11 @@ class CorvantaDeviceModule : Module() {
     // above the sender's 60 s stall limit, so the sender is the one that gives up on a stalled
     // transfer. Progress goes out as onFetchProgress, told apart by the path (HttpFetch spaces
     // the reports).
-    // Each kind waits in its own lane of a few threads (see FetchLanes).
-    AsyncFunction("fetchToFile") Coroutine { url: String, path: String, maxBytes: Double, idleTimeoutMs: Int, lane: String ->
+    // Each kind waits in its own lane of a few threads (see FetchLanes). A sender whose session
+    // named a key (`fingerprint`) is asked over TLS trusting exactly that key (see PinnedTls).
+    AsyncFunction("fetchToFile") Coroutine { url: String, path: String, maxBytes: Double, idleTimeoutMs: Int, lane: String, fingerprint: String? ->
       withContext(dispatcherOf(lane)) {
-        val opener = networks.openerFor(URL(url).host)
+        val opener = PinnedTls.pinned(networks.openerFor(URL(url).host), fingerprint)
         val progress = HttpFetch.Progress { loaded, total ->
           sendEvent("onFetchProgress", mapOf("path" to path, "loaded" to loaded.toDouble(), "total" to total.toDouble()))
         }
