@@ -150,6 +150,76 @@ test("the receiving computer's own screen joins by the PIN typed there and saves
   await receiverPage.screenshot({ path: testInfo.outputPath('receiver.png') });
 });
 
+/**
+ * Everything that crosses the bridge from now until `stop`, as tcpdump writes it (pcap: each
+ * packet's bytes as they went, after a small header). Taken on the sender's cable: frames the
+ * bridge forwards between two cables never pass its own br0.
+ */
+/** The sender URLs among a page's requests that its host asked for it. */
+function relayedUrls(requests: readonly string[]): URL[] {
+  return requests.filter((url) => new URL(url).pathname === '/bridge/sender').map((url) => new URL(new URL(url).searchParams.get('url') ?? ''));
+}
+
+async function capture(): Promise<{ stop(): Promise<Buffer> }> {
+  if (lan === null) throw new Error('no LAN');
+  const file = path.join(root, `capture-${Date.now()}.pcap`);
+  const cable = lan.computer('sender').port;
+  const child = spawn('ip', ['netns', 'exec', lan.bridgeNamespace, 'tcpdump', '-i', cable, '--immediate-mode', '-U', '-s', '0', '-w', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  await expect.poll(() => said, { timeout: 10_000 }).toContain('listening on');
+  return {
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await exited;
+      return readFile(file);
+    },
+  };
+}
+
+test('the receiver lists, previews and downloads over TLS: a capture of the Wi-Fi holds neither the token nor a byte of the picture', async ({}, testInfo) => {
+  // The first test left the sender sharing the picture and the receiver on its list.
+  await rm(path.join(receiver.downloadsDir, PICTURE), { force: true });
+  const asked: string[] = [];
+  receiverPage.on('request', (request) => asked.push(request.url()));
+  const wire = await capture();
+  /** Whether the page has had the sender's answer to `pathname` (through its host). */
+  const answered = (pathname: string) => relayedUrls(finished).some((url) => url.pathname === pathname);
+  const finished: string[] = [];
+  receiverPage.on('requestfinished', (request) => finished.push(request.url()));
+  let bytes: Buffer;
+  try {
+    await receiverPage.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => answered('/files')).toBe(true);
+    await expect(card(receiverPage, PICTURE)).toBeVisible();
+    await card(receiverPage, PICTURE).getByLabel('Preview').click();
+    await expect.poll(() => answered(`/files/${PICTURE}`)).toBe(true);
+    await expect(receiverPage.getByLabel('Preview picture')).toBeVisible();
+    await receiverPage.keyboard.press('Escape');
+    await card(receiverPage, PICTURE).getByLabel('Download').click();
+    await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, PICTURE), picture)).toBe(true);
+  } finally {
+    bytes = await wire.stop();
+  }
+  // The page asked the sender through its host, over TLS on the sender's TLS port.
+  const relayed = relayedUrls(asked);
+  expect(relayed.length).toBeGreaterThan(0);
+  for (const url of relayed) expect(`${url.protocol}//${url.port}`).toBe('https://8443');
+  const token = relayed[0]?.searchParams.get('token') ?? '';
+  expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+  // The capture did see the transfer: more bytes than the picture crossed the bridge.
+  expect(bytes.length).toBeGreaterThan(picture.length);
+  expect(bytes.includes(token)).toBe(false);
+  expect(bytes.includes('token=')).toBe(false);
+  expect(bytes.includes(PICTURE)).toBe(false);
+  // No 32-byte run of the picture, taken from all along it.
+  for (let at = 0; at + 32 <= picture.length; at += Math.floor(picture.length / 64)) {
+    expect(bytes.includes(picture.subarray(at, at + 32))).toBe(false);
+  }
+  testInfo.annotations.push({ type: 'measure', description: `${bytes.length} bytes captured on the bridge, none of them the token's or the picture's` });
+});
+
 test("the sender's address changes: the host follows it, and its new join link works", async ({}, testInfo) => {
   if (lan === null) throw new Error('no LAN');
   const next = `${lan.subnet}.11`;

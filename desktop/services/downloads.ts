@@ -535,7 +535,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
       pool = undefined;
     }
     if (pool === undefined) {
-      pool = pinned === null ? new SenderPool(idleTimeoutMs) : new PinnedAgent(pinned, { keepAlive: true, keepAliveMsecs: idleTimeoutMs, scheduling: 'lifo' }, KEPT_CONNECTION_IDLE_MS);
+      pool = pinned === null ? new SenderPool(idleTimeoutMs) : new PinnedAgent(pinned, { keepAlive: true, keepAliveMsecs: idleTimeoutMs, scheduling: 'lifo' }, KEPT_CONNECTION_IDLE_MS, limits.connectTimeoutMs);
       pools.set(url.origin, pool);
     }
     return pool;

@@ -36,11 +36,16 @@ export class PinnedAgent extends HttpsAgent {
   /** Sessions of connections whose key was checked, newest last. */
   private readonly sessions: Buffer[] = [];
 
-  /** `keptIdleMs`: how long a kept connection may wait unused before it goes. */
+  /**
+   * `keptIdleMs`: how long a kept connection may wait unused before it goes. `connectTimeoutMs`:
+   * how long the connection and its handshake may take; the request only has its socket after
+   * both, so its own connect limit can't see them.
+   */
   constructor(
     readonly fingerprint: string,
     options: AgentOptions = {},
     private readonly keptIdleMs: number | null = null,
+    private readonly connectTimeoutMs: number | null = null,
   ) {
     super({
       ...options,
@@ -65,9 +70,22 @@ export class PinnedAgent extends HttpsAgent {
       if (verified) this.keep(ticket);
       else early = ticket;
     });
-    const failed = (error: Error) => callback?.(error, socket);
+    const limitMs = this.connectTimeoutMs;
+    const limit =
+      limitMs === null
+        ? null
+        : setTimeout(() => {
+            socket.on('error', () => undefined);
+            socket.destroy();
+            callback?.(Object.assign(new Error(`No connection to the sender within ${limitMs / 1000} s`), { code: 'ETIMEDOUT' }), socket);
+          }, limitMs);
+    const failed = (error: Error) => {
+      if (limit !== null) clearTimeout(limit);
+      callback?.(error, socket);
+    };
     socket.once('error', failed);
     socket.once('secureConnect', () => {
+      if (limit !== null) clearTimeout(limit);
       socket.off('error', failed);
       // A resumed session carries no certificate; only sessions of checked connections are kept,
       // and only the sender that made one can resume it.

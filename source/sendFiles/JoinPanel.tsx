@@ -33,6 +33,8 @@ interface JoinPanelProps {
   readonly joinKey?: string | null;
   /** Where a receiver opens this app, or `null` where none can. */
   readonly receiverAppUrl: string | null;
+  /** How the pictures travel from here (TLS for apps, or plain HTTP), below the instruction. */
+  readonly transportNote?: string | null;
 }
 
 /**
@@ -40,7 +42,7 @@ interface JoinPanelProps {
  * spaced digits, what to do with it, and where a receiver can open the app, the join link and
  * its QR code.
  */
-export function JoinPanel({ pin, joinKey = null, receiverAppUrl }: JoinPanelProps) {
+export function JoinPanel({ pin, joinKey = null, receiverAppUrl, transportNote = null }: JoinPanelProps) {
   const { colors, app } = useTheme<AppThemed>();
   const link = receiverAppUrl === null ? null : joinLink(receiverAppUrl, pin, joinKey);
   return (
@@ -53,6 +55,11 @@ export function JoinPanel({ pin, joinKey = null, receiverAppUrl }: JoinPanelProp
         <Text variant="bodyLarge" style={[styles.line, { color: colors.onSurfaceVariant }]}>
           {JOIN_INSTRUCTION}
         </Text>
+        {transportNote === null ? null : (
+          <Text variant="bodyMedium" style={[styles.line, { color: colors.onSurfaceVariant }]}>
+            {transportNote}
+          </Text>
+        )}
       </View>
       {link !== null ? (
         <View style={styles.linkBlock}>

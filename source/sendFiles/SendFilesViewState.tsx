@@ -56,6 +56,8 @@ export class SendFilesViewState extends ScreenState {
   backgroundRefused = false;
   /** The session's join key, carried by the join link; null from a service that gives none. */
   joinKey: string | null = null;
+  /** Whether the session registered a TLS key: receiving apps then fetch over TLS, pinned by it. */
+  overTls = false;
   /** Whether the service said PINs are being guessed on this network. */
   guessing = false;
   /**
@@ -226,9 +228,11 @@ export class SendFilesViewState extends ScreenState {
     try {
       const ip = await this.getLocalIp();
       if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
-      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null, await this.serverKey());
+      const key = await this.serverKey();
+      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null, key);
       if (!reply.ok) return this.showSetupFailure(setupFailureText(reply));
       this.setState(() => {
+        this.overTls = key !== null;
         this.token = reply.token;
         this.pin = reply.pin;
         this.joinKey = reply.key ?? null;
@@ -262,7 +266,8 @@ export class SendFilesViewState extends ScreenState {
     try {
       const ip = await this.getLocalIp();
       if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
-      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null, await this.serverKey());
+      const key = await this.serverKey();
+      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null, key);
       if (this.isDisposed || this.movedTo === null) return;
       if (!reply.ok || reply.pin === null) {
         log(reply.ok ? 'A new session came without a PIN' : 'Error setting up a new session: ' + setupFailureText(reply));
@@ -274,6 +279,7 @@ export class SendFilesViewState extends ScreenState {
         this.sharedFiles = this.sharedFiles.map((entry) => makeEntry(entry.p, entry.n, reply.token, entry.s ?? null));
         this.pin = reply.pin;
         this.joinKey = reply.key ?? null;
+        this.overTls = key !== null;
         this.movedTo = null;
         this.guessing = false;
       });

@@ -127,3 +127,11 @@ export function wifiFailureExplanation(os: string, wifiFailure: 'platform' | 'no
   if (os === 'desktop' && wifiFailure === 'noAddress') return NO_ADDRESS_HINT;
   return null;
 }
+
+/** The join panel's word on how the pictures travel, with a TLS key registered or without. */
+export const TLS_TRANSPORT_TEXT = "Receiving apps fetch the pictures encrypted (TLS), checked against this computer's key; a web browser fetches them unencrypted.";
+export const PLAIN_TRANSPORT_TEXT = 'Pictures leave this device unencrypted: anyone on this Wi-Fi could see them on the way.';
+
+export function transportText(overTls: boolean): string {
+  return overTls ? TLS_TRANSPORT_TEXT : PLAIN_TRANSPORT_TEXT;
+}

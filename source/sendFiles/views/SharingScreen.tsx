@@ -16,6 +16,8 @@ interface SharingScreenProps {
   overlay: ReactNode;
   pin: string;
   joinKey: string | null;
+  /** How the pictures travel from here, for the join panel's small print. */
+  transportNote: string;
   receiverAppUrl: string | null;
   /** The alert lines above the join panel, in their order (port taken, notifications off, guessing). */
   alerts: readonly string[];
@@ -55,7 +57,7 @@ export function SharingScreen(props: SharingScreenProps) {
               <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
             ))}
             {props.movedTo !== null ? <AddressMovedAlert address={props.movedTo} onNewSession={props.onNewSession} /> : null}
-            <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
+            <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} transportNote={props.transportNote} />
           </>
         }
         contentContainerStyle={styles.list}

@@ -4,7 +4,7 @@ import type { Platform } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
 import type { SharedFileEntry } from '../SharedFileEntry';
-import { backgroundLine, portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
+import { backgroundLine, portTakenText, transportText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
 import { SetupFailureScreen } from './SetupFailureScreen';
 import { SharingScreen } from './SharingScreen';
 import { WaitingScreen } from './WaitingScreen';
@@ -20,6 +20,7 @@ export interface SendScreenFields extends ScreenState {
   readonly backgroundRefused: boolean;
   readonly guessing: boolean;
   readonly joinKey: string | null;
+  readonly overTls: boolean;
   readonly movedTo: string | null;
   readonly sharedFiles: readonly SharedFileEntry[];
 }
@@ -67,6 +68,7 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       overlay={cropView(parts)}
       pin={pin}
       joinKey={state.joinKey}
+      transportNote={transportText(state.overTls)}
       receiverAppUrl={platform.receiverAppUrl ?? null}
       alerts={alerts}
       movedTo={state.movedTo}
