@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { senderKeyOf } from '../source/exchange/rendezvous/client';
 import { SealedRun } from '../source/exchange/rendezvous/sealed';
 import type { SealedAnswer } from '../source/exchange/rendezvous/wire';
 import { buildApp } from './app';
@@ -42,6 +43,19 @@ test('each live session of the network is answered; only the typed PIN’s opens
   expect(answersOf(reply.body)).toHaveLength(3);
   const plain = jsonOf(await join(app, wanted.pin, LAN));
   expect(run.open(answersOf(reply.body))).toEqual({ sessions: [plain.session], malformed: false });
+});
+
+test("a sender over TLS: its key travels inside the sealed answer, and the opened session reads as the plain join's", async () => {
+  const app = await service();
+  const fingerprint = 'Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A';
+  const issued = jsonOf(await postForm(app, '/api/setup', `ip=192.168.1.20&fingerprint=${fingerprint}&tlsPort=8443`, LAN)) as { pin: string; token: string };
+  const run = new SealedRun(issued.pin);
+  const reply = await sealedJoin(app, run);
+  // Sealed: the key is not to be read off the wire.
+  expect(JSON.stringify(reply.body)).not.toContain(fingerprint);
+  const [opened] = run.open(answersOf(reply.body)).sessions;
+  expect(opened).toEqual({ token: issued.token, ip: '192.168.1.20', fingerprint, tlsPort: '8443' });
+  expect(senderKeyOf(opened as Record<string, unknown>)).toEqual({ port: 8443, fingerprint });
 });
 
 test('at most the 8 newest sessions are answered', async () => {

@@ -3,7 +3,7 @@ import { createTestPlatform } from '../../test-utils/testPlatform';
 import { PlatformError, type LocalServer, type PickedFile, type Platform } from '@/platform/types';
 import { JOIN_INSTRUCTION, JOIN_QR_LABEL } from './JoinPanel';
 import { SendFilesView } from './SendFilesView';
-import { NO_ADDRESS_HINT, WEB_SEND_EXPLANATION } from './texts';
+import { NO_ADDRESS_HINT, PLAIN_TRANSPORT_TEXT, TLS_TRANSPORT_TEXT, WEB_SEND_EXPLANATION } from './texts';
 import { CROP_SETTINGS } from './names';
 import { startServiceStandIn } from '../../test-utils/session';
 import { captureConsole } from '../../test-utils/console';
@@ -218,4 +218,20 @@ test('picked pictures become cards with Crop and Delete; Delete removes that car
   expect(screen.queryByText('beach.jpg')).toBeNull();
   expect(screen.getAllByText('same.png')).toHaveLength(1);
   expect(screen.getAllByLabelText(/^Delete /)).toHaveLength(1);
+});
+
+test.each([
+  { what: 'a platform that serves plain HTTP only (the phone)', serverKey: undefined, shown: PLAIN_TRANSPORT_TEXT, sent: 'ip=127.0.0.1' },
+  {
+    what: 'a platform with a TLS key (the desktop host)',
+    serverKey: () => Promise.resolve({ port: 8443, fingerprint: 'Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A' }),
+    shown: TLS_TRANSPORT_TEXT,
+    sent: 'ip=127.0.0.1&fingerprint=Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A&tlsPort=8443',
+  },
+])('the join panel says how the pictures travel from $what, and the setup names the key it has', async ({ serverKey, shown, sent }) => {
+  const { platform } = device(serverKey === undefined ? {} : { serverKey });
+  renderScreen(SendFilesView, { platform });
+  await sharing();
+  expect(screen.getByText(shown)).toBeTruthy();
+  expect(rendezvous.calls.at(-1)?.body).toBe(sent);
 });
