@@ -170,6 +170,7 @@ test('the address changes while a receiver shows the list: the open session foll
 
   // The receiver, still on the list it loaded before, downloads again: from the new address.
   await rm(path.join(receiver.downloadsDir, PICTURE), { force: true });
+  await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeHidden({ timeout: 10_000 });
   await card(receiverPage, PICTURE).getByLabel('Download').click();
   await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeVisible();
   await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, PICTURE), picture)).toBe(true);
