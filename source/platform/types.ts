@@ -246,6 +246,11 @@ export interface FetchOptions {
    * per piece; never after `fetch` has settled.
    */
   readonly onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Cancels the download: `fetch` rejects soon after. What has come is kept where the platform
+   * keeps interrupted downloads, so that the next fetch asks only for the rest.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface DownloadService {

@@ -20,7 +20,7 @@ function openList(names: string[]) {
 /** Opens the preview of the first card and lays its box out at BOX. */
 async function openPreview(names = ['my photo.jpg']) {
   const state = openList(names);
-  fireEvent.press((await screen.findAllByLabelText('Preview'))[0] ?? screen.getByText('never'));
+  fireEvent.press((await screen.findAllByLabelText(/^Preview /))[0] ?? screen.getByText('never'));
   const viewer = await screen.findByTestId('zoomable-image-frame');
   fireEvent(viewer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...BOX } } });
   return state;
@@ -146,7 +146,7 @@ describe('the preview', () => {
   });
 
   async function openPreviewAgain() {
-    fireEvent.press((await screen.findAllByLabelText('Preview'))[0] ?? screen.getByText('never'));
+    fireEvent.press((await screen.findAllByLabelText(/^Preview /))[0] ?? screen.getByText('never'));
     const viewer = await screen.findByTestId('zoomable-image-frame');
     fireEvent(viewer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...BOX } } });
     await screen.findByLabelText('Preview picture');

@@ -156,7 +156,7 @@ describe('joining and loading the file list', () => {
         for (const other of others) expect(screen.queryByText(other)).toBeNull();
       } else {
         expect(await screen.findByLabelText('Reload')).toBeTruthy();
-        expect(screen.queryAllByLabelText('Preview')).toHaveLength(0);
+        expect(screen.queryAllByLabelText(/^Preview /)).toHaveLength(0);
       }
       if (joinServer !== null) {
         expect(joinServer.requests).toHaveLength(1);
@@ -388,8 +388,8 @@ describe('a session with a sender', () => {
     expect(seen.slice(0, -1).every((status) => status === 'loading')).toBe(true);
     expect(screen.getByText('a.jpg')).toBeTruthy();
     expect(screen.getByText('b c.png')).toBeTruthy();
-    expect(screen.getAllByLabelText('Preview')).toHaveLength(2);
-    expect(screen.getAllByLabelText('Download')).toHaveLength(2);
+    expect(screen.getAllByLabelText(/^Preview /)).toHaveLength(2);
+    expect(screen.getAllByLabelText(/^Download /)).toHaveLength(2);
   });
 
   test('"Reload" shows one card fewer after a removal, and the network message once the sender left', async () => {
@@ -432,7 +432,7 @@ describe('a session with a sender', () => {
     expect(screen.getByText('5')).toBeTruthy();
     expect(screen.getByText('{"n":"x"}')).toBeTruthy();
     expect(screen.getByText('null')).toBeTruthy();
-    expect(screen.getAllByLabelText('Preview')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^Preview /)).toHaveLength(1);
   });
 
   test("joining another sender lets the last one's kept connections go, and so does closing the screen", async () => {
@@ -624,8 +624,8 @@ describe('the cards after the list changes', () => {
     await waitFor(() => expect(screen.queryByText('a.jpg')).toBeNull(), WAIT);
     const download = jest.spyOn(state, 'downloadFile').mockResolvedValue(undefined);
     const preview = jest.spyOn(state, 'viewFile');
-    fireEvent.press(screen.getByLabelText('Download'));
-    fireEvent.press(screen.getByLabelText('Preview'));
+    fireEvent.press(screen.getByLabelText(/^Download /));
+    fireEvent.press(screen.getByLabelText(/^Preview /));
     const url = `http://127.0.0.1:8080/files/b.jpg?token=${token}`;
     expect(download).toHaveBeenCalledWith(url, 'b.jpg');
     // The preview is titled with the name.

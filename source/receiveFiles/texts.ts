@@ -15,6 +15,9 @@ export { UNREACHABLE_SERVICE_TEXT };
 /** Two computers on the network answer the typed PIN with different senders. */
 export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
 export const DOWNLOAD_ALL_LABEL = 'Download all';
+/** A card's buttons say which picture they act on: a screen reader reads them apart from their card. */
+export const previewLabel = (name: string): string => `Preview ${name}`;
+export const downloadLabel = (name: string): string => `Download ${name}`;
 
 /**
  * What the join's 429 tells the user: how long the service refuses this device's tries, from its
@@ -37,6 +40,10 @@ export function joinFailureText(status: number, retryAfter: string | null): stri
 
 export const DOWNLOADED_TEXT = 'File downloaded in your downloads folder';
 export const DOWNLOAD_FAILED_TEXT = 'Failed to download the file';
+/** After a card's Cancel; what came is kept where the platform can go on from it. */
+export const DOWNLOAD_CANCELLED_TEXT = 'Download cancelled';
+export const CANCEL_LABEL = 'Cancel';
+export const cancelDownloadLabel = (name: string): string => `Cancel downloading ${name}`;
 // A download that stops for one of these stops every other file for it too.
 export const PERMISSION_NEEDED_TEXT = 'We need the files permission in order to save files.';
 export const NO_DIRECTORY_TEXT = 'There was an error while getting the directory';

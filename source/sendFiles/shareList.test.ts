@@ -267,7 +267,7 @@ describe('picking', () => {
     }
   });
 
-  test('unsafe picked names get no entry; the other files go on', async () => {
+  test('unsafe picked names get no entry and are named in one message; the other files go on', async () => {
     const outside = await picture('evil.png', 'keeps its last component', join(pictures, 'deep'));
     const picked: PickedFile[] = [
       { name: '../evil.png', path: outside.path },
@@ -291,6 +291,18 @@ describe('picking', () => {
       'Refusing to store a picked file named "\\u202egnp.exe"',
       'Refusing to store a picked file named ".corvanta-0123456789abcdef.tmp"',
     ]);
+    expect(sending.message?.text).toBe(
+      '5 pictures could not be added: "..", "", because their names name no file; "bad\\nname.png", because their names hold control characters; ' +
+        '"\\u202egnp.exe", because their names hold invisible or text-direction characters; ".corvanta-0123456789abcdef.tmp", because Corvanta names its temporary files so',
+    );
+  });
+
+  test('a pick whose every name is refused says so and copies nothing', async () => {
+    const sending = await openSession({ picker: pickerOf([{ name: '.corvanta-0123456789abcdef.tmp', path: '/nowhere' }]) });
+    await sending.pickFiles();
+    expect(sending.message?.text).toBe('1 picture could not be added: ".corvanta-0123456789abcdef.tmp", because Corvanta names its temporary files so');
+    expect(await readdir(dirs.documentsDir).catch(() => [])).toEqual([]);
+    expect(sending.sharedFiles).toEqual([]);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { ReceivedEntry } from '@/exchange/fileTransfer/client';
-import { Button, FAB, Tooltip } from 'react-native-paper';
+import { Button, FAB, Text } from 'react-native-paper';
 import { Deferred } from '@/ui/Deferred';
 import { iconSource } from '@/ui/icons';
+import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { FileList } from '../FileList';
@@ -37,9 +38,9 @@ export function FileListScreen(props: FileListScreenProps) {
       state={state}
       fab={
         <Deferred>
-          <Tooltip title={RELOAD_LABEL}>
+          <Tip title={RELOAD_LABEL}>
             <FAB icon={ReloadIcon} accessibilityLabel={RELOAD_LABEL} onPress={props.onReload} />
-          </Tooltip>
+          </Tip>
         </Deferred>
       }
       overlay={
