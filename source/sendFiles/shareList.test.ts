@@ -301,7 +301,7 @@ describe('picking', () => {
     const sending = await openSession({ picker: pickerOf([{ name: '.corvanta-0123456789abcdef.tmp', path: '/nowhere' }]) });
     await sending.pickFiles();
     expect(sending.message?.text).toBe('1 picture could not be added: ".corvanta-0123456789abcdef.tmp", because Corvanta names its temporary files so');
-    expect(await readdir(dirs.documentsDir).catch(() => [])).toEqual([]);
+    expect(await readdir(fixture.dirs.documentsDir).catch(() => [])).toEqual([]);
     expect(sending.sharedFiles).toEqual([]);
   });
 });

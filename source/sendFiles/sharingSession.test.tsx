@@ -99,21 +99,21 @@ test('Stop sharing ends the session as Back does: the port is free, the notifica
   const { service, platform } = phone();
   openScreen(platform);
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
   const pin = current?.pin ?? '';
   current?.setState(() => {
-    if (current !== null) current.sharedFiles = [{ p: `${dirs.documentsDir}/a.jpg`, n: 'a.jpg', t: 'http://127.0.0.1:8080/files/a.jpg' }];
+    if (current !== null) current.sharedFiles = [{ p: `${fixture.dirs.documentsDir}/a.jpg`, n: 'a.jpg', t: `http://127.0.0.1:${fixture.port}/files/a.jpg` }];
   });
 
   fireEvent.press(await screen.findByText(STOP_SHARING_LABEL));
 
   expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
   expect(screen.getByText(STOPPED_BY_USER_TEXT)).toBeTruthy();
-  await waitUntilListening(8080, false);
+  await waitUntilListening(fixture.port, false);
   await eventually(() => expect(service.notification).toBeNull());
   // The PIN is given back: the service no longer knows it.
   const join = () =>
-    fetch(`${rendezvous.url}/api/join`, {
+    fetch(`${fixture.rendezvous.url}/api/join`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: `pin=${pin}`,
@@ -123,7 +123,7 @@ test('Stop sharing ends the session as Back does: the port is free, the notifica
 
   fireEvent.press(screen.getByText('Try again'));
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
 });
 
 test('notifications refused: sharing goes on, and the screen says the phone may stop when locked', async () => {
