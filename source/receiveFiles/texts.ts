@@ -11,6 +11,29 @@ export const RELOAD_LABEL = 'Reload';
 
 export const INVALID_PIN_TEXT = 'Invalid Pin';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
+/** The session ended at the rendezvous service: its sender left the sending screen. */
+export const SENDER_STOPPED_TEXT = 'The sender stopped sharing. Ask for a new PIN or link.';
+/** The session now leads to another address, which the screen follows. */
+export const SENDER_MOVED_TEXT = "The sender's address changed; its pictures now come from the new address.";
+/** No answer from the address the session still leads to. */
+export function senderUnreachableText(ip: string | null): string {
+  const where = ip === null ? '' : ` at ${ip}`;
+  return `Can't reach the sender${where}. Check that both devices are on the same Wi-Fi; if the sender's address changed, try again or ask for its new link.`;
+}
+/**
+ * Why the list could not be had, by what the rendezvous service says of the session now: it
+ * ended, or it still leads to an address that didn't answer; otherwise the plain network line.
+ */
+export function fileErrorText(sender: 'same' | 'moved' | 'ended' | 'unknown', noAnswer: boolean, ip: string | null): string {
+  if (sender === 'ended') return SENDER_STOPPED_TEXT;
+  return noAnswer && sender === 'same' ? senderUnreachableText(ip) : NETWORK_ERROR_TEXT;
+}
+/** An empty list: the sender has picked nothing yet. */
+export const NO_PICTURES_TEXT = 'No pictures shared yet';
+/** The list's title, with who is sending where the sender said. */
+export function fileListTitle(senderName: string | null): string {
+  return senderName === null ? FILE_LIST_TITLE : `${FILE_LIST_TITLE} from ${senderName}`;
+}
 export { UNREACHABLE_SERVICE_TEXT };
 /** Two computers on the network answer the typed PIN with different senders. */
 export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';

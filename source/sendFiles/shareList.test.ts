@@ -119,6 +119,29 @@ describe('small copies', () => {
   });
 });
 
+test('a platform that makes small copies after listing: the card joins at once, the thumbnail is refused until its small copy is made, and an older small copy of the name is never served', async () => {
+  const held = gate();
+  const thumbnails: ThumbnailService = {
+    madeAfterListing: true,
+    async make(source, target) {
+      await held.opened;
+      await writeFile(target, 'small of ' + (await readFile(source, 'utf8')));
+    },
+  };
+  const small = thumbnailPath(fixture.dirs.documentsDir, 'IMG 1.jpg');
+  await mkdir(join(fixture.dirs.documentsDir, '.thumbnails'), { recursive: true });
+  // Left from an earlier session's picture of the same name.
+  await writeFile(small, 'small of an older picture');
+  const sending = await openSession({ picker: pickerOf([await picture('IMG 1.jpg', 'whole')]), thumbnails });
+  await sending.pickFiles();
+  await eventually(() => expect(sending.sharedFiles).toHaveLength(1));
+  expect(sending.sharedFiles[0]?.s).toBe(small);
+  const thumbnail = `http://127.0.0.1:${fixture.port}/thumbnails/IMG 1.jpg?token=${String(sending.token)}`;
+  expect((await get(thumbnail)).toString('utf8')).toBe('File not found');
+  held.release();
+  await eventually(async () => expect((await get(thumbnail)).toString('utf8')).toBe('small of whole'));
+});
+
 describe('picking', () => {
   test.each([['denied'], ['limited'], ['permanentlyDenied'], [undefined]] as const)(
     'a storage permission %s opens no picker and shows the message',
