@@ -251,3 +251,37 @@ export class FakeSharingModule {
     for (const listener of [...this.stopListeners]) listener();
   }
 }
+
+/**
+ * The device module's requests made for real, over this machine's network: GETs into the fake
+ * files (as the module writes a cache file) and form POSTs. Every request is noted in `asked`
+ * ("GET url", "POST url"). It holds on to the real fetch, so a test may take the page's own
+ * fetch away and see that nothing else reaches the network.
+ */
+export class NetDeviceModule extends FakeDownloadModule {
+  readonly asked: string[] = [];
+  private readonly realFetch: typeof fetch = globalThis.fetch.bind(globalThis);
+
+  constructor(private readonly store: FakeFiles) {
+    super(store);
+  }
+
+  override async fetchToFile(url: string, path: string, _maxBytes: number, _idleTimeoutMs: number, lane: FetchLane) {
+    this.asked.push(`GET ${url}`);
+    this.lanes.push(lane);
+    const response = await this.realFetch(url);
+    const body = new Uint8Array(await response.arrayBuffer());
+    this.store.contents.set(path, body);
+    return { status: response.status, contentType: response.headers.get('content-type'), size: body.byteLength, head: body.slice(0, 64) };
+  }
+
+  async postForm(url: string, body: string): Promise<{ status: number; retryAfter: string | null; text: string }> {
+    this.asked.push(`POST ${url}`);
+    const response = await this.realFetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body,
+    });
+    return { status: response.status, retryAfter: response.headers.get('retry-after'), text: await response.text() };
+  }
+}

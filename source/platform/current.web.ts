@@ -67,6 +67,7 @@ export function createPlatform(): Platform {
   const secret = takeBridgeSecret();
   if (secret === null || secret === '') return { ...createWebPlatform(), discovery: hostDiscovery };
   let receiverApp = fromFragment ?? receiverAppUrl(recall(RECEIVER_APP_KEY));
+  let senderName: string | null = null;
   const desktop = createDesktopPlatform({ origin: location.origin, secret });
   // The host's LAN listener follows the Wi-Fi address: a sending screen, which asks for the
   // address first, learns where receivers open the app now before it shows the join link.
@@ -74,6 +75,7 @@ export function createPlatform(): Platform {
     try {
       const info = await fetchLanInfo(location.origin);
       receiverApp = info.lan;
+      senderName = info.name ?? null;
       remember(RECEIVER_APP_KEY, receiverApp);
     } catch {
       // An older host, or none: the address it gave at launch stands.
@@ -90,6 +92,9 @@ export function createPlatform(): Platform {
     discovery: hostDiscovery,
     get receiverAppUrl() {
       return receiverApp;
+    },
+    get senderName() {
+      return senderName;
     },
   };
 }

@@ -14,6 +14,20 @@ export class PlatformError extends Error {
 }
 
 /**
+ * The platform can't be put together at all: the build lacks a native module it is made of
+ * (Expo Go, or a build made without `modules/`). `module` names it.
+ */
+export class PlatformUnavailable extends PlatformError {
+  constructor(
+    readonly module: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformUnavailable';
+  }
+}
+
+/**
  * `http.bind` found the port held by another socket. The message stays the system's own; `code`
  * is Node's name for it on every target.
  */
@@ -200,6 +214,13 @@ export interface ThumbnailService {
    * the picture can't be read or decoded.
    */
   make(sourcePath: string, targetPath: string): Promise<void>;
+  /**
+   * True where a stored copy written by `files.copy` into the documents directory has the old
+   * small copy of its name gone by the time the copy resolves (the desktop host removes it): an
+   * entry then joins the share list as soon as its copy is stored, and its small copy is made
+   * afterwards, while receivers load the picture itself. Elsewhere the small copy comes first.
+   */
+  readonly madeAfterListing?: boolean;
 }
 
 /** A fetched reply whose body waits, off the UI, until it is saved or dropped. */
@@ -232,6 +253,11 @@ export interface FetchOptions {
    * per piece; never after `fetch` has settled.
    */
   readonly onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Cancels the download: `fetch` rejects soon after. What has come is kept where the platform
+   * keeps interrupted downloads, so that the next fetch asks only for the rest.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface DownloadService {
@@ -262,6 +288,22 @@ export interface SenderReply {
   readonly status: number;
   text(): Promise<string>;
 }
+
+/** A rendezvous service's reply, as its client reads it. */
+export interface FormReply {
+  readonly status: number;
+  /** The reply's `Retry-After` header, or `null`. */
+  readonly retryAfter: string | null;
+  text(): Promise<string>;
+  /** The body is not wanted: whatever holds it may go. */
+  discard(): void;
+}
+
+/**
+ * How a rendezvous client POSTs its forms (`body` already form-encoded). Rejects when no reply
+ * comes: no connection, a reset, a time limit of the platform's.
+ */
+export type FormTransport = (url: string, body: string) => Promise<FormReply>;
 
 /**
  * Requests to a sender where the platform must make them itself (on the phone, over the Wi-Fi
@@ -315,8 +357,18 @@ export interface Platform {
   readonly receiverAppUrl?: string | null;
   /** Rendezvous services on the local network besides the configured one, where they can be found. */
   readonly discovery?: DiscoveryService;
+  /**
+   * Who is sending, as receivers are shown it (the computer's or the phone's name); absent or
+   * `null` where there is none to give.
+   */
+  readonly senderName?: string | null;
   /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */
   readonly senderRequests?: SenderRequests;
+  /**
+   * Where the platform makes rendezvous exchanges itself (the phone: over the Wi-Fi that holds
+   * the service's address, which may not be the default network); absent: the page's own fetch.
+   */
+  readonly rendezvousTransport?: FormTransport;
 }

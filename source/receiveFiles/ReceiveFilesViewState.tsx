@@ -1,18 +1,27 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import { loadFileList } from '@/exchange/fileServer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
+import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { DownloadBoard } from './downloadProgress';
+import { DownloadAll, type DownloadAllProgress } from './downloadAll';
 import { DownloadRunner } from './downloadRunner';
 import { FileTile, type FileTileActions } from './FileTile';
 import { joinFailureLine } from './joinFailure';
 import { PinController } from './PinController';
 import { SenderConnections } from './senderConnections';
-import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT } from './texts';
+import { SenderLookups } from './senderLookup';
+import {
+  CONFLICTING_PIN_TEXT,
+  fileErrorText,
+  INVALID_PIN_TEXT,
+  NETWORK_ERROR_TEXT,
+  SENDER_MOVED_TEXT,
+  SENDER_STOPPED_TEXT,
+} from './texts';
 import { FileListScreen } from './views/FileListScreen';
 import { JoinForm } from './views/JoinForm';
 import { LoadingDelay } from './views/LoadingDelay';
@@ -51,8 +60,8 @@ export interface ReceiveFilesViewStateOptions {
 
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
 export class ReceiveFilesViewState extends ScreenState {
-  /** The file list as last received; each element is expected to be a name. */
-  files: unknown[] = [];
+  /** The file list as last received. */
+  files: ReceivedEntry[] = [];
   readonly pinController = new PinController();
   token: string | null = null;
   /** The sender's address, or one of the markers "error" and "file_error". */
@@ -60,10 +69,12 @@ export class ReceiveFilesViewState extends ScreenState {
   status: ReceiveStatus = 'init';
   /** The error line shown while `ip` is "error": why the last join failed. */
   joinErrorText: string = INVALID_PIN_TEXT;
-  /** Whether "Download all" is saving the list, one file after another. */
-  downloadingAll = false;
-  /** While "Download all" runs: the file it is at (from 1) and how many there are. */
-  downloadAllProgress: { readonly at: number; readonly of: number } | null = null;
+  /** The error line shown while `ip` is "file_error": why the list could not be had. */
+  fileErrorText: string = NETWORK_ERROR_TEXT;
+  /** Who is sending, where the sender said. */
+  senderName: string | null = null;
+  /** Asks again for the joined session, to follow a sender that moved; null before a join. */
+  private lookups: SenderLookups | null = null;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
   /** Each card's running download, read by the card itself. */
@@ -71,6 +82,7 @@ export class ReceiveFilesViewState extends ScreenState {
   /** The sender this session downloads from, whose kept connections go with it. */
   private readonly sender: SenderConnections;
   private readonly downloadRunner: DownloadRunner;
+  private readonly allDownloads: DownloadAll;
 
   /** The open preview dialog's URL and name, if one is open. */
   private preview: { readonly url: string; readonly name: string } | null = null;
@@ -90,7 +102,7 @@ export class ReceiveFilesViewState extends ScreenState {
   private readonly tileActions: FileTileActions = {
     preview: (name) => this.viewFile(this.fileUrl(name), name),
     download: (name) => {
-      void this.downloadFile(this.fileUrl(name), name);
+      void this.downloadNamed(name);
     },
   };
 
@@ -100,7 +112,11 @@ export class ReceiveFilesViewState extends ScreenState {
     this.platform = platform;
     this.sender = new SenderConnections(platform);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.allDownloads = new DownloadAll(
+      { setState: (change) => this.setState(change), showMessage: (...message) => this.showMessage(...message), followSender: () => this.followSender(), fileUrl: (name) => this.fileUrl(name) },
+      this.downloadRunner,
+    );
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     const { discovery } = platform;
     this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
       discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
@@ -170,16 +186,17 @@ export class ReceiveFilesViewState extends ScreenState {
       const typed = this.pinController.text;
       // The link's key stands for the link's PIN and is the link's own service's to answer; a
       // PIN typed over it is joined as typed, on every service of the network.
-      const reply =
-        this.joinKey !== null && typed === this.joinPin ? await this.rendezvous.join(typed, this.joinKey) : await this.lanJoin.join(typed);
+      const key = this.joinKey !== null && typed === this.joinPin ? this.joinKey : null;
+      const rejoin = () => (key !== null ? this.rendezvous.join(typed, key) : this.lanJoin.join(typed));
+      const reply = await rejoin();
       if (!reply.ok) {
         this.failJoin(joinFailureLine(reply));
         return;
       }
+      this.lookups = new SenderLookups(rejoin);
       this.setState(() => {
-        this.token = reply.token;
-        this.ip = reply.ip;
-        if (!this.isDisposed) this.sender.switchTo(reply.ip);
+        this.senderName = reply.name ?? null;
+        this.takeSender(reply.ip, reply.token);
         void this.loadFiles();
       });
     } catch (error) {
@@ -196,8 +213,29 @@ export class ReceiveFilesViewState extends ScreenState {
     void this.loadFiles();
   };
 
-  /** Fetches the sender's file list. Never fails. */
-  async loadFiles(): Promise<void> {
+  private takeSender(ip: string | null, token: string | null): void {
+    this.token = token;
+    this.ip = ip;
+    if (!this.isDisposed) this.sender.switchTo(ip);
+  }
+
+  /**
+   * Asks the rendezvous service whether the joined session still points here (at most every few
+   * seconds unless `now`), and follows a sender that moved. Says so where it moved or ended;
+   * resolves with what it found.
+   */
+  async followSender(now = false): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
+    const found = (await this.lookups?.look({ ip: this.ip, token: this.token }, now)) ?? { kind: 'unknown' as const };
+    if (found.kind === 'moved') {
+      log('The sender moved to ' + found.ip);
+      this.setState(() => this.takeSender(found.ip, found.token));
+      this.showMessage(SENDER_MOVED_TEXT);
+    }
+    return found.kind;
+  }
+
+  /** Fetches the sender's file list; where it can't be had, asks whether the sender moved or stopped. Never fails. */
+  async loadFiles(followed = false): Promise<void> {
     this.setState(() => {
       this.status = 'loading';
       this.awaitLoadingScreen();
@@ -214,9 +252,13 @@ export class ReceiveFilesViewState extends ScreenState {
     if (result.kind === 'refused') log('Failed to get files. Status code: ' + result.status);
     // Some platforms quote the URL in their errors; the session token stays off the console.
     else log(withoutTokens('Error loading the file list: ' + describeError(result.error)));
+    const asked = this.ip;
+    const sender = followed ? 'unknown' : await this.followSender(true);
+    if (sender === 'moved') return this.loadFiles(true);
     this.setState(() => {
       this.status = 'init';
       this.ip = 'file_error';
+      this.fileErrorText = fileErrorText(sender, result.kind === 'unreachable', asked);
       this.failures += 1;
     });
   }
@@ -258,28 +300,28 @@ export class ReceiveFilesViewState extends ScreenState {
     await this.downloadRunner.one(url, name);
   }
 
+  /** Saves `name` from wherever its sender is now: one that moved is followed, one that stopped says so. */
+  private async downloadNamed(name: string): Promise<void> {
+    if ((await this.followSender()) === 'ended') return this.showMessage(SENDER_STOPPED_TEXT);
+    await this.downloadFile(this.fileUrl(name), name);
+  }
+
   /**
-   * "Download all": every name of the list, one after another, then one message that says how
-   * many were saved and names those that were not.
+   * "Download all": every name of the list (or `only` these), one after another, then one
+   * message that stays until dismissed, with "Retry failed" for those it could not save.
    */
-  async downloadAll(): Promise<void> {
-    if (this.downloadingAll) return;
-    const names = this.files.filter((element): element is string => typeof element === 'string');
-    this.setState(() => {
-      this.downloadingAll = true;
-    });
-    try {
-      await this.downloadRunner.each(names, (name) => this.fileUrl(name), (at, of) => {
-        this.setState(() => {
-          this.downloadAllProgress = { at, of };
-        });
-      });
-    } finally {
-      this.setState(() => {
-        this.downloadingAll = false;
-        this.downloadAllProgress = null;
-      });
-    }
+  downloadAll(only?: readonly string[]): Promise<void> {
+    return this.allDownloads.run(only ?? this.files.filter((entry) => typeof entry === 'string'));
+  }
+
+  /** Whether "Download all" is saving the list, one file after another. */
+  get downloadingAll(): boolean {
+    return this.allDownloads.running;
+  }
+
+  /** While "Download all" runs: where it is. */
+  get downloadAllProgress(): DownloadAllProgress | null {
+    return this.allDownloads.progress;
   }
 
   private readonly startDownloadAll = (): void => {
@@ -293,7 +335,7 @@ export class ReceiveFilesViewState extends ScreenState {
   private buildScreen(): ReactElement {
     if (this.status === 'loading') return <LoadingScreen state={this} />;
     if (this.status === 'init') {
-      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? NETWORK_ERROR_TEXT : null;
+      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? this.fileErrorText : null;
       return <JoinForm state={this} pinController={this.pinController} focusKey={this.failures} errorText={errorText} onJoin={this.join} />;
     }
     const preview = this.preview;
@@ -306,8 +348,9 @@ export class ReceiveFilesViewState extends ScreenState {
         preview={preview}
         onClosePreview={() => this.closePreview()}
         onDownloadPreview={() => {
-          if (preview !== null) void this.downloadFile(preview.url, preview.name);
+          if (preview !== null) void this.downloadNamed(preview.name);
         }}
+        senderName={this.senderName}
         downloadingAll={this.downloadingAll}
         downloadAllProgress={this.downloadAllProgress}
         onDownloadAll={this.startDownloadAll}

@@ -1,16 +1,18 @@
+import { lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import type { DownloadBoard } from './downloadProgress';
-import { DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, downloadAllMessage, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
+import { DOWNLOAD_CANCELLED_TEXT, DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
 
 /** How one file of a download ended. */
 type SaveOutcome =
   | { readonly kind: 'saved'; readonly path: string }
   | { readonly kind: 'permissionDenied' }
   | { readonly kind: 'noDirectory' }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'failed' };
 
 /** Shows a transient message at the bottom of the screen, as the screen's `showMessage`. */
@@ -33,7 +35,8 @@ export class DownloadRunner {
     const outcome = await this.fetchAndSave(url, name);
     switch (outcome.kind) {
       case 'saved':
-        this.say(DOWNLOADED_TEXT, downloadFileName(name));
+        // The name it has in Downloads, which may be a numbered one, or an older copy's.
+        this.say(DOWNLOADED_TEXT, lastPathComponent(outcome.path));
         log('File downloaded to: ' + outcome.path);
         return;
       case 'permissionDenied':
@@ -42,50 +45,68 @@ export class DownloadRunner {
       case 'noDirectory':
         this.say(NO_DIRECTORY_TEXT);
         return;
+      case 'cancelled':
+        this.say(DOWNLOAD_CANCELLED_TEXT, name);
+        return;
       case 'failed':
         this.say(DOWNLOAD_FAILED_TEXT, name);
     }
   }
 
   /**
-   * "Download all": every name, one after another (`onAt` hears which, from 1), then one
-   * message that says how many were saved and names those that were not.
+   * "Download all": every name, one after another (`onAt` hears which, from 1, and whether it is
+   * the second go); a file that fails doesn't hold up the next, and once through, the failed ones
+   * are tried once more (a sender back on the network by then finishes them, from what they
+   * kept). Resolves with how many were saved and which were not, or null when a failure stopped
+   * every file (no permission, no directory), which it has said.
    */
-  async each(names: readonly string[], urlOf: (name: string) => string, onAt: (at: number, of: number) => void): Promise<void> {
-    const failed: string[] = [];
+  async each(
+    names: readonly string[],
+    urlOf: (name: string) => string,
+    onAt: (at: number, of: number, again: boolean) => void,
+  ): Promise<{ readonly saved: number; readonly failed: readonly string[] } | null> {
     let saved = 0;
-    for (const [index, name] of names.entries()) {
-      onAt(index + 1, names.length);
-      const outcome = await this.fetchAndSave(urlOf(name), name);
-      if (outcome.kind === 'saved') {
-        saved += 1;
-        log('File downloaded to: ' + outcome.path);
-        continue;
+    let failed: readonly string[] = names;
+    for (const again of [false, true]) {
+      const round = failed;
+      const left: string[] = [];
+      for (const [index, name] of round.entries()) {
+        onAt(index + 1, round.length, again);
+        const outcome = await this.fetchAndSave(urlOf(name), name);
+        if (outcome.kind === 'saved') {
+          saved += 1;
+          log('File downloaded to: ' + outcome.path);
+          continue;
+        }
+        if (outcome.kind === 'permissionDenied') {
+          // Every further file would ask again and be refused again.
+          this.say(PERMISSION_NEEDED_TEXT);
+          return null;
+        }
+        if (outcome.kind === 'noDirectory') {
+          this.say(NO_DIRECTORY_TEXT);
+          return null;
+        }
+        left.push(name);
       }
-      if (outcome.kind === 'permissionDenied') {
-        // Every further file would ask again and be refused again.
-        this.say(PERMISSION_NEEDED_TEXT);
-        return;
-      }
-      if (outcome.kind === 'noDirectory') {
-        this.say(NO_DIRECTORY_TEXT);
-        return;
-      }
-      failed.push(name);
+      failed = left;
+      if (failed.length === 0) break;
     }
-    this.say(...downloadAllMessage(saved, failed));
+    return { saved, failed };
   }
 
   /** Fetches `url` and saves it under the name's last component; logs every failure. */
   private async fetchAndSave(url: string, name: string): Promise<SaveOutcome> {
     const { platform } = this;
     let held: FetchedFile | null = null;
-    const shown = this.board.begin(name);
+    const cancelling = new AbortController();
+    const shown = this.board.begin(name, () => cancelling.abort());
     try {
       // Known before the fetch, so the body can go straight to a file beside its target.
       const fileName = downloadFileName(name);
-      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report });
+      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report, signal: cancelling.signal });
       held = fetched;
+      if (cancelling.signal.aborted) return { kind: 'cancelled' };
       // The sender refuses with status 200 and a short text; that is no picture to keep.
       checkFetchedFile(fetched);
 
@@ -106,6 +127,10 @@ export class DownloadRunner {
       held = null;
       return { kind: 'saved', path };
     } catch (error) {
+      if (cancelling.signal.aborted) {
+        log('Download cancelled: ' + name);
+        return { kind: 'cancelled' };
+      }
       log(withoutTokens('Error downloading file: ' + describeError(error)));
       return { kind: 'failed' };
     } finally {

@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
 import { log } from '@/ui/log';
 import { ScreenState } from '@/ui/ScreenState';
+import { AddressFollower, ADDRESS_CHECK_MS, type AddressChange } from './addressFollower';
 import { ForegroundSharing } from './foregroundSharing';
 import { GUESSING_CHECK_MS } from './guessingWatch';
 import { CROP_SETTINGS } from './names';
@@ -12,10 +13,10 @@ import { closeUnobserved, ServerBinds, serveFrom } from './serverBinds';
 import { SessionUpkeep } from './sessionUpkeep';
 import { IP_FAIL, localIpOf, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
 import { setupErrorText, setupFailureText, wifiFailureOf } from './setupFailure';
-import type { SharedFileEntry } from './SharedFileEntry';
+import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
 import { SharedFileTile } from './SharedFileTile';
 import { ShareListFeed } from './shareListFeed';
-import { serverStoppedText, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
+import { serverStoppedText, STOPPED_BY_USER_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
 import { setupFailureScreen, sharingScreen, waitingScreen, wifiFailureScreen, type SendScreenParts } from './views/sendScreens';
 
 export { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
@@ -27,6 +28,8 @@ export interface SendFilesViewStateOptions {
   readonly rendezvousUrl: string;
   /** How often to ask whether PINs are being guessed here; `GUESSING_CHECK_MS` unless a test says. */
   readonly guessingCheckMs?: number;
+  /** How often to look whether the Wi-Fi address changed; `ADDRESS_CHECK_MS` unless a test says. */
+  readonly addressCheckMs?: number;
 }
 
 /** One opening of the sending screen: its session, its local file server and its share list. */
@@ -54,6 +57,13 @@ export class SendFilesViewState extends ScreenState {
   joinKey: string | null = null;
   /** Whether the service said PINs are being guessed on this network. */
   guessing = false;
+  /**
+   * The Wi-Fi address this device moved to while its session could not follow it there: the
+   * screen says so and offers a new session that keeps the pictures. Null while all is well.
+   */
+  movedTo: string | null = null;
+  /** The address the session's receivers are sent to, as the rendezvous service holds it. */
+  private sessionIp: string | null = null;
 
   private served: { token: string | null; sharedFiles: readonly SharedFileEntry[] } = { token: null, sharedFiles: [] };
   private readonly platform: Platform;
@@ -62,12 +72,13 @@ export class SendFilesViewState extends ScreenState {
   private readonly feed: ShareListFeed;
   private readonly sharing: ForegroundSharing;
   private readonly upkeep: SessionUpkeep;
+  private readonly addressFollower: AddressFollower;
   private readonly parts: SendScreenParts;
 
-  constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS }: SendFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS, addressCheckMs = ADDRESS_CHECK_MS }: SendFilesViewStateOptions) {
     super();
     this.platform = platform;
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     this.wifiInfo = platform.network;
     this.feed = new ShareListFeed(platform, {
       token: () => this.token,
@@ -81,12 +92,15 @@ export class SendFilesViewState extends ScreenState {
     });
     this.sharing = new ForegroundSharing(platform.sharing);
     this.upkeep = new SessionUpkeep(this.rendezvous, guessingCheckMs);
+    this.addressFollower = new AddressFollower(this.rendezvous, () => this.getLocalIp(), addressCheckMs);
     this.parts = {
       platform,
       tile: (entry) => this.buildFileTile(entry),
       onTryAgain: () => this.setupServices(),
+      onNewSession: () => void this.renewSession(),
       // Not guarded: a failing picker goes to the handler of uncaught errors.
       onUpload: () => void this.pickFiles(),
+      onStop: () => this.stopSharing(),
     };
   }
 
@@ -139,6 +153,12 @@ export class SendFilesViewState extends ScreenState {
   private stopFromOutside(): void {
     if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
     this.endSession(STOPPED_FROM_NOTIFICATION_TEXT);
+  }
+
+  /** Stop sharing: the session ends as Back ends it, while the screen and its list stay. */
+  stopSharing(): void {
+    if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
+    this.endSession(STOPPED_BY_USER_TEXT);
   }
 
   /** The session ends, its PIN given back, saying `why` until "Try again". */
@@ -205,17 +225,72 @@ export class SendFilesViewState extends ScreenState {
     try {
       const ip = await this.getLocalIp();
       if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
-      const reply = await this.rendezvous.setup(ip);
+      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null);
       if (!reply.ok) return this.showSetupFailure(setupFailureText(reply));
       this.setState(() => {
         this.token = reply.token;
         this.pin = reply.pin;
         this.joinKey = reply.key ?? null;
+        this.movedTo = null;
       });
-      this.watchGuessing();
+      this.watchSession(ip);
     } catch (error) {
       this.showSetupFailure(setupErrorText(error));
     }
+  }
+
+  /**
+   * "New session", where the session could not follow a new address: the old one is given back
+   * and a new one set up at the address there is now, with the same pictures (their own
+   * thumbnails are asked for with the new token).
+   */
+  async renewSession(): Promise<void> {
+    try {
+      const ip = await this.getLocalIp();
+      if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
+      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null);
+      if (this.isDisposed || this.movedTo === null) return;
+      if (!reply.ok || reply.pin === null) {
+        log(reply.ok ? 'A new session came without a PIN' : 'Error setting up a new session: ' + setupFailureText(reply));
+        return;
+      }
+      this.leaveSession();
+      this.setState(() => {
+        this.token = reply.token;
+        this.sharedFiles = this.sharedFiles.map((entry) => makeEntry(entry.p, entry.n, reply.token, entry.s ?? null));
+        this.pin = reply.pin;
+        this.joinKey = reply.key ?? null;
+        this.movedTo = null;
+        this.guessing = false;
+      });
+      this.watchSession(ip);
+    } catch (error) {
+      log(setupErrorText(error));
+    }
+  }
+
+  /** From its setup on, a session is watched: for guessed PINs, and for a new Wi-Fi address. */
+  private watchSession(ip: string): void {
+    this.sessionIp = ip;
+    this.watchGuessing();
+    if (this.isDisposed || this.joinKey === null) return;
+    this.addressFollower.follow(() => ({ token: this.token, joinKey: this.joinKey, ip: this.sessionIp }), (change) => this.followAddress(change));
+  }
+
+  private followAddress(change: AddressChange): void {
+    if (this.isDisposed) return;
+    if (change.kind === 'moved') {
+      log('The Wi-Fi address changed to ' + change.ip + '; the session moved with it');
+      this.sessionIp = change.ip;
+    } else if (change.kind === 'stuck') {
+      if (this.movedTo !== change.ip) log(`The Wi-Fi address changed to ${change.ip}, but the session could not move there (${change.why})`);
+    } else if (this.movedTo === null) {
+      return;
+    }
+    // A rebuild in every case that gets here: the join link follows the host's address too.
+    this.setState(() => {
+      this.movedTo = change.kind === 'stuck' ? change.ip : null;
+    });
   }
 
   /**
@@ -247,10 +322,12 @@ export class SendFilesViewState extends ScreenState {
     this.server = this.binds.endAll(this.server);
   }
 
-  /** Gives the session's PIN back to the service, and stops watching for guessed PINs. */
+  /** Gives the session's PIN back to the service, and stops watching for guessed PINs and new addresses. */
   private leaveSession(): void {
     const { token, joinKey } = this;
     this.joinKey = null;
+    this.sessionIp = null;
+    this.addressFollower.stop();
     this.upkeep.leave(token, joinKey);
   }
 

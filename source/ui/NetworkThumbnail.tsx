@@ -1,29 +1,28 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Image } from 'expo-image';
 import { useSenderPicture } from './senderPicture';
+import { pictureKey, thumbnailStyles as styles, type NetworkThumbnailProps } from './NetworkThumbnail.shared';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
-/** The side of the square a thumbnail takes in a list row, in logical pixels. */
-export const THUMBNAIL_SIZE = 56;
+export { THUMBNAIL_SIZE } from './NetworkThumbnail.shared';
 
 /**
  * A picture from the network, kept in expo-image's disk cache under its URL, with the shared
  * placeholder while it loads and the shared error view when it fails. With `fallbackUri`, any
  * failure of the first (a refusal too: a text reply can't be decoded) loads the fallback instead.
  */
-export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
-  // A new URL is a new picture: start again from the placeholder.
-  return <FallingBackThumbnail key={`${uri}\n${fallbackUri ?? ''}`} first={uri} fallbackUri={fallbackUri} />;
+export function NetworkThumbnail(props: NetworkThumbnailProps) {
+  return <FallingBackThumbnail key={pictureKey(props)} first={props.uri} fallbackUri={props.fallbackUri} label={props.label ?? THUMBNAIL_LABEL} />;
 }
 
-function FallingBackThumbnail({ first, fallbackUri }: { first: string; fallbackUri?: string }) {
+function FallingBackThumbnail({ first, fallbackUri, label }: { first: string; fallbackUri?: string; label: string }) {
   const [uri, setUri] = useState(first);
   const fallBack = fallbackUri !== undefined && uri !== fallbackUri ? () => setUri(fallbackUri) : undefined;
-  return <LoadingThumbnail key={uri} uri={uri} onFailure={fallBack} />;
+  return <LoadingThumbnail key={uri} uri={uri} onFailure={fallBack} label={label} />;
 }
 
-function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => void }) {
+function LoadingThumbnail({ uri, onFailure, label }: { uri: string; onFailure?: () => void; label: string }) {
   const [loaded, setLoaded] = useState(false);
   const [failure, setFailure] = useState<ReactElement | null>(null);
   // On the phone the module fetches the picture over the sender's Wi-Fi into a local file.
@@ -56,7 +55,7 @@ function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => v
         contentFit="cover"
         style={styles.picture}
         accessibilityIgnoresInvertColors
-        accessibilityLabel={THUMBNAIL_LABEL}
+        accessibilityLabel={label}
         onLoad={() => setLoaded(true)}
         onError={(event) => {
           if (onFailure !== undefined) {
@@ -71,14 +70,3 @@ function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => v
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    width: THUMBNAIL_SIZE,
-    height: THUMBNAIL_SIZE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 import { bodyBlob, bodyPrefix, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
-import { isPicture } from '@/exchange/fileServer/client';
+import { isPicture } from '@/exchange/fileTransfer/client';
+import { pictureKey, thumbnailStyles as styles, type NetworkThumbnailProps } from './NetworkThumbnail.shared';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
-/** The side of the square a thumbnail takes in a list row, in logical pixels. */
-export const THUMBNAIL_SIZE = 56;
+export { THUMBNAIL_SIZE } from './NetworkThumbnail.shared';
 
 const CACHE_NAME = 'corvanta-thumbnails';
 
@@ -87,9 +87,8 @@ type Shown = { kind: 'loading' } | { kind: 'picture'; objectUrl: string } | { ki
  * A picture from the network, kept in a cache under its URL, with the shared placeholder while
  * it loads and the shared error view when it fails.
  */
-export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
-  // A new URL is a new picture: start again from the placeholder.
-  return <LoadingThumbnail key={`${uri}\n${fallbackUri ?? ''}`} uri={uri} fallbackUri={fallbackUri} />;
+export function NetworkThumbnail(props: NetworkThumbnailProps) {
+  return <LoadingThumbnail key={pictureKey(props)} uri={props.uri} fallbackUri={props.fallbackUri} label={props.label ?? THUMBNAIL_LABEL} />;
 }
 
 /** The picture at `uri`, or, on any failure or refusal there, the one at `fallbackUri`. */
@@ -98,7 +97,7 @@ function loadWithFallback(uri: string, fallbackUri: string | undefined): Promise
   return fallbackUri === undefined ? first : first.catch(() => loadPicture(fallbackUri));
 }
 
-function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
+function LoadingThumbnail({ uri, fallbackUri, label }: { uri: string; fallbackUri?: string; label: string }) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
 
   useEffect(() => {
@@ -135,7 +134,7 @@ function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: str
             resizeMode="cover"
             style={styles.picture}
             accessibilityIgnoresInvertColors
-            accessibilityLabel={THUMBNAIL_LABEL}
+            accessibilityLabel={label}
             onError={() => {
               setShown({
                 kind: 'failed',
@@ -147,13 +146,3 @@ function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: str
       );
   }
 }
-
-const styles = StyleSheet.create({
-  box: {
-    width: THUMBNAIL_SIZE,
-    height: THUMBNAIL_SIZE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
-});

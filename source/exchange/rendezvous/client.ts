@@ -16,6 +16,7 @@ import {
   type SetupForm,
   type StatusForm,
 } from './wire';
+import type { FormReply, FormTransport } from '@/platform/types';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
@@ -38,9 +39,32 @@ export type JoinReply = { readonly ok: true; readonly token: string | null; read
 /** How a move ended: done, refused because the service holds no such session, or no answer. */
 export type MoveResult = 'moved' | 'gone' | 'failed';
 
+/** The page's own fetch. */
+export const fetchTransport: FormTransport = async (url, body) => {
+  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    text: () => response.text(),
+    // Dropping an unread body frees the connection.
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+};
+
 export class RendezvousClient {
-  /** `baseUrl`: the service's base URL, without a trailing slash. */
-  constructor(private readonly baseUrl: string) {}
+  /**
+   * `baseUrl`: the service's base URL, without a trailing slash. `post`: how the forms go out,
+   * the platform's transport where it has one.
+   */
+  constructor(
+    private readonly baseUrl: string,
+    private readonly post: FormTransport = fetchTransport,
+  ) {}
+
+  /** A client of the service at `baseUrl` that sends its forms the way this one does. */
+  at(baseUrl: string): RendezvousClient {
+    return new RendezvousClient(baseUrl, this.post);
+  }
 
   /**
    * Registers `ip`, under the sender's `name` where it has one. Unreadable when a 200 reply is
@@ -98,19 +122,19 @@ export class RendezvousClient {
    * reply is not what the service sends. `readBody: false` drops a 200 reply's body unread.
    */
   private async exchange<T>(path: string, form: Record<string, string>, read: (data: unknown) => T, readBody = true): Promise<T | Failed> {
-    let response: Response;
+    let response: FormReply;
     try {
       const body = Object.entries(form)
         .map(([name, value]) => name + '=' + encodeURIComponent(value))
         .join('&');
-      response = await fetch(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+      response = await this.post(this.baseUrl + path, body);
     } catch (error) {
       return { ok: false, kind: 'unreachable', error };
     }
     if (response.status !== 200) return refused(response);
     try {
       if (!readBody) {
-        response.body?.cancel().catch(() => undefined);
+        response.discard();
         return read(null);
       }
       return read(JSON.parse(await response.text()));
@@ -133,10 +157,10 @@ export function retryAfterSeconds(header: string | null, now: number): number | 
   return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
-function refused(response: Response): Refused {
-  // Nobody reads a refusal's body; dropping it frees the connection.
-  response.body?.cancel().catch(() => undefined);
-  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.headers.get('retry-after') };
+function refused(response: FormReply): Refused {
+  // Nobody reads a refusal's body.
+  response.discard();
+  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.retryAfter };
 }
 
 const setupComplaint: Complaint = (path) =>
@@ -221,7 +245,7 @@ export class LanJoin {
     if (known !== undefined) return known;
     let probe = (this.options.randomPin ?? randomDigits)();
     while (probe === pin) probe = (this.options.randomPin ?? randomDigits)();
-    const asked = within(new RendezvousClient(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
+    const asked = within(this.configured.at(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
       if (reply.ok) {
         this.log(`Ignoring the rendezvous service at ${url}: it answered a PIN that no sender holds`);
         return false;
@@ -255,7 +279,7 @@ export class LanJoin {
     const configured = this.configured.join(pin);
     const asked = others.map((url) => ({
       url,
-      outcome: within(new RendezvousClient(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
+      outcome: within(this.configured.at(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
       verdict: this.verdict(url, pin),
     }));
 

@@ -1,18 +1,21 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, FAB, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import type { ReceivedEntry } from '@/exchange/fileTransfer/client';
+import { Button, FAB, Text } from 'react-native-paper';
 import { Deferred } from '@/ui/Deferred';
 import { iconSource } from '@/ui/icons';
+import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { FileList } from '../FileList';
 import { PreviewDialog } from '../PreviewDialog';
-import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, FILE_LIST_TITLE, RELOAD_LABEL } from '../texts';
+import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, fileListTitle, RELOAD_LABEL } from '../texts';
+import { EmptyList } from './EmptyList';
 
 interface FileListScreenProps {
   state: ScreenState;
-  /** The file list as received; each element is expected to be a name. */
-  files: readonly unknown[];
+  /** The sender's list as received. */
+  files: readonly ReceivedEntry[];
   /** The card of one name. */
   tile: (name: string) => ReactElement;
   onReload: () => void;
@@ -22,23 +25,25 @@ interface FileListScreenProps {
   onDownloadPreview: () => void;
   downloadingAll: boolean;
   /** While "Download all" runs: the file it is at (from 1) and how many there are. */
-  downloadAllProgress: { readonly at: number; readonly of: number } | null;
+  downloadAllProgress: { readonly at: number; readonly of: number; readonly again?: boolean } | null;
   onDownloadAll: () => void;
+  /** Who is sending, where the sender said. */
+  senderName: string | null;
 }
 
 /** The sender's list: a card per name, "Download all", Reload, and the preview dialog over it. */
 export function FileListScreen(props: FileListScreenProps) {
   const { state, files, tile, preview, downloadingAll, downloadAllProgress } = props;
-  const hasNames = files.some((element) => typeof element === 'string');
+  const hasNames = files.some((entry) => typeof entry === 'string');
   return (
     <Screen
-      title={FILE_LIST_TITLE}
+      title={fileListTitle(props.senderName)}
       state={state}
       fab={
         <Deferred>
-          <Tooltip title={RELOAD_LABEL}>
+          <Tip title={RELOAD_LABEL}>
             <FAB icon={ReloadIcon} accessibilityLabel={RELOAD_LABEL} onPress={props.onReload} />
-          </Tooltip>
+          </Tip>
         </Deferred>
       }
       overlay={
@@ -59,10 +64,10 @@ export function FileListScreen(props: FileListScreenProps) {
       ) : null}
       {downloadAllProgress !== null ? (
         <Text style={styles.progress} role="status" accessibilityLiveRegion="polite">
-          {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of)}
+          {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of, downloadAllProgress.again)}
         </Text>
       ) : null}
-      <FileList files={files} tile={tile} />
+      {files.length > 0 ? <FileList files={files} tile={tile} /> : <EmptyList onReload={props.onReload} />}
     </Screen>
   );
 }

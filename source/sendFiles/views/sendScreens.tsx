@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import type { Platform } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
@@ -20,6 +20,7 @@ export interface SendScreenFields extends ScreenState {
   readonly backgroundRefused: boolean;
   readonly guessing: boolean;
   readonly joinKey: string | null;
+  readonly movedTo: string | null;
   readonly sharedFiles: readonly SharedFileEntry[];
 }
 
@@ -28,7 +29,10 @@ export interface SendScreenParts {
   readonly platform: Pick<Platform, 'cropper' | 'os' | 'receiverAppUrl'>;
   readonly tile: (entry: SharedFileEntry) => ReactElement;
   readonly onTryAgain: () => void;
+  /** A new session at the new address, keeping the pictures. */
+  readonly onNewSession: () => void;
   readonly onUpload: () => void;
+  readonly onStop: () => void;
 }
 
 function cropView(parts: SendScreenParts): ReactElement {
@@ -65,9 +69,12 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       joinKey={state.joinKey}
       receiverAppUrl={platform.receiverAppUrl ?? null}
       alerts={alerts}
+      movedTo={state.movedTo}
+      onNewSession={parts.onNewSession}
       sharedFiles={state.sharedFiles}
       tile={parts.tile}
       onUpload={parts.onUpload}
+      onStop={parts.onStop}
     />
   );
 }
