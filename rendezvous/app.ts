@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -318,6 +319,19 @@ async function waitForStore(store: SessionStore, timeoutMs: number): Promise<boo
   }
 }
 
+/**
+ * One line per request, written as it is answered, with the request in it: Fastify's own pair
+ * (one as a request arrives, one as it is answered) cost a quarter of a setup's time.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function pathOnly(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
@@ -353,16 +367,8 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
     logger,
     trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
     serverFactory: (handler) => makeServer(handler, options, tls),
-    // One line per request, written as it is answered: Fastify's own pair (one as a request
-    // arrives, one as it is answered) cost a quarter of a setup's time.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
   });
-  if (options.logger) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-      done();
-    });
-  }
 
   const owned = overrides.store === undefined;
   const given = overrides.store ?? makeSessionStore(options, app.log);
