@@ -272,6 +272,8 @@ async function sharePhotos(): Promise<Map<string, Buffer>> {
   const pin = await openSending(senderPage);
   await pick(senderPage, PHOTOS.map((name) => path.join(root, name)));
   for (const name of PHOTOS) await rm(path.join(receiver.downloadsDir, name), { force: true });
+  // In front, as a person watching it would have it: a background tab's timers are throttled.
+  await receiverPage.bringToFront();
   await receiverPage.goto(receiver.url);
   await joinWithPin(receiverPage, pin);
   for (const name of PHOTOS) await expect(card(receiverPage, name)).toBeVisible();
