@@ -1,4 +1,4 @@
-import type { Session } from '../store';
+import type { JoinOutcome, Session } from '../store';
 
 const TOKEN_BYTES = 24;
 const SECRET_BYTES = 16;
@@ -65,4 +65,10 @@ export function decodeSession(raw: Buffer): StoredSession | null {
 export function sessionOf(held: StoredSession): Session {
   const session = { token: held.token, ip: held.ip, name: held.name };
   return held.tls === undefined ? session : { ...session, tls: held.tls };
+}
+
+/** A join's answer from a stored body: a body that isn't a session can't be joined, and counts as nothing. */
+export function joinFound(body: Buffer): JoinOutcome {
+  const session = decodeSession(body);
+  return session === null ? { kind: 'missing' } : { kind: 'found', session: sessionOf(session) };
 }

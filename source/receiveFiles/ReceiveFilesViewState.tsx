@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
 import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
+import { FILE_SERVER_PORT, fileUrl, thumbnailUrl, type SenderEndpoint } from '@/exchange/fileTransfer/protocol';
 import { isSenderNotVerified, SENDER_NOT_VERIFIED_TEXT, tlsOrigin, type SenderKey } from '@/exchange/fileTransfer/tls';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ScreenState } from '@/ui/ScreenState';
@@ -57,6 +57,8 @@ export interface ReceiveFilesViewStateOptions {
   joinPin?: string | null;
   /** A join link's join key: joined with in place of its PIN, for as long as the field holds that PIN. */
   joinKey?: string | null;
+  /** The port of senders' file servers: `FILE_SERVER_PORT` unless tests that run side by side say. */
+  senderPort?: number;
 }
 
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
@@ -81,6 +83,7 @@ export class ReceiveFilesViewState extends ScreenState {
   senderName: string | null = null;
   /** Asks again for the joined session, to follow a sender that moved; null before a join. */
   private lookups: SenderLookups | null = null;
+  private readonly senderPort: number;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
   /** Each card's running download, read by the card itself. */
@@ -112,11 +115,13 @@ export class ReceiveFilesViewState extends ScreenState {
     },
   };
 
-  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs }: ReceiveFilesViewStateOptions) {
+  constructor(options: ReceiveFilesViewStateOptions) {
+    const { platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs } = options;
     super();
+    this.senderPort = options.senderPort ?? FILE_SERVER_PORT;
     this.downloads = new DownloadBoard(waitingAfterMs);
     this.platform = platform;
-    this.sender = new SenderConnections(platform);
+    this.sender = new SenderConnections(platform, this.senderPort);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
     this.allDownloads = new DownloadAll(
       { setState: (change) => this.setState(change), showMessage: (...message) => this.showMessage(...message), followSender: () => this.followSender(), fileUrl: (name) => this.fileUrl(name) },
@@ -234,12 +239,11 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   /**
-   * Asks the rendezvous service whether the joined session still points here (at most every few
-   * seconds unless `now`), and follows a sender that moved. Says so where it moved or ended;
-   * resolves with what it found.
+   * Asks the rendezvous service whether the joined session still points here, and follows a
+   * sender that moved. Says so where it moved; resolves with what it found.
    */
-  async followSender(now = false): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
-    const found = (await this.lookups?.look({ ip: this.ip, token: this.token }, now)) ?? { kind: 'unknown' as const };
+  async followSender(): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
+    const found = (await this.lookups?.look({ ip: this.ip, token: this.token })) ?? { kind: 'unknown' as const };
     if (found.kind === 'moved') {
       log('The sender moved to ' + found.ip);
       this.setState(() => this.takeSender(found.ip, found.token, found.tls));
@@ -256,7 +260,7 @@ export class ReceiveFilesViewState extends ScreenState {
     });
     const { senderRequests, senderFetch } = this.platform;
     const fetchText = senderRequests === undefined ? senderFetch : (url: string) => senderRequests.fetchText(url);
-    const result = await loadFileList(this.ip, this.token, fetchText, this.senderKey);
+    const result = await loadFileList(this.ip, this.token, fetchText, this.endpoint);
     if (result.kind === 'list') {
       this.setState(() => {
         this.files = result.files;
@@ -269,7 +273,7 @@ export class ReceiveFilesViewState extends ScreenState {
     else log(withoutTokens('Error loading the file list: ' + describeError(result.error)));
     const unverified = result.kind === 'unreachable' && isSenderNotVerified(result.error);
     const asked = this.ip;
-    const sender = followed ? 'unknown' : await this.followSender(true);
+    const sender = followed ? 'unknown' : await this.followSender();
     if (sender === 'moved') return this.loadFiles(true);
     this.setState(() => {
       this.status = 'init';
@@ -279,9 +283,14 @@ export class ReceiveFilesViewState extends ScreenState {
     });
   }
 
+  /** Where the sender is asked: over TLS by its pinned key where there is one, else its plain port. */
+  private get endpoint(): SenderEndpoint {
+    return this.senderKey ?? this.senderPort;
+  }
+
   /** One file's URL on the sender, from the current address and token. */
   fileUrl(name: string): string {
-    return fileUrl(this.ip, name, this.token, this.senderKey);
+    return fileUrl(this.ip, name, this.token, this.endpoint);
   }
 
   /** The card of one name of the file list. */
@@ -290,7 +299,7 @@ export class ReceiveFilesViewState extends ScreenState {
     return (
       <FileTile
         name={name}
-        thumbnailUrl={thumbnailUrl(this.ip, name, this.token, this.senderKey)}
+        thumbnailUrl={thumbnailUrl(this.ip, name, this.token, this.endpoint)}
         fallbackUrl={this.fileUrl(name)}
         actions={this.tileActions}
         downloads={this.downloads}

@@ -1,8 +1,7 @@
 // The receiving side of the file server: the list exchange as a result, and the one decision
 // of whether a reply is a picture. The screens and the platform's fetchers read by these.
 import type { SenderReply } from '@/platform/types';
-import { fileListUrl, isRefusal } from './protocol';
-import type { SenderKey } from './tls';
+import { FILE_SERVER_PORT, fileListUrl, isRefusal, type SenderEndpoint } from './protocol';
 
 /** An element of a sender's list that is no name: kept as it came, its card shows its JSON text. */
 export class NotAName {
@@ -28,11 +27,11 @@ export type FileListResult =
 /** GETs a small reply whole: the platform's own fetcher where it has one, else `fetch`. */
 export type TextFetch = (url: string) => Promise<SenderReply>;
 
-/** Asks the sender at `ip` (over TLS with `tls`) for its file list. Never fails. */
-export async function loadFileList(ip: string | null, token: string | null, fetchText: TextFetch = fetch, tls: SenderKey | null = null): Promise<FileListResult> {
+/** Asks the sender at `ip` (its server on `at`: a plain port, or over TLS by its key) for its file list. Never fails. */
+export async function loadFileList(ip: string | null, token: string | null, fetchText: TextFetch = fetch, at: SenderEndpoint = FILE_SERVER_PORT): Promise<FileListResult> {
   let response: SenderReply;
   try {
-    response = await fetchText(fileListUrl(ip, token, tls));
+    response = await fetchText(fileListUrl(ip, token, at));
   } catch (error) {
     return { kind: 'unreachable', error };
   }

@@ -6,7 +6,7 @@
 import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
 import { tlsOrigin, type SenderKey } from './tls';
 
-/** The local file server's port, fixed for every device. */
+/** The local file server's port, fixed for every device (tests run theirs side by side on others). */
 export const FILE_SERVER_PORT = 8080;
 
 /** The path of the file list; one file is `FILE_PATH_PREFIX` + its name. */
@@ -22,18 +22,21 @@ export const THUMBNAIL_MAX_SIDE = 320;
 // yet writes "null", which the server refuses. A sender reached by its pinned key (`tls`) is
 // asked over TLS on its own port; every other one over plain HTTP on 8080.
 
-function origin(ip: string | null, tls: SenderKey | null): string {
-  return tls === null ? `http://${String(ip)}:${FILE_SERVER_PORT}` : tlsOrigin(ip, tls);
+/** Where a sender is asked: its plain port, or its TLS port and pinned key. */
+export type SenderEndpoint = number | SenderKey;
+
+function origin(ip: string | null, at: SenderEndpoint): string {
+  return typeof at === 'number' ? `http://${String(ip)}:${at}` : tlsOrigin(ip, at);
 }
 
 /** The sender's file list. */
-export function fileListUrl(ip: string | null, token: string | null, tls: SenderKey | null = null): string {
-  return `${origin(ip, tls)}${FILE_LIST_PATH}?token=${String(token)}`;
+export function fileListUrl(ip: string | null, token: string | null, at: SenderEndpoint = FILE_SERVER_PORT): string {
+  return `${origin(ip, at)}${FILE_LIST_PATH}?token=${String(token)}`;
 }
 
 /** One shared file on the sender at `ip`. */
-export function fileUrl(ip: string | null, name: string, token: string | null, tls: SenderKey | null = null): string {
-  return `${origin(ip, tls)}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
+export function fileUrl(ip: string | null, name: string, token: string | null, at: SenderEndpoint = FILE_SERVER_PORT): string {
+  return `${origin(ip, at)}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
 }
 
 /**
@@ -41,13 +44,13 @@ export function fileUrl(ip: string | null, name: string, token: string | null, t
  * which a sender that made one serves beside the picture. A sender without it refuses, and the
  * card then loads `fileUrl` instead.
  */
-export function thumbnailUrl(ip: string | null, name: string, token: string | null, tls: SenderKey | null = null): string {
-  return `${origin(ip, tls)}${THUMBNAIL_PATH_PREFIX}${name}?token=${String(token)}`;
+export function thumbnailUrl(ip: string | null, name: string, token: string | null, at: SenderEndpoint = FILE_SERVER_PORT): string {
+  return `${origin(ip, at)}${THUMBNAIL_PATH_PREFIX}${name}?token=${String(token)}`;
 }
 
 /** One shared file on this device's own server, as the sender's cards load their thumbnails. */
-export function loopbackFileUrl(name: string, token: string | null): string {
-  return fileUrl('127.0.0.1', name, token);
+export function loopbackFileUrl(name: string, token: string | null, port: number = FILE_SERVER_PORT): string {
+  return fileUrl('127.0.0.1', name, token, port);
 }
 
 /**
