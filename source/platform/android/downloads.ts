@@ -2,10 +2,9 @@ import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, SHORT_TEXT_LIMIT } from '@/exchan
 import { ANDROID_DOWNLOADS_DIRECTORY } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
 import { PlatformError, type DownloadService, type FetchedFile, type FileService } from '../types';
-import type { FetchLane } from '../../../modules/corvanta-device';
 import type { FileOpener } from './fileModule';
 import { deleteQuietly } from './files';
-import { fetchPinned } from './pinnedFetch';
+import { fetchPinned, type SenderFetchModule } from './pinnedFetch';
 import { SenderPins } from '../senderPins';
 
 /** The module's report of a running `fetchToFile`, told apart by its `path`; `total` -1: unknown. */
@@ -16,22 +15,12 @@ export interface FetchProgressReport {
 }
 
 /** The device module's side of a download. */
-export interface DownloadModule {
+export interface DownloadModule extends SenderFetchModule {
   /**
    * The module's `onFetchProgress` events. A module without them gives downloads that show no
    * progress until they end.
    */
   addListener?(event: 'onFetchProgress', listener: (report: FetchProgressReport) => void): { remove(): void };
-  /** GETs `url` straight into the file at `path`, whatever the status. */
-  fetchToFile(
-    url: string,
-    path: string,
-    maxBytes: number,
-    idleTimeoutMs: number,
-    lane: FetchLane,
-    /** An https sender's pinned key: the module trusts exactly that key. */
-    fingerprint: string | null,
-  ): Promise<{ status: number; contentType: string | null; size: number; head: Uint8Array }>;
   /** A Downloads entry that nobody sees until it is published (MediaStore's pending state). */
   beginDownload(name: string, mimeType: string): Promise<number>;
   copyIntoDownload(handle: number, sourcePath: string): Promise<void>;

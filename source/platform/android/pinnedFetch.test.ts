@@ -1,7 +1,6 @@
 import { SenderNotVerifiedError } from '@/exchange/fileTransfer/tls';
 import { SenderPins } from '../senderPins';
-import { fetchPinned } from './pinnedFetch';
-import type { DownloadModule } from './downloads';
+import { fetchPinned, type SenderFetchModule } from './pinnedFetch';
 
 const FINGERPRINT = 'Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A';
 const REPLY = { status: 200, contentType: 'image/jpeg', size: 1, head: new Uint8Array([1]) };
@@ -9,7 +8,7 @@ const REPLY = { status: 200, contentType: 'image/jpeg', size: 1, head: new Uint8
 /** A module that records the key each fetch was given and answers as `answer` says. */
 function device(answer: () => Promise<typeof REPLY> = async () => REPLY) {
   const keys: (string | null)[] = [];
-  const module: Pick<DownloadModule, 'fetchToFile'> = {
+  const module: SenderFetchModule = {
     fetchToFile: (_url, _path, _max, _idle, _lane, fingerprint) => {
       keys.push(fingerprint);
       return answer();

@@ -2,20 +2,34 @@
 // connection then trusts exactly that key, and its refusal of another key becomes the app's own
 // "could not be verified".
 import { SENDER_NOT_VERIFIED_TEXT, SenderNotVerifiedError } from '@/exchange/fileTransfer/tls';
+import type { FetchLane } from '../../../modules/corvanta-device';
 import type { SenderPins } from '../senderPins';
-import type { DownloadModule } from './downloads';
 
-type FetchArguments = Parameters<DownloadModule['fetchToFile']>;
+/** The device module's fetch of a sender's reply into a file. */
+export interface SenderFetchModule {
+  /** GETs `url` straight into the file at `path`, whatever the status. */
+  fetchToFile(
+    url: string,
+    path: string,
+    maxBytes: number,
+    idleTimeoutMs: number,
+    lane: FetchLane,
+    /** An https sender's pinned key: the module trusts exactly that key. */
+    fingerprint: string | null,
+  ): Promise<{ status: number; contentType: string | null; size: number; head: Uint8Array }>;
+}
+
+type FetchArguments = Parameters<SenderFetchModule['fetchToFile']>;
 
 /**
  * `device.fetchToFile` with the key `pins` holds for an https `url` (none for plain http). An
  * https sender that no session pinned is refused without a request.
  */
 export async function fetchPinned(
-  device: Pick<DownloadModule, 'fetchToFile'>,
+  device: SenderFetchModule,
   pins: SenderPins,
   ...[url, path, maxBytes, idleTimeoutMs, lane]: FetchArguments extends [...infer Head, unknown] ? Head : never
-): ReturnType<DownloadModule['fetchToFile']> {
+): ReturnType<SenderFetchModule['fetchToFile']> {
   const fingerprint = pins.fingerprintFor(url);
   try {
     return await device.fetchToFile(url, path, maxBytes, idleTimeoutMs, lane, fingerprint);
