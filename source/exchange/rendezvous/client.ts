@@ -4,9 +4,9 @@
 // refusal with its status, a reply that can't be read, or no reply at all.
 import { readReply, type Complaint } from './readReply';
 import { senderNameOf } from './senderName';
+import { fetchTransport } from './transport';
 import {
   API_PATHS,
-  FORM_TYPE,
   JOIN_REPLY,
   SETUP_REPLY,
   STATUS_REPLY,
@@ -38,18 +38,6 @@ export type SetupReply = { readonly ok: true; readonly token: string | null; rea
 export type JoinReply = { readonly ok: true; readonly token: string | null; readonly ip: string | null; readonly name?: string };
 /** How a move ended: done, refused because the service holds no such session, or no answer. */
 export type MoveResult = 'moved' | 'gone' | 'failed';
-
-/** The page's own fetch. */
-export const fetchTransport: FormTransport = async (url, body) => {
-  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
-  return {
-    status: response.status,
-    retryAfter: response.headers.get('retry-after'),
-    text: () => response.text(),
-    // Dropping an unread body frees the connection.
-    discard: () => void response.body?.cancel().catch(() => undefined),
-  };
-};
 
 export class RendezvousClient {
   /**
