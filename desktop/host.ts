@@ -17,6 +17,7 @@ import { SCREEN_PATHS } from '../source/exchange/screenPaths';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
 import { API_PATHS, type SetupBody } from '../source/exchange/rendezvous/wire';
 import { LanDiscovery } from './lanDiscovery';
+import { announceLiveSessions } from './liveAnnouncement';
 
 export interface LanOptions {
   /** `null`: the address the network service reports. */
@@ -172,7 +173,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closed = false;
   const log = options.log ?? (() => undefined);
   const discovery = options.discovery === true ? new LanDiscovery({ log }) : null;
-  const discoveredServices = () => discovery?.services().map((service) => service.url) ?? [];
+  // Receivers ask only the hosts that say they hold live sessions.
+  const discoveredServices = () => discovery?.services().flatMap((service) => (service.live ? [service.url] : [])) ?? [];
+  const liveAnnouncement = discovery === null ? null : announceLiveSessions(discovery, store);
 
   /**
    * Phones on the network get an instance of their own with the app's files and the rendezvous
@@ -185,6 +188,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       if (webRoot !== null) await serveApp(lan, webRoot);
       lan.get(LAN_INFO_PATH, lanInfo);
+      liveAnnouncement?.watch(lan);
       await lan.ready();
       lan.server.headersTimeout = SERVER_LIMITS.headersTimeoutMs;
       lan.server.requestTimeout = SERVER_LIMITS.requestTimeoutMs;
@@ -243,12 +247,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** What a page asks before it shows where receivers open the app, and before it joins. */
   async function lanInfo(): Promise<LanInfo> {
     await followAddress().catch(() => undefined);
-    return { lan: lanUrl, services: discoveredServices() };
+    return { lan: lanUrl, services: discoveredServices(), discovery: discovery !== null };
   }
 
   let addressCheck: ReturnType<typeof setInterval> | null = null;
   try {
     bridge.register(app);
+    liveAnnouncement?.watch(app);
     if (webRoot !== null) await serveApp(app, webRoot);
     app.get(LAN_INFO_PATH, lanInfo);
     // A setup on this listener is this host's own page starting a sending session.
@@ -288,6 +293,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (addressCheck !== null) clearInterval(addressCheck);
       await following;
       const lan = lanApp;
+      liveAnnouncement?.stop();
       await discovery?.close();
       await bridge.close();
       // Downloads still running end with the host.
@@ -314,6 +320,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (error) {
     closed = true;
     if (addressCheck !== null) clearInterval(addressCheck);
+    liveAnnouncement?.stop();
     await discovery?.close().catch(() => undefined);
     await lanApp?.close().catch(() => undefined);
     await bridge.close().catch(() => undefined);

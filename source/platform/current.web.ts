@@ -1,4 +1,6 @@
-import { fetchLanInfo } from '@/exchange/lanServices';
+import { SECRET_HEADER } from '@/exchange/bridge/protocol';
+import { fetchLanInfo, type LanInfo } from '@/exchange/lanServices';
+import type { RendezvousTransport } from '@/exchange/rendezvous/client';
 import { createDesktopPlatform } from './desktop';
 import type { DiscoveryService, Platform } from './types';
 import { createWebPlatform } from './web';
@@ -56,16 +58,60 @@ export function takeBridgeSecret(): string | null {
   return recall(SECRET_KEY);
 }
 
-/** The other hosts on the LAN, as the host that served this page has found them. */
-const hostDiscovery: DiscoveryService = {
-  rendezvousServices: async () => (await fetchLanInfo(location.origin)).services,
-};
+/** How long what the host said about the LAN is used as it is; older, it is asked again first. */
+const LAN_INFO_FRESH_MS = 2_000;
+const LAN_INFO_USABLE_MS = 60_000;
+
+/**
+ * The other hosts on the LAN, as the host that served this page has found them. Asked when the
+ * page loads and kept: a join uses what is known at once (and asks again behind it when that is
+ * a little old), so it doesn't wait a round trip for the list before it can ask anyone.
+ */
+function hostDiscovery(): DiscoveryService {
+  let known: { readonly info: LanInfo; readonly at: number } | null = null;
+  let asking: Promise<LanInfo> | null = null;
+  const ask = (): Promise<LanInfo> =>
+    (asking ??= fetchLanInfo(location.origin)
+      .then((info) => {
+        known = { info, at: Date.now() };
+        return info;
+      })
+      .finally(() => {
+        asking = null;
+      }));
+  const current = async (): Promise<LanInfo> => {
+    const age = known === null ? Number.POSITIVE_INFINITY : Date.now() - known.at;
+    if (known === null || age > LAN_INFO_USABLE_MS) return ask();
+    if (age > LAN_INFO_FRESH_MS) ask().catch(() => undefined);
+    return known.info;
+  };
+  ask().catch(() => undefined);
+  return {
+    rendezvousServices: async () => (await current()).services,
+    lookup: async () => {
+      const { services, discovery } = await current();
+      return { services, searching: discovery };
+    },
+  };
+}
+
+/**
+ * The host's own page says so to its own service with the launch secret, which the service
+ * takes as its owner's page (its joins aren't counted as guesses, its setups have their own
+ * budget); other services never see the secret.
+ */
+function ownPageTransport(secret: string): RendezvousTransport {
+  return (url, init) => {
+    const own = new URL(url, location.href).origin === location.origin;
+    return fetch(url, own ? { ...init, headers: { ...init.headers, [SECRET_HEADER]: secret } } : init);
+  };
+}
 
 /** `desktop` when the page came from the desktop host, a plain `web` page otherwise. */
 export function createPlatform(): Platform {
   const fromFragment = fragmentValue('secret') === null ? null : receiverAppUrl(fragmentValue('lan'));
   const secret = takeBridgeSecret();
-  if (secret === null || secret === '') return { ...createWebPlatform(), discovery: hostDiscovery };
+  if (secret === null || secret === '') return { ...createWebPlatform(), discovery: hostDiscovery() };
   let receiverApp = fromFragment ?? receiverAppUrl(recall(RECEIVER_APP_KEY));
   const desktop = createDesktopPlatform({ origin: location.origin, secret });
   // The host's LAN listener follows the Wi-Fi address: a sending screen, which asks for the
@@ -87,7 +133,8 @@ export function createPlatform(): Platform {
         return desktop.network.getWifiIPv4();
       },
     },
-    discovery: hostDiscovery,
+    discovery: hostDiscovery(),
+    rendezvousTransport: ownPageTransport(secret),
     get receiverAppUrl() {
       return receiverApp;
     },

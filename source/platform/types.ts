@@ -1,6 +1,7 @@
 // What the app needs from the device it runs on. Written from what the screens expect;
 // each target (web, desktop, android) supplies one implementation of `Platform`.
 
+import type { RendezvousTransport } from '@/exchange/rendezvous/client';
 import type { ServerRequest } from '@/fileServer/types';
 
 export type OsName = 'android' | 'web' | 'desktop';
@@ -252,9 +253,15 @@ export interface DownloadService {
 export interface DiscoveryService {
   /**
    * The base URLs (no trailing slash) of the other rendezvous services found on the local
-   * network now; empty when none are. Rejects when the platform can't look.
+   * network now, those known longest first; empty when none are. Rejects when the platform
+   * can't look.
    */
   rendezvousServices(): Promise<readonly string[]>;
+  /**
+   * The same, and whether this device looks for other hosts at all (false where it was told not
+   * to), at once from what is known where it can: a join needn't wait for a question first.
+   */
+  lookup?(): Promise<{ readonly services: readonly string[]; readonly searching: boolean }>;
 }
 
 /** What a sender's reply to a small request (its file list) gives. */
@@ -308,6 +315,8 @@ export interface Platform {
   readonly receiverAppUrl?: string | null;
   /** Rendezvous services on the local network besides the configured one, where they can be found. */
   readonly discovery?: DiscoveryService;
+  /** How requests to rendezvous services go where the page's `fetch` isn't the way. */
+  readonly rendezvousTransport?: RendezvousTransport;
   /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */

@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import { loadFileList } from '@/exchange/fileServer/client';
+import type { FileListResult } from '@/exchange/fileServer/client';
 import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
-import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
+import { RendezvousClient } from '@/exchange/rendezvous/client';
+import { ConflictingSessions } from '@/exchange/rendezvous/lanJoin';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
@@ -10,6 +11,7 @@ import { DownloadBoard } from './downloadProgress';
 import { DownloadRunner } from './downloadRunner';
 import { FileTile, type FileTileActions } from './FileTile';
 import { joinFailureLine } from './joinFailure';
+import { JoinRound } from './joinRound';
 import { PinController } from './PinController';
 import { SenderConnections } from './senderConnections';
 import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT } from './texts';
@@ -80,10 +82,9 @@ export class ReceiveFilesViewState extends ScreenState {
   /** Whether, and since when, the loading state is drawn while `status` is "loading". */
   private readonly loadingDelay: LoadingDelay;
 
-  private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
   /** The PIN asked of the configured service and of every one found on the network. */
-  private readonly lanJoin: LanJoin;
+  private readonly joinRound: JoinRound;
 
   /** One function and one action object for every card, so a card's props stay the same. */
   private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
@@ -97,15 +98,10 @@ export class ReceiveFilesViewState extends ScreenState {
   constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs }: ReceiveFilesViewStateOptions) {
     super();
     this.downloads = new DownloadBoard(waitingAfterMs);
-    this.platform = platform;
     this.sender = new SenderConnections(platform);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
-    const { discovery } = platform;
-    this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
-      discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
-      log,
-    });
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
+    this.joinRound = new JoinRound(platform, this.rendezvous);
     this.loadingDelay = new LoadingDelay(loadingScreenDelayMs, () => {
       if (this.status !== 'loading') return;
       this.setState(() => {
@@ -170,8 +166,7 @@ export class ReceiveFilesViewState extends ScreenState {
       const typed = this.pinController.text;
       // The link's key stands for the link's PIN and is the link's own service's to answer; a
       // PIN typed over it is joined as typed, on every service of the network.
-      const reply =
-        this.joinKey !== null && typed === this.joinPin ? await this.rendezvous.join(typed, this.joinKey) : await this.lanJoin.join(typed);
+      const { reply, list } = await this.joinRound.join(typed, this.joinKey !== null && typed === this.joinPin ? this.joinKey : null);
       if (!reply.ok) {
         this.failJoin(joinFailureLine(reply));
         return;
@@ -180,7 +175,7 @@ export class ReceiveFilesViewState extends ScreenState {
         this.token = reply.token;
         this.ip = reply.ip;
         if (!this.isDisposed) this.sender.switchTo(reply.ip);
-        void this.loadFiles();
+        void this.loadFiles(list);
       });
     } catch (error) {
       log(withoutTokens('Error sending setup request: ' + describeError(error)));
@@ -196,14 +191,13 @@ export class ReceiveFilesViewState extends ScreenState {
     void this.loadFiles();
   };
 
-  /** Fetches the sender's file list. Never fails. */
-  async loadFiles(): Promise<void> {
+  /** Fetches the sender's file list (or takes the one `asked` already, as the join opened). Never fails. */
+  async loadFiles(asked: Promise<FileListResult> | null = null): Promise<void> {
     this.setState(() => {
       this.status = 'loading';
       this.awaitLoadingScreen();
     });
-    const { senderRequests } = this.platform;
-    const result = await loadFileList(this.ip, this.token, senderRequests && ((url) => senderRequests.fetchText(url)));
+    const result = await (asked ?? this.joinRound.fileList(this.ip, this.token));
     if (result.kind === 'list') {
       this.setState(() => {
         this.files = result.files;

@@ -65,7 +65,7 @@ export class SendFilesViewState extends ScreenState {
   constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS }: SendFilesViewStateOptions) {
     super();
     this.platform = platform;
-    this.rendezvous = new RendezvousClient(rendezvousUrl);
+    this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     this.wifiInfo = platform.network;
     this.feed = new ShareListFeed(platform, {
       token: () => this.token,
