@@ -58,14 +58,15 @@ export function takeBridgeSecret(): string | null {
   return recall(SECRET_KEY);
 }
 
-/** How long what the host said about the LAN is used as it is; older, it is asked again first. */
-const LAN_INFO_FRESH_MS = 2_000;
-const LAN_INFO_USABLE_MS = 60_000;
+/** How old what the host said about the LAN may be for a join to use it without asking again. */
+const LAN_INFO_FRESH_MS = 1_500;
+/** While a receiving screen is open, the host is asked this often, so a join finds it fresh. */
+const LAN_INFO_WATCH_MS = 1_000;
 
 /**
- * The other hosts on the LAN, as the host that served this page has found them. Asked when the
- * page loads and kept: a join uses what is known at once (and asks again behind it when that is
- * a little old), so it doesn't wait a round trip for the list before it can ask anyone.
+ * The other hosts on the LAN, as the host that served this page has found them. Kept fresh
+ * while a receiving screen is open: a join then uses what is known at once, and doesn't wait a
+ * round trip for the list before it can ask anyone.
  */
 function hostDiscovery(): DiscoveryService {
   let known: { readonly info: LanInfo; readonly at: number } | null = null;
@@ -79,18 +80,17 @@ function hostDiscovery(): DiscoveryService {
       .finally(() => {
         asking = null;
       }));
-  const current = async (): Promise<LanInfo> => {
-    const age = known === null ? Number.POSITIVE_INFINITY : Date.now() - known.at;
-    if (known === null || age > LAN_INFO_USABLE_MS) return ask();
-    if (age > LAN_INFO_FRESH_MS) ask().catch(() => undefined);
-    return known.info;
-  };
-  ask().catch(() => undefined);
+  const current = async (): Promise<LanInfo> => (known !== null && Date.now() - known.at <= LAN_INFO_FRESH_MS ? known.info : ask());
   return {
     rendezvousServices: async () => (await current()).services,
     lookup: async () => {
       const { services, discovery } = await current();
       return { services, searching: discovery };
+    },
+    watch: () => {
+      ask().catch(() => undefined);
+      const timer = setInterval(() => ask().catch(() => undefined), LAN_INFO_WATCH_MS);
+      return () => clearInterval(timer);
     },
   };
 }

@@ -262,6 +262,8 @@ export interface DiscoveryService {
    * to), at once from what is known where it can: a join needn't wait for a question first.
    */
   lookup?(): Promise<{ readonly services: readonly string[]; readonly searching: boolean }>;
+  /** Keeps what `lookup` knows fresh until the returned function is called (a receiving screen's lifetime). */
+  watch?(): () => void;
 }
 
 /** What a sender's reply to a small request (its file list) gives. */

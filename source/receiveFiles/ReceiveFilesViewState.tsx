@@ -114,6 +114,7 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** Opened from a join link: the link's PIN joins at once, as if typed and "Connect" pressed. */
   override initState(): void {
+    this.joinRound.watch();
     if (this.joinPin === null) return;
     this.pinController.text = this.joinPin;
     void this.sendSetupRequest();
@@ -150,6 +151,7 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   override dispose(): void {
+    this.joinRound.stop();
     this.loadingDelay.stop();
     this.downloads.dispose();
     this.sender.switchTo(null);

@@ -21,12 +21,23 @@ export interface JoinedRound {
 
 export class JoinRound {
   private readonly lanJoin: LanJoin;
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
     private readonly rendezvous: RendezvousClient,
   ) {
     this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log, transport: platform.rendezvousTransport });
+  }
+
+  /** While the screen is open, the platform keeps what it knows of the network fresh. */
+  watch(): void {
+    this.unwatch ??= this.platform.discovery?.watch?.() ?? null;
+  }
+
+  stop(): void {
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
   /** The sender's file list, through the platform's own fetcher where it has one. */
