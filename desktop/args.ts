@@ -23,6 +23,8 @@ export interface HostArgs {
   readonly lan: LanOptions | null;
   /** Announce this host on the LAN and find the others (multicast DNS). */
   readonly discovery: boolean;
+  /** Who is sending, as receivers see it; `undefined`: this computer's name. */
+  readonly senderName: string | undefined;
   readonly rendezvous: Partial<RendezvousOptions>;
 }
 
@@ -76,7 +78,7 @@ export function defaultDownloadsDir({ env, platform, home, readText }: Environme
   return join(home, 'Downloads');
 }
 
-const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port']);
+const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port', 'name']);
 const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'no-discovery', 'help']);
 // The embedded service answers on the host's own listeners, so these don't apply to it.
 const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key', 'request-timeout']);
@@ -164,6 +166,11 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     maxSetupsPerAddress: parsed.maxSetupsPerAddress,
     maxSetupsPerScope: parsed.maxSetupsPerScope,
     setupWindowMs: parsed.setupWindowMs,
+    maxSessionsPer56: parsed.maxSessionsPer56,
+    maxSetupsPer56: parsed.maxSetupsPer56,
+    maxSessionsPer48: parsed.maxSessionsPer48,
+    maxSetupsPer48: parsed.maxSetupsPer48,
+    maxSharePercent: parsed.maxSharePercent,
     maxRunsPerAddress: parsed.maxRunsPerAddress,
     runWindowMs: parsed.runWindowMs,
     maxRunsPerScope: parsed.maxRunsPerScope,
@@ -192,6 +199,7 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
           port: text('lan-port') === undefined ? DEFAULT_LAN_PORT : port(text('lan-port') ?? '', '--lan-port'),
         },
     discovery: !switches.has('no-discovery'),
+    senderName: text('name'),
     rendezvous,
   };
 }
@@ -219,6 +227,7 @@ export function helpText(): string {
     '  --no-lan                   don\'t serve the app to other devices',
     '  --no-discovery             don\'t announce this computer on the network or look for others (multicast DNS, _corvanta._tcp)',
     '  --no-build                 serve dist/web as it is, without rebuilding a stale bundle',
+    '  --name NAME                who is sending, as receivers see it [default: this computer\'s name]',
     '  --help                     this text',
     '',
     'The embedded rendezvous service (flag, environment variable, meaning, default):',

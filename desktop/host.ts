@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -15,6 +16,7 @@ import { SERVER_LIMITS } from './services/http';
 import { removeStaleTemporaryFiles } from './services/leftovers';
 import { SCREEN_PATHS } from '../source/exchange/screenPaths';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
+import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import { API_PATHS, type SetupBody } from '../source/exchange/rendezvous/wire';
 import { LanDiscovery } from './lanDiscovery';
 import { announceLiveSessions } from './liveAnnouncement';
@@ -61,6 +63,8 @@ export interface HostOptions {
   readonly onLanMoved?: (lanUrl: string) => void;
   /** Told what went wrong on the network side that nobody else would see (multicast, a move). */
   readonly log?: (line: string) => void;
+  /** Who is sending from here, as receivers see it; `undefined`: this computer's name. */
+  readonly senderName?: string;
 }
 
 export interface RunningHost {
@@ -176,6 +180,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Receivers ask only the hosts that say they hold live sessions.
   const discoveredServices = () => discovery?.services().flatMap((service) => (service.live ? [service.url] : [])) ?? [];
   const liveAnnouncement = discovery === null ? null : announceLiveSessions(discovery, store);
+  const senderName = senderNameOf(options.senderName ?? hostname());
 
   /**
    * Phones on the network get an instance of their own with the app's files and the rendezvous
@@ -247,7 +252,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** What a page asks before it shows where receivers open the app, and before it joins. */
   async function lanInfo(): Promise<LanInfo> {
     await followAddress().catch(() => undefined);
-    return { lan: lanUrl, services: discoveredServices(), discovery: discovery !== null };
+    return { lan: lanUrl, services: discoveredServices(), discovery: discovery !== null, name: senderName };
   }
 
   let addressCheck: ReturnType<typeof setInterval> | null = null;

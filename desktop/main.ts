@@ -91,6 +91,7 @@ async function main(): Promise<void> {
       qrcode.generate(link, { small: true }, (code) => process.stdout.write(`${code}\n`));
     },
     discovery: args.discovery,
+    ...(args.senderName === undefined ? {} : { senderName: args.senderName }),
     onLanMoved: (lanUrl) => {
       process.stdout.write(`${lanMovedLine(lanUrl)}\n`);
       qrcode.generate(lanUrl, { small: true }, (code) => process.stdout.write(`${code}\n`));

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import { TEMPORARY_NAME_PATTERN } from '../source/platform/temporaryName';
 import { expect, joinWithPin, openApp, test, type HostProcess } from './fixtures';
 import { startStandInSender, type StandInSender } from './standInSender';
 
-// A download that breaks off half-way and is finished by a second press, in real Chromium on
+// A download that breaks off half-way and finishes by itself from what it kept, in real Chromium on
 // the real desktop host, against a small sender on 127.0.0.1:8080 that answers ranges the way
 // a file server does and cuts its first download reply short.
 
@@ -72,23 +71,17 @@ test.afterAll(async () => {
   await sender?.stop();
 });
 
-test('a download cut half-way fails, and the next press finishes the same file with the rest', async ({ page }) => {
+test('a download cut half-way resumes by itself from what it kept and saves the whole picture', async ({ page }) => {
   await openApp(page, host);
   await joinWithPin(page, pin);
   await expect(page.getByText('holiday.jpg')).toBeVisible();
 
   await page.getByRole('button', { name: 'Download', exact: true }).click();
-  await expect(page.getByText('Failed to download the file')).toBeVisible();
-  // What arrived waits beside its target, under the host's temporary name, and nothing else.
-  const kept = await readdir(host.downloadsDir);
-  expect(kept).toEqual([expect.stringMatching(TEMPORARY_NAME_PATTERN)]);
-  expect((await stat(path.join(host.downloadsDir, kept[0] ?? ''))).size).toBe(HALF);
-  await expect(page.getByText('Failed to download the file')).toBeHidden({ timeout: 10_000 });
-
-  await page.getByRole('button', { name: 'Download', exact: true }).click();
   await expect(page.getByText('File downloaded in your downloads folder')).toBeVisible();
+  expect(await page.getByText('Failed to download the file').count()).toBe(0);
   expect(await readdir(host.downloadsDir)).toEqual(['holiday.jpg']);
   expect((await readFile(path.join(host.downloadsDir, 'holiday.jpg'))).equals(PICTURE)).toBe(true);
+  // The second request asked for exactly the rest of the same copy.
   expect(downloads).toHaveLength(2);
   expect(downloads[0]?.range).toBeUndefined();
   expect(downloads[1]).toMatchObject({ range: `bytes=${HALF}-`, 'if-range': ETAG });

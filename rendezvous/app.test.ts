@@ -5,7 +5,7 @@ import { MemoryStore } from './memoryStore';
 import type { RendezvousOptions } from './options';
 import { RedisStore } from './redisStore';
 import type { FailureCounts, SessionStore } from './store';
-import { FORM, join, jsonOf, postForm, setup, setupOk, sleep } from './testing/helpers';
+import { FORM, join, jsonOf, postForm, setup, setupOk } from './testing/helpers';
 import { startRedis, type RedisProcess } from './testing/redisServer';
 
 let redis: RedisProcess;
@@ -43,8 +43,9 @@ async function makeService(
 ): Promise<Harness> {
   const clock = { time: 1_000_000 };
   const now = () => clock.time;
+  // Redis keeps time by its own clock; here the scripts read the test's clock instead.
   const store: SessionStore =
-    kind === 'memory' ? new MemoryStore({ now, pinSpace }) : new RedisStore(redis.url, { now, pinSpace, prefix });
+    kind === 'memory' ? new MemoryStore({ now, pinSpace }) : new RedisStore(redis.url, { pinSpace, prefix, testClock: now });
   const app = await buildApp({ logger: false, now, ...options }, { store });
   const harness = { app, store, clock };
   open.push(harness);
@@ -179,21 +180,12 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
   });
 
   test('a session expires after its lifetime', async () => {
-    if (kind === 'memory') {
-      const { app, clock } = await makeService(kind, { sessionLifetimeMs: 5_000 });
-      const issued = await setupOk(app, '192.168.0.9');
-      clock.time += 4_999;
-      expect((await join(app, issued.pin)).statusCode).toBe(200);
-      clock.time += 1;
-      expect((await join(app, issued.pin)).statusCode).toBe(404);
-    } else {
-      // Redis expires keys by its own clock, so this one waits for real.
-      const { app } = await makeService(kind, { sessionLifetimeMs: 150 });
-      const issued = await setupOk(app, '192.168.0.9');
-      expect((await join(app, issued.pin)).statusCode).toBe(200);
-      await sleep(400);
-      expect((await join(app, issued.pin)).statusCode).toBe(404);
-    }
+    const { app, clock } = await makeService(kind, { sessionLifetimeMs: 5_000 });
+    const issued = await setupOk(app, '192.168.0.9');
+    clock.time += 4_999;
+    expect((await join(app, issued.pin)).statusCode).toBe(200);
+    clock.time += 1;
+    expect((await join(app, issued.pin)).statusCode).toBe(404);
   });
 
   describe('guessing limits', () => {
@@ -288,6 +280,7 @@ describe.each<Kind>(['memory', 'redis'])('%s store', (kind) => {
       maxSessionsPerAddress: 1000,
       maxSessionsPerScope: 1000,
       maxSessionsTotal: 1000,
+      maxSharePercent: 100,
       maxSetupsPerAddress: 1000,
       maxSetupsPerScope: 1000,
       maxFailuresPerAddress: 1000,

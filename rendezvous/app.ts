@@ -15,6 +15,7 @@ import { registerMoveRoute } from './moveRoute';
 import { RedisStore } from './redisStore';
 import { makeServer } from './httpServer';
 import { isClientAddress, normalisePin, refusedSenderAddress } from './inputs';
+import { joinPolicy, policyFor, setupPolicies } from './policies';
 import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import {
   API_PREFIX,
@@ -36,12 +37,11 @@ import { SealedRuns } from './sealedRuns';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
-  type JoinPolicy,
   type Requester,
+  type SetupPolicy,
   type Session,
   type SessionStore,
   type SetupLimit,
-  type SetupPolicy,
 } from './store';
 
 /** Largest request body the two form endpoints read; a real form is a few dozen bytes. */
@@ -183,30 +183,17 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
   }
   api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Unknown endpoint'));
 
-  const setupPolicy: SetupPolicy = {
-    lifetimeMs: options.sessionLifetimeMs,
-    maxSessionsPerScope: options.maxSessionsPerScope,
-    maxSetupsPerScope: options.maxSetupsPerScope,
-    maxSessionsPerAddress: options.maxSessionsPerAddress,
-    maxSetupsPerAddress: options.maxSetupsPerAddress,
-    maxSessionsTotal: options.maxSessionsTotal,
-    setupWindowMs: options.setupWindowMs,
-  };
+  const setups = setupPolicies(options);
   // What the network's devices do to the scope's counts doesn't hold up the host's own page.
-  const ownPagePolicy: SetupPolicy = { ...setupPolicy, maxSessionsPerScope: Number.MAX_SAFE_INTEGER, maxSetupsPerScope: Number.MAX_SAFE_INTEGER };
-  const joinPolicy: JoinPolicy = {
-    maxFailuresPerAddress: options.maxFailuresPerAddress,
-    failureWindowMs: options.failureWindowMs,
-    maxFailuresPerScope: options.maxFailuresPerScope,
-    scopeFailureWindowMs: options.scopeFailureWindowMs,
-  };
+  const ownPagePolicy: SetupPolicy = { ...setups.shared, maxSessionsPerScope: Number.MAX_SAFE_INTEGER, maxSetupsPerScope: Number.MAX_SAFE_INTEGER };
+  const joins = joinPolicy(options);
   const requester = (request: FastifyRequest): Requester => requesterOf(request.ip, options);
 
   api.post(API_ROUTES.setup, { schema: setupSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const who = requester(request);
     const refused = refusedSenderAddress(request.body.ip, request.ip);
     if (refused !== null) return sendError(reply, 400, refused);
-    const outcome = await store.setup(who, request.body.ip, ownPage(request) ? ownPagePolicy : setupPolicy, senderNameOf(request.body.name));
+    const outcome = await store.setup(who, request.body.ip, ownPage(request) ? ownPagePolicy : policyFor(setups, who.scope), senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
@@ -233,7 +220,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
     }
     // A PIN that can't exist isn't looked up, but still counts as a wrong guess; four digits of
     // another script are the PIN they spell.
-    const outcome = await store.join(requester(request), normalisePin(pin), joinPolicy);
+    const outcome = await store.join(requester(request), normalisePin(pin), joins);
     if (outcome.kind === 'limited') {
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
@@ -257,7 +244,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
     const parts = decodeJoinKey(request.body.key);
     const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
     if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
-    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joinPolicy);
+    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joins);
     const guessing =
       counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) ||
       runs.count(parts.scope) >= Math.min(GUESSING_NOTICE_RUNS, options.maxRunsPerScope);
@@ -283,6 +270,8 @@ const SETUP_REFUSALS: Record<SetupLimit, string> = {
   'setups-per-address': 'Too many setups from this address; try again shortly',
   'sessions-per-scope': 'Too many live sessions from this network; try again later',
   'setups-per-scope': 'Too many setups from this network; try again shortly',
+  'sessions-per-block': 'Too many live sessions from this network\'s address block; try again later',
+  'setups-per-block': 'Too many setups from this network\'s address block; try again shortly',
   'sessions-total': 'The service holds too many sessions right now; try again later',
 };
 

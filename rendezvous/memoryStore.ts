@@ -20,115 +20,17 @@ import {
   type SetupLimit,
   type SetupOutcome,
   type SetupPolicy,
+  type StoreHealth,
   type StoreSettings,
 } from './store';
+import { blocksOf } from './scope';
+import { AddressLogs, BlockLogs, TimeLog, waitForRoom } from './timeLog';
 
 interface StoredSession extends Session {
   secret: string;
   expiresAt: number;
   /** The address that set it up, where addresses are limited. */
   address: string | null;
-}
-
-/**
- * Times in ascending order (when something happened, or when it ends); those at or before a
- * cutoff are dropped from the front.
- */
-class TimeLog {
-  private times: number[] = [];
-  private start = 0;
-
-  prune(cutoff: number): void {
-    while (this.start < this.times.length && this.times[this.start] <= cutoff) this.start++;
-    // Compact now and then so the array doesn't grow without end.
-    if (this.start > 64 && this.start * 2 > this.times.length) {
-      this.times = this.times.slice(this.start);
-      this.start = 0;
-    }
-  }
-
-  add(time: number): void {
-    const times = this.times;
-    if (times.length === this.start || times[times.length - 1] <= time) {
-      times.push(time);
-      return;
-    }
-    // A clock that stepped back: still keep the order.
-    let at = times.length;
-    while (at > this.start && times[at - 1] > time) at--;
-    times.splice(at, 0, time);
-  }
-
-  get size(): number {
-    return this.times.length - this.start;
-  }
-
-  /** Drops one entry of exactly this time, if there is one. */
-  remove(time: number): void {
-    const times = this.times;
-    for (let at = times.length - 1; at >= this.start; at--) {
-      if (times[at] === time) {
-        times.splice(at, 1);
-        return;
-      }
-      if (times[at] < time) return;
-    }
-  }
-
-  /** The `index`-th oldest time still held. */
-  at(index: number): number {
-    return this.times[this.start + index];
-  }
-}
-
-/** Logs by client address; addresses whose logs have emptied are forgotten now and then. */
-class AddressLogs {
-  private readonly logs = new Map<string, TimeLog>();
-  private lastSweep = Number.NEGATIVE_INFINITY;
-
-  /** The address's log with everything at or before `cutoff` gone, or undefined when it holds nothing. */
-  pruned(address: string, cutoff: number): TimeLog | undefined {
-    const log = this.logs.get(address);
-    if (log === undefined) return undefined;
-    log.prune(cutoff);
-    return log;
-  }
-
-  add(address: string, time: number): void {
-    let log = this.logs.get(address);
-    if (log === undefined) {
-      log = new TimeLog();
-      this.logs.set(address, log);
-    }
-    log.add(time);
-  }
-
-  /** Drops empty logs, at most once per `intervalMs`, so one-off addresses don't pile up. */
-  sweep(cutoff: number, now: number, intervalMs: number): void {
-    if (now - this.lastSweep < intervalMs) return;
-    this.lastSweep = now;
-    for (const [address, log] of this.logs) {
-      log.prune(cutoff);
-      if (log.size === 0) this.logs.delete(address);
-    }
-  }
-
-  remove(address: string, time: number): void {
-    this.logs.get(address)?.remove(time);
-  }
-
-  get size(): number {
-    return this.logs.size;
-  }
-}
-
-/**
- * How long until a log at its limit has room again: its entries end `offset` after their time,
- * and the count must drop below `limit`. Zero when it has room now.
- */
-function waitForRoom(log: TimeLog | undefined, limit: number, offset: number, now: number): number {
-  if (log === undefined || log.size < limit) return 0;
-  return log.at(log.size - limit) + offset - now;
 }
 
 /** One scope's sessions and counters. */
@@ -152,6 +54,7 @@ export class MemoryStore implements SessionStore {
   private readonly scopes = new Map<string, ScopeState>();
   // Ends of the live sessions of every scope, for the bound on them all.
   private readonly allSessionEnds = new TimeLog();
+  private readonly blockLogs = new BlockLogs();
   private lastSweep: number;
   // How long counted events must be kept: the longest windows asked for so far.
   private setupKeepMs = 0;
@@ -182,6 +85,7 @@ export class MemoryStore implements SessionStore {
   private sweep(now: number, intervalMs: number): void {
     if (now - this.lastSweep < intervalMs) return;
     this.lastSweep = now;
+    this.blockLogs.sweep(now, now - this.setupKeepMs);
     for (const [name, state] of this.scopes) {
       for (const [pin, session] of state.sessions) if (session.expiresAt <= now) state.sessions.delete(pin);
       state.sessionEnds.prune(now);
@@ -238,6 +142,12 @@ export class MemoryStore implements SessionStore {
         ['setups-per-address', waitForRoom(state.addressSetups.pruned(address, setupCutoff), policy.maxSetupsPerAddress, policy.setupWindowMs, now)],
       );
     }
+    const blocks = blocksOf(who.scope).map((block) => this.blockLogs.pruned(block, now, setupCutoff));
+    blocks.forEach((logs, index) => {
+      const limit = policy.blockLimits?.[index];
+      if (limit === undefined) return;
+      waits.push(['sessions-per-block', waitForRoom(logs.ends, limit.maxSessions, 0, now)], ['setups-per-block', waitForRoom(logs.setups, limit.maxSetups, policy.setupWindowMs, now)]);
+    });
     const refusal = longestWait(waits);
     if (refusal !== null) return { kind: 'limited', limit: refusal[0], retryAfterMs: refusal[1] };
 
@@ -255,6 +165,10 @@ export class MemoryStore implements SessionStore {
     if (address !== null) {
       state.addressSessionEnds.add(address, expiresAt);
       state.addressSetups.add(address, now);
+    }
+    for (const logs of blocks) {
+      logs.ends.add(expiresAt);
+      logs.setups.add(now);
     }
     this.setupKeepMs = Math.max(this.setupKeepMs, policy.setupWindowMs);
     this.sweep(now, policy.setupWindowMs);
@@ -304,6 +218,7 @@ export class MemoryStore implements SessionStore {
     state.sessionEnds.remove(held.expiresAt);
     this.allSessionEnds.remove(held.expiresAt);
     if (held.address !== null) state.addressSessionEnds.remove(held.address, held.expiresAt);
+    for (const block of blocksOf(scope)) this.blockLogs.removeEnd(block, held.expiresAt);
     return true;
   }
 
@@ -345,6 +260,10 @@ export class MemoryStore implements SessionStore {
   }
 
   async ping(): Promise<void> {}
+
+  async health(): Promise<StoreHealth> {
+    return {};
+  }
 
   async close(): Promise<void> {
     this.scopes.clear();

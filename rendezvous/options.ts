@@ -38,6 +38,13 @@ export interface RendezvousOptions {
   /** Setups one scope may make within `setupWindowMs`. */
   maxSetupsPerScope: number;
   setupWindowMs: number;
+  /** Live sessions and setups (per setup window) of one IPv6 /56, and of one /48, of many /64s. */
+  maxSessionsPer56: number;
+  maxSetupsPer56: number;
+  maxSessionsPer48: number;
+  maxSetupsPer48: number;
+  /** The percentage of `maxSessionsTotal` that one public network or address block may hold at most. */
+  maxSharePercent: number;
   /**
    * Whether `POST /api/sealed-join` answers (a LAN host's service does; a public one has no use
    * for it). Its runs are counted in this process, apart from failed joins.
@@ -86,6 +93,13 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   maxSetupsPerAddress: 10,
   maxSetupsPerScope: 100,
   setupWindowMs: 60 * 1000,
+  // A household's /56 holds a handful of senders; a /48 is one site's (or one customer's) whole
+  // allocation. Without these a /48's 65,536 /64s could hold 500 sessions each.
+  maxSessionsPer56: 1000,
+  maxSetupsPer56: 200,
+  maxSessionsPer48: 2000,
+  maxSetupsPer48: 400,
+  maxSharePercent: 1,
   sealedJoins: false,
   // A sealed run tests one PIN against this host's sessions, as a wrong plain join does, but a
   // receiver can't tell which host holds its PIN and asks them all: a run is no failure. One
@@ -119,6 +133,11 @@ const COUNT_KEYS = [
   'maxSessionsTotal',
   'maxSetupsPerAddress',
   'maxSetupsPerScope',
+  'maxSessionsPer56',
+  'maxSetupsPer56',
+  'maxSessionsPer48',
+  'maxSetupsPer48',
+  'maxSharePercent',
   'maxRunsPerAddress',
   'maxRunsPerScope',
 ] as const;
@@ -272,6 +291,29 @@ export const rendezvousSettings: readonly Setting[] = [
     kind: 'duration',
     key: 'setupWindowMs',
     describe: 'length of the sliding window the setup limits count over',
+  },
+  ...(['56', '48'] as const).flatMap((bits) => [
+    {
+      flag: `max-sessions-per-${bits}`,
+      env: `RENDEZVOUS_MAX_SESSIONS_PER_${bits}`,
+      kind: 'count' as const,
+      key: bits === '56' ? ('maxSessionsPer56' as const) : ('maxSessionsPer48' as const),
+      describe: `live sessions of one IPv6 /${bits}, over all its /64 networks, before its setups get 429`,
+    },
+    {
+      flag: `max-setups-per-${bits}`,
+      env: `RENDEZVOUS_MAX_SETUPS_PER_${bits}`,
+      kind: 'count' as const,
+      key: bits === '56' ? ('maxSetupsPer56' as const) : ('maxSetupsPer48' as const),
+      describe: `setups of one IPv6 /${bits}, over all its /64 networks, per setup window`,
+    },
+  ]),
+  {
+    flag: 'max-share-of-total',
+    env: 'RENDEZVOUS_MAX_SHARE_OF_TOTAL',
+    kind: 'count',
+    key: 'maxSharePercent',
+    describe: 'percentage of --max-sessions-total that one public network, /56 or /48 may hold at most',
   },
   {
     flag: 'request-timeout',

@@ -1,5 +1,5 @@
 import { decodeJoinKey, encodeJoinKey } from './joinKey';
-import { scopeOf } from './scope';
+import { blocksOf, scopeOf } from './scope';
 
 test.each([
   // Public addresses: the IPv4 address itself, the /64 of an IPv6 one, however it is written.
@@ -42,4 +42,21 @@ test.each(['local', 'global', '203.0.113.5', '2001:db8:1:2::/64', 'ffff:ffff:fff
   expect(decodeJoinKey(key.slice(0, -1))).toBeNull();
   expect(decodeJoinKey(key + 'A')).toBeNull();
   expect(decodeJoinKey('_' + key.slice(1))).toBeNull();
+});
+
+test.each([
+  ['2001:db8:1:2::/64', ['2001:db8:1:0::/56', '2001:db8:1::/48']],
+  ['2001:db8:1:2ff::/64', ['2001:db8:1:200::/56', '2001:db8:1::/48']],
+  ['ffff:ffff:ffff:ffff::/64', ['ffff:ffff:ffff:ff00::/56', 'ffff:ffff:ffff::/48']],
+  ['203.0.113.5', []],
+  ['local', []],
+  ['global', []],
+])('the scope %s belongs to the blocks %p', (scope, blocks) => {
+  expect(blocksOf(scope)).toEqual(blocks);
+});
+
+test('neighbouring /64s share their /56 and /48, and the /64 of an address names them', () => {
+  expect(blocksOf(scopeOf('2001:db8:1:2fe:1::9'))).toEqual(blocksOf('2001:db8:1:2ff::/64'));
+  expect(blocksOf('2001:db8:1:300::/64')[1]).toBe(blocksOf('2001:db8:1:2ff::/64')[1]);
+  expect(blocksOf('2001:db8:1:300::/64')[0]).not.toBe(blocksOf('2001:db8:1:2ff::/64')[0]);
 });

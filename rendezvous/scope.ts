@@ -85,3 +85,16 @@ export function scopeOf(address: string, mode: PinScopeMode = 'network'): string
 export function limitsAddresses(scope: string): boolean {
   return scope === LOCAL_SCOPE || scope === GLOBAL_SCOPE;
 }
+
+/**
+ * The wider address blocks a scope belongs to, narrowest first, each limited as well: an IPv6
+ * network's /56 and /48 (one customer's or one site's allocation, where a client can take new
+ * /64s at will); none for any other scope.
+ */
+export function blocksOf(scope: string): string[] {
+  if (!scope.endsWith('::/64')) return [];
+  const groups = scope.slice(0, -'::/64'.length).split(':');
+  if (groups.length !== 4) return [];
+  const [a, b, c, d] = groups;
+  return [`${a}:${b}:${c}:${(parseInt(d, 16) & 0xff00).toString(16)}::/56`, `${a}:${b}:${c}::/48`];
+}

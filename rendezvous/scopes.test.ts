@@ -261,6 +261,50 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     }
   });
 
+  test('one IPv6 /48 can\'t fill the world: its /64s together hold no more than its share of all sessions', async () => {
+    // 1 % of 2,000: however many /64s of one /48 ask, together they get 20 sessions.
+    const service = await makeService(kind, { maxSessionsTotal: 2000 });
+    const served: number[] = [];
+    for (let net = 0; net < 25; net++) {
+      let mine = 0;
+      for (let i = 0; i < 3; i++) {
+        const reply = await service.post('/api/setup', { ip: '192.168.1.2' }, `2001:db8:48:${net.toString(16)}::${i + 1}`);
+        if (reply.status === 200) mine++;
+        else expect(reply).toEqual({ status: 429, body: { error: 'Too many live sessions from this network\'s address block; try again later' } });
+      }
+      served.push(mine);
+    }
+    expect(served.reduce((sum, count) => sum + count, 0)).toBe(20);
+    // Everyone else is served as before: IPv4 senders and another /48.
+    await setupFrom(service, '203.0.113.48');
+    await setupFrom(service, '2001:db8:49::1');
+  });
+
+  test.each([
+    ['a /56', { maxSessionsPer56: 3 }, ['2001:db8:56:100::1', '2001:db8:56:1ff::1', '2001:db8:56:150::1'], '2001:db8:56:180::1', '2001:db8:56:200::1'],
+    ['a /48', { maxSessionsPer48: 3 }, ['2001:db8:57:100::1', '2001:db8:57:200::1', '2001:db8:57:ff00::1'], '2001:db8:57:300::1', '2001:db8:58::1'],
+  ])('live sessions of %s are counted over its /64s; a leave frees room; the next block is apart', async (_what, limits, first, refused, apart) => {
+    const service = await makeService(kind, { maxSharePercent: 100, ...limits });
+    const issued = [];
+    for (const from of first) issued.push(await setupFrom(service, from));
+    const over = await service.post('/api/setup', { ip: '192.168.1.2' }, refused);
+    expect(over.status).toBe(429);
+    await setupFrom(service, apart);
+    const [leaving] = issued;
+    expect((await service.post('/api/leave', { token: leaving.token, key: leaving.key }, first[0])).status).toBe(200);
+    await setupFrom(service, refused);
+  });
+
+  test('setups of a /56 are counted over its /64s', async () => {
+    const service = await makeService(kind, { maxSharePercent: 100, maxSetupsPer56: 2 });
+    await setupFrom(service, '2001:db8:66:1::1');
+    await setupFrom(service, '2001:db8:66:2::1');
+    expect(await service.post('/api/setup', { ip: '192.168.1.2' }, '2001:db8:66:3::1')).toEqual({
+      status: 429,
+      body: { error: 'Too many setups from this network\'s address block; try again shortly' },
+    });
+  });
+
   test('with --pin-scope global every network shares one PIN space, as before scopes', async () => {
     const service = await makeService(kind, { pinScope: 'global' }, 1);
     const issued = await setupFrom(service, '203.0.113.60');

@@ -50,6 +50,16 @@ export interface SetupPolicy {
   /** Live sessions of every scope together: the bound on the store's memory. */
   maxSessionsTotal: number;
   setupWindowMs: number;
+  /**
+   * Live sessions and setups (per `setupWindowMs`) of each wider block a scope belongs to (an
+   * IPv6 network's /56, then its /48; see `blocksOf`), narrowest first; none: not limited.
+   */
+  blockLimits?: readonly BlockLimit[];
+}
+
+export interface BlockLimit {
+  maxSessions: number;
+  maxSetups: number;
 }
 
 /** What failed joins may add up to before every join of that address (or scope) is refused. */
@@ -61,7 +71,33 @@ export interface JoinPolicy {
 }
 
 /** Which limit refused a setup: of those that hold, the one that frees up last. */
-export type SetupLimit = 'sessions-per-address' | 'setups-per-address' | 'sessions-per-scope' | 'setups-per-scope' | 'sessions-total';
+export type SetupLimit =
+  | 'sessions-per-address'
+  | 'setups-per-address'
+  | 'sessions-per-scope'
+  | 'setups-per-scope'
+  | 'sessions-per-block'
+  | 'setups-per-block'
+  | 'sessions-total';
+
+export const SETUP_LIMITS: readonly SetupLimit[] = [
+  'sessions-per-address',
+  'setups-per-address',
+  'sessions-per-scope',
+  'setups-per-scope',
+  'sessions-per-block',
+  'setups-per-block',
+  'sessions-total',
+];
+
+/** How the store stands, for a readiness check: whatever it knows of its backing service. */
+export interface StoreHealth {
+  /** Hash slots served by a primary that answers, of `slotsTotal` (a cluster only). */
+  slotsServed?: number;
+  slotsTotal?: number;
+  /** Primaries whose setups are answered without a replica's copy just now (a cluster only). */
+  withoutReplica?: string[];
+}
 
 export type SetupOutcome =
   /** `secret`: the session's join secret, 128 random bits as 22 base64url characters. */
@@ -116,6 +152,8 @@ export interface SessionStore {
   failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts>;
   /** Resolves when the store can serve requests. */
   ping(): Promise<void>;
+  /** What a readiness check reports; rejects as `ping` does. */
+  health(): Promise<StoreHealth>;
   close(): Promise<void>;
 }
 

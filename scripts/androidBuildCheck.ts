@@ -31,6 +31,8 @@ const NEEDED_PERMISSIONS = [
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_DATA_SYNC',
   'POST_NOTIFICATIONS',
+  // Its wake lock and Wi-Fi locks.
+  'WAKE_LOCK',
 ];
 
 const failures: string[] = [];

@@ -5,10 +5,10 @@ import { makeLayerFixture, type LayerFixture } from '../test-utils/layerFixture'
 const files: Record<string, string> = {
   'source/ui/Screen.ts': "export const screen = 1;\n",
   'source/platform/types.ts': "export type T = number;\n",
-  'source/exchange/fileServer.ts': "export const PORT = 8080;\n",
+  'source/exchange/fileTransfer.ts': "export const PORT = 8080;\n",
   'source/config.ts': "import { screenName } from '@/sendFiles/View';\nexport const c = screenName;\n",
   'source/sendFiles/View.ts':
-    "import { screen } from '@/ui/Screen';\nimport type { T } from '@/platform/types';\nimport { PORT } from '@/exchange/fileServer';\nimport { helper } from './helper';\nexport const screenName = String(screen + PORT + helper) as unknown as T;\n",
+    "import { screen } from '@/ui/Screen';\nimport type { T } from '@/platform/types';\nimport { PORT } from '@/exchange/fileTransfer';\nimport { helper } from './helper';\nexport const screenName = String(screen + PORT + helper) as unknown as T;\n",
   'source/sendFiles/helper.ts': "export const helper = 2;\n",
   'source/sendFiles/View.test.ts': "import { receiving } from '@/receiveFiles/View';\nimport { stand } from '../../test-utils/standIn';\nexport const t = [receiving, stand];\n",
   'source/receiveFiles/View.ts': "import { helper } from '@/sendFiles/helper';\nexport const receiving = helper;\n",
@@ -16,7 +16,7 @@ const files: Record<string, string> = {
   'source/ui/leaks.ts': "import { stand } from '../../test-utils/standIn';\nimport { n } from '@/main/Navigator';\nexport const l = [stand, n];\n",
   'source/ui/cycleA.ts': "import { b } from './cycleB';\nexport const a = () => b;\n",
   'source/ui/cycleB.ts': "import { a } from './cycleA';\nexport const b = () => a;\n",
-  'source/fileServer/core.ts': "import { Socket } from 'node:net';\nimport { Platform } from 'react-native';\nimport { PORT } from '@/exchange/fileServer';\nexport const core = [Socket, Platform, PORT];\n",
+  'source/fileServer/core.ts': "import { Socket } from 'node:net';\nimport { Platform } from 'react-native';\nimport { PORT } from '@/exchange/fileTransfer';\nexport const core = [Socket, Platform, PORT];\n",
   'test-utils/standIn.ts': "import { screenName } from '@/sendFiles/View';\nexport const stand = screenName;\n",
   'desktop/host.ts': "import { screenName } from '@/sendFiles/View';\nimport type { T } from '@/platform/types';\nexport const h: T | string = screenName;\n",
   'desktop/host.test.ts': "import { receiving } from '@/receiveFiles/View';\nexport const ht = receiving;\n",

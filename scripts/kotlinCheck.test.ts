@@ -98,7 +98,7 @@ test("every AsyncFunction of the module runs on the module's own threads, not on
   const functions = [...source.matchAll(/AsyncFunction\("(\w+)"\)([^\n]*)\n([^\n]*)/g)];
   expect(functions.length).toBeGreaterThan(0);
   const onSharedQueue = functions
-    .filter(([, , head, next]) => !/^ Coroutine \{/.test(head ?? '') || !/withContext\((work|dispatcherOf\(.*\))\)/.test(`${head}\n${next}`))
+    .filter(([, , head, next]) => !/^ Coroutine \{/.test(head ?? '') || !/withContext\((work|sharingLane|dispatcherOf\(.*\))\)/.test(`${head}\n${next}`))
     .map(([, name]) => name);
   expect(onSharedQueue).toEqual([]);
 });

@@ -201,21 +201,42 @@ export class FakeDownloadModule implements DownloadModule {
 /**
  * The device module's sharing half: the foreground service it starts and stops, what its
  * notification says (as SharingNotice words it), and the notification's Stop, pressed by the test.
+ * Each call takes `latencyMs` as the module's thread does, and a call that begins while another
+ * is still under way is noted in `overlaps`: the module's calls must come one at a time.
  */
 export class FakeSharingModule {
   /** The notification while the service runs; null while it is stopped. */
   notification: string | null = null;
   readonly calls: string[] = [];
+  readonly overlaps: string[] = [];
+  /** Whether Android lets the service into the foreground. */
+  foregroundAllowed = true;
+  private underWay: string | null = null;
   private readonly stopListeners = new Set<() => void>();
 
-  async startSharing(pictures: number, pin: string): Promise<void> {
-    this.calls.push(`start ${pictures} ${pin}`);
-    this.notification = `Sharing ${pictures === 1 ? '1 picture' : `${pictures} pictures`} · PIN ${pin}`;
+  constructor(private readonly latencyMs = 0) {}
+
+  private async call<T>(name: string, effect: () => T): Promise<T> {
+    if (this.underWay !== null) this.overlaps.push(`${name} while ${this.underWay}`);
+    this.underWay = name;
+    this.calls.push(name);
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+    if (this.underWay === name) this.underWay = null;
+    return effect();
   }
 
-  async stopSharing(): Promise<void> {
-    this.calls.push('stop');
-    this.notification = null;
+  startSharing(pictures: number, pin: string): Promise<boolean> {
+    return this.call(`start ${pictures} ${pin}`, () => {
+      if (!this.foregroundAllowed) return false;
+      this.notification = `Sharing ${pictures === 1 ? '1 picture' : `${pictures} pictures`} · PIN ${pin}`;
+      return true;
+    });
+  }
+
+  stopSharing(): Promise<void> {
+    return this.call('stop', () => {
+      this.notification = null;
+    });
   }
 
   addListener(event: 'onSharingStop', listener: () => void): { remove(): void } {
@@ -228,5 +249,39 @@ export class FakeSharingModule {
   pressStop(): void {
     this.notification = null;
     for (const listener of [...this.stopListeners]) listener();
+  }
+}
+
+/**
+ * The device module's requests made for real, over this machine's network: GETs into the fake
+ * files (as the module writes a cache file) and form POSTs. Every request is noted in `asked`
+ * ("GET url", "POST url"). It holds on to the real fetch, so a test may take the page's own
+ * fetch away and see that nothing else reaches the network.
+ */
+export class NetDeviceModule extends FakeDownloadModule {
+  readonly asked: string[] = [];
+  private readonly realFetch: typeof fetch = globalThis.fetch.bind(globalThis);
+
+  constructor(private readonly store: FakeFiles) {
+    super(store);
+  }
+
+  override async fetchToFile(url: string, path: string, _maxBytes: number, _idleTimeoutMs: number, lane: FetchLane) {
+    this.asked.push(`GET ${url}`);
+    this.lanes.push(lane);
+    const response = await this.realFetch(url);
+    const body = new Uint8Array(await response.arrayBuffer());
+    this.store.contents.set(path, body);
+    return { status: response.status, contentType: response.headers.get('content-type'), size: body.byteLength, head: body.slice(0, 64) };
+  }
+
+  async postForm(url: string, body: string): Promise<{ status: number; retryAfter: string | null; text: string }> {
+    this.asked.push(`POST ${url}`);
+    const response = await this.realFetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body,
+    });
+    return { status: response.status, retryAfter: response.headers.get('retry-after'), text: await response.text() };
   }
 }

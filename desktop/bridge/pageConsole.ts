@@ -3,6 +3,7 @@
 // reply spent more CPU on its console than the host spent serving (3.7 cores at 1 KB replies),
 // so only the first requests of each second reach it in full; the rest are counted, and the
 // count arrives as one line when the second is over.
+import { Batch, endOfTurn } from '@/ui/batch';
 import { oneLine } from '@/ui/log';
 
 /** Requests a second whose lines reach the page's console in full. */
@@ -27,7 +28,8 @@ export function leftOutLine(requests: number): string {
 }
 
 export class PageConsole {
-  private lines: string[] = [];
+  /** The lines of one turn travel in one frame. */
+  private readonly lines = new Batch<string>(() => this.flush(), endOfTurn);
   private secondStart = -Infinity;
   private shownThisSecond = 0;
   private leftOut = 0;
@@ -61,7 +63,7 @@ export class PageConsole {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.lines = [];
+    this.lines.take();
   }
 
   private readonly endOfSecond = (): void => {
@@ -74,15 +76,12 @@ export class PageConsole {
     if (leftOut > 0) this.push(leftOutLine(leftOut));
   };
 
-  /** The lines of one turn travel in one frame. */
   private push(line: string): void {
-    this.lines.push(line);
-    if (this.lines.length === 1) setImmediate(this.flush);
+    this.lines.add(line);
   }
 
-  private readonly flush = (): void => {
-    const lines = this.lines;
-    this.lines = [];
+  private flush(): void {
+    const lines = this.lines.take();
     if (lines.length > 0 && !this.stopped) this.sink.send(lines);
-  };
+  }
 }

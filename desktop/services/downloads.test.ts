@@ -68,8 +68,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** One attempt per fetch unless a test says otherwise: the rules of a single attempt, and of kept parts. */
 function service(options: Partial<DownloadServiceOptions> = {}): NodeDownloadService {
-  const made = createDownloadService({ directory: target, stagingDir: staging, ...options });
+  const made = createDownloadService({ directory: target, stagingDir: staging, rideOut: false, ...options });
   services.push(made);
   return made;
 }
@@ -224,7 +225,7 @@ describe('bounded bodies', () => {
 
   test('a sender that never answers fails after the idle time', async () => {
     handler = () => undefined;
-    await expect(service({ idleTimeoutMs: 300 }).fetch(`${base}/mute.jpg`, 'mute.jpg')).rejects.toThrow(/Nothing came from the sender/);
+    await expect(service({ idleTimeoutMs: 300 }).fetch(`${base}/mute.jpg`, 'mute.jpg')).rejects.toThrow(/The sender did not answer within 0.3 s/);
     expect(await leftovers()).toEqual([]);
   });
 });
@@ -614,6 +615,122 @@ describe("against the host's own file server", () => {
       await new Promise((resolve) => link.close(resolve));
       await files.close();
     }
+  });
+});
+
+describe('riding out a sender that drops off the network', () => {
+  /**
+   * The host's file server behind a link that goes dead after `cutAfter` bytes of its first
+   * connection, as a Wi-Fi cut does: nothing passes either way, new connections get no answer,
+   * until `restore()`.
+   */
+  async function senderBehindCut(picture: Buffer, cutAfter: number) {
+    const stored = join(dir, 'holiday.jpg');
+    await writeFile(stored, picture);
+    const files = await bindNodeServer(0);
+    files.serve((request, reply) => handleRequest(request, reply, { token: 't', sharedFiles: [makeEntry(stored, 'holiday.jpg', 't')] }));
+    let dead = false;
+    let connections = 0;
+    const asked: string[] = [];
+    const sockets = new Set<import('node:net').Socket>();
+    const link = createNetServer((client) => {
+      const first = connections++ === 0;
+      const upstream = connect(files.port, '127.0.0.1');
+      sockets.add(client).add(upstream);
+      let passed = 0;
+      client.on('data', (data: Buffer) => {
+        if (dead) return;
+        asked.push(data.toString('latin1'));
+        upstream.write(data);
+      });
+      upstream.on('data', (data: Buffer) => {
+        if (dead) return;
+        passed += data.length;
+        if (first && passed > cutAfter) {
+          client.write(data.subarray(0, data.length - (passed - cutAfter)));
+          dead = true;
+          return;
+        }
+        client.write(data);
+      });
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(link.address() as AddressInfo).port}/files/holiday.jpg?token=t`,
+      asked,
+      isDead: () => dead,
+      restore: () => {
+        dead = false;
+      },
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => link.close(resolve));
+        await files.close();
+      },
+    };
+  }
+
+  const limits = { connectTimeoutMs: 100, headTimeoutMs: 100, stallTimeoutMs: 100 };
+
+  test('a cut shorter than the idle limit: the download resumes by itself from its kept part and completes', async () => {
+    captureConsole();
+    const picture = randomBytes(5 * 1024 * 1024 + 77);
+    const sender = await senderBehindCut(picture, 2 * 1024 * 1024);
+    try {
+      const downloads = service({ rideOut: true, limits, idleTimeoutMs: 5_000 });
+      const reports: number[] = [];
+      const fetching = downloads.fetch(sender.url, 'holiday.jpg', { onProgress: ({ loaded }) => reports.push(loaded) });
+      // Dead for a while: several attempts find nobody answering, then the link comes back.
+      while (!sender.isDead()) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      sender.restore();
+      const fetched = await fetching;
+      expect((await readFile(await fetched.saveAs(target, 'holiday.jpg'))).equals(picture)).toBe(true);
+      // The rest was asked for, from the kept part, and only once the link was back.
+      const resumed = sender.asked.filter((head) => /\r\nRange: bytes=\d+-\r\n/i.test(head));
+      expect(resumed).toHaveLength(1);
+      // The card's count never falls back: the resumed attempt counts the kept part in.
+      expect(reports).toEqual([...reports].sort((a, b) => a - b));
+      expect(await leftovers()).toEqual(['Downloads/holiday.jpg']);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  test('a cut past the idle limit fails, saying so, with the part kept; a later press finishes it', async () => {
+    captureConsole();
+    const picture = randomBytes(3 * 1024 * 1024 + 5);
+    const sender = await senderBehindCut(picture, 1024 * 1024);
+    try {
+      const downloads = service({ rideOut: true, limits, idleTimeoutMs: 600 });
+      const failure = await downloads.fetch(sender.url, 'holiday.jpg').catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        name: expect.stringMatching(/^(SenderUnreachableError|DownloadInterruptedError)$/),
+        message: expect.stringMatching(/^(The sender could not be reached|Nothing came from the sender) for 0.6 s: /),
+      });
+      expect((await readdir(target)).filter((name) => TEMPORARY_NAME_PATTERN.test(name))).toHaveLength(1);
+      sender.restore();
+      const fetched = await downloads.fetch(sender.url, 'holiday.jpg');
+      expect((await readFile(await fetched.saveAs(target, 'holiday.jpg'))).equals(picture)).toBe(true);
+      expect(sender.asked.filter((head) => /\r\nRange: bytes=\d+-\r\n/i.test(head))).toHaveLength(1);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  test('a sender whose computer refuses the connection (it stopped sharing) fails at once', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const downloads = service({ rideOut: true, idleTimeoutMs: 60_000 });
+    await expect(downloads.fetch(`http://127.0.0.1:${port}/files/a.jpg?token=t`, 'a.jpg')).rejects.toMatchObject({ name: 'SenderUnreachableError', code: 'ECONNREFUSED' });
   });
 });
 

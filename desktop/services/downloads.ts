@@ -4,10 +4,11 @@ import { copyFile, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { temporaryName } from '@/platform/temporaryName';
 import type { DownloadProgress, DownloadService, FetchedFile } from '@/platform/types';
 import { replaceVia } from './files';
+import { DEFAULT_DOWNLOAD_LIMITS, rideOut, SenderSilence, SenderUnreachableError, watchHead, type DownloadLimits } from './senderWaits';
 
 /** The largest body a download takes unless the host is told otherwise (`--max-download-size`). */
 export const DEFAULT_MAX_DOWNLOAD_BYTES = DOWNLOAD_SIZE_LIMIT;
@@ -65,6 +66,27 @@ export function describeSize(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+/**
+ * Whether another attempt may get past an attempt's failure: a sender out of reach (but not one
+ * whose computer refused the connection: nothing listens there, it stopped sharing), or a body
+ * broken off with its part kept. A break that kept nothing would start over from nothing.
+ */
+function mayGetPast(error: unknown): boolean {
+  if (error instanceof SenderUnreachableError) return error.code !== 'ECONNREFUSED';
+  return error instanceof DownloadInterruptedError && error.kept > 0;
+}
+
+// Read by shape: an error made in another realm (a test runner's) is no `instanceof Error` here.
+function describe(error: unknown): string {
+  const message = typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function errorCode(error: unknown): string | null {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' ? code : null;
+}
+
 /** A reply past the size limit: the download fails and nothing of it is kept. */
 export class DownloadTooLargeError extends Error {
   constructor(message: string) {
@@ -112,7 +134,16 @@ export interface DownloadServiceOptions {
   readonly directory: string | null;
   readonly stagingDir: string;
   readonly maxBytes?: number;
+  /** How long a sender may be silent before its download fails (the idle limit). */
   readonly idleTimeoutMs?: number;
+  /** The limits of each attempt; the idle limit above, where given, overrides theirs. */
+  readonly limits?: { readonly [K in keyof DownloadLimits]?: DownloadLimits[K] };
+  /**
+   * Whether a download tries again by itself after a break or an unreachable sender, resuming
+   * from its kept part, until the sender has been silent past the idle limit (the default).
+   * Without, each fetch is one attempt and the next press resumes.
+   */
+  readonly rideOut?: boolean;
   /** A write slower than this moves the rest of its download to the thread pool. */
   readonly slowWriteMs?: number;
 }
@@ -130,9 +161,15 @@ export interface NodeDownloadService extends DownloadService {
 class SenderPool extends HttpAgent {
   private retired = false;
 
-  constructor() {
+  /**
+   * `probeAfterMs`: how long a connection may be silent before TCP starts its keep-alive probes.
+   * No shorter than the idle limit: the probes give up after ten unanswered, a second apart, so
+   * probing after a second of silence killed a download 11 s into a Wi-Fi cut it would have
+   * outlasted. And no time limit of the pool's own, which would also bound the connect.
+   */
+  constructor(probeAfterMs: number) {
     // One connection per download under way; a finished one waits for the next download.
-    super({ keepAlive: true, timeout: KEPT_CONNECTION_IDLE_MS, scheduling: 'lifo' });
+    super({ keepAlive: true, keepAliveMsecs: probeAfterMs, scheduling: 'lifo' });
   }
 
   override keepSocketAlive(socket: Parameters<HttpAgent['keepSocketAlive']>[0]): boolean {
@@ -140,7 +177,10 @@ class SenderPool extends HttpAgent {
     // Node's own answers whether the sender's `Keep-Alive` hint leaves time to reuse the
     // socket; its typings leave the answer out.
     const kept: unknown = super.keepSocketAlive(socket);
-    return kept !== false;
+    if (kept === false) return false;
+    // Unused this long, the connection goes (the pool closes only connections it holds unused).
+    if ('setTimeout' in socket && typeof socket.setTimeout === 'function') socket.setTimeout(KEPT_CONNECTION_IDLE_MS);
+    return true;
   }
 
   retire(): void {
@@ -444,7 +484,16 @@ async function writeAll(file: FileHandle, chunks: Buffer[], bytes: number, posit
 export function createDownloadService(options: DownloadServiceOptions): NodeDownloadService {
   const directory = options.directory ?? options.stagingDir;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
-  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? options.limits?.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  // No phase waits longer than the whole idle limit.
+  const limits: DownloadLimits = {
+    connectTimeoutMs: Math.min(options.limits?.connectTimeoutMs ?? DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs, idleTimeoutMs),
+    headTimeoutMs: Math.min(options.limits?.headTimeoutMs ?? DEFAULT_DOWNLOAD_LIMITS.headTimeoutMs, idleTimeoutMs),
+    stallTimeoutMs: Math.min(options.limits?.stallTimeoutMs ?? DEFAULT_DOWNLOAD_LIMITS.stallTimeoutMs, idleTimeoutMs),
+    idleTimeoutMs,
+  };
+  const ridingOut = options.rideOut ?? true;
+  const silence = new SenderSilence();
   const slowWriteMs = options.slowWriteMs ?? SLOW_WRITE_MS;
   const keptBytes = KEPT_BYTES_PER_LIMIT * maxBytes;
   const partials = new Map<string, Partial>();
@@ -458,7 +507,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
     if (url.protocol !== 'http:') return false;
     let pool = pools.get(url.origin);
     if (pool === undefined) {
-      pool = new SenderPool();
+      pool = new SenderPool(idleTimeoutMs);
       pools.set(url.origin, pool);
     }
     return pool;
@@ -505,159 +554,182 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
     return partial;
   };
 
-  const service: NodeDownloadService = {
-    async fetch(address, name = '', fetchOptions = {}) {
-      if (closed) throw new Error('The download service has closed');
-      const { onProgress } = fetchOptions;
-      const url = new URL(address);
-      const key = resumeKey(url, name);
-      let resumed = await claim(key);
-      const headers: OutgoingHttpHeaders = resumed === null ? {} : { Range: `bytes=${resumed.size}-`, 'If-Range': resumed.etag };
+  /** One request for the picture, resuming from a kept part where there is one. */
+  const attempt: DownloadService['fetch'] = async (address, name = '', fetchOptions = {}) => {
+    if (closed) throw new Error('The download service has closed');
+    const { onProgress } = fetchOptions;
+    const url = new URL(address);
+    const heard = () => silence.heard(url.origin);
+    const key = resumeKey(url, name);
+    let resumed = await claim(key);
+    const headers: OutgoingHttpHeaders = resumed === null ? {} : { Range: `bytes=${resumed.size}-`, 'If-Range': resumed.etag };
 
-      let stop: Error | null = null;
-      const { request, reply: replied } = send(url, headers, poolFor(url));
-      running.add(request);
-      // The socket's own idle timer: it runs while the reply's head is awaited and between
-      // every two pieces of its body.
-      request.setTimeout(idleTimeoutMs, () => {
-        stop ??= new DownloadInterruptedError(`Nothing came from the sender for ${idleTimeoutMs / 1000} s`, 0);
+    let stop: Error | null = null;
+    const { request, reply: replied } = send(url, headers, poolFor(url));
+    running.add(request);
+    watchHead(request, limits, heard);
+    let path: string | null = null;
+    let file: FileHandle | null = null;
+    let early: EarlyBody | null = null;
+    try {
+      let reply: IncomingMessage;
+      try {
+        reply = await replied;
+      } catch (error) {
+        // Out of reach this time: what an earlier attempt kept waits for the next one.
+        if (resumed !== null) await keep(key, resumed);
+        throw error instanceof SenderUnreachableError || closed ? error : new SenderUnreachableError(describe(error), 'connect', errorCode(error));
+      }
+      early = new EarlyBody(reply);
+      // Silence within the body: where a part of it can be kept, the connection is given up
+      // soon and the rest asked for anew; otherwise only the whole idle limit ends it.
+      const resumable = ridingOut && strongEtag(reply) !== null && announcedLength(reply) !== null;
+      const bodyIdleMs = resumable ? limits.stallTimeoutMs : idleTimeoutMs;
+      request.setTimeout(bodyIdleMs, () => {
+        stop ??= new DownloadInterruptedError(`Nothing came from the sender for ${bodyIdleMs / 1000} s`, 0);
         request.destroy(stop);
       });
-      let path: string | null = null;
-      let file: FileHandle | null = null;
-      let early: EarlyBody | null = null;
-      try {
-        let reply: IncomingMessage;
-        try {
-          reply = await replied;
-        } catch (error) {
-          // Out of reach this time: what an earlier attempt kept waits for the next one.
-          if (resumed !== null) await keep(key, resumed);
-          throw error;
-        }
-        early = new EarlyBody(reply);
 
-        if (resumed !== null) {
-          file = continues(reply, resumed) ? await reopen(resumed) : null;
-          if (file === null) {
-            // Not the rest of the copy the part began (or the part is no longer the file we
-            // wrote): nothing is appended, and the picture starts over from its beginning.
-            await removePart(resumed);
-            resumed = null;
-            if (reply.statusCode === 206) {
-              reply.destroy();
-              request.destroy();
-              return await service.fetch(address, name, fetchOptions);
-            }
-          }
-        }
-        let offset = 0;
-        let total: number | null;
-        let etag: string | null;
-        let identity: FileIdentity;
-        if (resumed !== null && file !== null) {
-          offset = resumed.size;
-          etag = resumed.etag;
-          total = resumed.total;
-          path = resumed.path;
-          identity = resumed;
-        } else {
+      if (resumed !== null) {
+        file = continues(reply, resumed) ? await reopen(resumed) : null;
+        if (file === null) {
+          // Not the rest of the copy the part began (or the part is no longer the file we
+          // wrote): nothing is appended, and the picture starts over from its beginning.
+          await removePart(resumed);
+          resumed = null;
           if (reply.statusCode === 206) {
             reply.destroy();
-            throw new Error("The sender answered with a part of the picture that was not asked for; press Download again to fetch it whole");
+            request.destroy();
+            return await attempt(address, name, fetchOptions);
           }
-          // A whole reply (a changed copy, a refusal, any status): a fresh file.
-          etag = strongEtag(reply);
-          total = announcedLength(reply);
-          if (options.directory === null) await mkdir(directory, { recursive: true });
-          path = join(directory, temporaryName(randomBytes(8).toString('hex')));
-          identity = { dev: -1, ino: -1 };
         }
-        if (total !== null && total > maxBytes) {
-          reply.destroy();
-          throw new DownloadTooLargeError(
-            `The sender announced ${describeSize(total)}, more than the download limit of ${describeSize(maxBytes)}`,
-          );
-        }
-
-        if (file === null) {
-          // Created here and now: a name already taken, a link included, fails.
-          file = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o666);
-          const info = await file.stat();
-          identity = { dev: info.dev, ino: info.ino };
-        }
-        report(onProgress, { loaded: offset, total });
-        let received: number;
-        try {
-          received = await streamInto(reply, early, file, offset, maxBytes, slowWriteMs, () => stop, (bytes) =>
-            report(onProgress, { loaded: offset + bytes, total }),
-          );
-          // A reply cut short may also just end (Node 22 and newer end it rather than fail it):
-          // it broke off all the same, and what came is kept like any other break's.
-          if (total !== null && offset + received !== total) {
-            throw new DownloadInterruptedError(`The sender's reply ended after ${offset + received} of ${total} bytes`, 0);
-          }
-        } catch (error) {
-          if (error instanceof DownloadInterruptedError) {
-            const { size, mtimeMs } = await file.stat();
-            const status = reply.statusCode ?? 0;
-            await file.close();
-            file = null;
-            if (etag !== null && total !== null && size > 0 && size < total && (status === 200 || status === 206) && !closed) {
-              await keep(key, { path, etag, total, size, mtimeMs, dev: identity.dev, ino: identity.ino });
-              path = null;
-              throw new DownloadInterruptedError(`${error.message}; ${size} bytes are kept, press Download again to finish`, size);
-            }
-          }
-          throw error;
-        }
-        const size = offset + received;
-        const shortText = size <= SHORT_TEXT_LIMIT ? (await file.read(Buffer.alloc(size), 0, size, 0)).buffer.toString('utf8') : null;
-        await file.close();
-        file = null;
-
-        const held = path;
-        const heldFile = identity;
-        path = null;
-        let state: 'held' | 'saved' | 'dropped' = 'held';
-        const fetched: FetchedFile = {
-          // A finished range completes the picture the first reply began: the whole of it.
-          status: reply.statusCode === 206 ? 200 : (reply.statusCode ?? 0),
-          contentType: reply.headers['content-type'] ?? null,
-          size,
-          shortText,
-          async saveAs(into, saveName) {
-            if (state !== 'held') throw new Error('The downloaded body is no longer held');
-            checkFileName(saveName);
-            const target = join(into, saveName);
-            if (!(await isStill(held, heldFile))) throw new Error('The downloaded body was replaced by another file');
-            const there = await lstat(target).catch(() => null);
-            if (there !== null && !there.isFile()) throw new Error(`Cannot save over "${saveName}": it is not a plain file`);
-            try {
-              await rename(held, target);
-            } catch (error) {
-              // Another file system: copied into a temporary file there, then renamed.
-              if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-              await replaceVia(target, (temporary) => copyFile(held, temporary));
-              await removeQuietly(held);
-            }
-            state = 'saved';
-            return target;
-          },
-          async discard() {
-            if (state !== 'held') return;
-            state = 'dropped';
-            await rm(held, { force: true });
-          },
-        };
-        return fetched;
-      } finally {
-        // A reply given up before its body was streamed goes, rather than fill memory.
-        early?.drop();
-        running.delete(request);
-        await file?.close().catch(() => undefined);
-        if (path !== null) await removeQuietly(path);
       }
+      let offset = 0;
+      let total: number | null;
+      let etag: string | null;
+      let identity: FileIdentity;
+      if (resumed !== null && file !== null) {
+        offset = resumed.size;
+        etag = resumed.etag;
+        total = resumed.total;
+        path = resumed.path;
+        identity = resumed;
+      } else {
+        if (reply.statusCode === 206) {
+          reply.destroy();
+          throw new Error("The sender answered with a part of the picture that was not asked for; press Download again to fetch it whole");
+        }
+        // A whole reply (a changed copy, a refusal, any status): a fresh file.
+        etag = strongEtag(reply);
+        total = announcedLength(reply);
+        if (options.directory === null) await mkdir(directory, { recursive: true });
+        path = join(directory, temporaryName(randomBytes(8).toString('hex')));
+        identity = { dev: -1, ino: -1 };
+      }
+      if (total !== null && total > maxBytes) {
+        reply.destroy();
+        throw new DownloadTooLargeError(
+          `The sender announced ${describeSize(total)}, more than the download limit of ${describeSize(maxBytes)}`,
+        );
+      }
+
+      if (file === null) {
+        // Created here and now: a name already taken, a link included, fails.
+        file = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o666);
+        const info = await file.stat();
+        identity = { dev: info.dev, ino: info.ino };
+      }
+      report(onProgress, { loaded: offset, total });
+      let received: number;
+      try {
+        received = await streamInto(reply, early, file, offset, maxBytes, slowWriteMs, () => stop, (bytes) => {
+          heard();
+          report(onProgress, { loaded: offset + bytes, total });
+        });
+        // A reply cut short may also just end (Node 22 and newer end it rather than fail it):
+        // it broke off all the same, and what came is kept like any other break's.
+        if (total !== null && offset + received !== total) {
+          throw new DownloadInterruptedError(`The sender's reply ended after ${offset + received} of ${total} bytes`, 0);
+        }
+      } catch (error) {
+        if (error instanceof DownloadInterruptedError) {
+          const { size, mtimeMs } = await file.stat();
+          const status = reply.statusCode ?? 0;
+          await file.close();
+          file = null;
+          if (etag !== null && total !== null && size > 0 && size < total && (status === 200 || status === 206) && !closed) {
+            await keep(key, { path, etag, total, size, mtimeMs, dev: identity.dev, ino: identity.ino });
+            path = null;
+            throw new DownloadInterruptedError(`${error.message}; ${size} bytes are kept, press Download again to finish`, size);
+          }
+        }
+        throw error;
+      }
+      const size = offset + received;
+      const shortText = size <= SHORT_TEXT_LIMIT ? (await file.read(Buffer.alloc(size), 0, size, 0)).buffer.toString('utf8') : null;
+      await file.close();
+      file = null;
+
+      const held = path;
+      const heldFile = identity;
+      path = null;
+      let state: 'held' | 'saved' | 'dropped' = 'held';
+      const fetched: FetchedFile = {
+        // A finished range completes the picture the first reply began: the whole of it.
+        status: reply.statusCode === 206 ? 200 : (reply.statusCode ?? 0),
+        contentType: reply.headers['content-type'] ?? null,
+        size,
+        shortText,
+        async saveAs(into, saveName) {
+          if (state !== 'held') throw new Error('The downloaded body is no longer held');
+          checkFileName(saveName);
+          const target = join(into, saveName);
+          if (!(await isStill(held, heldFile))) throw new Error('The downloaded body was replaced by another file');
+          const there = await lstat(target).catch(() => null);
+          if (there !== null && !there.isFile()) throw new Error(`Cannot save over "${saveName}": it is not a plain file`);
+          try {
+            await rename(held, target);
+          } catch (error) {
+            // Another file system: copied into a temporary file there, then renamed.
+            if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+            await replaceVia(target, (temporary) => copyFile(held, temporary));
+            await removeQuietly(held);
+          }
+          state = 'saved';
+          return target;
+        },
+        async discard() {
+          if (state !== 'held') return;
+          state = 'dropped';
+          await rm(held, { force: true });
+        },
+      };
+      return fetched;
+    } finally {
+      // A reply given up before its body was streamed goes, rather than fill memory.
+      early?.drop();
+      running.delete(request);
+      await file?.close().catch(() => undefined);
+      if (path !== null) await removeQuietly(path);
+    }
+  };
+
+  const service: NodeDownloadService = {
+    fetch(address, name, fetchOptions) {
+      if (!ridingOut) return attempt(address, name, fetchOptions);
+      let origin: string;
+      try {
+        origin = new URL(address).origin;
+      } catch {
+        return attempt(address, name, fetchOptions);
+      }
+      return rideOut(() => attempt(address, name, fetchOptions), {
+        origin,
+        silence,
+        limits,
+        retriable: mayGetPast,
+        stopped: () => closed,
+      });
     },
 
     async release(address) {

@@ -135,8 +135,12 @@ export interface CorvantaDevice {
   /** Makes the complete entry visible; resolves with its path. */
   publishDownload(handle: number): Promise<string>;
   abandonDownload(handle: number): Promise<void>;
-  /** Starts the foreground service while sharing, or changes its notification ("Sharing N pictures · PIN 1234"). */
-  startSharing(pictures: number, pin: string): Promise<void>;
+  /**
+   * Starts the foreground service while sharing (with a wake lock and Wi-Fi locks), or changes
+   * its notification ("Sharing N pictures · PIN 1234") in place; false when Android refused the
+   * service the foreground. Sharing calls run one at a time, in the order made.
+   */
+  startSharing(pictures: number, pin: string): Promise<boolean>;
   stopSharing(): Promise<void>;
 }
 

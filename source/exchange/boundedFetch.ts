@@ -1,7 +1,7 @@
 // Every body the page fetches from a sender has a size limit and an idle timeout: a sender is
 // another device on the network, and one whose body never ends would otherwise fill the page's
 // memory, and one that stops sending would hold a spinner for ever.
-import { IDLE_TIMEOUT_MS } from './fileServer/protocol';
+import { IDLE_TIMEOUT_MS } from './fileTransfer/protocol';
 
 /** The largest picture the page loads for a thumbnail or a preview. */
 export const PICTURE_SIZE_LIMIT = 256 * 1024 * 1024;

@@ -1,6 +1,7 @@
 // What a desktop host tells its pages about the network: where other devices open the app here
 // now (the LAN listener follows the Wi-Fi address), and the other hosts' rendezvous services it
 // has found on the LAN. A page can't multicast; the host does it for it.
+import { senderNameOf } from './rendezvous/senderName';
 
 /** GET on the host's listeners; answers `LanInfo` as JSON. */
 export const LAN_INFO_PATH = '/lan-info';
@@ -15,6 +16,8 @@ export interface LanInfo {
   readonly services: readonly string[];
   /** Whether the host looks for other hosts at all (false: started with --no-discovery). */
   readonly discovery: boolean;
+  /** Who sends from this host, as receivers are shown it; absent from older hosts. */
+  readonly name?: string | null;
 }
 
 function httpUrl(value: unknown): string | null {
@@ -36,6 +39,7 @@ export function parseLanInfo(data: unknown): LanInfo {
     services: services.map(httpUrl).filter((url): url is string => url !== null).map((url) => url.replace(/\/+$/, '')),
     // An older host doesn't say: it looks.
     discovery: record.discovery !== false,
+    name: senderNameOf(typeof record.name === 'string' ? record.name : null),
   };
 }
 

@@ -1,17 +1,33 @@
 import { useState } from 'react';
 import { createPlatform } from '@/platform/current';
+import type { Platform } from '@/platform/types';
 import { ReceiveFilesView } from '@/receiveFiles/ReceiveFilesView';
 import { SendFilesView } from '@/sendFiles/SendFilesView';
+import { describeError, log } from '@/ui/log';
 import { AppProviders } from './AppProviders';
 import { createAppNavigator } from './AppNavigator';
+import { StartFailure } from './StartFailure';
 
 const AppNavigator = createAppNavigator({ send: SendFilesView, receive: ReceiveFilesView });
 
+type Started = { readonly platform: Platform } | { readonly failure: unknown };
+
+/** The platform services, or why there are none: a failure here would otherwise be a blank crash. */
+function start(): Started {
+  try {
+    return { platform: createPlatform() };
+  } catch (failure) {
+    log('Error starting the platform: ' + describeError(failure));
+    return { failure };
+  }
+}
+
 /** The application: the platform services, the theme and the navigation stack. */
 export function MyApp() {
-  const [platform] = useState(createPlatform);
+  const [started] = useState(start);
+  if ('failure' in started) return <StartFailure failure={started.failure} />;
   return (
-    <AppProviders platform={platform}>
+    <AppProviders platform={started.platform}>
       <AppNavigator />
     </AppProviders>
   );

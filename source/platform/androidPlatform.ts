@@ -15,12 +15,13 @@ import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers'
 import { createAndroidNetwork } from './android/network';
 import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
+import { createAndroidRendezvousTransport } from './android/rendezvousTransport';
 import { createAndroidThumbnails } from './android/thumbnails';
 import { createAndroidSenderRequests } from './android/senderRequests';
 import { createAndroidSharing } from './android/sharing';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
-import type { CropperService, FileService, PathsService, PickedFile, PickerService, Platform } from './types';
+import { PlatformUnavailable, type CropperService, type FileService, type PathsService, type PickedFile, type PickerService, type Platform } from './types';
 
 function lastSegment(path: string): string {
   return path.split('/').filter((part) => part !== '').pop() ?? '';
@@ -91,7 +92,17 @@ function temporaryFileHomes(): string[] {
   return [Paths.document.uri, Paths.cache.uri, new Directory(Paths.cache, 'cropped').uri].map(toFilePath);
 }
 
+/** The app's own device module; a build without it (Expo Go) can't serve, fetch or save. */
+function deviceModule() {
+  try {
+    return corvantaDevice();
+  } catch (error) {
+    throw new PlatformUnavailable('CorvantaDevice', error instanceof Error ? error.message : String(error));
+  }
+}
+
 export function createAndroidPlatform(): Platform {
+  const device = deviceModule();
   // What a killed app left half-written; later, so the first screen is not held up.
   setTimeout(() => {
     try {
@@ -100,7 +111,6 @@ export function createAndroidPlatform(): Platform {
       // Nothing depends on it; the next start tries again.
     }
   }, 0);
-  const device = corvantaDevice();
   const files = createAndroidFiles(openExpoFile);
   const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : Number(ReactNativePlatform.Version);
   return {
@@ -120,6 +130,7 @@ export function createAndroidPlatform(): Platform {
     }),
     discovery: createAndroidDiscovery(device),
     senderRequests: createAndroidSenderRequests({ device, open: openExpoFile, cacheDirectory: toFilePath(Paths.cache.uri) }),
+    rendezvousTransport: createAndroidRendezvousTransport(device),
     sharing: createAndroidSharing({
       device,
       apiLevel,

@@ -1,8 +1,8 @@
 import { SECRET_HEADER } from '@/exchange/bridge/protocol';
 import { fetchLanInfo, type LanInfo } from '@/exchange/lanServices';
-import type { RendezvousTransport } from '@/exchange/rendezvous/client';
+import { FORM_TYPE } from '@/exchange/rendezvous/wire';
 import { createDesktopPlatform } from './desktop';
-import type { DiscoveryService, Platform } from './types';
+import type { DiscoveryService, FormTransport, Platform } from './types';
 import { createWebPlatform } from './web';
 
 const SECRET_KEY = 'corvanta.bridgeSecret';
@@ -100,10 +100,17 @@ function hostDiscovery(): DiscoveryService {
  * takes as its owner's page (its joins aren't counted as guesses, its setups have their own
  * budget); other services never see the secret.
  */
-function ownPageTransport(secret: string): RendezvousTransport {
-  return (url, init) => {
+function ownPageTransport(secret: string): FormTransport {
+  return async (url, body) => {
     const own = new URL(url, location.href).origin === location.origin;
-    return fetch(url, own ? { ...init, headers: { ...init.headers, [SECRET_HEADER]: secret } } : init);
+    const headers: Record<string, string> = own ? { 'Content-Type': FORM_TYPE, [SECRET_HEADER]: secret } : { 'Content-Type': FORM_TYPE };
+    const response = await fetch(url, { method: 'POST', headers, body });
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      text: () => response.text(),
+      discard: () => void response.body?.cancel().catch(() => undefined),
+    };
   };
 }
 
@@ -113,6 +120,7 @@ export function createPlatform(): Platform {
   const secret = takeBridgeSecret();
   if (secret === null || secret === '') return { ...createWebPlatform(), discovery: hostDiscovery() };
   let receiverApp = fromFragment ?? receiverAppUrl(recall(RECEIVER_APP_KEY));
+  let senderName: string | null = null;
   const desktop = createDesktopPlatform({ origin: location.origin, secret });
   // The host's LAN listener follows the Wi-Fi address: a sending screen, which asks for the
   // address first, learns where receivers open the app now before it shows the join link.
@@ -120,6 +128,7 @@ export function createPlatform(): Platform {
     try {
       const info = await fetchLanInfo(location.origin);
       receiverApp = info.lan;
+      senderName = info.name ?? null;
       remember(RECEIVER_APP_KEY, receiverApp);
     } catch {
       // An older host, or none: the address it gave at launch stands.
@@ -137,6 +146,9 @@ export function createPlatform(): Platform {
     rendezvousTransport: ownPageTransport(secret),
     get receiverAppUrl() {
       return receiverApp;
+    },
+    get senderName() {
+      return senderName;
     },
   };
 }

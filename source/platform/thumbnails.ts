@@ -1,6 +1,6 @@
 // The small copies a sender makes of the pictures it shares, so that a receiver's cards load a
 // few dozen kilobytes each instead of the whole picture.
-import { THUMBNAIL_MAX_SIDE } from '@/exchange/fileServer/protocol';
+import { THUMBNAIL_MAX_SIDE } from '@/exchange/fileTransfer/protocol';
 
 /** Where small copies live: a directory of their own inside the documents directory. */
 export const THUMBNAIL_DIRECTORY = '.thumbnails';

@@ -1,7 +1,6 @@
 // What the app needs from the device it runs on. Written from what the screens expect;
 // each target (web, desktop, android) supplies one implementation of `Platform`.
 
-import type { RendezvousTransport } from '@/exchange/rendezvous/client';
 import type { ServerRequest } from '@/fileServer/types';
 
 export type OsName = 'android' | 'web' | 'desktop';
@@ -11,6 +10,20 @@ export class PlatformError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PlatformError';
+  }
+}
+
+/**
+ * The platform can't be put together at all: the build lacks a native module it is made of
+ * (Expo Go, or a build made without `modules/`). `module` names it.
+ */
+export class PlatformUnavailable extends PlatformError {
+  constructor(
+    readonly module: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformUnavailable';
   }
 }
 
@@ -272,6 +285,22 @@ export interface SenderReply {
   text(): Promise<string>;
 }
 
+/** A rendezvous service's reply, as its client reads it. */
+export interface FormReply {
+  readonly status: number;
+  /** The reply's `Retry-After` header, or `null`. */
+  readonly retryAfter: string | null;
+  text(): Promise<string>;
+  /** The body is not wanted: whatever holds it may go. */
+  discard(): void;
+}
+
+/**
+ * How a rendezvous client POSTs its forms (`body` already form-encoded). Rejects when no reply
+ * comes: no connection, a reset, a time limit of the platform's.
+ */
+export type FormTransport = (url: string, body: string) => Promise<FormReply>;
+
 /**
  * Requests to a sender where the platform must make them itself (on the phone, over the Wi-Fi
  * network the sender is on, which is often not the default network).
@@ -283,16 +312,23 @@ export interface SenderRequests {
   picture(url: string): Promise<string>;
 }
 
+/** How a sharing keeper's start went. */
+export interface SharingKept {
+  readonly notificationsAllowed: boolean;
+  readonly backgroundAllowed: boolean;
+}
+
 /**
  * What keeps this device serving while the sending screen shares and the app is in the
  * background or the screen is off (Android's foreground service and its notification).
  */
 export interface SharingKeeper {
   /**
-   * Starts keeping the device serving, or updates what it shows; resolves whether its
-   * notification may show (refused, sharing still works while the app is in front).
+   * Starts keeping the device serving, or updates what it shows. Resolves whether its
+   * notification may show, and whether the system let it keep the app serving in the background
+   * at all; either refused, sharing still works while the app is in front.
    */
-  start(pictures: number, pin: string): Promise<{ readonly notificationsAllowed: boolean }>;
+  start(pictures: number, pin: string): Promise<SharingKept>;
   stop(): Promise<void>;
   /** The user stopped sharing from outside the app (the notification's Stop). */
   onStopRequested(listener: () => void): { remove(): void };
@@ -317,10 +353,18 @@ export interface Platform {
   readonly receiverAppUrl?: string | null;
   /** Rendezvous services on the local network besides the configured one, where they can be found. */
   readonly discovery?: DiscoveryService;
-  /** How requests to rendezvous services go where the page's `fetch` isn't the way. */
-  readonly rendezvousTransport?: RendezvousTransport;
+  /**
+   * Who is sending, as receivers are shown it (the computer's or the phone's name); absent or
+   * `null` where there is none to give.
+   */
+  readonly senderName?: string | null;
   /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */
   readonly senderRequests?: SenderRequests;
+  /**
+   * Where the platform makes rendezvous exchanges itself (the phone: over the Wi-Fi that holds
+   * the service's address, which may not be the default network); absent: the page's own fetch.
+   */
+  readonly rendezvousTransport?: FormTransport;
 }

@@ -1,7 +1,7 @@
 // A plain browser with no host behind it: it can receive (the browser's own download) but has no
 // Wi-Fi address, no server and no documents directory to send from.
 import { bodyBlob, fetchBounded } from '@/exchange/boundedFetch';
-import { DOWNLOAD_SIZE_LIMIT, isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { DOWNLOAD_SIZE_LIMIT, isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { PageCropper } from './pageCropper';
 import {
   PlatformError,

@@ -1,5 +1,6 @@
 import { Fragment, memo, useCallback, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import type { ReceivedEntry } from '@/exchange/fileTransfer/client';
 import { UnknownEntryTile } from './FileTile';
 
 /**
@@ -9,13 +10,13 @@ import { UnknownEntryTile } from './FileTile';
 export const CARD_PITCH = 100;
 
 interface FileListProps {
-  /** The file list as received; each element is expected to be a name. */
-  files: readonly unknown[];
+  /** The sender's list as received. */
+  files: readonly ReceivedEntry[];
   /** The card of one name; the same function for as long as the screen is open. */
   tile: (name: string) => ReactElement;
 }
 
-function keyOf(_item: unknown, index: number): string {
+function keyOf(_entry: ReceivedEntry, index: number): string {
   return String(index);
 }
 
@@ -28,15 +29,15 @@ function keyOf(_item: unknown, index: number): string {
 export const FileList = memo(function FileList({ files, tile }: FileListProps) {
   const screenful = Math.ceil(useWindowDimensions().height / CARD_PITCH);
   const item = useCallback(
-    (element: unknown): ReactElement => (typeof element === 'string' ? tile(element) : <UnknownEntryTile element={element} />),
+    (entry: ReceivedEntry): ReactElement => (typeof entry === 'string' ? tile(entry) : <UnknownEntryTile element={entry.element} />),
     [tile],
   );
-  const renderItem = useCallback(({ item: element }: ListRenderItemInfo<unknown>) => item(element), [item]);
+  const renderItem = useCallback(({ item: entry }: ListRenderItemInfo<ReceivedEntry>) => item(entry), [item]);
   if (files.length <= screenful) {
     return (
       <ScrollView contentContainerStyle={styles.listEnd}>
-        {files.map((element, index) => (
-          <Fragment key={keyOf(element, index)}>{item(element)}</Fragment>
+        {files.map((entry, index) => (
+          <Fragment key={keyOf(entry, index)}>{item(entry)}</Fragment>
         ))}
       </ScrollView>
     );

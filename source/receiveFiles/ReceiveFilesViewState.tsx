@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import type { FileListResult } from '@/exchange/fileServer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileServer/protocol';
+import type { FileListResult, ReceivedEntry } from '@/exchange/fileTransfer/client';
+import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { ConflictingSessions } from '@/exchange/rendezvous/lanJoin';
 import { ScreenState } from '@/ui/ScreenState';
@@ -14,7 +14,7 @@ import { joinFailureLine } from './joinFailure';
 import { JoinRound } from './joinRound';
 import { PinController } from './PinController';
 import { SenderConnections } from './senderConnections';
-import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT } from './texts';
+import { CONFLICTING_PIN_TEXT, downloadAllMessage, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, RETRY_FAILED_LABEL } from './texts';
 import { FileListScreen } from './views/FileListScreen';
 import { JoinForm } from './views/JoinForm';
 import { LoadingDelay } from './views/LoadingDelay';
@@ -53,8 +53,8 @@ export interface ReceiveFilesViewStateOptions {
 
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
 export class ReceiveFilesViewState extends ScreenState {
-  /** The file list as last received; each element is expected to be a name. */
-  files: unknown[] = [];
+  /** The file list as last received. */
+  files: ReceivedEntry[] = [];
   readonly pinController = new PinController();
   token: string | null = null;
   /** The sender's address, or one of the markers "error" and "file_error". */
@@ -64,8 +64,8 @@ export class ReceiveFilesViewState extends ScreenState {
   joinErrorText: string = INVALID_PIN_TEXT;
   /** Whether "Download all" is saving the list, one file after another. */
   downloadingAll = false;
-  /** While "Download all" runs: the file it is at (from 1) and how many there are. */
-  downloadAllProgress: { readonly at: number; readonly of: number } | null = null;
+  /** While "Download all" runs: the file it is at (from 1), how many there are, and whether it is the second go. */
+  downloadAllProgress: { readonly at: number; readonly of: number; readonly again?: boolean } | null = null;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
   /** Each card's running download, read by the card itself. */
@@ -255,27 +255,35 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   /**
-   * "Download all": every name of the list, one after another, then one message that says how
-   * many were saved and names those that were not.
+   * "Download all": every name of the list (or `only` these), one after another, then one
+   * message that stays until dismissed: how many were saved, the names of those that were not,
+   * and "Retry failed" for them.
    */
-  async downloadAll(): Promise<void> {
+  async downloadAll(only?: readonly string[]): Promise<void> {
     if (this.downloadingAll) return;
-    const names = this.files.filter((element): element is string => typeof element === 'string');
+    const names = only ?? this.files.filter((entry) => typeof entry === 'string');
     this.setState(() => {
       this.downloadingAll = true;
     });
     try {
-      await this.downloadRunner.each(names, (name) => this.fileUrl(name), (at, of) => {
+      const summary = await this.downloadRunner.each(names, (name) => this.fileUrl(name), (at, of, again) => {
         this.setState(() => {
-          this.downloadAllProgress = { at, of };
+          this.downloadAllProgress = again ? { at, of, again } : { at, of };
         });
       });
+      if (summary !== null) this.showDownloadSummary(summary.saved, summary.failed);
     } finally {
       this.setState(() => {
         this.downloadingAll = false;
         this.downloadAllProgress = null;
       });
     }
+  }
+
+  private showDownloadSummary(saved: number, failed: readonly string[]): void {
+    const [text, detail] = downloadAllMessage(saved, failed);
+    const retry = { label: RETRY_FAILED_LABEL, onPress: () => void this.downloadAll(failed) };
+    this.showMessage(text, detail, failed.length === 0 ? { lasting: true } : { lasting: true, action: retry });
   }
 
   private readonly startDownloadAll = (): void => {

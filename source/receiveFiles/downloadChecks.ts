@@ -1,5 +1,5 @@
-import { isPicture } from '@/exchange/fileServer/client';
-import { hasControlCharacters, hasFormatCharacters, isTemporaryFileName, lastPathComponent, namesNoFile, visibleName } from '@/exchange/fileServer/protocol';
+import { isPicture } from '@/exchange/fileTransfer/client';
+import { hasControlCharacters, hasFormatCharacters, isTemporaryFileName, lastPathComponent, namesNoFile, visibleName } from '@/exchange/fileTransfer/protocol';
 import type { FetchedFile } from '@/platform/types';
 
 export class RefusedDownloadError extends Error {

@@ -280,7 +280,7 @@ describe('a download that writes nothing', () => {
   test('a sender out of reach', async () => {
     openList(['photo.jpg']);
     await pressDownload();
-    await expectFailure(/^Error downloading file: Error: connect ECONNREFUSED/);
+    await expectFailure(/^Error downloading file: SenderUnreachableError: connect ECONNREFUSED/);
   });
 
   test('a failure that quotes the URL keeps the token off the console', async () => {
@@ -352,14 +352,24 @@ describe('"Download all"', () => {
     expect(screen.queryByText('File downloaded in your downloads folder')).toBeNull();
   });
 
-  test('names the pictures it could not save, and still saves the rest', async () => {
+  test('names the pictures it could not save, still saves the rest, and its Retry failed tries those again', async () => {
     const good = randomBytes(1000);
-    await startSender((name) => (name === 'gone.jpg' ? { contentType: 'text/plain', body: 'File not found' } : picture(good)));
+    let back = false;
+    const standIn = await startSender((name) => (name === 'gone.jpg' && !back ? { contentType: 'text/plain', body: 'File not found' } : picture(good)));
     openList(['one.jpg', 'gone.jpg', 'two.jpg', 'bad\u0001name.jpg']);
     fireEvent.press(await screen.findByText('Download all'));
     await screen.findByText('Downloaded 2 of 4 files; failed:', {}, WAIT);
     expect(screen.getByText('gone.jpg, bad\u0001name.jpg')).toBeTruthy();
     expect((await readdir(downloads)).sort()).toEqual(['one.jpg', 'two.jpg']);
+    // Carried on past the failure, then came back to it once at the end.
+    expect(standIn.requests.map((request) => request.target.replace(/\?.*/, ''))).toEqual(['/files/one.jpg', '/files/gone.jpg', '/files/two.jpg', '/files/gone.jpg']);
+
+    back = true;
+    fireEvent.press(screen.getByText('Retry failed'));
+    await screen.findByText('Downloaded 1 of 2 files; failed:', {}, WAIT);
+    expect((await readdir(downloads)).sort()).toEqual(['gone.jpg', 'one.jpg', 'two.jpg']);
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    await waitFor(() => expect(screen.queryByText('Downloaded 1 of 2 files; failed:')).toBeNull(), WAIT);
   });
 
   test('a single download names its file under the message', async () => {

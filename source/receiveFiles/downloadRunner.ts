@@ -4,7 +4,7 @@ import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import type { DownloadBoard } from './downloadProgress';
-import { DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, downloadAllMessage, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
+import { DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
 
 /** How one file of a download ended. */
 type SaveOutcome =
@@ -48,32 +48,45 @@ export class DownloadRunner {
   }
 
   /**
-   * "Download all": every name, one after another (`onAt` hears which, from 1), then one
-   * message that says how many were saved and names those that were not.
+   * "Download all": every name, one after another (`onAt` hears which, from 1, and whether it is
+   * the second go); a file that fails doesn't hold up the next, and once through, the failed ones
+   * are tried once more (a sender back on the network by then finishes them, from what they
+   * kept). Resolves with how many were saved and which were not, or null when a failure stopped
+   * every file (no permission, no directory), which it has said.
    */
-  async each(names: readonly string[], urlOf: (name: string) => string, onAt: (at: number, of: number) => void): Promise<void> {
-    const failed: string[] = [];
+  async each(
+    names: readonly string[],
+    urlOf: (name: string) => string,
+    onAt: (at: number, of: number, again: boolean) => void,
+  ): Promise<{ readonly saved: number; readonly failed: readonly string[] } | null> {
     let saved = 0;
-    for (const [index, name] of names.entries()) {
-      onAt(index + 1, names.length);
-      const outcome = await this.fetchAndSave(urlOf(name), name);
-      if (outcome.kind === 'saved') {
-        saved += 1;
-        log('File downloaded to: ' + outcome.path);
-        continue;
+    let failed: readonly string[] = names;
+    for (const again of [false, true]) {
+      const round = failed;
+      const left: string[] = [];
+      for (const [index, name] of round.entries()) {
+        onAt(index + 1, round.length, again);
+        const outcome = await this.fetchAndSave(urlOf(name), name);
+        if (outcome.kind === 'saved') {
+          saved += 1;
+          log('File downloaded to: ' + outcome.path);
+          continue;
+        }
+        if (outcome.kind === 'permissionDenied') {
+          // Every further file would ask again and be refused again.
+          this.say(PERMISSION_NEEDED_TEXT);
+          return null;
+        }
+        if (outcome.kind === 'noDirectory') {
+          this.say(NO_DIRECTORY_TEXT);
+          return null;
+        }
+        left.push(name);
       }
-      if (outcome.kind === 'permissionDenied') {
-        // Every further file would ask again and be refused again.
-        this.say(PERMISSION_NEEDED_TEXT);
-        return;
-      }
-      if (outcome.kind === 'noDirectory') {
-        this.say(NO_DIRECTORY_TEXT);
-        return;
-      }
-      failed.push(name);
+      failed = left;
+      if (failed.length === 0) break;
     }
-    this.say(...downloadAllMessage(saved, failed));
+    return { saved, failed };
   }
 
   /** Fetches `url` and saves it under the name's last component; logs every failure. */

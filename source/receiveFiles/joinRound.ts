@@ -1,7 +1,7 @@
 // One round of joining: the configured service and the services found on the network asked at
 // once, and the sender's file list asked for as soon as an answer opens, not after the join's
 // grace for a contradicting answer: connect to first card costs one round trip to each.
-import { loadFileList, type FileListResult } from '@/exchange/fileServer/client';
+import { loadFileList, type FileListResult } from '@/exchange/fileTransfer/client';
 import type { Failed, JoinReply, RendezvousClient } from '@/exchange/rendezvous/client';
 import { LanJoin, type LanLookup, type NotSearched } from '@/exchange/rendezvous/lanJoin';
 import type { DiscoveryService, Platform } from '@/platform/types';
@@ -27,7 +27,7 @@ export class JoinRound {
     private readonly platform: Platform,
     private readonly rendezvous: RendezvousClient,
   ) {
-    this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log, transport: platform.rendezvousTransport });
+    this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log });
   }
 
   /** While the screen is open, the platform keeps what it knows of the network fresh. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { ImageLoadEventData, NativeSyntheticEvent } from 'react-native';
 import { bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT } from '@/exchange/boundedFetch';
-import { isPicture } from '@/exchange/fileServer/client';
-import { SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { isPicture } from '@/exchange/fileTransfer/client';
+import { SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 

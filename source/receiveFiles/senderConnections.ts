@@ -1,4 +1,4 @@
-import { fileListUrl } from '@/exchange/fileServer/protocol';
+import { fileListUrl } from '@/exchange/fileTransfer/protocol';
 import type { Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
 

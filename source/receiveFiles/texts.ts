@@ -51,7 +51,10 @@ export function downloadAllMessage(saved: number, failed: readonly string[]): [s
   return [`Downloaded ${saved} of ${files(total)}; failed:`, failed.join(', ')];
 }
 
-/** What "Download all" says while it runs. */
-export function downloadAllProgressText(at: number, of: number): string {
-  return `Saving ${at} of ${of}…`;
+/** The button on "Download all"'s closing message that tries the failed files again. */
+export const RETRY_FAILED_LABEL = 'Retry failed';
+
+/** What "Download all" says while it runs, and while it tries the failed files once more. */
+export function downloadAllProgressText(at: number, of: number, again = false): string {
+  return again ? `Trying again ${at} of ${of}…` : `Saving ${at} of ${of}…`;
 }

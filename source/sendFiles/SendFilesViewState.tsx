@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
 import { log } from '@/ui/log';
 import { ScreenState } from '@/ui/ScreenState';
+import { AddressFollower, ADDRESS_CHECK_MS, type AddressChange } from './addressFollower';
 import { ForegroundSharing } from './foregroundSharing';
 import { GUESSING_CHECK_MS } from './guessingWatch';
 import { CROP_SETTINGS } from './names';
@@ -12,7 +13,7 @@ import { closeUnobserved, ServerBinds, serveFrom } from './serverBinds';
 import { SessionUpkeep } from './sessionUpkeep';
 import { IP_FAIL, localIpOf, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
 import { setupErrorText, setupFailureText, wifiFailureOf } from './setupFailure';
-import type { SharedFileEntry } from './SharedFileEntry';
+import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
 import { SharedFileTile } from './SharedFileTile';
 import { ShareListFeed } from './shareListFeed';
 import { serverStoppedText, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
@@ -27,6 +28,8 @@ export interface SendFilesViewStateOptions {
   readonly rendezvousUrl: string;
   /** How often to ask whether PINs are being guessed here; `GUESSING_CHECK_MS` unless a test says. */
   readonly guessingCheckMs?: number;
+  /** How often to look whether the Wi-Fi address changed; `ADDRESS_CHECK_MS` unless a test says. */
+  readonly addressCheckMs?: number;
 }
 
 /** One opening of the sending screen: its session, its local file server and its share list. */
@@ -48,10 +51,19 @@ export class SendFilesViewState extends ScreenState {
   serverStopped: string | null = null;
   /** Sharing's notification was refused: the phone may stop serving when it is locked. */
   notificationsOff = false;
+  /** The system refused to keep sharing in the background (Android's foreground service). */
+  backgroundRefused = false;
   /** The session's join key, carried by the join link; null from a service that gives none. */
   joinKey: string | null = null;
   /** Whether the service said PINs are being guessed on this network. */
   guessing = false;
+  /**
+   * The Wi-Fi address this device moved to while its session could not follow it there: the
+   * screen says so and offers a new session that keeps the pictures. Null while all is well.
+   */
+  movedTo: string | null = null;
+  /** The address the session's receivers are sent to, as the rendezvous service holds it. */
+  private sessionIp: string | null = null;
 
   private served: { token: string | null; sharedFiles: readonly SharedFileEntry[] } = { token: null, sharedFiles: [] };
   private readonly platform: Platform;
@@ -60,9 +72,10 @@ export class SendFilesViewState extends ScreenState {
   private readonly feed: ShareListFeed;
   private readonly sharing: ForegroundSharing;
   private readonly upkeep: SessionUpkeep;
+  private readonly addressFollower: AddressFollower;
   private readonly parts: SendScreenParts;
 
-  constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS }: SendFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS, addressCheckMs = ADDRESS_CHECK_MS }: SendFilesViewStateOptions) {
     super();
     this.platform = platform;
     this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
@@ -79,10 +92,12 @@ export class SendFilesViewState extends ScreenState {
     });
     this.sharing = new ForegroundSharing(platform.sharing);
     this.upkeep = new SessionUpkeep(this.rendezvous, guessingCheckMs);
+    this.addressFollower = new AddressFollower(this.rendezvous, () => this.getLocalIp(), addressCheckMs);
     this.parts = {
       platform,
       tile: (entry) => this.buildFileTile(entry),
       onTryAgain: () => this.setupServices(),
+      onNewSession: () => void this.renewSession(),
       // Not guarded: a failing picker goes to the handler of uncaught errors.
       onUpload: () => void this.pickFiles(),
     };
@@ -124,10 +139,11 @@ export class SendFilesViewState extends ScreenState {
    */
   private syncSharing(): void {
     const shownPin = this.isDisposed || this.pin === IP_FAIL ? null : this.pin;
-    this.sharing.show(this.sharedFiles.length, shownPin, (notificationsAllowed) => {
-      if (notificationsAllowed !== this.notificationsOff) return;
+    this.sharing.show(this.sharedFiles.length, shownPin, ({ notificationsAllowed, backgroundAllowed }) => {
+      if (notificationsAllowed !== this.notificationsOff && backgroundAllowed !== this.backgroundRefused) return;
       this.setState(() => {
         this.notificationsOff = !notificationsAllowed;
+        this.backgroundRefused = !backgroundAllowed;
       });
     });
   }
@@ -202,17 +218,72 @@ export class SendFilesViewState extends ScreenState {
     try {
       const ip = await this.getLocalIp();
       if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
-      const reply = await this.rendezvous.setup(ip);
+      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null);
       if (!reply.ok) return this.showSetupFailure(setupFailureText(reply));
       this.setState(() => {
         this.token = reply.token;
         this.pin = reply.pin;
         this.joinKey = reply.key ?? null;
+        this.movedTo = null;
       });
-      this.watchGuessing();
+      this.watchSession(ip);
     } catch (error) {
       this.showSetupFailure(setupErrorText(error));
     }
+  }
+
+  /**
+   * "New session", where the session could not follow a new address: the old one is given back
+   * and a new one set up at the address there is now, with the same pictures (their own
+   * thumbnails are asked for with the new token).
+   */
+  async renewSession(): Promise<void> {
+    try {
+      const ip = await this.getLocalIp();
+      if (ip === NO_WIFI || ip === null) return this.showWifiFailure(wifiFailureOf(ip));
+      const reply = await this.rendezvous.setup(ip, this.platform.senderName ?? null);
+      if (this.isDisposed || this.movedTo === null) return;
+      if (!reply.ok || reply.pin === null) {
+        log(reply.ok ? 'A new session came without a PIN' : 'Error setting up a new session: ' + setupFailureText(reply));
+        return;
+      }
+      this.leaveSession();
+      this.setState(() => {
+        this.token = reply.token;
+        this.sharedFiles = this.sharedFiles.map((entry) => makeEntry(entry.p, entry.n, reply.token, entry.s ?? null));
+        this.pin = reply.pin;
+        this.joinKey = reply.key ?? null;
+        this.movedTo = null;
+        this.guessing = false;
+      });
+      this.watchSession(ip);
+    } catch (error) {
+      log(setupErrorText(error));
+    }
+  }
+
+  /** From its setup on, a session is watched: for guessed PINs, and for a new Wi-Fi address. */
+  private watchSession(ip: string): void {
+    this.sessionIp = ip;
+    this.watchGuessing();
+    if (this.isDisposed || this.joinKey === null) return;
+    this.addressFollower.follow(() => ({ token: this.token, joinKey: this.joinKey, ip: this.sessionIp }), (change) => this.followAddress(change));
+  }
+
+  private followAddress(change: AddressChange): void {
+    if (this.isDisposed) return;
+    if (change.kind === 'moved') {
+      log('The Wi-Fi address changed to ' + change.ip + '; the session moved with it');
+      this.sessionIp = change.ip;
+    } else if (change.kind === 'stuck') {
+      if (this.movedTo !== change.ip) log(`The Wi-Fi address changed to ${change.ip}, but the session could not move there (${change.why})`);
+    } else if (this.movedTo === null) {
+      return;
+    }
+    // A rebuild in every case that gets here: the join link follows the host's address too.
+    this.setState(() => {
+      this.movedTo = change.kind === 'stuck' ? change.ip : null;
+    });
   }
 
   /**
@@ -244,10 +315,12 @@ export class SendFilesViewState extends ScreenState {
     this.server = this.binds.endAll(this.server);
   }
 
-  /** Gives the session's PIN back to the service, and stops watching for guessed PINs. */
+  /** Gives the session's PIN back to the service, and stops watching for guessed PINs and new addresses. */
   private leaveSession(): void {
     const { token, joinKey } = this;
     this.joinKey = null;
+    this.sessionIp = null;
+    this.addressFollower.stop();
     this.upkeep.leave(token, joinKey);
   }
 

@@ -1,8 +1,8 @@
-import { loopbackFileUrl } from '@/exchange/fileServer/protocol';
+import { loopbackFileUrl } from '@/exchange/fileTransfer/protocol';
 
 /**
  * One entry of the share list. Entries are frozen when made and told apart by identity only:
- * two entries may hold the very same three values.
+ * two entries may hold the very same values.
  */
 export interface SharedFileEntry {
   /** The stored copy in the app's documents directory. */

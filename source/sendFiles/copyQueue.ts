@@ -31,31 +31,3 @@ export class CopySlots {
     }
   }
 }
-
-/**
- * Items waiting, in the order they came, to join a list together. The first one to wait sets a
- * timer that calls `due`, which is expected to `take` them.
- */
-export class Batch<T> {
-  private pending: T[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    private readonly due: () => void,
-    private readonly delayMs: number = LIST_BATCH_MS,
-  ) {}
-
-  add(item: T): void {
-    this.pending.push(item);
-    this.timer ??= setTimeout(this.due, this.delayMs);
-  }
-
-  /** Everything waiting, in that order; the timer stops until the next `add`. */
-  take(): readonly T[] {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    const items = this.pending;
-    this.pending = [];
-    return items;
-  }
-}

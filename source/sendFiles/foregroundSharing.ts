@@ -1,4 +1,4 @@
-import type { SharingKeeper } from '@/platform/types';
+import type { SharingKeeper, SharingKept } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
 
 /**
@@ -19,10 +19,11 @@ export class ForegroundSharing {
   }
 
   /**
-   * Keeps serving with `pictures` and `pin` shown, or stops for a null `pin`. `onNotifications`
-   * hears whether the notification may show, each time the keeper starts or updates.
+   * Keeps serving with `pictures` and `pin` shown, or stops for a null `pin`. `onKept` hears
+   * whether the notification may show and the background is allowed, each time the keeper
+   * starts or updates.
    */
-  show(pictures: number, pin: string | null, onNotifications: (allowed: boolean) => void): void {
+  show(pictures: number, pin: string | null, onKept: (kept: SharingKept) => void): void {
     const keeper = this.keeper;
     if (keeper === undefined) return;
     const shown = pin !== null ? `${pictures}|${pin}` : null;
@@ -34,7 +35,7 @@ export class ForegroundSharing {
     }
     keeper
       .start(pictures, pin)
-      .then(({ notificationsAllowed }) => onNotifications(notificationsAllowed))
+      .then(onKept)
       .catch((error: unknown) => log('Error starting the sharing service: ' + describeError(error)));
   }
 

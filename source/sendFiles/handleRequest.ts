@@ -1,5 +1,5 @@
 import mime from 'mime';
-import { FILE_LIST_PATH, REFUSALS, requestedName, requestedThumbnailName } from '@/exchange/fileServer/protocol';
+import { FILE_LIST_PATH, REFUSALS, requestedName, requestedThumbnailName } from '@/exchange/fileTransfer/protocol';
 import { formParameter } from '@/exchange/formQuery';
 import { TEXT_TYPE } from '@/fileServer';
 import type { IncomingRequest, OutgoingReply } from '@/platform/types';

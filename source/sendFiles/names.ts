@@ -1,4 +1,4 @@
-import { isSafeFileName, lastPathComponent } from '@/exchange/fileServer/protocol';
+import { isSafeFileName, lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import type { CropSettings } from '@/platform/types';
 
 /** What the app asks of the image cropper for every crop. */

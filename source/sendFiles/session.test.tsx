@@ -7,7 +7,8 @@ import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { captureConsole } from '../../test-utils/console';
 import { SendFilesViewState } from './SendFilesViewState';
-import { GUESSING_NO_LINK_TEXT, portTakenText } from './texts';
+import { addressMovedText, GUESSING_NO_LINK_TEXT, portTakenText } from './texts';
+import { makeEntry } from './SharedFileEntry';
 import {
   eventually,
   gate,
@@ -56,11 +57,11 @@ function nodePlatform(overrides: Partial<Platform> = {}): Platform {
   return { ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }), ...overrides };
 }
 
-function openScreen(platform: Platform, rendezvousUrl: string, guessingCheckMs?: number) {
+function openScreen(platform: Platform, rendezvousUrl: string, guessingCheckMs?: number, addressCheckMs?: number) {
   function SendingScreen() {
     const shared = usePlatform();
     const state = useScreenState(() => {
-      current = new SendFilesViewState({ platform: shared, rendezvousUrl, guessingCheckMs });
+      current = new SendFilesViewState({ platform: shared, rendezvousUrl, guessingCheckMs, addressCheckMs });
       return current;
     });
     return state.build();
@@ -129,6 +130,55 @@ describe('with the real rendezvous service', () => {
     await reply.body?.cancel();
     return reply.status;
   }
+
+  /** A receiver's join by PIN, from this machine: the session it is answered. */
+  async function joined(url: string, pin: string): Promise<unknown> {
+    const reply = await fetch(`${url}/api/join`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: `pin=${encodeURIComponent(pin)}`,
+    });
+    return ((await reply.json()) as { session?: unknown }).session;
+  }
+
+  test('a new Wi-Fi address: the session moves with it, and the same PIN leads receivers there, with the sender\'s name', async () => {
+    let wifi = '127.0.0.1';
+    const platform = nodePlatform({ senderName: 'Ada\u202E laptop' });
+    openScreen({ ...platform, network: { getWifiIPv4: () => Promise.resolve(wifi) } }, rendezvous.url, undefined, 50);
+    const title = await screen.findByText(/^PIN: /);
+    const pin = String(title.props.children).replace('PIN: ', '');
+    expect(await joined(rendezvous.url, pin)).toEqual({ token: state().token, ip: '127.0.0.1', name: 'Ada laptop' });
+    wifi = '127.0.0.2';
+    await eventually(async () => expect(await joined(rendezvous.url, pin)).toEqual({ token: state().token, ip: '127.0.0.2', name: 'Ada laptop' }));
+    expect(screen.getByText(`PIN: ${pin}`)).toBeTruthy();
+    expect(logLines).toContain('The Wi-Fi address changed to 127.0.0.2; the session moved with it');
+  });
+
+  test('an address the session can\'t follow: the screen says so, and "New session" shares the same pictures with a new PIN', async () => {
+    let wifi = '127.0.0.1';
+    openScreen({ ...nodePlatform(), network: { getWifiIPv4: () => Promise.resolve(wifi) } }, rendezvous.url, undefined, 50);
+    const title = await screen.findByText(/^PIN: /);
+    const pin = String(title.props.children).replace('PIN: ', '');
+    const oldToken = state().token;
+    act(() => {
+      state().sharedFiles = [makeEntry('/nowhere/a.jpg', 'a.jpg', oldToken)];
+    });
+    // The service forgot the session (a restart of its memory store, say): there is nothing to move.
+    await fetch(`${rendezvous.url}/api/leave`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: `token=${encodeURIComponent(oldToken ?? '')}&key=${encodeURIComponent(state().joinKey ?? '')}`,
+    });
+    wifi = '127.0.0.3';
+    expect(await screen.findByText(addressMovedText('127.0.0.3'))).toBeTruthy();
+    fireEvent.press(screen.getByText('New session'));
+    await eventually(() => expect(screen.queryByText(addressMovedText('127.0.0.3'))).toBeNull());
+    const newPin = String(screen.getByText(/^PIN: /).props.children).replace('PIN: ', '');
+    expect(await joined(rendezvous.url, newPin)).toEqual({ token: state().token, ip: '127.0.0.3' });
+    expect(state().token).not.toBe(oldToken);
+    expect(state().sharedFiles.map((entry) => [entry.n, entry.t])).toEqual([['a.jpg', `http://127.0.0.1:8080/files/a.jpg?token=${state().token}`]]);
+    if (newPin !== pin) expect(await joined(rendezvous.url, pin)).toBeUndefined();
+  });
 
   test('closing the screen gives its PIN back at once', async () => {
     openScreen(nodePlatform(), rendezvous.url);

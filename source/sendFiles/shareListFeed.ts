@@ -1,5 +1,6 @@
 import type { PickedFile, Platform } from '@/platform/types';
-import { Batch } from './copyQueue';
+import { afterMs, Batch } from '@/ui/batch';
+import { LIST_BATCH_MS } from './copyQueue';
 import { CropNumbers } from './cropNumbers';
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
 import { cropName } from './names';
@@ -22,7 +23,7 @@ export class ShareListFeed {
   private readonly storedCopies: StoredCopies;
   private readonly cropNumbers = new CropNumbers();
   // Entries of completed copies, in the order they completed, waiting to join the list.
-  private readonly pending = new Batch<SharedFileEntry>(() => this.flush());
+  private readonly pending = new Batch<SharedFileEntry>(() => this.flush(), afterMs(LIST_BATCH_MS));
 
   constructor(
     private readonly platform: Pick<Platform, 'files' | 'paths' | 'thumbnails'>,

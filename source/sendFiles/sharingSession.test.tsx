@@ -11,7 +11,7 @@ import { usePlatform } from '@/platform/context';
 import type { Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
 import { SendFilesViewState } from './SendFilesViewState';
-import { NOTIFICATIONS_OFF_TEXT, SERVER_STOPPED_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
+import { BACKGROUND_REFUSED_TEXT, NOTIFICATIONS_OFF_TEXT, SERVER_STOPPED_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
 
 // The sending session on the phone: the foreground service (over a stand-in of the device
 // module's sharing half) runs while the PIN shows, and the session ends when the file server
@@ -130,6 +130,20 @@ test('notifications refused: sharing goes on, and the screen says the phone may 
   // Leaving the screen ends the session, and the service with it.
   cleanup();
   await eventually(() => expect(service.notification).toBeNull());
+});
+
+test('Android keeps the service out of the foreground: sharing goes on, and the screen says why it may stop when locked', async () => {
+  const { service, platform } = phone();
+  service.foregroundAllowed = false;
+  openScreen(platform);
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  expect(await screen.findByText(BACKGROUND_REFUSED_TEXT)).toBeTruthy();
+  expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
+  await waitUntilListening(8080, true);
+  expect(await (await fetch(`http://127.0.0.1:8080/files?token=${current?.token}`)).text()).toBe('[]');
+  // Its locks go with the session.
+  cleanup();
+  await eventually(() => expect(service.calls.at(-1)).toBe('stop'));
 });
 
 test("the app's own close of its server is no failure", async () => {

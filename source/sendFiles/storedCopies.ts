@@ -1,4 +1,4 @@
-import { visibleName } from '@/exchange/fileServer/protocol';
+import { visibleName } from '@/exchange/fileTransfer/protocol';
 import { thumbnailPath } from '@/platform/thumbnails';
 import type { PickedFile, Platform, ThumbnailService } from '@/platform/types';
 import { describeError, log } from '@/ui/log';

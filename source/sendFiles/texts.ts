@@ -69,11 +69,27 @@ export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the noti
 export const NOTIFICATIONS_OFF_TEXT =
   'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
 
+/** Where the session could not follow this device to its new Wi-Fi address. */
+export function addressMovedText(address: string): string {
+  return `This device's Wi-Fi address changed to ${address}, and the session could not move with it: receivers with this PIN can't reach these pictures. Start a new session to share them at the new address.`;
+}
+export const NEW_SESSION_LABEL = 'New session';
+
+/** While sharing when Android refused to keep the app serving in the background. */
+export const BACKGROUND_REFUSED_TEXT =
+  'Android would not let Corvanta keep sharing in the background, so this phone may stop sharing when it is locked or Corvanta is in the background.';
+
+/** Why the phone may stop serving when locked, or null when it won't. */
+export function backgroundLine({ notificationsOff, backgroundRefused }: { notificationsOff: boolean; backgroundRefused: boolean }): string | null {
+  if (backgroundRefused) return BACKGROUND_REFUSED_TEXT;
+  return notificationsOff ? NOTIFICATIONS_OFF_TEXT : null;
+}
+
 /** The alerts over the sharing state, in the order they show. */
-export function sharingAlerts(portLine: string | null, notificationsOff: boolean, guessing: boolean, showsLink: boolean): string[] {
+export function sharingAlerts(portLine: string | null, background: string | null, guessing: boolean, showsLink: boolean): string[] {
   const alerts: string[] = [];
   if (portLine !== null) alerts.push(portLine);
-  if (notificationsOff) alerts.push(NOTIFICATIONS_OFF_TEXT);
+  if (background !== null) alerts.push(background);
   if (guessing) alerts.push(showsLink ? GUESSING_TEXT : GUESSING_NO_LINK_TEXT);
   return alerts;
 }

@@ -1,20 +1,19 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Image } from 'expo-image';
 import { useSenderPicture } from './senderPicture';
+import { pictureKey, thumbnailStyles as styles, type NetworkThumbnailProps } from './NetworkThumbnail.shared';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
-/** The side of the square a thumbnail takes in a list row, in logical pixels. */
-export const THUMBNAIL_SIZE = 56;
+export { THUMBNAIL_SIZE } from './NetworkThumbnail.shared';
 
 /**
  * A picture from the network, kept in expo-image's disk cache under its URL, with the shared
  * placeholder while it loads and the shared error view when it fails. With `fallbackUri`, any
  * failure of the first (a refusal too: a text reply can't be decoded) loads the fallback instead.
  */
-export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
-  // A new URL is a new picture: start again from the placeholder.
-  return <FallingBackThumbnail key={`${uri}\n${fallbackUri ?? ''}`} first={uri} fallbackUri={fallbackUri} />;
+export function NetworkThumbnail(props: NetworkThumbnailProps) {
+  return <FallingBackThumbnail key={pictureKey(props)} first={props.uri} fallbackUri={props.fallbackUri} />;
 }
 
 function FallingBackThumbnail({ first, fallbackUri }: { first: string; fallbackUri?: string }) {
@@ -71,14 +70,3 @@ function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => v
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    width: THUMBNAIL_SIZE,
-    height: THUMBNAIL_SIZE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 import { bodyBlob, bodyPrefix, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
-import { isPicture } from '@/exchange/fileServer/client';
+import { isPicture } from '@/exchange/fileTransfer/client';
+import { pictureKey, thumbnailStyles as styles, type NetworkThumbnailProps } from './NetworkThumbnail.shared';
 import { THUMBNAIL_LABEL, thumbnailErrorView, thumbnailPlaceholder } from './thumbnail';
 
-/** The side of the square a thumbnail takes in a list row, in logical pixels. */
-export const THUMBNAIL_SIZE = 56;
+export { THUMBNAIL_SIZE } from './NetworkThumbnail.shared';
 
 const CACHE_NAME = 'corvanta-thumbnails';
 
@@ -87,9 +87,8 @@ type Shown = { kind: 'loading' } | { kind: 'picture'; objectUrl: string } | { ki
  * A picture from the network, kept in a cache under its URL, with the shared placeholder while
  * it loads and the shared error view when it fails.
  */
-export function NetworkThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
-  // A new URL is a new picture: start again from the placeholder.
-  return <LoadingThumbnail key={`${uri}\n${fallbackUri ?? ''}`} uri={uri} fallbackUri={fallbackUri} />;
+export function NetworkThumbnail(props: NetworkThumbnailProps) {
+  return <LoadingThumbnail key={pictureKey(props)} uri={props.uri} fallbackUri={props.fallbackUri} />;
 }
 
 /** The picture at `uri`, or, on any failure or refusal there, the one at `fallbackUri`. */
@@ -147,13 +146,3 @@ function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: str
       );
   }
 }
-
-const styles = StyleSheet.create({
-  box: {
-    width: THUMBNAIL_SIZE,
-    height: THUMBNAIL_SIZE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
-});

@@ -1,10 +1,24 @@
 import type { ReactElement } from 'react';
 
+/** A button on a message, and what it does. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+/** A message that stays until its close button, or the next message, takes it away. */
+export interface LastingMessage {
+  readonly lasting: true;
+  readonly action?: MessageAction;
+}
+
 export interface TransientMessage {
   readonly id: number;
   readonly text: string;
   /** What the message concerns (a file name), shown under the text. */
   readonly detail?: string;
+  /** Shown until dismissed rather than for 4 seconds, with its button where it has one. */
+  readonly lasting?: LastingMessage;
 }
 
 /** How long a transient message stays at the bottom of a screen. */
@@ -48,13 +62,21 @@ export abstract class ScreenState {
     return this.disposed;
   }
 
-  /** Shows `text` at the bottom of the screen for 4 seconds; nothing once the screen is gone. */
-  showMessage(text: string, detail?: string): void {
+  /**
+   * Shows `text` at the bottom of the screen for 4 seconds, or until dismissed where it is
+   * `lasting`; nothing once the screen is gone.
+   */
+  showMessage(text: string, detail?: string, lasting?: LastingMessage): void {
     if (this.disposed) {
       return;
     }
     this.messageCounter += 1;
-    const message: TransientMessage = detail === undefined ? { id: this.messageCounter, text } : { id: this.messageCounter, text, detail };
+    const message: TransientMessage = {
+      id: this.messageCounter,
+      text,
+      ...(detail === undefined ? {} : { detail }),
+      ...(lasting === undefined ? {} : { lasting }),
+    };
     this.setState(() => {
       this.message = message;
     });

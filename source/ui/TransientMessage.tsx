@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from './ScreenState';
 
+/** The close button of a message that stays. */
+export const DISMISS_LABEL = 'Dismiss';
+
 interface MessageProps {
   state: ScreenState;
   /** The state's message at this rebuild: a new message is a new object. */
@@ -14,14 +17,19 @@ export const TransientMessageView = memo(function TransientMessageView({ state, 
   const { colors } = useTheme();
   const text = message?.text ?? '';
   const detail = message?.detail;
+  const lasting = message?.lasting;
+  const dismiss = () => {
+    if (message !== null) state.dismissMessage(message.id);
+  };
   return (
     <Snackbar
       key={message?.id ?? 0}
       visible={message !== null}
-      duration={MESSAGE_DURATION_MS}
-      onDismiss={() => {
-        if (message !== null) state.dismissMessage(message.id);
-      }}
+      duration={lasting === undefined ? MESSAGE_DURATION_MS : Number.POSITIVE_INFINITY}
+      onDismiss={dismiss}
+      action={lasting?.action === undefined ? undefined : { label: lasting.action.label, onPress: lasting.action.onPress }}
+      onIconPress={lasting === undefined ? undefined : dismiss}
+      iconAccessibilityLabel={DISMISS_LABEL}
       // In the screen's bottom column, below the floating button, not over it.
       wrapperStyle={styles.wrapper}
     >

@@ -83,3 +83,32 @@ test('setup sends the sender\'s name where it has one; move tells a refused sess
   expect(await client.move('t', 'k', '192.168.1.31')).toBe('failed');
   expect(await new RendezvousClient(gone).move('t', 'k', '192.168.1.31')).toBe('failed');
 });
+
+test("a platform's transport carries every exchange, with the same results", async () => {
+  const sent: string[] = [];
+  let discarded = 0;
+  const answers: (() => Promise<{ status: number; retryAfter: string | null; body: string }>)[] = [
+    async () => ({ status: 200, retryAfter: null, body: '{"session":{"token":"t","ip":"192.168.1.5"}}' }),
+    async () => ({ status: 429, retryAfter: '30', body: '{"error":"x"}' }),
+    async () => ({ status: 200, retryAfter: null, body: '<html>' }),
+    async () => {
+      throw new Error('connect timed out');
+    },
+  ];
+  const client = new RendezvousClient('http://192.168.1.5:8766', async (url, body) => {
+    sent.push(`${url} ${body}`);
+    const answer = await (answers.shift() ?? answers[0])();
+    return { status: answer.status, retryAfter: answer.retryAfter, text: async () => answer.body, discard: () => void (discarded += 1) };
+  });
+  expect(await client.join('1234')).toEqual({ ok: true, token: 't', ip: '192.168.1.5' });
+  expect(await client.join('1 2')).toEqual({ ok: false, kind: 'refused', status: 429, retryAfter: '30' });
+  expect(discarded).toBe(1);
+  expect(await client.at('http://10.0.0.2:8766').join('1234')).toMatchObject({ ok: false, kind: 'unreadable' });
+  expect(await client.join('1234')).toMatchObject({ ok: false, kind: 'unreachable', error: new Error('connect timed out') });
+  expect(sent).toEqual([
+    'http://192.168.1.5:8766/api/join pin=1234',
+    'http://192.168.1.5:8766/api/join pin=1%202',
+    'http://10.0.0.2:8766/api/join pin=1234',
+    'http://192.168.1.5:8766/api/join pin=1234',
+  ]);
+});

@@ -20,6 +20,7 @@ import {
   type SetupForm,
   type StatusForm,
 } from './wire';
+import type { FormReply, FormTransport } from '@/platform/types';
 
 /** A reply other than 200; `retryAfter` is its `Retry-After` header, where it has one. */
 export type Refused = { readonly ok: false; readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
@@ -46,17 +47,6 @@ export type MoveResult = 'moved' | 'gone' | 'failed';
 export type SealedReply = { readonly ok: true; readonly answers: readonly SealedAnswer[] };
 
 /**
- * How a request reaches the service: the page's `fetch`, unless a platform has a way of its own
- * (a request that must go over a particular network, or carry a header of the host's own page).
- */
-export type RendezvousTransport = (
-  url: string,
-  init: { readonly method: 'POST'; readonly headers: Record<string, string>; readonly body: string; readonly signal?: AbortSignal },
-) => Promise<Response>;
-
-const pageFetch: RendezvousTransport = (url, init) => fetch(url, init);
-
-/**
  * A join reply's "session" (or an opened sealed answer, which holds the same object) as a
  * `JoinReply`; throws when it isn't an object with text (or no) "token" and "ip".
  */
@@ -66,16 +56,36 @@ export function readJoinSession(value: unknown): JoinReply {
   return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
 }
 
+/** The page's own fetch. */
+export const fetchTransport: FormTransport = async (url, body) => {
+  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    text: () => response.text(),
+    // Dropping an unread body frees the connection.
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+};
+
 export class RendezvousClient {
-  /** `baseUrl`: the service's base URL, without a trailing slash. */
+  /**
+   * `baseUrl`: the service's base URL, without a trailing slash. `post`: how the forms go out,
+   * the platform's transport where it has one.
+   */
   constructor(
     private readonly baseUrl: string,
-    private readonly transport: RendezvousTransport = pageFetch,
+    private readonly post: FormTransport = fetchTransport,
   ) {}
 
   /** The service's base URL, as given. */
   get url(): string {
     return this.baseUrl;
+  }
+
+  /** A client of the service at `baseUrl` that sends its forms the way this one does. */
+  at(baseUrl: string): RendezvousClient {
+    return new RendezvousClient(baseUrl, this.post);
   }
 
   /**
@@ -105,8 +115,8 @@ export class RendezvousClient {
    * A sealed join (sealed.ts) with `form`. Unreadable when a 200 reply is not an object whose
    * "answers" is a list of at most MAX_SEALED_ANSWERS objects with text "y" and "box".
    */
-  async sealedJoin(form: SealedJoinForm, signal?: AbortSignal): Promise<SealedReply | Failed> {
-    return this.exchange(API_PATHS.sealedJoin, form, (data) => ({ ok: true, answers: readSealedAnswers(data) }), true, signal);
+  async sealedJoin(form: SealedJoinForm): Promise<SealedReply | Failed> {
+    return this.exchange(API_PATHS.sealedJoin, form, (data) => ({ ok: true, answers: readSealedAnswers(data) }));
   }
 
   /** Moves the session of `key` (proven by its `token`) to the sender's new address `ip`. */
@@ -141,20 +151,20 @@ export class RendezvousClient {
    * POSTs `form` to `path` and reads a 200 reply's JSON with `read`, which throws when the
    * reply is not what the service sends. `readBody: false` drops a 200 reply's body unread.
    */
-  private async exchange<T>(path: string, form: Record<string, string>, read: (data: unknown) => T, readBody = true, signal?: AbortSignal): Promise<T | Failed> {
-    let response: Response;
+  private async exchange<T>(path: string, form: Record<string, string>, read: (data: unknown) => T, readBody = true): Promise<T | Failed> {
+    let response: FormReply;
     try {
       const body = Object.entries(form)
         .map(([name, value]) => name + '=' + encodeURIComponent(value))
         .join('&');
-      response = await this.transport(this.baseUrl + path, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body, signal });
+      response = await this.post(this.baseUrl + path, body);
     } catch (error) {
       return { ok: false, kind: 'unreachable', error };
     }
     if (response.status !== 200) return refused(response);
     try {
       if (!readBody) {
-        response.body?.cancel().catch(() => undefined);
+        response.discard();
         return read(null);
       }
       return read(JSON.parse(await response.text()));
@@ -177,10 +187,10 @@ export function retryAfterSeconds(header: string | null, now: number): number | 
   return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
-function refused(response: Response): Refused {
-  // Nobody reads a refusal's body; dropping it frees the connection.
-  response.body?.cancel().catch(() => undefined);
-  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.headers.get('retry-after') };
+function refused(response: FormReply): Refused {
+  // Nobody reads a refusal's body.
+  response.discard();
+  return { ok: false, kind: 'refused', status: response.status, retryAfter: response.retryAfter };
 }
 
 const setupComplaint: Complaint = (path) =>

@@ -1,5 +1,6 @@
 import { startRendezvous, startServiceStandIn } from '../../../test-utils/session';
-import { RendezvousClient, type RendezvousTransport } from './client';
+import type { FormTransport } from '@/platform/types';
+import { fetchTransport, RendezvousClient } from './client';
 import { ConflictingSessions, LanJoin, MAX_SERVICES_ASKED, type LanJoinOptions } from './lanJoin';
 import { PeerMemory } from './peerMemory';
 import { sealAnswers } from './sealed';
@@ -33,10 +34,11 @@ let other: Service;
 let third: Service;
 const closing: (() => Promise<void>)[] = [];
 const lines: string[] = [];
+/** What went to the found hosts. */
 const bodies: string[] = [];
-const recording: RendezvousTransport = (url, init) => {
-  bodies.push(init.body);
-  return fetch(url, init);
+const recording: FormTransport = (url, body) => {
+  if (url.endsWith('/api/sealed-join')) bodies.push(body);
+  return fetchTransport(url, body);
 };
 
 beforeAll(async () => {
@@ -58,12 +60,11 @@ async function standIn(made: Promise<Service & { calls: unknown[] }>) {
   return service;
 }
 
-function joiner(services: readonly string[], extra: Partial<LanJoinOptions> = {}): LanJoin {
-  return new LanJoin(new RendezvousClient(configured.url), {
+function joiner(services: readonly string[], extra: Partial<LanJoinOptions> = {}, transport: FormTransport = recording): LanJoin {
+  return new LanJoin(new RendezvousClient(configured.url, transport), {
     discovered: async () => ({ services, searching: true }),
     log: (line) => lines.push(line),
     memory: new PeerMemory(),
-    transport: recording,
     // Long enough that only the join's own rules end it.
     timeoutMs: 60_000,
     ...extra,
@@ -152,11 +153,9 @@ test('at most 16 found hosts are asked, those known longest first', async () => 
   const host = await standIn(sealing([]));
   const services = Array.from({ length: 40 }, (_, i) => `${host.url}/n${i}`);
   const asked: string[] = [];
-  const join = joiner(services, {
-    transport: (url, init) => {
-      asked.push(url);
-      return fetch(host.url + '/api/sealed-join', init);
-    },
+  const join = joiner(services, {}, (url, body) => {
+    if (!url.startsWith(configured.url)) asked.push(url);
+    return fetchTransport(url.startsWith(configured.url) ? url : host.url + '/api/sealed-join', body);
   });
   await join.join('0000');
   expect(asked).toEqual(services.slice(0, MAX_SERVICES_ASKED).map((url) => `${url}/api/sealed-join`));

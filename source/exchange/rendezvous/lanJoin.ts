@@ -3,7 +3,7 @@
 // at once. A found service never sees the PIN. The first answer that opens ends the join after a
 // short grace for a contradicting one; a service that stays silent costs one join that grace and
 // is then left out for a while (peerMemory.ts).
-import { RendezvousClient, type Failed, type JoinReply, type Refused, type RendezvousTransport, readJoinSession } from './client';
+import { readJoinSession, type Failed, type JoinReply, type Refused, type RendezvousClient } from './client';
 import { PeerMemory, pagePeerMemory } from './peerMemory';
 import { SealedRun } from './sealed';
 
@@ -30,13 +30,11 @@ export interface LanJoinOptions {
   /** Shared by the page's screens; the page's own by default. */
   readonly memory?: PeerMemory;
   readonly log?: (line: string) => void;
-  /** How requests to the found services go (the configured one's client brings its own). */
-  readonly transport?: RendezvousTransport;
   /** After the first answer that opens, how long a contradicting one may still come, at most. */
   readonly graceMs?: number;
   /** The longest a join waits for anything. */
   readonly timeoutMs?: number;
-  /** How long an unanswered request is kept, to tell a slow service from a gone one. */
+  /** How long an unanswered request is waited for, to tell a slow service from a gone one. */
   readonly livenessMs?: number;
   readonly now?: () => number;
 }
@@ -184,14 +182,15 @@ export class LanJoin {
   }
 
   /**
-   * One found service's sealed join. Returns what ends it with the join: an unanswered request
-   * is kept a little longer, and the service left out for a while if it stays silent.
+   * One found service's sealed join, through the configured client's transport. Returns what
+   * ends it with the join: an unanswered request is waited for a little longer, and the service
+   * left out for a while if it stays silent.
    */
   private askSealed(url: string, run: SealedRun, at: () => number, settle: (answer: Answer) => void, waiting: () => boolean): (endedAt: number) => void {
-    const abort = new AbortController();
     let answered = false;
-    void new RendezvousClient(url, this.options.transport).sealedJoin(run.form, abort.signal).then((reply) => {
-      if (abort.signal.aborted) return;
+    let late = false;
+    void this.configured.at(url).sealedJoin(run.form).then((reply) => {
+      if (late) return;
       answered = reply.ok || reply.kind !== 'unreachable';
       if (answered) this.memory.answered(url);
       if (!reply.ok) {
@@ -216,7 +215,7 @@ export class LanJoin {
       if (!waiting()) return;
       setTimeout(() => {
         if (answered) return;
-        abort.abort();
+        late = true;
         this.memory.silent(url);
       }, Math.max(0, (this.options.livenessMs ?? LIVENESS_MS) - endedAt));
     };

@@ -1,4 +1,4 @@
-import { hasControlCharacters, hasFormatCharacters } from '@/exchange/fileServer/protocol';
+import { hasControlCharacters, hasFormatCharacters } from '@/exchange/fileTransfer/protocol';
 
 /** The longest sender name kept, in characters: enough for a computer's or a phone's name. */
 export const SENDER_NAME_MAX_LENGTH = 40;

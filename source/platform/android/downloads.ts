@@ -1,4 +1,4 @@
-import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, SHORT_TEXT_LIMIT } from '@/exchange/fileServer/protocol';
+import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
 import { PlatformError, type DownloadService, type FetchedFile, type FileService } from '../types';

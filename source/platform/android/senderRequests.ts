@@ -1,4 +1,4 @@
-import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS } from '@/exchange/fileServer/protocol';
+import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS } from '@/exchange/fileTransfer/protocol';
 import { toFileUri } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
 import type { SenderRequests } from '../types';

@@ -2,7 +2,12 @@ import type { SharingKeeper } from '../types';
 
 /** The device module's sharing half. */
 export interface SharingModule {
-  startSharing(pictures: number, pin: string): Promise<void>;
+  /**
+   * Starts the foreground service, or changes its notification when it runs; false when Android
+   * refused the service the foreground (sharing goes on while the app is in front).
+   */
+  startSharing(pictures: number, pin: string): Promise<boolean>;
+  /** Stops the service and lets go of its locks. */
   stopSharing(): Promise<void>;
   addListener(event: 'onSharingStop', listener: () => void): { remove(): void };
 }
@@ -22,6 +27,11 @@ export interface AndroidSharingDeps {
 /**
  * The foreground service while sharing. The notification permission is asked for when a
  * session's sharing starts, once; refused, the service still runs (its notification hidden).
+ *
+ * The module's calls go one at a time, in the order asked: a stop that overtook a start would
+ * reach the service before it went to the foreground (which Android punishes by ending the app),
+ * or leave it running after the session with a PIN nobody serves. A start still waiting its turn
+ * when a stop or a newer start comes is dropped.
  */
 export function createAndroidSharing(deps: AndroidSharingDeps): SharingKeeper {
   let asked: Promise<boolean> | null = null;
@@ -33,25 +43,48 @@ export function createAndroidSharing(deps: AndroidSharingDeps): SharingKeeper {
     );
     return asked;
   };
+
+  let lane: Promise<void> = Promise.resolve();
+  const inLane = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = lane.then(step);
+    lane = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  };
+
+  // Whether the module may hold the service or its locks: a stop is then owed.
   let running = false;
-  // A stop while a start still waits for the permission answer wins: that start starts nothing.
+  // Whether Android let the service into the foreground the last time it was asked.
+  let foreground = true;
+  // Bumped by every stop: a start asked before it starts nothing.
   let generation = 0;
+  // The newest start: an older one that hasn't had its turn yet leaves the work to it.
+  let newest = 0;
   return {
     async start(pictures, pin) {
       const mine = generation;
+      const ticket = ++newest;
       const notificationsAllowed = await allowed();
-      if (mine !== generation) return { notificationsAllowed };
-      running = true;
-      await deps.device.startSharing(pictures, pin);
-      return { notificationsAllowed };
+      const kept = await inLane(async () => {
+        if (mine !== generation || ticket !== newest) return foreground;
+        running = true;
+        foreground = await deps.device.startSharing(pictures, pin);
+        return foreground;
+      });
+      return { notificationsAllowed, backgroundAllowed: kept };
     },
-    async stop() {
+    stop() {
       generation += 1;
       // The next session asks again: the user may have changed the setting meanwhile.
       asked = null;
-      if (!running) return;
-      running = false;
-      await deps.device.stopSharing();
+      return inLane(async () => {
+        if (!running) return;
+        running = false;
+        foreground = true;
+        await deps.device.stopSharing();
+      });
     },
     onStopRequested(listener) {
       return deps.device.addListener('onSharingStop', () => listener());

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ReceivedEntry } from '@/exchange/fileTransfer/client';
 import { Button, FAB, Tooltip } from 'react-native-paper';
 import { Deferred } from '@/ui/Deferred';
 import { iconSource } from '@/ui/icons';
@@ -11,8 +12,8 @@ import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, FILE_LIST_TITLE, RELOAD_LA
 
 interface FileListScreenProps {
   state: ScreenState;
-  /** The file list as received; each element is expected to be a name. */
-  files: readonly unknown[];
+  /** The sender's list as received. */
+  files: readonly ReceivedEntry[];
   /** The card of one name. */
   tile: (name: string) => ReactElement;
   onReload: () => void;
@@ -22,14 +23,14 @@ interface FileListScreenProps {
   onDownloadPreview: () => void;
   downloadingAll: boolean;
   /** While "Download all" runs: the file it is at (from 1) and how many there are. */
-  downloadAllProgress: { readonly at: number; readonly of: number } | null;
+  downloadAllProgress: { readonly at: number; readonly of: number; readonly again?: boolean } | null;
   onDownloadAll: () => void;
 }
 
 /** The sender's list: a card per name, "Download all", Reload, and the preview dialog over it. */
 export function FileListScreen(props: FileListScreenProps) {
   const { state, files, tile, preview, downloadingAll, downloadAllProgress } = props;
-  const hasNames = files.some((element) => typeof element === 'string');
+  const hasNames = files.some((entry) => typeof entry === 'string');
   return (
     <Screen
       title={FILE_LIST_TITLE}
@@ -59,7 +60,7 @@ export function FileListScreen(props: FileListScreenProps) {
       ) : null}
       {downloadAllProgress !== null ? (
         <Text style={styles.progress} role="status" accessibilityLiveRegion="polite">
-          {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of)}
+          {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of, downloadAllProgress.again)}
         </Text>
       ) : null}
       <FileList files={files} tile={tile} />

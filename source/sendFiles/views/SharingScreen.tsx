@@ -8,6 +8,7 @@ import { JoinPanel } from '../JoinPanel';
 import type { SharedFileEntry } from '../SharedFileEntry';
 import { pinTitle, UPLOAD_LABEL } from '../texts';
 import { AlertLine } from '@/ui/AlertLine';
+import { AddressMovedAlert } from './AddressMovedAlert';
 
 interface SharingScreenProps {
   state: ScreenState;
@@ -17,6 +18,9 @@ interface SharingScreenProps {
   receiverAppUrl: string | null;
   /** The alert lines above the join panel, in their order (port taken, notifications off, guessing). */
   alerts: readonly string[];
+  /** The new address the session could not follow to, or null. */
+  movedTo: string | null;
+  onNewSession: () => void;
   sharedFiles: readonly SharedFileEntry[];
   /** The card of one entry. */
   tile: (entry: SharedFileEntry) => ReactElement;
@@ -46,6 +50,7 @@ export function SharingScreen(props: SharingScreenProps) {
             {alerts.map((text) => (
               <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
             ))}
+            {props.movedTo !== null ? <AddressMovedAlert address={props.movedTo} onNewSession={props.onNewSession} /> : null}
             <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
           </>
         }

@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileServer/protocol';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import type { Platform } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
 import type { SharedFileEntry } from '../SharedFileEntry';
-import { portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
+import { backgroundLine, portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
 import { SetupFailureScreen } from './SetupFailureScreen';
 import { SharingScreen } from './SharingScreen';
 import { WaitingScreen } from './WaitingScreen';
@@ -17,8 +17,10 @@ export interface SendScreenFields extends ScreenState {
   readonly portTaken: boolean;
   readonly wifiFailure: 'platform' | 'noAddress' | null;
   readonly notificationsOff: boolean;
+  readonly backgroundRefused: boolean;
   readonly guessing: boolean;
   readonly joinKey: string | null;
+  readonly movedTo: string | null;
   readonly sharedFiles: readonly SharedFileEntry[];
 }
 
@@ -27,6 +29,8 @@ export interface SendScreenParts {
   readonly platform: Pick<Platform, 'cropper' | 'os' | 'receiverAppUrl'>;
   readonly tile: (entry: SharedFileEntry) => ReactElement;
   readonly onTryAgain: () => void;
+  /** A new session at the new address, keeping the pictures. */
+  readonly onNewSession: () => void;
   readonly onUpload: () => void;
 }
 
@@ -55,7 +59,7 @@ export function wifiFailureScreen(state: SendScreenFields, parts: SendScreenPart
 
 export function sharingScreen(state: SendScreenFields, pin: string, parts: SendScreenParts): ReactElement {
   const { platform } = parts;
-  const alerts = sharingAlerts(portLine(state), state.notificationsOff, state.guessing, Boolean(platform.receiverAppUrl));
+  const alerts = sharingAlerts(portLine(state), backgroundLine(state), state.guessing, Boolean(platform.receiverAppUrl));
   return (
     <SharingScreen
       state={state}
@@ -64,6 +68,8 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       joinKey={state.joinKey}
       receiverAppUrl={platform.receiverAppUrl ?? null}
       alerts={alerts}
+      movedTo={state.movedTo}
+      onNewSession={parts.onNewSession}
       sharedFiles={state.sharedFiles}
       tile={parts.tile}
       onUpload={parts.onUpload}

@@ -20,5 +20,7 @@ public abstract class Service extends ContextWrapper {
 
   public final void startForeground(int id, Notification notification, int foregroundServiceType) {}
 
+  public void onDestroy() {}
+
   public final void stopSelf() {}
 }

@@ -47,6 +47,11 @@ class CorvantaDeviceModule : Module() {
     Thread(runnable, "corvanta-device-work").apply { isDaemon = true }
   }
   private val work = workThreads.asCoroutineDispatcher()
+  private val sharing = Sharing { context }
+  private val sharingThread: ExecutorService = Executors.newSingleThreadExecutor { runnable ->
+    Thread(runnable, "corvanta-device-sharing").apply { isDaemon = true }
+  }
+  private val sharingLane = sharingThread.asCoroutineDispatcher()
 
   private fun dispatcherOf(lane: String) = laneDispatchers.getValue(FetchLanes.Lane.named(lane))
 
@@ -62,13 +67,14 @@ class CorvantaDeviceModule : Module() {
       SharingService.stopRequested = { sendEvent("onSharingStop", emptyMap<String, Any?>()) }
     }
 
-    // The foreground service while the sending screen shares; started again to change its text.
+    // The foreground service while the sending screen shares: started once, its notification
+    // changed in place after that. One thread in call order, so a stop never overtakes a start.
     AsyncFunction("startSharing") Coroutine { pictures: Int, pin: String ->
-      withContext(work) { SharingService.start(context, SharingNotice.text(pictures, pin)) }
+      withContext(sharingLane) { sharing.show(SharingNotice.text(pictures, pin)) }
     }
 
     AsyncFunction("stopSharing") Coroutine { ->
-      withContext(work) { SharingService.stop(context) }
+      withContext(sharingLane) { sharing.end() }
     }
 
     AsyncFunction("listen") Coroutine { port: Int, maxConnections: Int, highWaterMark: Double ->
@@ -247,8 +253,11 @@ class CorvantaDeviceModule : Module() {
       withContext(work) { downloads.abandon(handle.toLong()) }
     }
 
+    // A reload or the app's end: no notification may outlive the session with a PIN nobody serves.
     OnDestroy {
       SharingService.stopRequested = null
+      sharingThread.execute { sharing.end() }
+      sharingThread.shutdown()
       for (server in servers.values) server.close()
       servers.clear()
       discovery?.stop()

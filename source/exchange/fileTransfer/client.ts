@@ -3,9 +3,20 @@
 import type { SenderReply } from '@/platform/types';
 import { fileListUrl, isRefusal } from './protocol';
 
-/** How asking a sender for its file list ended; the list is whatever JSON array it gave. */
+/** An element of a sender's list that is no name: kept as it came, its card shows its JSON text. */
+export class NotAName {
+  constructor(readonly element: unknown) {}
+}
+
+/**
+ * One element of a sender's list as the screens take it: a name they can ask for, or an
+ * element that is none. Read once, as the list arrives; the screens never look at the JSON.
+ */
+export type ReceivedEntry = string | NotAName;
+
+/** How asking a sender for its file list ended; the list is whatever JSON array it gave, as entries. */
 export type FileListResult =
-  | { readonly kind: 'list'; readonly files: unknown[] }
+  | { readonly kind: 'list'; readonly files: ReceivedEntry[] }
   /** A reply other than 200. */
   | { readonly kind: 'refused'; readonly status: number }
   /** No reply at all (no connection, a reset). `error` is the failure as the platform gave it. */
@@ -28,7 +39,7 @@ export async function loadFileList(ip: string | null, token: string | null, fetc
   try {
     const parsed: unknown = JSON.parse(await response.text());
     if (!Array.isArray(parsed)) throw new TypeError('The file list is not a list: ' + JSON.stringify(parsed));
-    return { kind: 'list', files: parsed };
+    return { kind: 'list', files: parsed.map((element: unknown) => (typeof element === 'string' ? element : new NotAName(element))) };
   } catch (error) {
     return { kind: 'unreadable', error };
   }

@@ -1,0 +1,22 @@
+package android.os;
+
+// android.os.PowerManager (API 1): a partial wake lock.
+public final class PowerManager {
+  public static final int PARTIAL_WAKE_LOCK = 1;
+
+  public WakeLock newWakeLock(int levelAndFlags, String tag) {
+    return new WakeLock();
+  }
+
+  public final class WakeLock {
+    public void setReferenceCounted(boolean value) {}
+
+    public void acquire() {}
+
+    public void release() {}
+
+    public boolean isHeld() {
+      return false;
+    }
+  }
+}
