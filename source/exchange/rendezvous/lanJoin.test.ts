@@ -131,12 +131,11 @@ test('a silent host holds the join only for its grace, and is then left out; a g
   await gone.close();
   const there = await setUp(other, '192.168.1.30');
   const memory = new PeerMemory();
-  const join = joiner([silent.url, gone.url, other.url], { memory, livenessMs: 0 });
+  const join = joiner([silent.url, gone.url, other.url], { memory });
   // The PIN opens at the other host; the silent one would keep a join waiting for a minute.
   expect(await join.join(there.pin)).toMatchObject({ ok: true, ip: '192.168.1.30' });
   // A PIN nobody holds ends one grace after the last answer, silent host or not.
   expect(await join.join(unheld(there.pin))).toMatchObject({ ok: false, status: 404 });
-  await new Promise((resolve) => setTimeout(resolve, 20));
   expect([memory.usable(silent.url), memory.usable(gone.url), memory.usable(other.url)]).toEqual([false, false, true]);
   const calls = silent.calls.length;
   await join.join(there.pin);

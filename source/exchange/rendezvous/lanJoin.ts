@@ -32,10 +32,8 @@ export interface LanJoinOptions {
   readonly log?: (line: string) => void;
   /** After the first answer that opens, how long a contradicting one may still come, at most. */
   readonly graceMs?: number;
-  /** The longest a join waits for anything. */
+  /** The longest a join waits for a found service when none has answered yet. */
   readonly timeoutMs?: number;
-  /** How long an unanswered request is waited for, to tell a slow service from a gone one. */
-  readonly livenessMs?: number;
   readonly now?: () => number;
 }
 
@@ -43,7 +41,6 @@ export interface LanJoinOptions {
 export const MAX_SERVICES_ASKED = 16;
 export const GRACE_MS = 300;
 const TIMEOUT_MS = 3_000;
-const LIVENESS_MS = 4_000;
 
 /** A join under way: `opened` as soon as an answer opens (null when none did), `result` at its end. */
 export interface LanJoinAttempt {
@@ -154,25 +151,25 @@ export class LanJoin {
           };
         });
       }
-      for (const stop of stops) stop(at());
+      for (const stop of stops) stop();
       return answers;
     })();
   }
 
   /**
    * When the join ends while services are still to answer (ms after it began). After an answer
-   * opened at t, the others get as long again as a found service took, between t and the grace;
-   * with nothing open, the grace after the latest answer.
+   * opened at t, the others get as long again as a found service took, between t and the grace.
+   * With nothing open, the grace after the latest found service's answer; before any found
+   * service answered, the timeout (the configured service on this computer answers far sooner
+   * than any other can, so its answer starts no grace).
    */
   private deadline(answers: readonly Answer[], own: string): number {
     const grace = this.options.graceMs ?? GRACE_MS;
+    const found = answers.filter((answer) => answer.url !== own).map((answer) => answer.at);
     const open = answers.find((answer) => answer.kind === 'opened');
-    if (open !== undefined) {
-      const found = answers.filter((answer) => answer.url !== own).map((answer) => answer.at);
-      return open.at + Math.min(grace, found.length === 0 ? grace : Math.max(open.at, ...found));
-    }
-    if (answers.length === 0) return Number.POSITIVE_INFINITY;
-    return Math.max(...answers.map((answer) => answer.at)) + grace;
+    if (open !== undefined) return open.at + Math.min(grace, found.length === 0 ? grace : Math.max(open.at, ...found));
+    if (found.length === 0) return Number.POSITIVE_INFINITY;
+    return Math.max(...found) + grace;
   }
 
   private plainAnswer(url: string, at: number, reply: JoinReply | Failed): Answer {
@@ -183,16 +180,13 @@ export class LanJoin {
 
   /**
    * One found service's sealed join, through the configured client's transport. Returns what
-   * ends it with the join: an unanswered request is waited for a little longer, and the service
-   * left out for a while if it stays silent.
+   * ends it with the join: a service that hasn't answered by then is left out for a while.
    */
-  private askSealed(url: string, run: SealedRun, at: () => number, settle: (answer: Answer) => void, waiting: () => boolean): (endedAt: number) => void {
-    let answered = false;
+  private askSealed(url: string, run: SealedRun, at: () => number, settle: (answer: Answer) => void, waiting: () => boolean): () => void {
     let late = false;
     void this.configured.at(url).sealedJoin(run.form).then((reply) => {
       if (late) return;
-      answered = reply.ok || reply.kind !== 'unreachable';
-      if (answered) this.memory.answered(url);
+      if (reply.ok || reply.kind !== 'unreachable') this.memory.answered(url);
       if (!reply.ok) {
         if (reply.kind === 'unreachable') this.memory.silent(url);
         else if (reply.kind === 'unreadable') this.distrust(url, 'it is not a sealed join reply');
@@ -211,13 +205,10 @@ export class LanJoin {
       }
       settle(read.length > 0 ? { url, at: at(), kind: 'opened', sessions: read } : { url, at: at(), kind: 'refused', refusal: { ok: false, kind: 'refused', status: 404, retryAfter: null } });
     });
-    return (endedAt) => {
+    return () => {
       if (!waiting()) return;
-      setTimeout(() => {
-        if (answered) return;
-        late = true;
-        this.memory.silent(url);
-      }, Math.max(0, (this.options.livenessMs ?? LIVENESS_MS) - endedAt));
+      late = true;
+      this.memory.silent(url);
     };
   }
 
