@@ -148,11 +148,13 @@ export class LanDiscovery {
     const service = this.published;
     const server = (this.bonjour as unknown as { server?: ResponderServer } | null)?.server;
     if (service === null || server === undefined || this.address === null) return;
-    const before = service.records().filter((record) => record.type === 'TXT');
     (service as { txt?: unknown }).txt = this.txt(this.address);
-    const after = service.records().filter((record) => record.type === 'TXT');
-    server.unregister(before);
-    server.register(after);
+    const fresh = service.records().find((record) => record.type === 'TXT');
+    // The responder answers from the records it was given, and re-announces the very same
+    // objects now and then: they change in place, or a later announcement would say the old.
+    for (const record of server.registry.TXT ?? []) {
+      if (fresh !== undefined && record.name === fresh.name) record.data = fresh.data;
+    }
     // Browsers take a service from its whole record set, so the whole set goes out again.
     server.mdns.respond({ answers: service.records() }, (error: unknown) => {
       if (error) this.log(`Multicast DNS on ${this.address ?? 'no address'}: ${describe(error)}`);
@@ -187,8 +189,7 @@ export class LanDiscovery {
 
 /** The responder inside bonjour-service that answers for the records of the services published. */
 interface ResponderServer {
-  register(records: unknown[]): void;
-  unregister(records: unknown[]): void;
+  readonly registry: { readonly TXT?: { name: string; data: unknown }[] };
   readonly mdns: { respond(packet: { answers: unknown[] }, callback: (error: unknown) => void): void };
 }
 
