@@ -68,7 +68,7 @@ async function timedJoin(page: Page, input: CDPSession): Promise<JoinTiming> {
         pressedAt = performance.now();
       }, { capture: true, once: true });
       const observer = new MutationObserver(() => {
-        if (pressedAt === null || document.querySelector('[aria-label="Download"]') === null) return;
+        if (pressedAt === null || document.querySelector('[aria-label^="Download "]') === null) return;
         const at = performance.now();
         observer.disconnect();
         clearTimeout(timer);
@@ -97,7 +97,7 @@ async function timedJoin(page: Page, input: CDPSession): Promise<JoinTiming> {
     // Not the promise itself, or this evaluation would wait for it.
     undefined;
   `);
-  if ((await page.locator('[aria-label="Download"]').count()) !== 0) throw new Error('a card is on screen before Connect');
+  if ((await page.locator('[aria-label^="Download "]').count()) !== 0) throw new Error('a card is on screen before Connect');
   await press(page, input, page.getByRole('button', { name: 'Connect' }));
   return (await page.evaluate('window.corvantaJoin')) as JoinTiming;
 }
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
     downloadSender = separate;
     await freshReceivingScreen(receiver, separate.pin);
     await receiver.getByRole('button', { name: 'Connect' }).click();
-    const downloadButton = receiver.getByRole('button', { name: 'Download', exact: true }).first();
+    const downloadButton = receiver.getByRole('button', { name: /^Download (?!all$)/ }).first();
     await downloadButton.waitFor();
     // The card's thumbnail fetches the picture too; it is done before anything is timed.
     await sleep(3000);

@@ -127,8 +127,8 @@ for (const target of ['desktop', 'web'] as const) {
       pause();
       const saves: Download[] = [];
       page.on('download', (download) => saves.push(download));
-      await card(page, WITH_LENGTH).getByLabel('Download', { exact: true }).click();
-      await card(page, WITHOUT_LENGTH).getByLabel('Download', { exact: true }).click();
+      await card(page, WITH_LENGTH).getByLabel(`Download ${WITH_LENGTH}`, { exact: true }).click();
+      await card(page, WITHOUT_LENGTH).getByLabel(`Download ${WITHOUT_LENGTH}`, { exact: true }).click();
       await expect(card(page, WITH_LENGTH).getByText('4.0 MB of 8.0 MB (50 %)')).toBeVisible();
       await expect(card(page, WITH_LENGTH).getByRole('progressbar')).toBeVisible();
       await expect(card(page, WITHOUT_LENGTH).getByText('3.0 MB', { exact: true })).toBeVisible();

@@ -149,12 +149,15 @@ export async function joinWithPin(page: Page, pin: string): Promise<void> {
   await page.getByText('Connect', { exact: true }).click();
 }
 
-/** The card of `name`: the innermost box holding both its title and its `button` (by label). */
+/**
+ * The card of `name`: the innermost box holding both its title and its `button`, which is
+ * labelled with the button's word and the picture's name ("Download beach.jpg").
+ */
 export function card(page: Page, name: string, button = 'Download'): Locator {
   return page
     .locator('div')
     .filter({ has: page.getByText(name, { exact: true }) })
-    .filter({ has: page.getByLabel(button, { exact: true }) })
+    .filter({ has: page.getByLabel(`${button} ${name}`, { exact: true }) })
     .last();
 }
 

@@ -68,7 +68,7 @@ test('an endless body and an 8 GiB one: failed thumbnails, failed downloads, not
   await expect(page.getByLabel('Thumbnail failed to load')).toHaveCount(2, { timeout: 60_000 });
   await expect.poll(() => abandoned).toBe(2);
 
-  const downloadButtons = page.getByRole('button', { name: 'Download', exact: true });
+  const downloadButtons = page.getByRole('button', { name: /^Download (?!all$)/ });
   for (const index of [0, 1]) {
     await downloadButtons.nth(index).click();
     await expect(page.getByText('Failed to download the file')).toBeVisible();

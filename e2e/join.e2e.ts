@@ -78,7 +78,7 @@ async function expectButtonsInside(page: Page, name: string, buttons: readonly [
   if (box === null) return;
   expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
   for (const label of buttons) {
-    const button = await card(page, name, buttons[1]).getByLabel(label, { exact: true }).boundingBox();
+    const button = await card(page, name, buttons[1]).getByLabel(`${label} ${name}`, { exact: true }).boundingBox();
     expect(button, label).not.toBeNull();
     if (button === null) continue;
     expect(button.x, label).toBeGreaterThanOrEqual(box.x - 0.5);
@@ -206,7 +206,7 @@ for (const size of SIZES) {
       await look(phone, testInfo, `${size.name}-receive-list`);
 
       // The preview: a dialog titled with the name, focus inside, and Download beside the picture.
-      const previewButton = card(phone, LONG, 'Download').getByLabel('Preview', { exact: true });
+      const previewButton = card(phone, LONG, 'Download').getByLabel(`Preview ${LONG}`, { exact: true });
       await previewButton.click();
       const dialog = phone.getByRole('dialog', { name: LONG });
       await expect(dialog).toBeVisible();

@@ -208,7 +208,7 @@ test('a list longer than a screen draws its cards as they scroll into view, in o
   await page.setViewportSize({ width: 390, height: 844 });
   await join(page);
   await expect(page.getByText('photo 01.png', { exact: true })).toBeVisible();
-  const downloads = page.getByRole('button', { name: 'Download', exact: true });
+  const downloads = page.getByRole('button', { name: /^Download (?!all$)/ });
   // Only what is near the screen is in the document, not all eighty cards.
   expect(await downloads.count()).toBeLessThan(names.length);
 
@@ -232,7 +232,7 @@ test('the first card stands where it first appeared while the controls above the
   await page.evaluate(`
     window.corvantaFirstCard = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        const card = document.querySelector('[aria-label="Preview"]');
+        const card = document.querySelector('[aria-label^="Preview "]');
         if (card === null) return;
         observer.disconnect();
         resolve(card.getBoundingClientRect().top);
@@ -245,6 +245,6 @@ test('the first card stands where it first appeared while the controls above the
   const firstTop = Number(await page.evaluate('window.corvantaFirstCard'));
   await expect(page.getByRole('button', { name: 'Download all' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
-  const box = await page.getByRole('button', { name: 'Preview', exact: true }).first().boundingBox();
+  const box = await page.getByRole('button', { name: /^Preview / }).first().boundingBox();
   expect(box?.y).toBeCloseTo(firstTop, 1);
 });

@@ -76,7 +76,7 @@ test('a download cut half-way resumes by itself from what it kept and saves the 
   await joinWithPin(page, pin);
   await expect(page.getByText('holiday.jpg')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await page.getByRole('button', { name: /^Download (?!all$)/ }).click();
   await expect(page.getByText('File downloaded in your downloads folder')).toBeVisible();
   expect(await page.getByText('Failed to download the file').count()).toBe(0);
   expect(await readdir(host.downloadsDir)).toEqual(['holiday.jpg']);

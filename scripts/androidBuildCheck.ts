@@ -104,8 +104,8 @@ function main(): void {
     // from this string at start-up.
     const strings = readFileSync(join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     check(
-      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(strings),
-      'resources: the light interface style is applied (expo-system-ui)',
+      /<string name="expo_system_ui_user_interface_style"[^>]*>automatic<\/string>/.test(strings),
+      "resources: the interface style follows the system's light or dark setting (expo-system-ui)",
     );
 
     // What the Gradle plugin links is what this resolve reports.

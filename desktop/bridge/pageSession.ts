@@ -23,7 +23,7 @@ import { PageConsole } from './pageConsole';
 
 /** What a session may use: the host's services, the confinement of paths, and word of its end. */
 export interface SessionContext {
-  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads'>;
+  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads' | 'thumbnails'>;
   readonly confinement: Confinement;
   /** Called once, when the page has gone. */
   readonly onGone: (session: PageSession) => void;
@@ -37,6 +37,8 @@ type Operations = { readonly [O in BridgeOp]: (call: CallMessage<O>) => Promise<
 export class PageSession {
   private readonly servers = new Map<number, NodeLocalServer>();
   private readonly downloads = new Map<number, FetchedFile>();
+  /** Running fetches the page may cancel, by the page's number for each. */
+  private readonly cancels = new Map<number, AbortController>();
   /** The senders this page downloaded from: their kept connections go when the page goes. */
   private readonly senders = new Set<string>();
   private nextServer = 1;
@@ -147,6 +149,13 @@ export class PageSession {
       return null;
     },
 
+    'thumbnails.make': async ({ from, to }) => {
+      const { confinement, services } = this.context;
+      if (services.thumbnails === undefined) throw Object.assign(new Error('The host makes no small copies'), { code: 'UNAVAILABLE' });
+      await services.thumbnails.make(confinement.file(from), confinement.file(to));
+      return null;
+    },
+
     'paths.documents': async () => {
       const documents = await this.context.services.paths.getDocumentsDirectory();
       // The page writes the small copies of shared pictures there, and can't make directories.
@@ -156,19 +165,23 @@ export class PageSession {
 
     'paths.downloads': () => this.context.services.paths.getDownloadsDirectory(),
 
-    'downloads.fetch': async ({ id: callId, url: requested, name, progress }) => {
+    'downloads.fetch': async ({ id: callId, url: requested, name, progress, cancel }) => {
       const url = new URL(requested);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download ${url.protocol} addresses`);
       this.senders.add(url.origin);
       const reports = progress === true ? new ProgressReports((loaded, total) => this.send({ kind: 'progress', id: callId, loaded, total })) : null;
+      const cancelling = typeof cancel === 'number' ? new AbortController() : null;
+      if (cancelling !== null) this.cancels.set(Number(cancel), cancelling);
       let fetched: FetchedFile;
       try {
         fetched = await this.context.services.downloads.fetch(url.href, typeof name === 'string' ? name : '', {
           onProgress: reports === null ? undefined : ({ loaded, total }) => reports.report(loaded, total),
+          signal: cancelling?.signal,
         });
       } finally {
         // The result says the rest; no report may come after it.
         reports?.stop();
+        if (cancelling !== null) this.cancels.delete(Number(cancel));
       }
       if (this.gone) {
         await fetched.discard();
@@ -184,6 +197,11 @@ export class PageSession {
       const saved = await fetched.saveAs(this.context.confinement.directory(directory), name);
       this.downloads.delete(download);
       return saved;
+    },
+
+    'downloads.cancel': async ({ cancel }) => {
+      this.cancels.get(cancel)?.abort();
+      return null;
     },
 
     'downloads.release': async ({ url }) => {

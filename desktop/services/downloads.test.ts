@@ -130,15 +130,16 @@ describe('a complete reply', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  test('the body waits in one temporary file in Downloads, and saving renames it over an older file', async () => {
+  test('the body waits in one temporary file in Downloads, and saving names it beside an older file of the name', async () => {
     await writeFile(join(target, 'cat.jpg'), Buffer.from('older'));
     const fetched = await service().fetch(`${base}/big`, 'cat.jpg');
     const waiting = (await readdir(target)).filter((name) => name !== 'cat.jpg');
     expect(waiting).toEqual([expect.stringMatching(TEMPORARY_NAME_PATTERN)]);
     const saved = await fetched.saveAs(target, 'cat.jpg');
-    expect(saved).toBe(join(target, 'cat.jpg'));
+    expect(saved).toBe(join(target, 'cat (1).jpg'));
     expect((await readFile(saved)).equals(big)).toBe(true);
-    expect(await leftovers()).toEqual(['Downloads/cat.jpg']);
+    expect(await readFile(join(target, 'cat.jpg'), 'utf8')).toBe('older');
+    expect((await leftovers()).sort()).toEqual(['Downloads/cat (1).jpg', 'Downloads/cat.jpg']);
     await expect(fetched.saveAs(target, 'again.jpg')).rejects.toThrow();
   });
 
@@ -221,6 +222,31 @@ describe('bounded bodies', () => {
     const kept = await readdir(target);
     expect(kept).toEqual([expect.stringMatching(TEMPORARY_NAME_PATTERN)]);
     expect((await stat(join(target, kept[0] ?? ''))).size).toBe(50_000);
+  });
+
+  test('a cancel breaks the download off and keeps what came; the next press asks for the rest', async () => {
+    const picture = randomBytes(200_000);
+    let first = true;
+    const sender = pictureSender(() => picture, { etag: () => '"c"' });
+    handler = (request, response) => {
+      if (!first) return sender(request, response);
+      first = false;
+      // The first reply sends a part and then waits, as a slow sender does.
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(picture.length), ETag: '"c"' });
+      response.write(picture.subarray(0, 50_000));
+    };
+    const downloads = service();
+    const cancelling = new AbortController();
+    const fetching = downloads.fetch(`${base}/files/slow.jpg?token=t`, 'slow.jpg', {
+      signal: cancelling.signal,
+      onProgress: ({ loaded }) => {
+        if (loaded >= 50_000) cancelling.abort();
+      },
+    });
+    await expect(fetching).rejects.toMatchObject({ name: 'DownloadInterruptedError', message: expect.stringMatching(/^The download was cancelled; 50000 bytes are kept/) });
+    const fetched = await downloads.fetch(`${base}/files/slow.jpg?token=t`, 'slow.jpg');
+    expect(seen[seen.length - 1]?.headers.range).toBe('bytes=50000-');
+    expect((await readFile(await fetched.saveAs(target, 'slow.jpg'))).equals(picture)).toBe(true);
   });
 
   test('a sender that never answers fails after the idle time', async () => {
@@ -550,16 +576,17 @@ describe('kept parts', () => {
       expect(await readFile(outside, 'utf8')).toBe('not in Downloads');
     });
 
-    test('a link or a folder under the target name is not replaced', async () => {
+    test('a link or a folder under the target name is not replaced: the picture takes the next free name', async () => {
       handler = pictureSender(() => picture);
       const downloads = service();
       await symlink(outside, join(target, 'linked.jpg'));
       await mkdir(join(target, 'folder.jpg'));
-      const fetched = await downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg');
-      await expect(fetched.saveAs(target, 'linked.jpg')).rejects.toThrow(/not a plain file/);
-      await expect(fetched.saveAs(target, 'folder.jpg')).rejects.toThrow(/not a plain file/);
+      const first = await downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg');
+      expect(await first.saveAs(target, 'linked.jpg')).toBe(join(target, 'linked (1).jpg'));
+      const second = await downloads.fetch(`${base}/files/p.jpg?token=t`, 'p.jpg');
+      expect(await second.saveAs(target, 'folder.jpg')).toBe(join(target, 'folder (1).jpg'));
       expect(await readFile(outside, 'utf8')).toBe('not in Downloads');
-      expect((await readFile(await fetched.saveAs(target, 'p.jpg'))).equals(picture)).toBe(true);
+      expect((await readFile(join(target, 'linked (1).jpg'))).equals(picture)).toBe(true);
     });
   });
 });
@@ -676,7 +703,7 @@ describe('riding out a sender that drops off the network', () => {
     };
   }
 
-  const limits = { connectTimeoutMs: 100, headTimeoutMs: 100, stallTimeoutMs: 100 };
+  const limits = { connectTimeoutMs: 200, headTimeoutMs: 200, stallTimeoutMs: 200 };
 
   test('a cut shorter than the idle limit: the download resumes by itself from its kept part and completes', async () => {
     captureConsole();
@@ -708,11 +735,11 @@ describe('riding out a sender that drops off the network', () => {
     const picture = randomBytes(3 * 1024 * 1024 + 5);
     const sender = await senderBehindCut(picture, 1024 * 1024);
     try {
-      const downloads = service({ rideOut: true, limits, idleTimeoutMs: 600 });
+      const downloads = service({ rideOut: true, limits, idleTimeoutMs: 1000 });
       const failure = await downloads.fetch(sender.url, 'holiday.jpg').catch((error: unknown) => error);
       expect(failure).toMatchObject({
         name: expect.stringMatching(/^(SenderUnreachableError|DownloadInterruptedError)$/),
-        message: expect.stringMatching(/^(The sender could not be reached|Nothing came from the sender) for 0.6 s: /),
+        message: expect.stringMatching(/^(The sender could not be reached|Nothing came from the sender) for 1 s: /),
       });
       expect((await readdir(target)).filter((name) => TEMPORARY_NAME_PATTERN.test(name))).toHaveLength(1);
       sender.restore();

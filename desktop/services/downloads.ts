@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { constants, writeSync, writevSync, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { checkAttemptLimits } from '@/exchange/fileTransfer/limits';
 import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, isFileComponent, isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { temporaryName } from '@/platform/temporaryName';
 import type { DownloadProgress, DownloadService, FetchedFile } from '@/platform/types';
-import { replaceVia } from './files';
+import { placeWithoutOverwrite } from './freeName';
 import { DEFAULT_DOWNLOAD_LIMITS, rideOut, SenderSilence, SenderUnreachableError, watchHead, type DownloadLimits } from './senderWaits';
 
 /** The largest body a download takes unless the host is told otherwise (`--max-download-size`). */
@@ -492,6 +493,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
     stallTimeoutMs: Math.min(options.limits?.stallTimeoutMs ?? DEFAULT_DOWNLOAD_LIMITS.stallTimeoutMs, idleTimeoutMs),
     idleTimeoutMs,
   };
+  checkAttemptLimits(limits);
   const ridingOut = options.rideOut ?? true;
   const silence = new SenderSilence();
   const slowWriteMs = options.slowWriteMs ?? SLOW_WRITE_MS;
@@ -568,6 +570,13 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
     const { request, reply: replied } = send(url, headers, poolFor(url));
     running.add(request);
     watchHead(request, limits, heard);
+    // A cancel breaks the download off as a silent sender does, so its part is kept the same way.
+    const cancel = () => {
+      stop ??= new DownloadInterruptedError('The download was cancelled', 0);
+      request.destroy(stop);
+    };
+    if (fetchOptions.signal?.aborted === true) cancel();
+    fetchOptions.signal?.addEventListener('abort', cancel, { once: true });
     let path: string | null = null;
     let file: FileHandle | null = null;
     let early: EarlyBody | null = null;
@@ -683,20 +692,11 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
         async saveAs(into, saveName) {
           if (state !== 'held') throw new Error('The downloaded body is no longer held');
           checkFileName(saveName);
-          const target = join(into, saveName);
           if (!(await isStill(held, heldFile))) throw new Error('The downloaded body was replaced by another file');
-          const there = await lstat(target).catch(() => null);
-          if (there !== null && !there.isFile()) throw new Error(`Cannot save over "${saveName}": it is not a plain file`);
-          try {
-            await rename(held, target);
-          } catch (error) {
-            // Another file system: copied into a temporary file there, then renamed.
-            if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-            await replaceVia(target, (temporary) => copyFile(held, temporary));
-            await removeQuietly(held);
-          }
+          // Nothing in Downloads is written over: another file of the name keeps it.
+          const placed = await placeWithoutOverwrite(held, into, saveName);
           state = 'saved';
-          return target;
+          return placed.path;
         },
         async discard() {
           if (state !== 'held') return;
@@ -706,6 +706,7 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
       };
       return fetched;
     } finally {
+      fetchOptions.signal?.removeEventListener('abort', cancel);
       // A reply given up before its body was streamed goes, rather than fill memory.
       early?.drop();
       running.delete(request);
@@ -728,7 +729,8 @@ export function createDownloadService(options: DownloadServiceOptions): NodeDown
         silence,
         limits,
         retriable: mayGetPast,
-        stopped: () => closed,
+        // A cancelled download is not asked for again.
+        stopped: () => closed || fetchOptions?.signal?.aborted === true,
       });
     },
 

@@ -4,7 +4,7 @@
 // until the sender has been silent for the whole idle limit.
 import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
-import { IDLE_TIMEOUT_MS } from '@/exchange/fileTransfer/protocol';
+import { DESKTOP_ATTEMPT_LIMITS } from '@/exchange/fileTransfer/limits';
 
 export interface DownloadLimits {
   /** How long one attempt may take to connect; a sender on the same network answers in milliseconds. */
@@ -20,12 +20,7 @@ export interface DownloadLimits {
   readonly idleTimeoutMs: number;
 }
 
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = Object.freeze({
-  connectTimeoutMs: 3_000,
-  headTimeoutMs: 10_000,
-  stallTimeoutMs: 10_000,
-  idleTimeoutMs: IDLE_TIMEOUT_MS,
-});
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = DESKTOP_ATTEMPT_LIMITS;
 
 /** The waits between attempts: short, so a download goes on within a second or so of the link's return. */
 const BACKOFF_MS = [100, 250, 500, 1000] as const;
@@ -122,11 +117,14 @@ export interface RideOutSettings {
 
 /**
  * Runs `attempt` until it succeeds, fails for good, or the sender has been silent past the idle
- * limit; then the last failure stands, its message saying for how long nothing was heard. Every
- * download gets one attempt, even of a sender silent for long: it may be back.
+ * limit; then the last failure stands, its message saying for how long nothing was heard. A
+ * download of a sender silent for long already (the next file of "Download all" after one that
+ * gave up, a press of "Retry failed") still tries for the time of one connect and head: the
+ * sender may be back, and one slow answer should not fail it.
  */
-export async function rideOut<T>(attempt: () => Promise<T>, settings: RideOutSettings): Promise<T> {
+export async function rideOut<T>(attempt: () => Promise<T>, settings: RideOutSettings, now: () => number = Date.now): Promise<T> {
   const { origin, silence, limits } = settings;
+  const graceEnds = now() + limits.connectTimeoutMs + limits.headTimeoutMs;
   for (let tries = 0; ; tries += 1) {
     try {
       return await attempt();
@@ -134,7 +132,7 @@ export async function rideOut<T>(attempt: () => Promise<T>, settings: RideOutSet
       if (!settings.retriable(error) || settings.stopped()) throw error;
       const silent = silence.silentFor(origin);
       const wait = BACKOFF_MS[Math.min(tries, BACKOFF_MS.length - 1)];
-      if (silent + wait >= limits.idleTimeoutMs) throw gaveUp(error, limits.idleTimeoutMs);
+      if (silent + wait >= limits.idleTimeoutMs && now() + wait >= graceEnds) throw gaveUp(error, limits.idleTimeoutMs);
       settings.onRetry?.(error);
       await new Promise((resolve) => setTimeout(resolve, wait));
       if (settings.stopped()) throw error;

@@ -112,7 +112,7 @@ export class Connection<C extends ServerConnection> {
     private readonly server: ConnectionOwner<C>,
     private readonly connection: C,
   ) {
-    this.scanner = new HeadScanner(server.headLimits);
+    this.scanner = new HeadScanner(server.headLimits, server.encoding.latin1Text);
     this.deadlines = new Deadlines(server.clock, server.limits, connection, {
       waitOver: () => this.onWaitOver(),
       overdue: () => this.drop(),
@@ -146,7 +146,7 @@ export class Connection<C extends ServerConnection> {
       return { tier: 0, since: deadlines.waitStart };
     }
     // A reply under way: only one its receiver has stopped taking may go.
-    if (deadlines.stalledSince(now)) return { tier: 1, since: deadlines.lastProgress };
+    if (deadlines.mayYieldSlot(now)) return { tier: 1, since: deadlines.lastProgress };
     return null;
   }
 
@@ -335,11 +335,21 @@ export class Connection<C extends ServerConnection> {
       return this.send(pending, internalError(new Error('the reply has a header HTTP cannot carry')));
     }
     for (const body of framed.unused) body.release();
-    for (const bytes of framed.writes) this.write(bytes);
     const { rest } = framed;
-    if (rest.kind === 'none') return true;
+    if (rest.kind === 'none') {
+      for (const bytes of framed.writes) this.write(bytes);
+      return true;
+    }
     try {
-      if (rest.kind === 'file') return await this.sendFile(rest.body, rest.offset, rest.length);
+      if (rest.kind === 'file') {
+        // The head and the body's first piece (written before `send` first waits) in one write.
+        this.connection.cork?.();
+        for (const bytes of framed.writes) this.write(bytes);
+        const sending = this.sendFile(rest.body, rest.offset, rest.length);
+        this.connection.uncork?.();
+        return await sending;
+      }
+      for (const bytes of framed.writes) this.write(bytes);
       for (const part of rest.parts) {
         if (part instanceof Uint8Array) this.write(part);
         else if (!(await this.sendFile(part, 0, part.size))) return false;

@@ -8,13 +8,11 @@
 //     and the peer hasn't closed within `idleTimeoutMs` (or it stalls as above).
 // The wait timer keeps the first two, the watch timer the other two; the connection says which
 // applies and is told when one is over.
+// Their values, and how they stand to a receiver's, are in exchange/fileTransfer/limits.ts.
+import { SENDER_LIMITS } from '@/exchange/fileTransfer/limits';
 import type { Clock, ServerConnection, ServerLimits, TimerHandle } from './types';
 
-export const DEFAULT_DEADLINES: Pick<ServerLimits, 'headTimeoutMs' | 'idleTimeoutMs' | 'stallTimeoutMs'> = {
-  headTimeoutMs: 5_000,
-  idleTimeoutMs: 5_000,
-  stallTimeoutMs: 60_000,
-};
+export const DEFAULT_DEADLINES: Pick<ServerLimits, 'headTimeoutMs' | 'idleTimeoutMs' | 'stallTimeoutMs'> = SENDER_LIMITS;
 
 type DeadlineLimits = Pick<ServerLimits, 'headTimeoutMs' | 'idleTimeoutMs' | 'stallTimeoutMs'>;
 
@@ -105,8 +103,11 @@ export class Deadlines {
     this.stopWatch();
   }
 
-  /** Whether a reply under way has taken nothing for the idle limit by `now` (it may give up its slot). */
-  stalledSince(now: number): boolean {
+  /**
+   * Whether this connection may give up its slot to a newcomer at `now`: a reply under way that
+   * has taken nothing for the idle limit (it would be dropped anyway at the stall limit).
+   */
+  mayYieldSlot(now: number): boolean {
     const watching = this.watchTimer !== null && this.connection.pendingBytes > 0 && this.connection.sentBytes === this.lastSent;
     return watching && now - this.lastProgress >= this.limits.idleTimeoutMs;
   }

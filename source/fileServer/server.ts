@@ -3,6 +3,7 @@
 // the interfaces the server runs on are described in ./types.
 import { portableEncoding, type TextEncoding } from './bytes';
 import { Connection, type ConnectionOwner, type EvictionRank } from './connection';
+import { checkPositive, checkSenderLimits } from '@/exchange/fileTransfer/limits';
 import { DEFAULT_DEADLINES } from './deadlines';
 import { internalError } from './framing';
 import type { HeadLimits } from './head';
@@ -20,6 +21,17 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxHeaderLines: 100,
   maxBodyBytes: 64 * 1024,
 };
+
+/**
+ * The limits a server is made with, checked once, here, so that no connection runs on a limit
+ * that can't hold: every one a whole number above zero, a stalled receiver let go before
+ * receivers give up on a silent sender.
+ */
+function checkedLimits(limits: ServerLimits): ServerLimits {
+  checkPositive(limits, 'File server limits');
+  checkSenderLimits(limits);
+  return Object.freeze(limits);
+}
 
 export interface FileServerOptions {
   readonly limits?: Partial<ServerLimits>;
@@ -83,7 +95,7 @@ class Server<C extends ServerConnection> implements FileServer, ConnectionOwner<
     readonly bodies: FileBodies<C>,
     options: FileServerOptions,
   ) {
-    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.limits = checkedLimits({ ...DEFAULT_LIMITS, ...options.limits });
     this.headLimits = this.limits;
     this.clock = options.clock ?? systemClock;
     this.encoding = options.encoding ?? portableEncoding;

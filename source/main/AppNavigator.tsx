@@ -1,13 +1,13 @@
-import { useState, type ComponentType } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
-import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { about } from './about';
 import { MainScreen } from './MainScreen';
 import { captureJoinLink } from '@/ui/joinLink';
 import { SCREEN_PATHS } from '@/exchange/screenPaths';
 import type { RootStackParamList } from './routes';
-import { APP_TITLE, theme } from './theme';
+import { APP_TITLE, useAppTheme, type AppTheme } from './theme';
 
 /** The two screens the home screen opens. */
 export interface AppScreens {
@@ -15,17 +15,21 @@ export interface AppScreens {
   readonly receive: ComponentType;
 }
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: theme.colors.primary,
-    background: theme.colors.background,
-    card: theme.colors.surface,
-    text: theme.colors.onSurface,
-    border: theme.colors.outlineVariant,
-  },
-};
+/** The navigation's own colours (the page behind the screens) from the app's theme. */
+function navigationThemeOf(theme: AppTheme): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+    },
+  };
+}
 
 // In a browser every screen is an entry of the page's history, with the home screen beneath a
 // screen opened from its address. Only paths are used: the launch secret and a join link's PIN
@@ -45,6 +49,8 @@ export function createAppNavigator(screens: AppScreens): ComponentType {
   return function AppNavigator() {
     // Before the container reads the address: a join link opens the receiving screen.
     useState(() => captureJoinLink('/' + SCREEN_PATHS.receive));
+    const theme = useAppTheme();
+    const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
     return (
       <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
         <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false, presentation: 'card' }}>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { focusableIn, useFocusInAndBack } from '@/ui/focusTrap';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import { useAppTheme } from './theme';
 
@@ -40,6 +41,7 @@ export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
   return (
     <>
       <Appbar.Action icon="dots-vertical" accessibilityLabel="Show menu" onPress={() => setOpen(true)} />
+      {open ? <MenuFocus /> : null}
       {open ? (
         <Portal>
           <Pressable
@@ -71,6 +73,46 @@ export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
       ) : null}
     </>
   );
+}
+
+const MENU_SELECTOR = '[role="menu"]';
+
+function menuItems(): HTMLElement[] {
+  const menu = document.querySelector(MENU_SELECTOR);
+  return menu === null ? [] : focusableIn(menu).filter((item) => item.getAttribute('role') === 'menuitem');
+}
+
+/** Up and Down (and Home, End) move between the menu's entries, round at either end. */
+function moveWithArrows(event: KeyboardEvent): void {
+  const items = menuItems();
+  if (items.length === 0) return;
+  const at = items.findIndex((item) => item === document.activeElement);
+  const next =
+    event.key === 'ArrowDown' ? (at + 1) % items.length
+    : event.key === 'ArrowUp' ? (at - 1 + items.length) % items.length
+    : event.key === 'Home' ? 0
+    : event.key === 'End' ? items.length - 1
+    : null;
+  if (next === null) return;
+  event.preventDefault();
+  items[next]?.focus();
+}
+
+/**
+ * While the menu is open in a browser: the keyboard is on its first entry, Tab and the arrows
+ * stay among its entries, and the overflow button has the focus again once it closes.
+ */
+function MenuFocus() {
+  useFocusInAndBack(
+    () => document.querySelector(MENU_SELECTOR),
+    () => menuItems()[0] ?? null,
+  );
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    document.addEventListener('keydown', moveWithArrows);
+    return () => document.removeEventListener('keydown', moveWithArrows);
+  }, []);
+  return null;
 }
 
 const styles = StyleSheet.create({

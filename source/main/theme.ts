@@ -1,6 +1,6 @@
 import { Platform as ReactNativePlatform } from 'react-native';
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
-import { ERROR_RED } from '@/ui/colors';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { DARK_APP_COLORS, ERROR_RED, ERROR_RED_ON_DARK, LIGHT_APP_COLORS, type AppColors } from '@/ui/colors';
 
 /** The name the platform shows for the running app: task list, window and page title. */
 export const APP_TITLE = 'Local Corvanta';
@@ -62,14 +62,15 @@ export function densityFor(os: typeof ReactNativePlatform.OS): VisualDensity {
   };
 }
 
-/** Paper's theme with the app's visual density beside it. */
+/** Paper's theme with the app's visual density and its own few colours beside it. */
 export interface AppTheme extends MD3Theme {
   readonly density: VisualDensity;
+  readonly app: AppColors;
 }
 
 export const density: VisualDensity = densityFor(ReactNativePlatform.OS);
 
-export const theme: AppTheme = {
+export const lightTheme: AppTheme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
@@ -82,7 +83,34 @@ export const theme: AppTheme = {
     error: ERROR_RED,
   },
   density,
+  app: LIGHT_APP_COLORS,
 };
+
+/**
+ * The same swatch for a dark system setting: its 200 as the primary colour (8.7:1 on the dark
+ * background, and its 900 labels on it 6.4:1), and a light red for errors (8.5:1).
+ */
+export const darkTheme: AppTheme = {
+  ...MD3DarkTheme,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: BLUE[200],
+    onPrimary: BLUE[900],
+    primaryContainer: BLUE[900],
+    onPrimaryContainer: BLUE[100],
+    error: ERROR_RED_ON_DARK,
+  },
+  density,
+  app: DARK_APP_COLORS,
+};
+
+/** The light theme, which the screens had before the system's setting was followed. */
+export const theme: AppTheme = lightTheme;
+
+/** The theme for the system's colour scheme: dark when it asks for dark, light otherwise. */
+export function themeFor(scheme: string | null | undefined): AppTheme {
+  return scheme === 'dark' ? darkTheme : lightTheme;
+}
 
 /** The theme as the providers hand it down, density included. */
 export function useAppTheme(): AppTheme {

@@ -3,6 +3,7 @@
 // state; the host answers the sending screen's requests itself over a copy of that state that
 // the page keeps current, and hands the handler's console lines back.
 import { READ_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
+import { isSafeFileName, lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import { BridgeClient, type BridgeClientOptions } from './bridgeClient';
 import { PageCropper } from './pageCropper';
 import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, WriteOptions } from './types';
@@ -56,6 +57,19 @@ function bridgedFiles(client: BridgeClient): FileService {
   };
 }
 
+let cancelNumbers = 0;
+
+/** The number a fetch is cancelled by on the host, asked for when `signal` aborts. */
+function cancellable(client: BridgeClient, signal: AbortSignal | undefined): number | undefined {
+  if (signal === undefined) return undefined;
+  cancelNumbers += 1;
+  const cancel = cancelNumbers;
+  const ask = () => void client.call('downloads.cancel', { cancel }).catch(() => undefined);
+  if (signal.aborted) queueMicrotask(ask);
+  else signal.addEventListener('abort', ask, { once: true });
+  return cancel;
+}
+
 export function createDesktopPlatform(options: DesktopPlatformOptions): Platform & { readonly cropper: PageCropper; readonly bridge: BridgeClient } {
   const client = new BridgeClient(options);
   const files = bridgedFiles(client);
@@ -80,19 +94,31 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
       async pickImages(): Promise<PickedFile[] | null> {
         const chosen = await chooseFiles();
         if (chosen === null) return null;
-        // Each picture goes to the host's staging directory, which then stands as its path.
-        const paths = await client.stageAll(chosen);
-        return chosen.map((file, index) => ({ name: file.name, path: paths[index] }));
+        // Each picture goes to the host's staging directory, which then stands as its path. A
+        // name the host would refuse is not sent: it would fail its whole batch. It comes back
+        // without a path, and the screen says why it was left out.
+        const sendable = chosen.filter((file) => isSafeFileName(lastPathComponent(file.name)));
+        const paths = await client.stageAll(sendable);
+        const staged = new Map(sendable.map((file, index) => [file, paths[index]]));
+        return chosen.map((file) => ({ name: file.name, path: staged.get(file) ?? null }));
       },
     },
     cropper: new PageCropper({
       readSource: (path) => files.read(path),
       stage: (bytes, name) => client.stage(bytes, name),
     }),
-    // Drawn in the page, which has the browser's decoders; the host keeps the file (the
-    // documents directory it hands out has the thumbnails' directory made).
+    // Made by the host, off the page's thread; drawn in the page, which has the browser's
+    // decoders, where the host has no image library or can't decode the picture. The host's
+    // copy into the documents directory removes an older small copy of the name.
     thumbnails: {
+      madeAfterListing: true,
       async make(sourcePath, targetPath) {
+        try {
+          await client.call('thumbnails.make', { from: sourcePath, to: targetPath });
+          return;
+        } catch {
+          // The page's canvas, below.
+        }
         const small = await pageThumbnail(() => files.read(sourcePath));
         await files.replace(targetPath, small, { flush: false });
       },
@@ -100,10 +126,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     downloads: {
       async fetch(url, name, fetchOptions) {
         const onProgress = fetchOptions?.onProgress;
+        const cancel = cancellable(client, fetchOptions?.signal);
         const info =
           onProgress === undefined
-            ? await client.call('downloads.fetch', { url, name })
-            : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true });
+            ? await client.call('downloads.fetch', { url, name, cancel })
+            : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true, cancel });
         const fetched: FetchedFile = {
           status: info.status,
           contentType: info.contentType,

@@ -74,6 +74,7 @@ const webDownloads: DownloadService = {
     // A sender's endless body or silence fails the download instead of filling the page.
     const body = await fetchBounded(url, {
       maxBytes: DOWNLOAD_SIZE_LIMIT,
+      signal: fetchOptions?.signal,
       onProgress: onProgress === undefined ? undefined : (loaded, total) => onProgress({ loaded, total }),
     });
     const reply = body.response;

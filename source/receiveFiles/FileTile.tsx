@@ -1,9 +1,11 @@
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
-import { ProgressBar, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, ProgressBar, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { breakableName } from '@/ui/breakableName';
 import { Icon } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
+import { thumbnailLabelFor } from '@/ui/thumbnail';
+import { CANCEL_LABEL, cancelDownloadLabel, downloadLabel, previewLabel } from './texts';
 import { fractionOf, progressText, WAITING_TEXT, type CardDownload, type DownloadBoard } from './downloadProgress';
 
 /** What a card's buttons do, given the card's name; one object for every card of a screen. */
@@ -105,7 +107,8 @@ function Row({
       <View style={fixedStyles.row}>
         {leading !== undefined ? <View style={fixedStyles.leading}>{leading}</View> : null}
         <View style={fixedStyles.content}>
-          <Text variant="bodyLarge" numberOfLines={2}>
+          {/* The whole name, wrapped at its separators: two pictures may differ only at the end. */}
+          <Text variant="bodyLarge">
             {breakableName(title)}
           </Text>
           {detail}
@@ -127,13 +130,13 @@ export const FileTile = memo(function FileTile({ name, thumbnailUrl, fallbackUrl
   return (
     <Row
       cardStyle={themed.styles.card}
-      leading={<NetworkThumbnail uri={thumbnailUrl} fallbackUri={fallbackUrl} />}
+      leading={<NetworkThumbnail uri={thumbnailUrl} fallbackUri={fallbackUrl} label={thumbnailLabelFor(name)} />}
       title={name}
       detail={downloads !== undefined ? <DownloadLine board={downloads} name={name} /> : undefined}
       trailing={
         <>
-          <TileButton icon="remove-red-eye" label="Preview" onPress={preview} themed={themed} />
-          <TileButton icon="download" label="Download" onPress={download} themed={themed} />
+          <TileButton icon="remove-red-eye" label={previewLabel(name)} onPress={preview} themed={themed} />
+          <TileButton icon="download" label={downloadLabel(name)} onPress={download} themed={themed} />
         </>
       }
     />
@@ -147,11 +150,12 @@ function DownloadLine({ board, name }: { board: DownloadBoard; name: string }) {
   const subscribe = useCallback((listener: () => void) => board.subscribe(name, listener), [board, name]);
   const current = useCallback(() => board.get(name), [board, name]);
   const shown = useSyncExternalStore(subscribe, current, noDownload);
+  const cancel = useCallback(() => board.cancel(name), [board, name]);
   if (shown === undefined) return null;
-  return <DownloadDetail download={shown} />;
+  return <DownloadDetail download={shown} name={name} onCancel={cancel} />;
 }
 
-function DownloadDetail({ download }: { download: CardDownload }) {
+function DownloadDetail({ download, name, onCancel }: { download: CardDownload; name: string; onCancel: () => void }) {
   const { colors } = useTheme();
   const fraction = fractionOf(download);
   const text = download.waiting ? WAITING_TEXT : progressText(download);
@@ -162,9 +166,12 @@ function DownloadDetail({ download }: { download: CardDownload }) {
           // Without a total there is no fraction to draw: the platform's own spinner says it runs.
           <ActivityIndicator size={14} color={colors.primary} style={fixedStyles.downloadSpinner} />
         ) : null}
-        <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} role="status" accessibilityLiveRegion="polite">
+        <Text variant="bodySmall" style={[fixedStyles.downloadText, { color: colors.onSurfaceVariant }]} role="status" accessibilityLiveRegion="polite">
           {text}
         </Text>
+        <Button mode="text" compact onPress={onCancel} accessibilityLabel={cancelDownloadLabel(name)} labelStyle={fixedStyles.cancelLabel}>
+          {CANCEL_LABEL}
+        </Button>
       </View>
       {fraction !== null ? (
         <ProgressBar progress={fraction} color={colors.primary} style={fixedStyles.bar} accessibilityLabel="Download progress" />
@@ -191,7 +198,9 @@ const fixedStyles = StyleSheet.create({
   content: { flexGrow: 1, flexShrink: 1, justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
   download: { marginTop: 4 },
-  downloadLine: { flexDirection: 'row', alignItems: 'center' },
+  downloadLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  downloadText: { flexShrink: 1 },
+  cancelLabel: { marginVertical: 4 },
   downloadSpinner: { marginRight: 6 },
   bar: { marginTop: 4, height: 4, borderRadius: 2 },
   button: {

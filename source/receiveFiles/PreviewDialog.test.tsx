@@ -20,7 +20,7 @@ function openList(names: string[]) {
 /** Opens the preview of the first card and lays its box out at BOX. */
 async function openPreview(names = ['my photo.jpg']) {
   const state = openList(names);
-  fireEvent.press((await screen.findAllByLabelText('Preview'))[0] ?? screen.getByText('never'));
+  fireEvent.press((await screen.findAllByLabelText(/^Preview /))[0] ?? screen.getByText('never'));
   const viewer = await screen.findByTestId('zoomable-image-frame');
   fireEvent(viewer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...BOX } } });
   return state;
@@ -121,7 +121,7 @@ describe('the preview', () => {
     expect(screen.getByRole('heading', { name: 'trip/beach day.jpg' })).toBeTruthy();
     const download = jest.spyOn(state, 'downloadFile').mockResolvedValue(undefined);
     fireEvent.press(within(dialog).getByRole('button', { name: 'Download' }));
-    expect(download).toHaveBeenCalledWith('http://127.0.0.1:8080/files/trip/beach day.jpg?token=tok', 'trip/beach day.jpg');
+    await waitFor(() => expect(download).toHaveBeenCalledWith('http://127.0.0.1:8080/files/trip/beach day.jpg?token=tok', 'trip/beach day.jpg'));
     fireEvent.press(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByLabelText('trip/beach day.jpg')).toBeNull(), { timeout: 10_000 });
   });
@@ -146,7 +146,7 @@ describe('the preview', () => {
   });
 
   async function openPreviewAgain() {
-    fireEvent.press((await screen.findAllByLabelText('Preview'))[0] ?? screen.getByText('never'));
+    fireEvent.press((await screen.findAllByLabelText(/^Preview /))[0] ?? screen.getByText('never'));
     const viewer = await screen.findByTestId('zoomable-image-frame');
     fireEvent(viewer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...BOX } } });
     await screen.findByLabelText('Preview picture');

@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useFocusInAndBack } from '@/ui/focusTrap';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import { ZoomableImage } from './ZoomableImage';
 
@@ -15,52 +15,17 @@ interface PreviewDialogProps {
 const CLOSE_TEST_ID = 'preview-close';
 
 const DIALOG_SELECTOR = '[role="dialog"][aria-modal="true"]';
-const FOCUSABLE = 'button, [href], input, [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the dialog's own controls, never to the screen behind it. */
-function keepTabInside(event: KeyboardEvent): void {
-  if (event.key !== 'Tab') return;
-  const dialog = document.querySelector(DIALOG_SELECTOR);
-  if (!(dialog instanceof HTMLElement)) return;
-  const controls = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((control) => !control.hasAttribute('disabled'));
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  if (first === undefined || last === undefined) return;
-  const active = document.activeElement;
-  const outside = !(active instanceof Node) || !dialog.contains(active);
-  if (event.shiftKey && (outside || active === first)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (outside || active === last)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
 
 /**
  * In a browser, a modal dialog takes the keyboard focus when it opens (on its Close button),
  * keeps Tab inside, and hands the focus back to what had it (the card's preview button) when it
  * closes.
  */
-function useFocusInAndBack(): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const before = document.activeElement;
-    let frame = 0;
-    // The dialog's content reaches the page a frame or two after it mounts.
-    const moveIn = (tries: number) => {
-      const close = document.querySelector(`[data-testid="${CLOSE_TEST_ID}"]`);
-      if (close instanceof HTMLElement) close.focus();
-      else if (tries > 0) frame = requestAnimationFrame(() => moveIn(tries - 1));
-    };
-    frame = requestAnimationFrame(() => moveIn(30));
-    document.addEventListener('keydown', keepTabInside);
-    return () => {
-      document.removeEventListener('keydown', keepTabInside);
-      cancelAnimationFrame(frame);
-      if (before instanceof HTMLElement && document.contains(before)) before.focus();
-    };
-  }, []);
+function useFocusInDialog(): void {
+  useFocusInAndBack(
+    () => document.querySelector(DIALOG_SELECTOR),
+    () => document.querySelector(`[data-testid="${CLOSE_TEST_ID}"]`),
+  );
 }
 
 /**
@@ -69,7 +34,7 @@ function useFocusInAndBack(): void {
  */
 export function PreviewDialog({ url, name, onDismiss, onDownload }: PreviewDialogProps) {
   useEscapeKey(onDismiss);
-  useFocusInAndBack();
+  useFocusInDialog();
   return (
     <Portal>
       <Dialog visible dismissable onDismiss={onDismiss} style={styles.dialog}>

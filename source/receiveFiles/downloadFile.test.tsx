@@ -85,7 +85,7 @@ function openList(names: string[], platform: Platform = platformWith()) {
 }
 
 async function pressDownload(index = 0) {
-  const buttons = await screen.findAllByLabelText('Download');
+  const buttons = await screen.findAllByLabelText(/^Download /);
   const button = buttons[index];
   if (button === undefined) throw new Error('no Download button ' + index);
   fireEvent.press(button);
@@ -121,13 +121,27 @@ describe('a download that succeeds', () => {
     expect(Buffer.compare(await readFile(join(downloads, saved)), bytes)).toBe(0);
   });
 
-  test('an existing file of that name gets the new content', async () => {
+  test('another file of that name keeps it: the new one is saved as "photo (1).jpg", and the message names that', async () => {
     await writeFile(join(downloads, 'photo.jpg'), 'an older and longer picture than the new one');
     await startSender(() => picture(Buffer.from('new')));
     openList(['photo.jpg']);
     await pressDownload();
     await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
-    expect(await readFile(join(downloads, 'photo.jpg'), 'utf8')).toBe('new');
+    expect(screen.getByText('photo (1).jpg')).toBeTruthy();
+    expect(await readFile(join(downloads, 'photo.jpg'), 'utf8')).toBe('an older and longer picture than the new one');
+    expect(await readFile(join(downloads, 'photo (1).jpg'), 'utf8')).toBe('new');
+  });
+
+  test('the same picture again is not saved twice: the success message names the file it already is', async () => {
+    await writeFile(join(downloads, 'photo.jpg'), 'another picture');
+    await writeFile(join(downloads, 'photo (1).jpg'), 'same');
+    await startSender(() => picture(Buffer.from('same')));
+    openList(['photo.jpg']);
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(screen.getByText('photo (1).jpg')).toBeTruthy();
+    expect((await readdir(downloads)).sort()).toEqual(['photo (1).jpg', 'photo.jpg']);
+    expect(logged()).toContain(`File downloaded to: ${join(downloads, 'photo (1).jpg')}`);
   });
 
   test('an empty body gives an empty file', async () => {
@@ -202,6 +216,37 @@ describe('a download in progress', () => {
     await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
     expect(screen.queryByText('Waiting for the sender…')).toBeNull();
     expect(screen.queryByText(halfWay)).toBeNull();
+    expect(Buffer.compare(await readFile(join(downloads, 'big.jpg')), bytes)).toBe(0);
+  });
+
+  test("the card's Cancel stops it: no file is saved, what came is kept, and the next press fetches only the rest", async () => {
+    const bytes = randomBytes(2 * 1024 * 1024);
+    const ranges: (string | undefined)[] = [];
+    const server = createServer((request, response) => {
+      ranges.push(request.headers.range);
+      if (request.headers.range === 'bytes=1048576-') {
+        response.writeHead(206, { 'Content-Type': 'image/jpeg', ETag: '"c"', 'Content-Range': `bytes 1048576-${bytes.length - 1}/${bytes.length}`, 'Content-Length': String(1024 * 1024) });
+        response.end(bytes.subarray(1024 * 1024));
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', ETag: '"c"', 'Content-Length': String(bytes.length) });
+      response.write(bytes.subarray(0, 1024 * 1024));
+    });
+    paused = server;
+    await new Promise<void>((resolve) => server.listen(8080, '127.0.0.1', resolve));
+    openList(['big.jpg']);
+    await pressDownload();
+    await screen.findByText(/^1\.0 MB of 2\.0 MB/, {}, WAIT);
+
+    fireEvent.press(screen.getByLabelText('Cancel downloading big.jpg'));
+    await screen.findByText('Download cancelled', {}, WAIT);
+    expect(screen.queryByLabelText('Cancel downloading big.jpg')).toBeNull();
+    expect((await readdir(downloads)).filter((name) => name === 'big.jpg')).toEqual([]);
+    expect(logged()).toContain('Download cancelled: big.jpg');
+
+    await pressDownload();
+    await screen.findByText('File downloaded in your downloads folder', {}, WAIT);
+    expect(ranges).toEqual([undefined, 'bytes=1048576-']);
     expect(Buffer.compare(await readFile(join(downloads, 'big.jpg')), bytes)).toBe(0);
   });
 });

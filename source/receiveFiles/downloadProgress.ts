@@ -62,6 +62,8 @@ export class DownloadBoard {
   private readonly shown = new Map<string, CardDownload>();
   /** The download of each name that its card shows: the latest one started. */
   private readonly runs = new Map<string, Run>();
+  /** How to cancel the download each card shows. */
+  private readonly cancels = new Map<Run, () => void>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private disposed = false;
 
@@ -96,9 +98,16 @@ export class DownloadBoard {
     for (const listener of [...(this.listeners.get(name) ?? [])]) listener();
   }
 
-  /** A download of `name` starts; its card shows it until `end`. */
-  begin(name: string): DownloadRun {
+  /** Cancels the download the card of `name` shows, if it can be cancelled. */
+  cancel(name: string): void {
+    const run = this.runs.get(name);
+    if (run !== undefined) this.cancels.get(run)?.();
+  }
+
+  /** A download of `name` starts; its card shows it until `end`, and its Cancel calls `cancel`. */
+  begin(name: string, cancel?: () => void): DownloadRun {
     const run: Run = { latest: STARTING, lastDrawn: 0, redraw: null, silence: null, ended: false, headIn: false };
+    if (cancel !== undefined) this.cancels.set(run, cancel);
     const older = this.runs.get(name);
     if (older !== undefined) this.stopTimers(older);
     this.runs.set(name, run);
@@ -143,6 +152,7 @@ export class DownloadBoard {
         if (run.ended) return;
         run.ended = true;
         this.stopTimers(run);
+        this.cancels.delete(run);
         this.publish(name, run, undefined);
         if (this.runs.get(name) === run) this.runs.delete(name);
       },
@@ -164,5 +174,6 @@ export class DownloadBoard {
       this.stopTimers(run);
     }
     this.runs.clear();
+    this.cancels.clear();
   }
 }

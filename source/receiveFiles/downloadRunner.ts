@@ -1,16 +1,18 @@
+import { lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
 import type { FetchedFile, Platform } from '@/platform/types';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import type { DownloadBoard } from './downloadProgress';
-import { DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
+import { DOWNLOAD_CANCELLED_TEXT, DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
 
 /** How one file of a download ended. */
 type SaveOutcome =
   | { readonly kind: 'saved'; readonly path: string }
   | { readonly kind: 'permissionDenied' }
   | { readonly kind: 'noDirectory' }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'failed' };
 
 /** Shows a transient message at the bottom of the screen, as the screen's `showMessage`. */
@@ -33,7 +35,8 @@ export class DownloadRunner {
     const outcome = await this.fetchAndSave(url, name);
     switch (outcome.kind) {
       case 'saved':
-        this.say(DOWNLOADED_TEXT, downloadFileName(name));
+        // The name it has in Downloads, which may be a numbered one, or an older copy's.
+        this.say(DOWNLOADED_TEXT, lastPathComponent(outcome.path));
         log('File downloaded to: ' + outcome.path);
         return;
       case 'permissionDenied':
@@ -41,6 +44,9 @@ export class DownloadRunner {
         return;
       case 'noDirectory':
         this.say(NO_DIRECTORY_TEXT);
+        return;
+      case 'cancelled':
+        this.say(DOWNLOAD_CANCELLED_TEXT, name);
         return;
       case 'failed':
         this.say(DOWNLOAD_FAILED_TEXT, name);
@@ -93,12 +99,14 @@ export class DownloadRunner {
   private async fetchAndSave(url: string, name: string): Promise<SaveOutcome> {
     const { platform } = this;
     let held: FetchedFile | null = null;
-    const shown = this.board.begin(name);
+    const cancelling = new AbortController();
+    const shown = this.board.begin(name, () => cancelling.abort());
     try {
       // Known before the fetch, so the body can go straight to a file beside its target.
       const fileName = downloadFileName(name);
-      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report });
+      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report, signal: cancelling.signal });
       held = fetched;
+      if (cancelling.signal.aborted) return { kind: 'cancelled' };
       // The sender refuses with status 200 and a short text; that is no picture to keep.
       checkFetchedFile(fetched);
 
@@ -119,6 +127,10 @@ export class DownloadRunner {
       held = null;
       return { kind: 'saved', path };
     } catch (error) {
+      if (cancelling.signal.aborted) {
+        log('Download cancelled: ' + name);
+        return { kind: 'cancelled' };
+      }
       log(withoutTokens('Error downloading file: ' + describeError(error)));
       return { kind: 'failed' };
     } finally {

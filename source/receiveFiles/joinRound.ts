@@ -46,6 +46,11 @@ export class JoinRound {
     return loadFileList(ip, token, senderRequests && ((url) => senderRequests.fetchText(url)));
   }
 
+  /** The join alone, asked again to see whether the sender moved. */
+  rejoin(pin: string, key: string | null): Promise<JoinReply | Failed | NotSearched> {
+    return key !== null ? this.rendezvous.join(pin, key) : this.lanJoin.join(pin);
+  }
+
   /**
    * Joins `pin` (with a join link's `key` on the configured service alone). Rejects with
    * `ConflictingSessions` when two services answer it differently.

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useFocusInAndBack } from '@/ui/focusTrap';
 import { createPortal } from 'react-dom';
 import { ReactCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
@@ -71,6 +72,12 @@ function CropOverlay({ request }: { request: CropRequest }) {
   const [preset, setPreset] = useState<AspectPreset>(request.settings.initialPreset);
   const [busy, setBusy] = useState(false);
   const imageRef = useRef<HTMLImageElement | null>(null);
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  // The keyboard goes into the crop view, stays there, and back to the card's Crop after it.
+  useFocusInAndBack(
+    () => dialogRef.current,
+    () => dialogRef.current,
+  );
 
   useEffect(() => {
     let live = true;
@@ -139,7 +146,7 @@ function CropOverlay({ request }: { request: CropRequest }) {
   };
 
   return (
-    <div style={styles.backdrop} role="dialog" aria-modal="true" aria-label="Crop picture">
+    <div ref={dialogRef} tabIndex={-1} style={styles.backdrop} role="dialog" aria-modal="true" aria-label="Crop picture">
       <div style={styles.stage}>
         {picture === null ? (
           <div style={styles.loading} role="progressbar" aria-label="Loading picture" />
@@ -192,6 +199,8 @@ const buttonBase: CSSProperties = {
 const styles = {
   backdrop: {
     position: 'fixed',
+    // It takes the focus itself only to hand Tab to its controls.
+    outline: 'none',
     inset: 0,
     zIndex: 2147483000,
     display: 'flex',

@@ -1,10 +1,17 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { canCopy, copyText } from '@/ui/clipboard';
+import type { AppColors } from '@/ui/colors';
+import { iconSource } from '@/ui/icons';
 import { QrCode } from '@/ui/QrCode';
 
 export const JOIN_QR_LABEL = 'Join link QR code';
 export const JOIN_INSTRUCTION = 'On the other device, open Corvanta, choose Receive and type this PIN.';
 export const JOIN_LINK_INSTRUCTION = 'Or scan this code with the other device, or open this link there:';
+export const COPY_LINK_LABEL = 'Copy link';
+export const LINK_COPIED_TEXT = 'Link copied';
+export const LINK_NOT_COPIED_TEXT = 'The link could not be copied: select it and copy it yourself';
 
 /**
  * The receiving page's address with the PIN in its fragment, and the session's join key where
@@ -16,6 +23,9 @@ export function joinLink(receiverAppUrl: string, pin: string, joinKey: string | 
   const key = joinKey === null ? '' : `&key=${encodeURIComponent(joinKey)}`;
   return `${base.endsWith('/') ? base : base + '/'}#pin=${encodeURIComponent(pin)}${key}`;
 }
+
+/** The theme as the app's providers hand it down (the screens can't import the shell's). */
+type AppThemed = MD3Theme & { readonly app: AppColors };
 
 interface JoinPanelProps {
   readonly pin: string;
@@ -31,10 +41,10 @@ interface JoinPanelProps {
  * its QR code.
  */
 export function JoinPanel({ pin, joinKey = null, receiverAppUrl }: JoinPanelProps) {
-  const { colors } = useTheme();
+  const { colors, app } = useTheme<AppThemed>();
   const link = receiverAppUrl === null ? null : joinLink(receiverAppUrl, pin, joinKey);
   return (
-    <View style={styles.panel}>
+    <View style={[styles.panel, { backgroundColor: app.joinPanel }]}>
       <View style={styles.pinBlock}>
         {/* Exactly the digits: the spacing is the style's, so a reader or a copy gets the PIN. */}
         <Text style={[styles.pin, { color: colors.onSurface }]} selectable>
@@ -51,9 +61,10 @@ export function JoinPanel({ pin, joinKey = null, receiverAppUrl }: JoinPanelProp
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {JOIN_LINK_INSTRUCTION}
             </Text>
-            <Text variant="bodyLarge" selectable style={styles.link}>
+            <Text variant="bodyLarge" selectable style={[styles.link, { color: app.joinLink }]}>
               {link}
             </Text>
+            {canCopy() ? <CopyLink link={link} /> : null}
           </View>
         </View>
       ) : null}
@@ -61,10 +72,28 @@ export function JoinPanel({ pin, joinKey = null, receiverAppUrl }: JoinPanelProp
   );
 }
 
+/** Copy link, and a word that says it worked, read out by a screen reader too. */
+function CopyLink({ link }: { link: string }) {
+  const [copied, setCopied] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (copied === null) return undefined;
+    const timer = setTimeout(() => setCopied(null), 4000);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <View style={styles.copyRow}>
+      <Button mode="outlined" compact icon={iconSource('content-copy')} onPress={() => void copyText(link).then(setCopied)}>
+        {COPY_LINK_LABEL}
+      </Button>
+      <Text variant="bodyMedium" role="status" accessibilityLiveRegion="polite" style={styles.copied}>
+        {copied === null ? '' : copied ? LINK_COPIED_TEXT : LINK_NOT_COPIED_TEXT}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  // Light blue from the app's swatch: every text on it keeps 5:1 or more.
   panel: {
-    backgroundColor: '#E3F2FD',
     margin: 8,
     padding: 16,
     borderRadius: 12,
@@ -80,5 +109,7 @@ const styles = StyleSheet.create({
   line: { textAlign: 'center' },
   linkBlock: { flexDirection: 'row', alignItems: 'center', gap: 16, flexShrink: 1, flexWrap: 'wrap', justifyContent: 'center' },
   linkText: { flexShrink: 1, maxWidth: 320, gap: 4 },
-  link: { fontWeight: '700', color: '#0D47A1' },
+  link: { fontWeight: '700' },
+  copyRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  copied: { flexShrink: 1 },
 });

@@ -118,7 +118,7 @@ test('the sharing state: the PIN in the title, an empty list and the upload butt
   renderScreen(SendFilesView, { platform });
   await sharing();
   expect(screen.getByLabelText('Upload Files')).toBeTruthy();
-  expect(screen.queryByLabelText('Delete')).toBeNull();
+  expect(screen.queryByLabelText(/^Delete /)).toBeNull();
   expect(screen.queryByRole('progressbar')).toBeNull();
   expect(servers[0].serve).toHaveBeenCalledTimes(1);
 });
@@ -197,25 +197,25 @@ test('picked pictures become cards with Crop and Delete; Delete removes that car
 
   expect(await screen.findByText('beach.jpg')).toBeTruthy();
   expect(screen.getAllByText('same.png')).toHaveLength(2);
-  expect(screen.getAllByLabelText('Crop')).toHaveLength(3);
-  expect(screen.getAllByLabelText('Delete')).toHaveLength(3);
+  expect(screen.getAllByLabelText(/^Crop /)).toHaveLength(3);
+  expect(screen.getAllByLabelText(/^Delete /)).toHaveLength(3);
 
   await act(async () => {
-    fireEvent.press(screen.getAllByLabelText('Crop')[0]);
+    fireEvent.press(screen.getAllByLabelText(/^Crop /)[0]);
   });
   expect(crop).toHaveBeenCalledWith('/docs/beach.jpg', CROP_SETTINGS);
 
   await act(async () => {
-    fireEvent.press(screen.getAllByLabelText('Delete')[1]);
+    fireEvent.press(screen.getAllByLabelText(/^Delete /)[1]);
   });
   expect(screen.getByText('beach.jpg')).toBeTruthy();
   expect(screen.getAllByText('same.png')).toHaveLength(1);
-  expect(screen.getAllByLabelText('Delete')).toHaveLength(2);
+  expect(screen.getAllByLabelText(/^Delete /)).toHaveLength(2);
 
   await act(async () => {
-    fireEvent.press(screen.getAllByLabelText('Delete')[0]);
+    fireEvent.press(screen.getAllByLabelText(/^Delete /)[0]);
   });
   expect(screen.queryByText('beach.jpg')).toBeNull();
   expect(screen.getAllByText('same.png')).toHaveLength(1);
-  expect(screen.getAllByLabelText('Delete')).toHaveLength(1);
+  expect(screen.getAllByLabelText(/^Delete /)).toHaveLength(1);
 });

@@ -16,7 +16,7 @@ import { setupErrorText, setupFailureText, wifiFailureOf } from './setupFailure'
 import { makeEntry, type SharedFileEntry } from './SharedFileEntry';
 import { SharedFileTile } from './SharedFileTile';
 import { ShareListFeed } from './shareListFeed';
-import { serverStoppedText, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
+import { serverStoppedText, STOPPED_BY_USER_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
 import { setupFailureScreen, sharingScreen, waitingScreen, wifiFailureScreen, type SendScreenParts } from './views/sendScreens';
 
 export { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
@@ -100,6 +100,7 @@ export class SendFilesViewState extends ScreenState {
       onNewSession: () => void this.renewSession(),
       // Not guarded: a failing picker goes to the handler of uncaught errors.
       onUpload: () => void this.pickFiles(),
+      onStop: () => this.stopSharing(),
     };
   }
 
@@ -152,6 +153,12 @@ export class SendFilesViewState extends ScreenState {
   private stopFromOutside(): void {
     if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
     this.endSession(STOPPED_FROM_NOTIFICATION_TEXT);
+  }
+
+  /** Stop sharing: the session ends as Back ends it, while the screen and its list stay. */
+  stopSharing(): void {
+    if (this.isDisposed || this.pin === null || this.pin === IP_FAIL) return;
+    this.endSession(STOPPED_BY_USER_TEXT);
   }
 
   /** The session ends, its PIN given back, saying `why` until "Try again". */

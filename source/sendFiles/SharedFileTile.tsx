@@ -3,6 +3,8 @@ import { Card, IconButton, Text } from 'react-native-paper';
 import { breakableName } from '@/ui/breakableName';
 import { iconSource } from '@/ui/icons';
 import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
+import { thumbnailLabelFor } from '@/ui/thumbnail';
+import { cropLabel, deleteLabel } from './texts';
 import type { SharedFileEntry } from './SharedFileEntry';
 
 interface SharedFileTileProps {
@@ -19,21 +21,14 @@ export function SharedFileTile({ entry, onCrop, onDelete }: SharedFileTileProps)
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
-        {thumbnail === undefined ? null : <NetworkThumbnail uri={thumbnail} />}
-        <Text variant="bodyLarge" numberOfLines={2} style={styles.title}>
+        {thumbnail === undefined ? null : <NetworkThumbnail uri={thumbnail} label={thumbnailLabelFor(entry.n)} />}
+        {/* The whole name, wrapped at its separators: two pictures may differ only at the end. */}
+        <Text variant="bodyLarge" style={styles.title}>
           {breakableName(entry.n)}
         </Text>
         <View style={styles.buttons}>
-          <IconButton
-            icon={iconSource('crop')}
-            accessibilityLabel="Crop"
-            onPress={onCrop}
-          />
-          <IconButton
-            icon={iconSource('delete')}
-            accessibilityLabel="Delete"
-            onPress={onDelete}
-          />
+          <IconButton icon={iconSource('crop')} accessibilityLabel={cropLabel(entry.n)} onPress={onCrop} />
+          <IconButton icon={iconSource('delete')} accessibilityLabel={deleteLabel(entry.n)} onPress={onDelete} />
         </View>
       </View>
     </Card>
@@ -44,7 +39,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 12, paddingRight: 8, gap: 16 },
   // Grows into the room between thumbnail and buttons and shrinks below its text's width, so a
-  // long name is cut short instead of pushing the buttons out of the card.
+  // long name wraps instead of pushing the buttons out of the card.
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   buttons: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
 });

@@ -1,4 +1,4 @@
-import { isSafeFileName, lastPathComponent } from '@/exchange/fileTransfer/protocol';
+import { hasControlCharacters, hasFormatCharacters, isSafeFileName, isTemporaryFileName, lastPathComponent, namesNoFile } from '@/exchange/fileTransfer/protocol';
 import type { CropSettings } from '@/platform/types';
 
 /** What the app asks of the image cropper for every crop. */
@@ -28,6 +28,19 @@ export const CROP_SETTINGS: CropSettings = Object.freeze({
 export function storedNameFor(pickedName: string): string | null {
   const name = lastPathComponent(pickedName);
   return isSafeFileName(name) ? name : null;
+}
+
+/** Why a picked file's name can't be stored, as the message about a pick says it. */
+export type PickRefusal = 'noFile' | 'control' | 'format' | 'temporary';
+
+/** Why `pickedName` is refused, or `null` where `storedNameFor` takes it. */
+export function pickRefusalOf(pickedName: string): PickRefusal | null {
+  const name = lastPathComponent(pickedName);
+  if (namesNoFile(name)) return 'noFile';
+  if (hasControlCharacters(name)) return 'control';
+  if (hasFormatCharacters(name)) return 'format';
+  if (isTemporaryFileName(name)) return 'temporary';
+  return isSafeFileName(name) ? null : 'noFile';
 }
 
 /**

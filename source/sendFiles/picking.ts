@@ -1,8 +1,13 @@
+import { visibleName } from '@/exchange/fileTransfer/protocol';
 import type { PickedFile, Platform } from '@/platform/types';
+import { log } from '@/ui/log';
+import { pickRefusalOf } from './names';
+import { refusedPickText } from './texts';
 
 /**
  * Asks for access to the files, lets the user pick pictures and hands each to `copy`, with one
- * look for the documents directory that every copy waits for; `say` shows a refusal.
+ * look for the documents directory that every copy waits for; `say` shows a refusal. Pictures
+ * whose names can't be stored are left out, named in one message; the rest are shared.
  */
 export async function pickPictures(
   platform: Platform,
@@ -16,7 +21,16 @@ export async function pickPictures(
   }
   const picked = await platform.picker.pickImages();
   if (picked === null || picked.length === 0) return;
+  const refused = picked.flatMap((file) => {
+    const reason = pickRefusalOf(file.name);
+    if (reason === null) return [];
+    log('Refusing to store a picked file named ' + visibleName(file.name));
+    return [{ shown: visibleName(file.name), reason }];
+  });
+  if (refused.length > 0) say(refusedPickText(refused));
+  const taken = picked.filter((file) => pickRefusalOf(file.name) === null);
+  if (taken.length === 0) return;
   const directory = platform.paths.getDocumentsDirectory();
   directory.catch(() => undefined);
-  for (const file of picked) copy(file, directory);
+  for (const file of taken) copy(file, directory);
 }

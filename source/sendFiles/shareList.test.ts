@@ -137,6 +137,29 @@ describe('small copies', () => {
   });
 });
 
+test('a platform that makes small copies after listing: the card joins at once, the thumbnail is refused until its small copy is made, and an older small copy of the name is never served', async () => {
+  const held = gate();
+  const thumbnails: ThumbnailService = {
+    madeAfterListing: true,
+    async make(source, target) {
+      await held.opened;
+      await writeFile(target, 'small of ' + (await readFile(source, 'utf8')));
+    },
+  };
+  const small = thumbnailPath(dirs.documentsDir, 'IMG 1.jpg');
+  await mkdir(join(dirs.documentsDir, '.thumbnails'), { recursive: true });
+  // Left from an earlier session's picture of the same name.
+  await writeFile(small, 'small of an older picture');
+  const sending = await openSession({ picker: pickerOf([await picture('IMG 1.jpg', 'whole')]), thumbnails });
+  await sending.pickFiles();
+  await eventually(() => expect(sending.sharedFiles).toHaveLength(1));
+  expect(sending.sharedFiles[0]?.s).toBe(small);
+  const thumbnail = `http://127.0.0.1:8080/thumbnails/IMG 1.jpg?token=${String(sending.token)}`;
+  expect((await get(thumbnail)).toString('utf8')).toBe('File not found');
+  held.release();
+  await eventually(async () => expect((await get(thumbnail)).toString('utf8')).toBe('small of whole'));
+});
+
 describe('picking', () => {
   test.each([['denied'], ['limited'], ['permanentlyDenied'], [undefined]] as const)(
     'a storage permission %s opens no picker and shows the message',
@@ -285,7 +308,7 @@ describe('picking', () => {
     }
   });
 
-  test('unsafe picked names get no entry; the other files go on', async () => {
+  test('unsafe picked names get no entry and are named in one message; the other files go on', async () => {
     const outside = await picture('evil.png', 'keeps its last component', join(pictures, 'deep'));
     const picked: PickedFile[] = [
       { name: '../evil.png', path: outside.path },
@@ -309,6 +332,18 @@ describe('picking', () => {
       'Refusing to store a picked file named "\\u202egnp.exe"',
       'Refusing to store a picked file named ".corvanta-0123456789abcdef.tmp"',
     ]);
+    expect(sending.message?.text).toBe(
+      '5 pictures could not be added: "..", "", because their names name no file; "bad\\nname.png", because their names hold control characters; ' +
+        '"\\u202egnp.exe", because their names hold invisible or text-direction characters; ".corvanta-0123456789abcdef.tmp", because Corvanta names its temporary files so',
+    );
+  });
+
+  test('a pick whose every name is refused says so and copies nothing', async () => {
+    const sending = await openSession({ picker: pickerOf([{ name: '.corvanta-0123456789abcdef.tmp', path: '/nowhere' }]) });
+    await sending.pickFiles();
+    expect(sending.message?.text).toBe('1 picture could not be added: ".corvanta-0123456789abcdef.tmp", because Corvanta names its temporary files so');
+    expect(await readdir(dirs.documentsDir).catch(() => [])).toEqual([]);
+    expect(sending.sharedFiles).toEqual([]);
   });
 });
 

@@ -11,7 +11,7 @@ import { usePlatform } from '@/platform/context';
 import type { Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
 import { SendFilesViewState } from './SendFilesViewState';
-import { BACKGROUND_REFUSED_TEXT, NOTIFICATIONS_OFF_TEXT, SERVER_STOPPED_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
+import { BACKGROUND_REFUSED_TEXT, NOTIFICATIONS_OFF_TEXT, SERVER_STOPPED_TEXT, STOP_SHARING_LABEL, STOPPED_BY_USER_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
 
 // The sending session on the phone: the foreground service (over a stand-in of the device
 // module's sharing half) runs while the PIN shows, and the session ends when the file server
@@ -117,6 +117,37 @@ test("while the PIN shows the service runs with it; the notification's Stop ends
   expect(screen.getByText(STOPPED_FROM_NOTIFICATION_TEXT)).toBeTruthy();
   await waitUntilListening(8080, false);
   expect(current?.token).toBeNull();
+});
+
+test('Stop sharing ends the session as Back does: the port is free, the notification gone, the PIN refused; the list stays for Try again', async () => {
+  const { service, platform } = phone();
+  openScreen(platform);
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  await waitUntilListening(8080, true);
+  const pin = current?.pin ?? '';
+  current?.setState(() => {
+    if (current !== null) current.sharedFiles = [{ p: `${dirs.documentsDir}/a.jpg`, n: 'a.jpg', t: 'http://127.0.0.1:8080/files/a.jpg' }];
+  });
+
+  fireEvent.press(await screen.findByText(STOP_SHARING_LABEL));
+
+  expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
+  expect(screen.getByText(STOPPED_BY_USER_TEXT)).toBeTruthy();
+  await waitUntilListening(8080, false);
+  await eventually(() => expect(service.notification).toBeNull());
+  // The PIN is given back: the service no longer knows it.
+  const join = () =>
+    fetch(`${rendezvous.url}/api/join`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `pin=${pin}`,
+    }).then((reply) => reply.status);
+  await eventually(async () => expect(await join()).toBe(404));
+  expect(current?.sharedFiles.map((entry) => entry.n)).toEqual(['a.jpg']);
+
+  fireEvent.press(screen.getByText('Try again'));
+  expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
+  await waitUntilListening(8080, true);
 });
 
 test('notifications refused: sharing goes on, and the screen says the phone may stop when locked', async () => {

@@ -11,6 +11,29 @@ export function pinTitle(pin: string): string {
 export const WAITING_LABEL = 'Waiting for the PIN';
 export const UPLOAD_LABEL = 'Upload Files';
 export const TRY_AGAIN_LABEL = 'Try again';
+/** A card's buttons say which picture they act on: a screen reader reads them apart from their card. */
+export const cropLabel = (name: string): string => `Crop ${name}`;
+export const deleteLabel = (name: string): string => `Delete ${name}`;
+
+/** Why picked pictures were left out, by the refusal of their names. */
+const PICK_REFUSAL_REASONS = {
+  noFile: 'their names name no file',
+  control: 'their names hold control characters',
+  format: 'their names hold invisible or text-direction characters',
+  temporary: 'Corvanta names its temporary files so',
+} as const;
+
+/**
+ * One message for the pictures of a pick that were left out: how many, their names (as quoted
+ * for the console, so that an invisible character shows) and why, the rest being shared.
+ */
+export function refusedPickText(refused: readonly { readonly shown: string; readonly reason: keyof typeof PICK_REFUSAL_REASONS }[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { shown, reason } of refused) byReason.set(reason, [...(byReason.get(reason) ?? []), shown]);
+  const parts = [...byReason].map(([reason, names]) => `${names.join(', ')}, because ${PICK_REFUSAL_REASONS[reason as keyof typeof PICK_REFUSAL_REASONS]}`);
+  const count = refused.length === 1 ? '1 picture' : `${refused.length} pictures`;
+  return `${count} could not be added: ${parts.join('; ')}`;
+}
 
 /** The heading of the Wi-Fi failure state. */
 export const WIFI_FAILED_TEXT = 'Failed to get WiFi IP address';
@@ -61,6 +84,10 @@ export const SERVER_STOPPED_TEXT = 'Sharing stopped';
 export function serverStoppedText(reason: string): string {
   return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
 }
+
+export const STOP_SHARING_LABEL = 'Stop sharing';
+/** After Stop sharing: the session ended, its pictures still listed for the next one. */
+export const STOPPED_BY_USER_TEXT = 'You stopped sharing: receivers can no longer fetch pictures from here. Try again to share with a new PIN.';
 
 /** After the notification's Stop: the session ended from outside the app. */
 export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the notification. Try again to share with a new PIN.';

@@ -9,6 +9,8 @@ export interface NetworkThumbnailProps {
   readonly uri: string;
   /** Loaded instead on any failure of `uri`, a refusal too (a text reply can't be decoded). */
   readonly fallbackUri?: string;
+  /** What a screen reader calls the picture: on a card, `thumbnailLabelFor` its name. */
+  readonly label?: string;
 }
 
 /** A new URL is a new picture: under a new key the thumbnail starts again from the placeholder. */

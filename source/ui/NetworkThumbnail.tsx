@@ -13,16 +13,16 @@ export { THUMBNAIL_SIZE } from './NetworkThumbnail.shared';
  * failure of the first (a refusal too: a text reply can't be decoded) loads the fallback instead.
  */
 export function NetworkThumbnail(props: NetworkThumbnailProps) {
-  return <FallingBackThumbnail key={pictureKey(props)} first={props.uri} fallbackUri={props.fallbackUri} />;
+  return <FallingBackThumbnail key={pictureKey(props)} first={props.uri} fallbackUri={props.fallbackUri} label={props.label ?? THUMBNAIL_LABEL} />;
 }
 
-function FallingBackThumbnail({ first, fallbackUri }: { first: string; fallbackUri?: string }) {
+function FallingBackThumbnail({ first, fallbackUri, label }: { first: string; fallbackUri?: string; label: string }) {
   const [uri, setUri] = useState(first);
   const fallBack = fallbackUri !== undefined && uri !== fallbackUri ? () => setUri(fallbackUri) : undefined;
-  return <LoadingThumbnail key={uri} uri={uri} onFailure={fallBack} />;
+  return <LoadingThumbnail key={uri} uri={uri} onFailure={fallBack} label={label} />;
 }
 
-function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => void }) {
+function LoadingThumbnail({ uri, onFailure, label }: { uri: string; onFailure?: () => void; label: string }) {
   const [loaded, setLoaded] = useState(false);
   const [failure, setFailure] = useState<ReactElement | null>(null);
   // On the phone the module fetches the picture over the sender's Wi-Fi into a local file.
@@ -55,7 +55,7 @@ function LoadingThumbnail({ uri, onFailure }: { uri: string; onFailure?: () => v
         contentFit="cover"
         style={styles.picture}
         accessibilityIgnoresInvertColors
-        accessibilityLabel={THUMBNAIL_LABEL}
+        accessibilityLabel={label}
         onLoad={() => setLoaded(true)}
         onError={(event) => {
           if (onFailure !== undefined) {

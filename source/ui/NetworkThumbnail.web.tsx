@@ -88,7 +88,7 @@ type Shown = { kind: 'loading' } | { kind: 'picture'; objectUrl: string } | { ki
  * it loads and the shared error view when it fails.
  */
 export function NetworkThumbnail(props: NetworkThumbnailProps) {
-  return <LoadingThumbnail key={pictureKey(props)} uri={props.uri} fallbackUri={props.fallbackUri} />;
+  return <LoadingThumbnail key={pictureKey(props)} uri={props.uri} fallbackUri={props.fallbackUri} label={props.label ?? THUMBNAIL_LABEL} />;
 }
 
 /** The picture at `uri`, or, on any failure or refusal there, the one at `fallbackUri`. */
@@ -97,7 +97,7 @@ function loadWithFallback(uri: string, fallbackUri: string | undefined): Promise
   return fallbackUri === undefined ? first : first.catch(() => loadPicture(fallbackUri));
 }
 
-function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: string }) {
+function LoadingThumbnail({ uri, fallbackUri, label }: { uri: string; fallbackUri?: string; label: string }) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
 
   useEffect(() => {
@@ -134,7 +134,7 @@ function LoadingThumbnail({ uri, fallbackUri }: { uri: string; fallbackUri?: str
             resizeMode="cover"
             style={styles.picture}
             accessibilityIgnoresInvertColors
-            accessibilityLabel={THUMBNAIL_LABEL}
+            accessibilityLabel={label}
             onError={() => {
               setShown({
                 kind: 'failed',

@@ -40,7 +40,7 @@ export const TransientMessageView = memo(function TransientMessageView({ state, 
         <Text variant="bodyMedium" style={{ color: colors.inverseOnSurface }}>
           <Text style={{ color: colors.inverseOnSurface }}>{text}</Text>
           {'\n'}
-          <Text style={[styles.detail, { color: colors.inverseOnSurface }]} numberOfLines={2}>
+          <Text style={[styles.detail, { color: colors.inverseOnSurface }]}>
             {detail}
           </Text>
         </Text>

@@ -12,5 +12,12 @@ export const LONG_WORD = 16;
  * short name moves to the next line whole instead of splitting at its dot.
  */
 export function breakableName(name: string): string {
-  return name.replace(new RegExp(`\\S{${LONG_WORD + 1},}`, 'g'), (word) => word.replace(/([_.-])(?=\S)/g, `$1${BREAK}`));
+  return name.replace(new RegExp(`\\S{${LONG_WORD + 1},}`, 'g'), (word) => withinLine(word.replace(/([_.-])(?=\S)/g, `$1${BREAK}`)));
+}
+
+/** A run still longer than a phone's line between its breaks may break anywhere, every so often. */
+export const LONGEST_UNBROKEN = 24;
+
+function withinLine(word: string): string {
+  return word.replace(new RegExp(`[^\\s${BREAK}]{${LONGEST_UNBROKEN}}(?=[^\\s${BREAK}])`, 'gu'), (run) => run + BREAK);
 }

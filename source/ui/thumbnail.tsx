@@ -8,6 +8,9 @@ import { describeError, log } from './log';
 export const THUMBNAIL_ERROR_LABEL = 'Thumbnail failed to load';
 export const THUMBNAIL_LOADING_LABEL = 'Loading thumbnail';
 export const THUMBNAIL_LABEL = 'Thumbnail';
+/** A card's thumbnail, named by its picture. */
+export const thumbnailLabelFor = (name: string): string => `${THUMBNAIL_LABEL} of ${name}`;
+
 
 /** Thumbnail URLs carry the session's access token; the console must never show it. */
 export function withoutTokens(text: string): string {
@@ -47,7 +50,12 @@ export function thumbnailErrorView(error: unknown): ReactElement {
   // The label sits on a wrapper: the icon renders a bare Text until its font has loaded.
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={THUMBNAIL_ERROR_LABEL}>
-      <Icon name="error" size={24} color="#b3261e" />
+      <ErrorIcon />
     </View>
   );
+}
+
+function ErrorIcon() {
+  const { colors } = useTheme();
+  return <Icon name="error" size={24} color={colors.error} />;
 }

@@ -42,14 +42,24 @@ export interface BridgeOperations {
   'http.bind': { params: { readonly port: number }; result: number };
   'http.close': { params: { readonly server: number }; result: null };
   'files.copy': { params: { readonly from: string; readonly to: string; readonly flush: boolean }; result: null };
+  /**
+   * A small copy of the picture at `from` written to `to`, by the host. Fails with the code
+   * `UNAVAILABLE` where the host has no image library: the page then draws it itself.
+   */
+  'thumbnails.make': { params: { readonly from: string; readonly to: string }; result: null };
   'paths.documents': { params: Record<never, never>; result: string };
   'paths.downloads': { params: Record<never, never>; result: string | null };
   /**
    * `name`: the name the file will be saved under, so that a part kept from before can be found.
    * With `progress`, the host reports how far the body has come in `progress` messages of the
-   * call's id while it runs.
+   * call's id while it runs. `cancel`: a number of the page's own that `downloads.cancel` names.
    */
-  'downloads.fetch': { params: { readonly url: string; readonly name: string; readonly progress?: boolean }; result: FetchedInfo };
+  'downloads.fetch': {
+    params: { readonly url: string; readonly name: string; readonly progress?: boolean; readonly cancel?: number };
+    result: FetchedInfo;
+  };
+  /** Cancels the running `downloads.fetch` that carried this `cancel` number; it then rejects. */
+  'downloads.cancel': { params: { readonly cancel: number }; result: null };
   /** The receiving session with the sender of `url` is over: its kept connections close. */
   'downloads.release': { params: { readonly url: string }; result: null };
   /** Answers the saved file's path. */

@@ -66,12 +66,8 @@ export function requestedThumbnailName(path: string): string | null {
  * otherwise fill the receiver's memory or disk.
  */
 export const DOWNLOAD_SIZE_LIMIT = 1024 ** 3;
-/**
- * A sender that sends nothing for this long, before its reply or within its body, has gone.
- * Longer than the sender's own limit for a receiver that takes nothing (60 s): a Wi-Fi drop-out
- * that the sender sits out is sat out by the receiver too.
- */
-export const IDLE_TIMEOUT_MS = 90_000;
+/** The receiver's limit for a silent sender; it and every other time limit are in ./limits. */
+export { IDLE_TIMEOUT_MS } from './limits';
 
 /** The texts the server answers with, status 200 and all, when it will not hand over a file. */
 export const REFUSALS = Object.freeze({

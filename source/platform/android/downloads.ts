@@ -44,6 +44,20 @@ export interface AndroidDownloadDeps {
   readonly cacheDirectory: string;
 }
 
+/**
+ * `work`, or a rejection as soon as `signal` aborts. The module can't stop a fetch it has begun,
+ * so a cancel lets it go on unheard; nothing of it is kept.
+ */
+function untilCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  return new Promise<T>((resolve, reject) => {
+    const cancel = () => reject(new PlatformError('The download was cancelled'));
+    if (signal.aborted) cancel();
+    signal.addEventListener('abort', cancel, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancel));
+  });
+}
+
 /** The media type to file the entry under: the reply's, without parameters. */
 function mediaType(contentType: string | null): string {
   const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
@@ -70,10 +84,12 @@ export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadServi
               onProgress({ loaded: report.loaded, total: report.total >= 0 ? report.total : null });
             }) ?? null);
       let reply;
+      const fetching = device.fetchToFile(url, bodyPath, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'download');
       try {
-        reply = await device.fetchToFile(url, bodyPath, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'download');
+        reply = await untilCancelled(fetching, fetchOptions?.signal);
       } catch (error) {
-        deleteQuietly(body);
+        // A cancelled fetch may still be writing its file: it goes once the module is done.
+        void fetching.catch(() => undefined).then(() => deleteQuietly(body));
         throw error;
       } finally {
         watching?.remove();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { AlertLine } from '@/ui/AlertLine';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
@@ -44,16 +44,21 @@ export function JoinForm({ state, pinController, focusKey, errorText, onJoin }: 
  */
 function PinField({ controller, focusKey, onSubmit }: { controller: PinController; focusKey: number; onSubmit: () => void }) {
   const text = useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
-  const field = useRef<{ focus(): void } | null>(null);
+  const field = useRef<{ focus(): void; blur(): void } | null>(null);
   useEffect(() => {
     // On arrival and after every failed exchange, so the PIN can be typed again at once (the
-    // press of Connect, or the loading state, took the keyboard away).
-    const frame = requestAnimationFrame(() => field.current?.focus());
+    // press of Connect, or the loading state, took the keyboard away). The field may still have
+    // the keyboard, and its four characters are all there: it is left and entered again, so that
+    // its text is selected and the next digits replace it instead of being cut off.
+    const frame = requestAnimationFrame(() => {
+      field.current?.blur();
+      field.current?.focus();
+    });
     return () => cancelAnimationFrame(frame);
   }, [focusKey]);
   return (
     <TextInput
-      ref={(instance: { focus(): void } | null) => {
+      ref={(instance: { focus(): void; blur(): void } | null) => {
         field.current = instance;
       }}
       mode="outlined"
@@ -62,6 +67,7 @@ function PinField({ controller, focusKey, onSubmit }: { controller: PinControlle
       maxLength={4}
       value={text}
       autoFocus
+      selectTextOnFocus
       returnKeyType="go"
       onSubmitEditing={onSubmit}
       onChangeText={controller.setText}

@@ -25,7 +25,9 @@ export function SetupFailureScreen({ state, overlay, heading, text, onTryAgain }
     <Screen title={APP_TITLE} state={state} overlay={overlay}>
       <View style={styles.body}>
         <View style={styles.column}>
-          <Text style={styles.heading}>{heading}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {heading}
+          </Text>
           <Text variant="bodyLarge" role="alert" accessibilityLiveRegion="polite" style={styles.detail}>
             {text}
           </Text>

@@ -1,12 +1,13 @@
 import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { FAB, Tooltip } from 'react-native-paper';
+import { Button, FAB, useTheme } from 'react-native-paper';
 import { iconSource } from '@/ui/icons';
+import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { JoinPanel } from '../JoinPanel';
 import type { SharedFileEntry } from '../SharedFileEntry';
-import { pinTitle, UPLOAD_LABEL } from '../texts';
+import { pinTitle, STOP_SHARING_LABEL, UPLOAD_LABEL } from '../texts';
 import { AlertLine } from '@/ui/AlertLine';
 import { AddressMovedAlert } from './AddressMovedAlert';
 
@@ -25,6 +26,8 @@ interface SharingScreenProps {
   /** The card of one entry. */
   tile: (entry: SharedFileEntry) => ReactElement;
   onUpload: () => void;
+  /** Ends the session: the server closes and the PIN is given back. */
+  onStop: () => void;
 }
 
 /** A session with a PIN: what a receiver needs to join, the shared pictures, and the upload button. */
@@ -35,11 +38,12 @@ export function SharingScreen(props: SharingScreenProps) {
       title={pinTitle(pin)}
       state={state}
       fab={
-        <Tooltip title={UPLOAD_LABEL}>
+        <Tip title={UPLOAD_LABEL}>
           <FAB icon={iconSource('cloud-upload')} accessibilityLabel={UPLOAD_LABEL} onPress={props.onUpload} />
-        </Tooltip>
+        </Tip>
       }
       overlay={overlay}
+      actions={<StopButton onStop={props.onStop} />}
     >
       <FlatList
         data={props.sharedFiles}
@@ -57,6 +61,16 @@ export function SharingScreen(props: SharingScreenProps) {
         contentContainerStyle={styles.list}
       />
     </Screen>
+  );
+}
+
+/** In the app bar, where leaving is: a word rather than an icon, since it ends what others use. */
+function StopButton({ onStop }: { onStop: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <Button mode="text" icon={iconSource('stop-circle')} textColor={colors.primary} onPress={onStop} style={styles.stop}>
+      {STOP_SHARING_LABEL}
+    </Button>
   );
 }
 
@@ -78,6 +92,7 @@ function rowKey(entry: SharedFileEntry): string {
 const styles = StyleSheet.create({
   // Room below the last card, so the upload button never covers its buttons.
   list: { paddingBottom: 88 },
+  stop: { marginRight: 8 },
 });
 
 const alertStyle = { margin: 8 };

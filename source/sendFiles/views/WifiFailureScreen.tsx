@@ -20,7 +20,9 @@ export function WifiFailureScreen({ state, overlay, explanation, onTryAgain }: W
     <Screen title={APP_TITLE} state={state} overlay={overlay}>
       <View style={styles.body}>
         <View style={styles.column}>
-          <Text style={styles.heading}>{WIFI_FAILED_TEXT}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {WIFI_FAILED_TEXT}
+          </Text>
           <Button mode="contained" onPress={onTryAgain}>
             {TRY_AGAIN_LABEL}
           </Button>

@@ -32,6 +32,7 @@ export interface SendScreenParts {
   /** A new session at the new address, keeping the pictures. */
   readonly onNewSession: () => void;
   readonly onUpload: () => void;
+  readonly onStop: () => void;
 }
 
 function cropView(parts: SendScreenParts): ReactElement {
@@ -73,6 +74,7 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       sharedFiles={state.sharedFiles}
       tile={parts.tile}
       onUpload={parts.onUpload}
+      onStop={parts.onStop}
     />
   );
 }

@@ -1,0 +1,132 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { holdPort8080 } from '../test-utils/port8080';
+import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+
+// What a person meets on the screens, typing rather than pasting, at a phone's size and a
+// desktop's: a second PIN after a wrong one, a pick with a name that can't be stored, and
+// downloads that never write over a file already in Downloads.
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+
+function png(width: number, height: number, seed: number): Buffer {
+  const picture = new PNG({ width, height });
+  for (let at = 0; at < width * height * 4; at += 4) {
+    picture.data[at] = (at * seed) % 255;
+    picture.data[at + 1] = seed * 60;
+    picture.data[at + 2] = 128;
+    picture.data[at + 3] = 255;
+  }
+  return PNG.sync.write(picture);
+}
+
+const GOOD = 'ok4.png';
+const REFUSED = '.corvanta-0123456789abcdef.tmp';
+const pictures = new Map<string, Buffer>([
+  [GOOD, png(60, 40, 1)],
+  [REFUSED, png(30, 30, 2)],
+  ['beach.png', png(50, 50, 3)],
+]);
+
+let release: () => Promise<void>;
+let picked: string;
+let host: HostProcess;
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  release = await holdPort8080();
+  picked = await mkdtemp(path.join(os.tmpdir(), 'corvanta-screens-'));
+  for (const [name, bytes] of pictures) await writeFile(path.join(picked, name), bytes);
+  host = await launchHost();
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await release?.();
+  if (picked !== undefined) await rm(picked, { recursive: true, force: true });
+});
+
+async function openSending(page: Page): Promise<string> {
+  await openApp(page, host);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const title = page.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  return ((await title.textContent()) ?? '').replace('PIN: ', '');
+}
+
+async function pick(page: Page, names: readonly string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload Files' }).click();
+  await (await chooser).setFiles(names.map((name) => path.join(picked, name)));
+}
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test('after a wrong PIN the right one is typed over it, key by key', async ({ page: sender }, testInfo) => {
+      const pin = await openSending(sender);
+      const wrong = pin === '1234' ? '4321' : '1234';
+      const receiver = await sender.context().newPage();
+      await openApp(receiver, host);
+      await receiver.getByRole('button', { name: 'Receive' }).click();
+      const field = receiver.getByLabel('Session Pin');
+      await expect(field).toBeFocused();
+      await receiver.keyboard.type(wrong);
+      await receiver.keyboard.press('Enter');
+      await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin');
+      await expect(field).toBeFocused();
+      await receiver.keyboard.type(pin);
+      await expect(field).toHaveValue(pin);
+      await shot(receiver, testInfo, `${size.name}-retyped`);
+      await receiver.keyboard.press('Enter');
+      await expect(receiver.getByText('Receiving Files')).toBeVisible();
+      await receiver.close();
+    });
+
+    test('a pick with a name that can’t be stored shares the rest and names the one left out', async ({ page }, testInfo) => {
+      await openSending(page);
+      await pick(page, [GOOD, REFUSED]);
+      await expect(page.getByText(GOOD, { exact: true })).toBeVisible();
+      await expect(page.getByText(`1 picture could not be added: "${REFUSED}", because Corvanta names its temporary files so`)).toBeVisible();
+      await shot(page, testInfo, `${size.name}-pick-refused`);
+      expect(await readdir(host.dataDir)).toContain(GOOD);
+      expect(await readdir(host.dataDir)).not.toContain(REFUSED);
+    });
+  });
+}
+
+test('downloads never write over a file in Downloads; the same picture again is not saved twice', async ({ page: sender }) => {
+  const pin = await openSending(sender);
+  await pick(sender, ['beach.png']);
+  await expect(sender.getByText('beach.png', { exact: true })).toBeVisible();
+  const own = Buffer.from('a picture of another beach, already here');
+  await writeFile(path.join(host.downloadsDir, 'beach.png'), own);
+
+  const receiver = await sender.context().newPage();
+  await openApp(receiver, host);
+  await receiver.getByRole('button', { name: 'Receive' }).click();
+  await receiver.getByLabel('Session Pin').fill(pin);
+  await receiver.getByLabel('Session Pin').press('Enter');
+  await expect(receiver.getByText('Receiving Files')).toBeVisible();
+  for (let round = 0; round < 2; round++) {
+    await receiver.getByRole('button', { name: /^Download (?!all$)/ }).click();
+    await expect(receiver.getByText('File downloaded in your downloads folder')).toBeVisible();
+    await expect(receiver.getByText('beach (1).png', { exact: true })).toBeVisible();
+    await expect(receiver.getByText('File downloaded in your downloads folder')).toHaveCount(0, { timeout: 10_000 });
+  }
+  expect((await readdir(host.downloadsDir)).sort()).toEqual(['beach (1).png', 'beach.png']);
+  expect((await readFile(path.join(host.downloadsDir, 'beach.png'))).equals(own)).toBe(true);
+  expect((await readFile(path.join(host.downloadsDir, 'beach (1).png'))).equals(pictures.get('beach.png') ?? Buffer.alloc(0))).toBe(true);
+  await receiver.close();
+});
