@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
 import type { FileListResult, ReceivedEntry } from '@/exchange/fileTransfer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
+import { FILE_SERVER_PORT, fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { ConflictingSessions } from '@/exchange/rendezvous/lanJoin';
 import { ScreenState } from '@/ui/ScreenState';
@@ -58,6 +58,8 @@ export interface ReceiveFilesViewStateOptions {
   joinPin?: string | null;
   /** A join link's join key: joined with in place of its PIN, for as long as the field holds that PIN. */
   joinKey?: string | null;
+  /** The port of senders' file servers: `FILE_SERVER_PORT` unless tests that run side by side say. */
+  senderPort?: number;
 }
 
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
@@ -77,6 +79,7 @@ export class ReceiveFilesViewState extends ScreenState {
   senderName: string | null = null;
   /** Asks again for the joined session, to follow a sender that moved; null before a join. */
   private lookups: SenderLookups | null = null;
+  private readonly senderPort: number;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
   /** Each card's running download, read by the card itself. */
@@ -107,17 +110,19 @@ export class ReceiveFilesViewState extends ScreenState {
     },
   };
 
-  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs }: ReceiveFilesViewStateOptions) {
+  constructor(options: ReceiveFilesViewStateOptions) {
+    const { platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs } = options;
     super();
+    this.senderPort = options.senderPort ?? FILE_SERVER_PORT;
     this.downloads = new DownloadBoard(waitingAfterMs);
-    this.sender = new SenderConnections(platform);
+    this.sender = new SenderConnections(platform, this.senderPort);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
     this.allDownloads = new DownloadAll(
       { setState: (change) => this.setState(change), showMessage: (...message) => this.showMessage(...message), followSender: () => this.followSender(), fileUrl: (name) => this.fileUrl(name) },
       this.downloadRunner,
     );
     this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
-    this.joinRound = new JoinRound(platform, this.rendezvous);
+    this.joinRound = new JoinRound(platform, this.rendezvous, this.senderPort);
     this.loadingDelay = new LoadingDelay(loadingScreenDelayMs, () => {
       if (this.status !== 'loading') return;
       this.setState(() => {
@@ -265,7 +270,7 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** One file's URL on the sender, from the current address and token. */
   fileUrl(name: string): string {
-    return fileUrl(this.ip, name, this.token);
+    return fileUrl(this.ip, name, this.token, this.senderPort);
   }
 
   /** The card of one name of the file list. */
@@ -274,7 +279,7 @@ export class ReceiveFilesViewState extends ScreenState {
     return (
       <FileTile
         name={name}
-        thumbnailUrl={thumbnailUrl(this.ip, name, this.token)}
+        thumbnailUrl={thumbnailUrl(this.ip, name, this.token, this.senderPort)}
         fallbackUrl={this.fileUrl(name)}
         actions={this.tileActions}
         downloads={this.downloads}

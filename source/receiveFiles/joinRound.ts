@@ -2,6 +2,7 @@
 // once, and the sender's file list asked for as soon as an answer opens, not after the join's
 // grace for a contradicting answer: connect to first card costs one round trip to each.
 import { loadFileList, type FileListResult } from '@/exchange/fileTransfer/client';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import type { Failed, JoinReply, RendezvousClient } from '@/exchange/rendezvous/client';
 import { LanJoin, type LanLookup, type NotSearched } from '@/exchange/rendezvous/lanJoin';
 import type { DiscoveryService, Platform } from '@/platform/types';
@@ -23,9 +24,11 @@ export class JoinRound {
   private readonly lanJoin: LanJoin;
   private unwatch: (() => void) | null = null;
 
+  /** `senderPort`: where senders' file servers answer. */
   constructor(
     private readonly platform: Platform,
     private readonly rendezvous: RendezvousClient,
+    private readonly senderPort: number = FILE_SERVER_PORT,
   ) {
     this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log });
   }
@@ -43,7 +46,7 @@ export class JoinRound {
   /** The sender's file list, through the platform's own fetcher where it has one. */
   fileList(ip: string | null, token: string | null): Promise<FileListResult> {
     const { senderRequests } = this.platform;
-    return loadFileList(ip, token, senderRequests && ((url) => senderRequests.fetchText(url)));
+    return loadFileList(ip, token, senderRequests && ((url) => senderRequests.fetchText(url)), this.senderPort);
   }
 
   /** The join alone, asked again to see whether the sender moved. */
