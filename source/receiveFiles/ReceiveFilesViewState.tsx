@@ -223,12 +223,11 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   /**
-   * Asks the rendezvous service whether the joined session still points here (at most every few
-   * seconds unless `now`), and follows a sender that moved. Says so where it moved or ended;
-   * resolves with what it found.
+   * Asks the rendezvous service whether the joined session still points here, and follows a
+   * sender that moved. Says so where it moved; resolves with what it found.
    */
-  async followSender(now = false): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
-    const found = (await this.lookups?.look({ ip: this.ip, token: this.token }, now)) ?? { kind: 'unknown' as const };
+  async followSender(): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
+    const found = (await this.lookups?.look({ ip: this.ip, token: this.token })) ?? { kind: 'unknown' as const };
     if (found.kind === 'moved') {
       log('The sender moved to ' + found.ip);
       this.setState(() => this.takeSender(found.ip, found.token));
@@ -258,7 +257,7 @@ export class ReceiveFilesViewState extends ScreenState {
     // Some platforms quote the URL in their errors; the session token stays off the console.
     else log(withoutTokens('Error loading the file list: ' + describeError(result.error)));
     const asked = this.ip;
-    const sender = followed ? 'unknown' : await this.followSender(true);
+    const sender = followed ? 'unknown' : await this.followSender();
     if (sender === 'moved') return this.loadFiles(true);
     this.setState(() => {
       this.status = 'init';
