@@ -1,7 +1,7 @@
 import { fireEvent, renderScreen, screen, userEvent, waitFor } from '../../test-utils/render';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../rendezvous/app';
-import { holdPort8080 } from '../../test-utils/port8080';
+import { freePort } from '../../test-utils/sendingFixture';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
 import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, senderUnreachableText, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
@@ -11,17 +11,16 @@ import { captureConsole, type CapturedConsole } from '../../test-utils/console';
 
 const WAIT = { timeout: 10_000 };
 jest.setTimeout(30_000);
-// Other test files take turns with port 8080; waiting for it is not this file's time.
-const LOCK_WAIT = 250_000;
 
-let release: () => Promise<void>;
+/** The port this file's senders listen on: a port of its own, so the file runs beside others. */
+let port: number;
 let rendezvous: FastifyInstance;
 let rendezvousUrl: string;
 let sender: StandIn | null = null;
 let captured: CapturedConsole;
 
 beforeAll(async () => {
-  release = await holdPort8080();
+  port = await freePort();
   // Every test here registers a sender from the same address; the service's limits on one
   // address are not what this file is about.
   rendezvous = await buildApp({ logger: false, maxSetupsPerAddress: 1000, maxSessionsPerAddress: 1000, maxFailuresPerAddress: 1000, maxFailuresPerScope: 1000 });
@@ -29,11 +28,10 @@ beforeAll(async () => {
   const address = rendezvous.server.address();
   if (address === null || typeof address === 'string') throw new Error('rendezvous has no port');
   rendezvousUrl = `http://127.0.0.1:${address.port}`;
-}, LOCK_WAIT);
+});
 
 afterAll(async () => {
   await rendezvous.close();
-  await release();
 });
 
 beforeEach(() => {
@@ -72,14 +70,14 @@ async function startSender(reply: () => CannedReply | 'gone'): Promise<StandIn> 
       const answer = reply();
       return answer === 'gone' ? { status: 500 } : answer;
     },
-    { port: 8080 },
+    { port },
   );
   sender = standIn;
   return standIn;
 }
 
 function openScreen(url = rendezvousUrl) {
-  const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url });
+  const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl: url });
   renderScreen(stateScreen(state));
   return state;
 }
@@ -97,7 +95,7 @@ interface Row {
   join?: CannedReply;
   /** Typed instead of the registered sender's PIN. */
   pin?: string;
-  /** The sender's reply to the file list; 'gone': nothing listens on 8080. */
+  /** The sender's reply to the file list; 'gone': nothing listens on the sender's port. */
   files?: CannedReply | 'gone';
   line: RegExp;
   status: string;
@@ -240,6 +238,7 @@ describe('failures told apart', () => {
     );
     try {
       const state = new ReceiveFilesViewState({
+      senderPort: port,
         platform: createTestPlatform({ discovery: { rendezvousServices: async () => [impostor.url] } }),
         rendezvousUrl,
       });
@@ -336,7 +335,7 @@ describe('a session with a sender', () => {
   test("a join link's PIN joins as the screen opens, and Enter in the field joins again", async () => {
     const { pin, token } = await registerSender();
     const standIn = await startSender(() => json(['a.jpg']));
-    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, joinPin: pin });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, joinPin: pin });
     renderScreen(stateScreen(state));
     await screen.findByText('a.jpg', {}, WAIT);
     expect(state.pinController.text).toBe(pin);
@@ -366,11 +365,11 @@ describe('a session with a sender', () => {
       for (const guess of ['x', 'y']) expect((await post('/api/join', `pin=${guess}`)).status).toBe(404);
       await startSender(() => json(['a.jpg']));
 
-      const locked = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin });
+      const locked = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin });
       renderScreen(stateScreen(locked));
       await screen.findByText(/^Too many tries/, {}, WAIT);
 
-      const linked = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin, joinKey: key });
+      const linked = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin, joinKey: key });
       renderScreen(stateScreen(linked));
       await screen.findByText('a.jpg', {}, WAIT);
     } finally {
@@ -451,7 +450,7 @@ describe('a session with a sender', () => {
         },
       },
     });
-    const state = new ReceiveFilesViewState({ platform, rendezvousUrl });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform, rendezvousUrl });
     renderScreen(stateScreen(state));
     for (const ip of ['127.0.0.1', '127.0.0.1', '127.0.0.2']) {
       const setup = await fetch(rendezvousUrl + '/api/setup', {
@@ -463,9 +462,9 @@ describe('a session with a sender', () => {
       await state.sendSetupRequest();
     }
     // The same sender joined again keeps its connections; another one lets them go.
-    expect(released).toEqual(['http://127.0.0.1:8080']);
+    expect(released).toEqual([`http://127.0.0.1:${port}`]);
     screen.unmount();
-    await waitFor(() => expect(released).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.2:8080']), WAIT);
+    await waitFor(() => expect(released).toEqual([`http://127.0.0.1:${port}`, `http://127.0.0.2:${port}`]), WAIT);
   });
 
   test('a reply that lands after the screen closed changes no screen', async () => {
@@ -479,7 +478,7 @@ describe('a session with a sender', () => {
         await hold;
         return json(['late.jpg']);
       },
-      { port: 8080 },
+      { port },
     );
     const state = openScreen();
     await typePin(pin);
@@ -496,7 +495,7 @@ describe('a session with a sender', () => {
 describe('the loading state waits its frame', () => {
   /** A screen whose loading state waits `loadingScreenDelayMs`, and every loading indicator it ever drew. */
   function openWatchedScreen(loadingScreenDelayMs: number) {
-    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs });
     renderScreen(stateScreen(state));
     // Each rebuild is announced before React draws it, so a look at each announcement (and one
     // at the end) sees every screen that was drawn.
@@ -532,7 +531,7 @@ describe('the loading state waits its frame', () => {
             await hold;
             return json(names());
           },
-          { port: 8080 },
+          { port },
         );
       },
     };
@@ -603,7 +602,7 @@ describe('the loading state waits its frame', () => {
 });
 
 test('a step that makes the state "loading" by any way draws the loading state once its wait runs out', async () => {
-  const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 50 });
+  const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 50 });
   renderScreen(stateScreen(state));
   await screen.findByText('Connect to session');
   state.setState(() => {
@@ -618,7 +617,7 @@ describe('the cards after the list changes', () => {
     let names = ['a.jpg', 'b.jpg'];
     await startSender(() => json(names));
     // The list stays mounted through the reload, so its cards are reused, not made anew.
-    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 60_000 });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 60_000 });
     renderScreen(stateScreen(state));
     await typePin(pin);
     fireEvent.press(screen.getByText('Connect'));
@@ -631,7 +630,7 @@ describe('the cards after the list changes', () => {
     const preview = jest.spyOn(state, 'viewFile');
     fireEvent.press(screen.getByLabelText(/^Download /));
     fireEvent.press(screen.getByLabelText(/^Preview /));
-    const url = `http://127.0.0.1:8080/files/b.jpg?token=${token}`;
+    const url = `http://127.0.0.1:${port}/files/b.jpg?token=${token}`;
     await waitFor(() => expect(download).toHaveBeenCalledWith(url, 'b.jpg'), WAIT);
     // The preview is titled with the name.
     expect(preview).toHaveBeenCalledWith(url, 'b.jpg');
@@ -642,10 +641,10 @@ test('where the platform makes requests to the sender itself (the phone), the fi
   const { pin, token } = await registerSender();
   const fetchText = jest.fn(async () => ({ status: 200, text: async () => '["over wifi.jpg"]' }));
   const platform = createTestPlatform({ senderRequests: { fetchText, picture: () => new Promise<string>(() => undefined) } });
-  const state = new ReceiveFilesViewState({ platform, rendezvousUrl, joinPin: pin });
+  const state = new ReceiveFilesViewState({ senderPort: port, platform, rendezvousUrl, joinPin: pin });
   renderScreen(stateScreen(state), { platform });
   await screen.findByText('over wifi.jpg', {}, WAIT);
-  expect(fetchText).toHaveBeenCalledWith(`http://127.0.0.1:8080/files?token=${token}`);
+  expect(fetchText).toHaveBeenCalledWith(`http://127.0.0.1:${port}/files?token=${token}`);
 });
 
 describe('a sender that names itself, has nothing yet, moves or stops', () => {
@@ -668,7 +667,7 @@ describe('a sender that names itself, has nothing yet, moves or stops', () => {
   test('a sender that moved is followed without a new PIN; one that stopped is told apart from one out of reach', async () => {
     const { pin, token, key } = await registerSender();
     await startSender(() => json(['a.jpg']));
-    const moved = await startStandIn(() => json(['b.jpg']), { host: '127.0.0.2', port: 8080 });
+    const moved = await startStandIn(() => json(['b.jpg']), { host: '127.0.0.2', port });
     try {
       const state = openScreen();
       await typePin(pin);
