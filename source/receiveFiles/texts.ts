@@ -10,6 +10,8 @@ export const CONNECT_LABEL = 'Connect';
 export const RELOAD_LABEL = 'Reload';
 
 export const INVALID_PIN_TEXT = 'Invalid Pin';
+/** A PIN this computer's own service doesn't know, on a host that doesn't look for the others. */
+export const NOT_SEARCHED_PIN_TEXT = 'Invalid Pin: this computer looks for senders only on its own service (--no-discovery)';
 export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
 /** The session ended at the rendezvous service: its sender left the sending screen. */
 export const SENDER_STOPPED_TEXT = 'The sender stopped sharing. Ask for a new PIN or link.';
