@@ -21,6 +21,7 @@ const PICK_REFUSAL_REASONS = {
   control: 'their names hold control characters',
   format: 'their names hold invisible or text-direction characters',
   temporary: 'Corvanta names its temporary files so',
+  notPicture: 'they are not pictures',
 } as const;
 
 /**
@@ -31,7 +32,9 @@ export function refusedPickText(refused: readonly { readonly shown: string; read
   const byReason = new Map<string, string[]>();
   for (const { shown, reason } of refused) byReason.set(reason, [...(byReason.get(reason) ?? []), shown]);
   const parts = [...byReason].map(([reason, names]) => `${names.join(', ')}, because ${PICK_REFUSAL_REASONS[reason as keyof typeof PICK_REFUSAL_REASONS]}`);
-  const count = refused.length === 1 ? '1 picture' : `${refused.length} pictures`;
+  const files = refused.some(({ reason }) => reason === 'notPicture');
+  const noun = files ? ['file', 'files'] : ['picture', 'pictures'];
+  const count = refused.length === 1 ? `1 ${noun[0]}` : `${refused.length} ${noun[1]}`;
   return `${count} could not be added: ${parts.join('; ')}`;
 }
 
@@ -86,6 +89,14 @@ export function serverStoppedText(reason: string): string {
 }
 
 export const STOP_SHARING_LABEL = 'Stop sharing';
+
+/** Under the join panel: how many receivers the file server serves, and which pictures go out. */
+export function activityText(receivers: number, sending: readonly string[]): string {
+  const who = receivers === 0 ? 'No receiver connected' : receivers === 1 ? '1 receiver connected' : `${receivers} receivers connected`;
+  return sending.length === 0 ? who : `${who} · sending ${sending.join(', ')}`;
+}
+/** Over the sending screen while pictures are dragged onto it. */
+export const DROP_HERE_TEXT = 'Drop pictures here to share them';
 /** After Stop sharing: the session ended, its pictures still listed for the next one. */
 export const STOPPED_BY_USER_TEXT = 'You stopped sharing: receivers can no longer fetch pictures from here. Try again to share with a new PIN.';
 
