@@ -1,23 +1,28 @@
-// What the receiving screen says: its labels, its error lines and its messages.
-import { retryAfterSeconds, UNREACHABLE_SERVICE_TEXT } from '@/exchange/rendezvous/client';
+// What the receiving screen says: its labels, its error lines and its messages, in English and
+// in German (`tr`).
+import { retryAfterSeconds, UNREACHABLE_SERVICE_TEXT as UNREACHABLE_SERVICE_ENGLISH } from '@/exchange/rendezvous/client';
+import { tr } from '@/ui/language';
 
 export const APP_TITLE = 'Corvanta';
-export const FILE_LIST_TITLE = 'Receiving Files';
-export const LOADING_LABEL = 'Loading';
-export const JOIN_HEADING = 'Connect to session';
-export const PIN_PLACEHOLDER = 'Session Pin';
-export const CONNECT_LABEL = 'Connect';
-export const RELOAD_LABEL = 'Reload';
+export const FILE_LIST_TITLE = tr('Receiving Files', 'Dateien empfangen');
+export const LOADING_LABEL = tr('Loading', 'Wird geladen');
+export const JOIN_HEADING = tr('Connect to session', 'Mit Sitzung verbinden');
+export const PIN_PLACEHOLDER = tr('Session Pin', 'Sitzungs-PIN');
+export const CONNECT_LABEL = tr('Connect', 'Verbinden');
+export const RELOAD_LABEL = tr('Reload', 'Neu laden');
 
-export const INVALID_PIN_TEXT = 'Invalid Pin';
-export const NETWORK_ERROR_TEXT = 'Failed to get files. Are you connected on the same network?';
-export { UNREACHABLE_SERVICE_TEXT };
+export const INVALID_PIN_TEXT = tr('Invalid Pin', 'Ungültige PIN');
+export const NETWORK_ERROR_TEXT = tr('Failed to get files. Are you connected on the same network?', 'Die Dateien konnten nicht geladen werden. Bist du im selben Netzwerk?');
+export const UNREACHABLE_SERVICE_TEXT = tr(UNREACHABLE_SERVICE_ENGLISH, 'Der Vermittlungsdienst ist nicht erreichbar');
 /** Two computers on the network answer the typed PIN with different senders. */
-export const CONFLICTING_PIN_TEXT = 'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN';
-export const DOWNLOAD_ALL_LABEL = 'Download all';
+export const CONFLICTING_PIN_TEXT = tr(
+  'Two senders on this network answer this PIN. Ask the sender to open the sending screen again for a new PIN',
+  'Zwei Sender in diesem Netzwerk antworten auf diese PIN. Bitte den Sender, den Sendebildschirm für eine neue PIN noch einmal zu öffnen',
+);
+export const DOWNLOAD_ALL_LABEL = tr('Download all', 'Alle herunterladen');
 /** A card's buttons say which picture they act on: a screen reader reads them apart from their card. */
-export const previewLabel = (name: string): string => `Preview ${name}`;
-export const downloadLabel = (name: string): string => `Download ${name}`;
+export const previewLabel = (name: string): string => tr(`Preview ${name}`, `Vorschau ${name}`);
+export const downloadLabel = (name: string): string => tr(`Download ${name}`, `Herunterladen ${name}`);
 
 /**
  * What the join's 429 tells the user: how long the service refuses this device's tries, from its
@@ -25,7 +30,8 @@ export const downloadLabel = (name: string): string => `Download ${name}`;
  */
 export function tooManyTriesText(retryAfter: string | null, now: number = Date.now()): string {
   const seconds = retryAfterSeconds(retryAfter, now);
-  return seconds === null ? 'Too many tries. Try again later' : `Too many tries. Try again in ${seconds} s`;
+  if (seconds === null) return tr('Too many tries. Try again later', 'Zu viele Versuche. Versuche es später noch einmal');
+  return tr(`Too many tries. Try again in ${seconds} s`, `Zu viele Versuche. Versuche es in ${seconds} s noch einmal`);
 }
 
 /**
@@ -38,28 +44,28 @@ export function joinFailureText(status: number, retryAfter: string | null): stri
   return INVALID_PIN_TEXT;
 }
 
-export const DOWNLOADED_TEXT = 'File downloaded in your downloads folder';
-export const DOWNLOAD_FAILED_TEXT = 'Failed to download the file';
+export const DOWNLOADED_TEXT = tr('File downloaded in your downloads folder', 'Datei in deinen Download-Ordner geladen');
+export const DOWNLOAD_FAILED_TEXT = tr('Failed to download the file', 'Die Datei konnte nicht heruntergeladen werden');
 /** After a card's Cancel; what came is kept where the platform can go on from it. */
-export const DOWNLOAD_CANCELLED_TEXT = 'Download cancelled';
-export const CANCEL_LABEL = 'Cancel';
-export const cancelDownloadLabel = (name: string): string => `Cancel downloading ${name}`;
+export const DOWNLOAD_CANCELLED_TEXT = tr('Download cancelled', 'Download abgebrochen');
+export const CANCEL_LABEL = tr('Cancel', 'Abbrechen');
+export const cancelDownloadLabel = (name: string): string => tr(`Cancel downloading ${name}`, `Download von ${name} abbrechen`);
 // A download that stops for one of these stops every other file for it too.
-export const PERMISSION_NEEDED_TEXT = 'We need the files permission in order to save files.';
-export const NO_DIRECTORY_TEXT = 'There was an error while getting the directory';
+export const PERMISSION_NEEDED_TEXT = tr('We need the files permission in order to save files.', 'Wir brauchen die Berechtigung für Dateien, um Dateien zu speichern.');
+export const NO_DIRECTORY_TEXT = tr('There was an error while getting the directory', 'Beim Ermitteln des Ordners ist ein Fehler aufgetreten');
 
 /** "Download all"'s closing message: how many were saved, and the names of those that were not. */
 export function downloadAllMessage(saved: number, failed: readonly string[]): [string, string?] {
   const total = saved + failed.length;
-  const files = (count: number) => (count === 1 ? '1 file' : `${count} files`);
-  if (failed.length === 0) return [`Downloaded ${files(saved)} in your downloads folder`];
-  return [`Downloaded ${saved} of ${files(total)}; failed:`, failed.join(', ')];
+  const files = (count: number) => (count === 1 ? tr('1 file', '1 Datei') : tr(`${count} files`, `${count} Dateien`));
+  if (failed.length === 0) return [tr(`Downloaded ${files(saved)} in your downloads folder`, `${files(saved)} in deinen Download-Ordner geladen`)];
+  return [tr(`Downloaded ${saved} of ${files(total)}; failed:`, `${saved} von ${files(total)} geladen; fehlgeschlagen:`), failed.join(', ')];
 }
 
 /** The button on "Download all"'s closing message that tries the failed files again. */
-export const RETRY_FAILED_LABEL = 'Retry failed';
+export const RETRY_FAILED_LABEL = tr('Retry failed', 'Fehlgeschlagene wiederholen');
 
 /** What "Download all" says while it runs, and while it tries the failed files once more. */
 export function downloadAllProgressText(at: number, of: number, again = false): string {
-  return again ? `Trying again ${at} of ${of}…` : `Saving ${at} of ${of}…`;
+  return again ? tr(`Trying again ${at} of ${of}…`, `Neuer Versuch ${at} von ${of}…`) : tr(`Saving ${at} of ${of}…`, `Speichere ${at} von ${of}…`);
 }

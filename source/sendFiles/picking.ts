@@ -3,6 +3,7 @@ import type { PickedFile, Platform } from '@/platform/types';
 import { log } from '@/ui/log';
 import { pickRefusalOf } from './names';
 import { refusedPickText } from './texts';
+import { tr } from '@/ui/language';
 
 /**
  * Asks for access to the files, lets the user pick pictures and hands each to `copy`, with one
@@ -16,7 +17,7 @@ export async function pickPictures(
 ): Promise<void> {
   const status = await platform.permissions.requestStorage();
   if (status !== 'granted') {
-    say('Missing access to access your files');
+    say(tr('Missing access to access your files', 'Kein Zugriff auf deine Dateien'));
     return;
   }
   const picked = await platform.picker.pickImages();
