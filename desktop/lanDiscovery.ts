@@ -3,7 +3,7 @@
 // a PIN typed on any computer's receiving screen reaches the host whose page holds it.
 import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
-import { hostname } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 
 /** The DNS-SD service type, `_corvanta._tcp`. */
@@ -28,6 +28,36 @@ const REQUERY_MS = 30_000;
 
 function urlHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
+}
+
+/** A TXT string holds at most 255 bytes, "ips=" included. */
+const TXT_VALUE_BYTES = 255 - 'ips='.length;
+
+/** As os.networkInterfaces() gives them. */
+type InterfaceAddresses = Record<string, readonly { address: string; family: string; internal: boolean; mac: string }[] | undefined>;
+
+/**
+ * The announcement's list of this host's IPv4 addresses (`ips`), `address` first: the
+ * announcement's A records name every interface's, and a phone whose resolve gives only one
+ * of them (Android 13 and older) accepts the service when that one is listed. As many as fit
+ * in one TXT string.
+ */
+export function announcedAddresses(address: string, interfaces: InterfaceAddresses = networkInterfaces()): string {
+  const all = [address];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      // The interfaces the announcement's A records come from.
+      if (entry.family !== 'IPv4' || entry.internal || entry.mac === '00:00:00:00:00:00') continue;
+      if (!all.includes(entry.address)) all.push(entry.address);
+    }
+  }
+  let listed = '';
+  for (const one of all) {
+    const next = listed === '' ? one : `${listed},${one}`;
+    if (next.length > TXT_VALUE_BYTES) break;
+    listed = next;
+  }
+  return listed;
 }
 
 /**
@@ -88,7 +118,7 @@ export class LanDiscovery {
     mdns?.on('warning', (error: unknown) => this.log(`Multicast DNS on ${address}: ${describe(error)}`));
     this.bonjour = bonjour;
     if (port !== null) {
-      bonjour.publish({ name: this.name, type: SERVICE_TYPE, port, txt: { ip: address, v: '1' }, probe: false, disableIPv6: true });
+      bonjour.publish({ name: this.name, type: SERVICE_TYPE, port, txt: { ip: address, ips: announcedAddresses(address), v: '1' }, probe: false, disableIPv6: true });
     }
     this.browser = bonjour.find({ type: SERVICE_TYPE });
     const browser = this.browser;

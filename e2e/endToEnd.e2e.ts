@@ -128,7 +128,8 @@ test('from the desktop host to its Downloads directory: share, join, preview, do
     await sender.getByRole('button', { name: 'Back' }).click();
     await expect(sender.getByRole('button', { name: 'Send' })).toBeVisible();
     await receiver.getByLabel('Reload').click();
-    await expect(receiver.getByText('Failed to get files. Are you connected on the same network?')).toBeVisible();
+    // The sender left its screen, so its session ended: the screen says so rather than blame the network.
+    await expect(receiver.getByText('The sender stopped sharing. Ask for a new PIN or link.')).toBeVisible();
     await expect(receiver.getByLabel('Reload')).toHaveCount(0);
     await receiver.screenshot({ path: testInfo.outputPath('receiver-sender-gone.png') });
   } finally {

@@ -67,9 +67,11 @@ test('joining a session of five phone photos loads only their small copies, unde
     await sender.screenshot({ path: testInfo.outputPath('sender-phone.png'), fullPage: true });
 
     // The small copies the sender made: one per name, JPEGs at most 320 pixels on the long side.
+    // The cards come first; the host makes the small copies after them.
     const directory = path.join(host.dataDir, '.thumbnails');
-    const made = await readdir(directory);
-    expect(made).toHaveLength(COUNT);
+    const smallCopies = async () => (await readdir(directory).catch(() => [])).filter((name) => name.endsWith('.jpg'));
+    await expect.poll(smallCopies, { timeout: 30_000 }).toHaveLength(COUNT);
+    const made = await smallCopies();
     for (const file of made) {
       const picture = decodeJpeg(await readFile(path.join(directory, file)));
       expect([picture.width, picture.height]).toEqual([320, 240]);

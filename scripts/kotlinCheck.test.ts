@@ -15,6 +15,8 @@ const NETWORKS = 'app/corvanta/device/DeviceNetworks.kt';
 
 const DOWNLOADS = 'app/corvanta/device/DownloadsCollection.kt';
 
+const SERVICE = 'app/corvanta/device/SharingService.kt';
+
 const MUTATIONS: readonly { what: string; file?: string; from: string; to: string; error: RegExp }[] = [
   {
     what: 'an import of a class that does not exist',
@@ -55,6 +57,34 @@ const MUTATIONS: readonly { what: string; file?: string; from: string; to: strin
     to: 'nsd.resolveService(',
     error: /resolveService.*is deprecated/,
   },
+  {
+    what: 'a nullable extra used as if it were always there',
+    file: SERVICE,
+    from: 'val text = intent?.getStringExtra(EXTRA_TEXT) ?: ""',
+    to: 'val text = intent?.getStringExtra(EXTRA_TEXT).orEmpty().trim() + intent!!.getStringExtra(EXTRA_TEXT).length',
+    error: /only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed on a nullable receiver/,
+  },
+  {
+    what: 'a link property that may be missing taken as present',
+    file: NETWORKS,
+    from: 'val links = connectivity.getLinkProperties(network) ?: continue',
+    to: 'val links: android.net.LinkProperties = connectivity.getLinkProperties(network)',
+    error: /initializer type mismatch|type mismatch/i,
+  },
+  {
+    what: 'a call above minSdkVersion without its SDK_INT check',
+    file: SERVICE,
+    from: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent) else context.startService(intent)',
+    to: 'context.startForegroundService(intent)',
+    error: /SharingService\$Companion\.start: android\/content\/Context\.startForegroundService needs API 26/,
+  },
+  {
+    what: 'a class above minSdkVersion made without its SDK_INT check',
+    file: SERVICE,
+    from: 'val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {',
+    to: 'val builder = if (Build.VERSION.SDK_INT >= 21) {',
+    error: /android\/app\/NotificationChannel needs API 26/,
+  },
 ];
 
 let check: KotlinCheck;
@@ -63,10 +93,10 @@ let results: Map<string, CompileResult>;
 beforeAll(async () => {
   check = KotlinCheck.prepare();
   const compiles = [
-    check.compileModule().then((result) => ['unchanged', result] as const),
+    check.checkModule().then((result) => ['unchanged', result] as const),
     ...MUTATIONS.map(({ what, file = MODULE, from, to }) =>
       check
-        .compileModule((path, text) => {
+        .checkModule((path, text) => {
           if (path !== file) return text;
           if (text.split(from).length !== 2) throw new Error(`"${from}" is not in the module once; the case "${what}" needs a look`);
           return text.replace(from, to);

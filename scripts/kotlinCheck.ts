@@ -13,6 +13,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
+import { MIN_SDK, unguardedCalls } from './apiLevelCheck';
 
 const root = resolve(__dirname, '..');
 const KOTLINC = join(root, 'node_modules/kotlin-compiler/bin/kotlinc');
@@ -54,6 +55,8 @@ export interface CompileResult {
   readonly ok: boolean;
   /** kotlinc's diagnostics. */
   readonly output: string;
+  /** Where the module's classes went (complete only when `ok`). */
+  readonly classes?: string;
 }
 
 function filesUnder(directory: string, suffix: string): string[] {
@@ -94,6 +97,8 @@ export class KotlinCheck {
   private constructor(
     readonly work: string,
     private readonly classpath: string,
+    /** The compiled Java stubs, whose `@RequiresApi` levels the API-level check reads. */
+    readonly stubClasses: string,
   ) {}
 
   static prepare(): KotlinCheck {
@@ -115,7 +120,7 @@ export class KotlinCheck {
       const lower = join(work, 'expo-classes');
       const first = run(KOTLINC, kotlincArgs(['-nowarn', '-cp', javaStubs, dsl, join(STUBS, 'kotlin'), '-d', lower]));
       if (!first.ok) throw new Error(`expo-modules-core's DSL did not compile on the stubs:\n${first.output}`);
-      return new KotlinCheck(work, `${javaStubs}:${lower}`);
+      return new KotlinCheck(work, `${javaStubs}:${lower}`, javaStubs);
     } catch (error) {
       rmSync(work, { recursive: true, force: true });
       throw error;
@@ -135,7 +140,21 @@ export class KotlinCheck {
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, file.endsWith('.kt') ? mutate(path, text) : text);
     }
-    return runAsync(KOTLINC, kotlincArgs(['-Werror', '-cp', this.classpath, join(copy, 'src'), '-d', join(copy, 'classes')]));
+    const classes = join(copy, 'classes');
+    return runAsync(KOTLINC, kotlincArgs(['-Werror', '-cp', this.classpath, join(copy, 'src'), '-d', classes])).then((result) => ({ ...result, classes }));
+  }
+
+  /**
+   * Compiles as `compileModule` does, then fails on every call above the minSdkVersion that no
+   * SDK_INT check or `@TargetApi`/`@RequiresApi` covers (see apiLevelCheck.ts).
+   */
+  async checkModule(mutate?: (path: string, text: string) => string): Promise<CompileResult> {
+    const compiled = await this.compileModule(mutate);
+    if (!compiled.ok || compiled.classes === undefined) return compiled;
+    const unguarded = unguardedCalls(compiled.classes, this.stubClasses);
+    if (unguarded.length === 0) return compiled;
+    const lines = unguarded.map(({ where, call, level }) => `${where}: ${call} needs API ${level}, above minSdkVersion ${MIN_SDK}, with no SDK_INT check\n`);
+    return { ok: false, output: compiled.output + lines.join(''), classes: compiled.classes };
   }
 
   dispose(): void {
@@ -146,13 +165,14 @@ export class KotlinCheck {
 async function main(): Promise<void> {
   const check = KotlinCheck.prepare();
   try {
-    const result = await check.compileModule();
+    const result = await check.checkModule();
     process.stdout.write(result.output);
     if (!result.ok) {
-      console.error('FAIL the device module\'s Kotlin does not compile (warnings count as errors)');
+      console.error("FAIL the device module's Kotlin does not compile (warnings count as errors), or calls an API above its minSdkVersion unguarded");
       process.exit(1);
     }
     console.log(`ok   the device module's Kotlin compiles with Kotlin ${KOTLIN_VERSION}, -Werror, on expo-modules-core's DSL`);
+    console.log(`ok   every call above API ${MIN_SDK} is behind an SDK_INT check or @TargetApi/@RequiresApi`);
   } finally {
     check.dispose();
   }

@@ -1,5 +1,5 @@
-// The baseline: a plain node:http server answering every request with one fixed reply (the
-// sender's own file-list reply, headers and body as captured), in a process of its own.
+// The baseline: a plain node:http server answering every request with one fixed reply from
+// memory (a reply of the sender's, headers and body as captured), in a process of its own.
 // Usage: bareServer.ts REPLY.json; prints "listening PORT" and stops on SIGTERM.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,13 +8,15 @@ import type { AddressInfo } from 'node:net';
 interface FixedReply {
   /** Header names and values in the order the sender wrote them, as in `rawHeaders`. */
   readonly headers: string[];
-  readonly body: string;
+  /** The body as text, or the file whose bytes it is. */
+  readonly body?: string;
+  readonly bodyFile?: string;
 }
 
 const path = process.argv[2];
 if (path === undefined) throw new Error('usage: bareServer.ts REPLY.json');
 const reply = JSON.parse(readFileSync(path, 'utf8')) as FixedReply;
-const body = Buffer.from(reply.body, 'utf8');
+const body = reply.bodyFile === undefined ? Buffer.from(reply.body ?? '', 'utf8') : readFileSync(reply.bodyFile);
 // Framing and connection headers are the server's own, as they are for the sender.
 const own = new Set(['content-length', 'connection', 'keep-alive', 'date', 'transfer-encoding']);
 const headers: string[] = [];

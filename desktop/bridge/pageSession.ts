@@ -23,7 +23,7 @@ import { PageConsole } from './pageConsole';
 
 /** What a session may use: the host's services, the confinement of paths, and word of its end. */
 export interface SessionContext {
-  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads'>;
+  readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads' | 'thumbnails'>;
   readonly confinement: Confinement;
   /** Called once, when the page has gone. */
   readonly onGone: (session: PageSession) => void;
@@ -149,6 +149,13 @@ export class PageSession {
       await this.context.services.files.copy(confinement.file(from), confinement.file(to), { flush: flush === true });
       // The page names the copy by this path in its share list, which may not be the real one.
       hostBodies().forget(to);
+      return null;
+    },
+
+    'thumbnails.make': async ({ from, to }) => {
+      const { confinement, services } = this.context;
+      if (services.thumbnails === undefined) throw Object.assign(new Error('The host makes no small copies'), { code: 'UNAVAILABLE' });
+      await services.thumbnails.make(confinement.file(from), confinement.file(to));
       return null;
     },
 

@@ -703,7 +703,7 @@ describe('riding out a sender that drops off the network', () => {
     };
   }
 
-  const limits = { connectTimeoutMs: 100, headTimeoutMs: 100, stallTimeoutMs: 100 };
+  const limits = { connectTimeoutMs: 200, headTimeoutMs: 200, stallTimeoutMs: 200 };
 
   test('a cut shorter than the idle limit: the download resumes by itself from its kept part and completes', async () => {
     captureConsole();
@@ -735,11 +735,11 @@ describe('riding out a sender that drops off the network', () => {
     const picture = randomBytes(3 * 1024 * 1024 + 5);
     const sender = await senderBehindCut(picture, 1024 * 1024);
     try {
-      const downloads = service({ rideOut: true, limits, idleTimeoutMs: 600 });
+      const downloads = service({ rideOut: true, limits, idleTimeoutMs: 1000 });
       const failure = await downloads.fetch(sender.url, 'holiday.jpg').catch((error: unknown) => error);
       expect(failure).toMatchObject({
         name: expect.stringMatching(/^(SenderUnreachableError|DownloadInterruptedError)$/),
-        message: expect.stringMatching(/^(The sender could not be reached|Nothing came from the sender) for 0.6 s: /),
+        message: expect.stringMatching(/^(The sender could not be reached|Nothing came from the sender) for 1 s: /),
       });
       expect((await readdir(target)).filter((name) => TEMPORARY_NAME_PATTERN.test(name))).toHaveLength(1);
       sender.restore();

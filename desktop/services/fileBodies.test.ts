@@ -200,3 +200,37 @@ test.each([
   expect(second.body.equals(pattern(MB, 31))).toBe(true);
   expect(second.header('etag')).not.toBe(first.header('etag'));
 });
+
+describe('how a cached copy leaves: each reply in as few writes as the kernel is handed', () => {
+  test.each([
+    ['1 KB: the head and the body copied into one write', 1024, { write: 1, writev: 0 }],
+    ['64 KB: still one', 64 * 1024, { write: 1, writev: 0 }],
+    ['1 MB and a bit, to a socket with nothing queued: the head and the whole body in one writev', MB + 5000, { write: 0, writev: 1 }],
+  ])('%s', async (_what, size, expected) => {
+    const path = join(dir, `writes-${size}.bin`);
+    await writeFile(path, pattern(size, 40));
+    const { port } = await serveFile(path, { cacheBytes: 64 * MB });
+    const client = await wire(port);
+    client.send(getHead('/'));
+    // The first reply fills the cache; the second is sent from memory.
+    expect((await client.reply()).body.equals(pattern(size, 40))).toBe(true);
+    const { socket } = connections[0];
+    const counted = { write: 0, writev: 0 };
+    const write = socket._write.bind(socket);
+    const writev = socket._writev?.bind(socket);
+    socket._write = (chunk, encoding, callback) => {
+      counted.write += 1;
+      write(chunk, encoding, callback);
+    };
+    if (writev !== undefined) {
+      socket._writev = (chunks, callback) => {
+        counted.writev += 1;
+        writev(chunks, callback);
+      };
+    }
+    client.send(getHead('/'));
+    const second = await client.reply();
+    expect(second.body.equals(pattern(size, 40))).toBe(true);
+    expect(counted).toEqual(expected);
+  });
+});

@@ -22,6 +22,8 @@ export interface DesktopBodiesOptions {
   readonly largestCachedBytes?: number;
   /** Bytes handed to a socket at a time from the cache; the loop turns between slices. */
   readonly sliceBytes?: number;
+  /** Bytes handed to a socket whose queue is empty, in one write. */
+  readonly emptyQueueSliceBytes?: number;
   /** Bytes read from disk at a time while a copy fills the cache. */
   readonly fillBytes?: number;
   /** Size of the reused buffers that copies past the cache budget stream through. */
@@ -43,7 +45,13 @@ const MB = 1024 * 1024;
 // p99, 256 KB about 20 ms; 128 KB cost a third of the throughput.
 // Streamed copies read 256 KB at a time: each receiver holds one buffer in its socket's queue,
 // so 64 receivers of a large copy hold 16 MB, where 1 MB reads held 64.
-const DEFAULTS = { cacheBytes: 512 * MB, largestCachedBytes: 64 * MB, sliceBytes: MB / 4, fillBytes: 2 * MB, readBytes: MB / 4 };
+// A socket with nothing queued takes up to 2 MB at once: the kernel takes what fits and the
+// rest waits in the socket's queue, so a 1 MB picture goes out in one write rather than four
+// with a turn of the loop between them (0.73 of a bare node:http server's rate at one
+// connection, where it writes the whole body at once).
+const DEFAULTS = { cacheBytes: 512 * MB, largestCachedBytes: 64 * MB, sliceBytes: MB / 4, emptyQueueSliceBytes: 2 * MB, fillBytes: 2 * MB, readBytes: MB / 4 };
+/** Bytes a reply's head may take in a socket's queue that still counts as empty. */
+const HEAD_BYTES = 16 * 1024;
 /** How long a path's identity stands without a fresh look, change notifications or not. */
 const IDENTITY_MS = 1000;
 /** Identities kept at most; past it they are all looked up afresh. */
@@ -220,6 +228,7 @@ export function createDesktopBodies(options: DesktopBodiesOptions = {}): Desktop
   const largestCached = Math.min(cacheBytes, options.largestCachedBytes ?? DEFAULTS.largestCachedBytes);
   const knownCopies = new KnownCopies();
   const sliceBytes = options.sliceBytes ?? DEFAULTS.sliceBytes;
+  const emptyQueueSliceBytes = Math.max(sliceBytes, options.emptyQueueSliceBytes ?? DEFAULTS.emptyQueueSliceBytes);
   const fillBytes = options.fillBytes ?? DEFAULTS.fillBytes;
   const pool = new BufferPool(options.readBytes ?? DEFAULTS.readBytes, 16);
   // Map order is use order: the first entry is the least recently used.
@@ -273,7 +282,9 @@ export function createDesktopBodies(options: DesktopBodiesOptions = {}): Desktop
         while (at < end) {
           if (connection.gone) throw new GoneError();
           if (copy.filled <= at) await copy.past(at);
-          const upto = Math.min(end, copy.filled, at + sliceBytes);
+          // A head written just before counts as nothing queued.
+          const piece = connection.pendingBytes <= HEAD_BYTES ? emptyQueueSliceBytes : sliceBytes;
+          const upto = Math.min(end, copy.filled, at + piece);
           // A view of the shared bytes, not a copy of them.
           const room = connection.write(copy.bytes.subarray(at, upto));
           at = upto;
@@ -282,6 +293,9 @@ export function createDesktopBodies(options: DesktopBodiesOptions = {}): Desktop
           // After the last one there is nothing to turn for: a small copy costs no extra turn.
           if (at < end) await nextTurn();
         }
+      },
+      inMemory(offset, length) {
+        return copy.filled >= offset + length ? copy.bytes.subarray(offset, offset + length) : null;
       },
       release() {
         if (released) return;

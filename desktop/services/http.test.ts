@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { latin1Bytes, utf8 } from '@/fileServer/bytes';
+import { latin1, latin1Bytes, portableEncoding, utf8 } from '@/fileServer/bytes';
 import { PortTakenError, type IncomingRequest, type RequestHandler } from '@/platform/types';
 import { bindNodeServer, hostBodies, nodeEncoding, splitTarget, type NodeLocalServer } from './http';
 
@@ -303,5 +303,28 @@ describe('Node\'s encoders give the portable encoders\' bytes', () => {
   test('heads, one byte per character', () => {
     const head = 'HTTP/1.1 200 OK\r\nX: \xe9\xff\r\n\r\n';
     expect(Buffer.from(nodeEncoding().latin1(head)).equals(Buffer.from(latin1Bytes(head)))).toBe(true);
+  });
+
+  test('a head and its body in one piece: the same bytes as the portable encoders give', () => {
+    const head = 'HTTP/1.1 200 OK\r\nX: \xe9\xff\r\n\r\n';
+    for (const body of [new Uint8Array(0), Uint8Array.from([1, 2, 255]), new Uint8Array(70_000).fill(9)]) {
+      expect(Buffer.from(nodeEncoding().headWith(head, body)).equals(Buffer.from(portableEncoding.headWith(head, body)))).toBe(true);
+    }
+  });
+
+  test('request heads read natively: every byte value, from a Buffer and from a view into a larger array', () => {
+    const every = Uint8Array.from({ length: 256 }, (_unused, i) => i);
+    const inside = new Uint8Array(300);
+    inside.set(every, 20);
+    const view = inside.subarray(10, 290);
+    const { latin1Text } = nodeEncoding();
+    for (const [bytes, start, end] of [
+      [every, 0, 256],
+      [Buffer.from(every), 3, 200],
+      [view, 10, 266],
+      [view, 5, 5],
+    ] as const) {
+      expect(latin1Text(bytes, start, end)).toBe(latin1(bytes, start, end));
+    }
   });
 });

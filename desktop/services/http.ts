@@ -36,6 +36,13 @@ export interface NodeServerOptions {
 const KEPT_TEXT_CHARS = 4096;
 const KEPT_TEXTS = 8;
 
+/** Node's native latin1 reader; it takes any Uint8Array, which the core's buffers may be. */
+const latin1Slice = (Buffer.prototype as unknown as { latin1Slice?: (this: Uint8Array, start: number, end: number) => string }).latin1Slice;
+const latin1Text =
+  latin1Slice === undefined
+    ? (bytes: Uint8Array, start: number, end: number) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1', start, end)
+    : (bytes: Uint8Array, start: number, end: number) => latin1Slice.call(bytes, start, end);
+
 /**
  * Node's own encoders. The few long texts used last are kept with their bytes, so a list of
  * 10,000 names is encoded once per list, not once per request.
@@ -54,6 +61,14 @@ export function nodeEncoding(): TextEncoding {
       return bytes;
     },
     latin1: (text) => Buffer.from(text, 'latin1'),
+    latin1Text,
+    headWith(head, body) {
+      // Written straight into one buffer (from Node's pool when small), not encoded then copied.
+      const out = Buffer.allocUnsafe(head.length + body.length);
+      out.write(head, 0, head.length, 'latin1');
+      out.set(body, head.length);
+      return out;
+    },
   };
 }
 

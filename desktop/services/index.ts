@@ -10,6 +10,7 @@ import { createDownloadService, type NodeDownloadService } from './downloads';
 import { createFileService } from './files';
 import { createHttpService, hostBodies, type NodeHttpService } from './http';
 import { createNetworkService } from './network';
+import { createHostThumbnails, forgetSmallCopy } from './thumbnails';
 
 export interface NodePlatformOptions {
   readonly documentsDir: string;
@@ -44,12 +45,23 @@ export interface NodePlatform extends Platform {
 /** The platform services as a plain Node process provides them, with real sockets and files. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { documentsDir, downloadsDir } = options;
+  // The file server keeps what it knows of a stored copy until the copy is written again.
+  const onWritten = (path: string) => hostBodies().forget(path);
+  const files = createFileService({ onWritten });
+  const thumbnails = createHostThumbnails({ onWritten });
   return {
     os: options.os ?? 'desktop',
     network: createNetworkService(options.ip),
     http: createHttpService(),
-    // The file server keeps what it knows of a stored copy until the copy is written again.
-    files: createFileService({ onWritten: (path) => hostBodies().forget(path) }),
+    files: {
+      ...files,
+      // The page lists a stored copy before its new small copy is made: the old one goes first.
+      async copy(from, to, writeOptions) {
+        await files.copy(from, to, writeOptions);
+        await forgetSmallCopy(documentsDir, to, onWritten);
+      },
+    },
+    ...(thumbnails === null ? {} : { thumbnails }),
     paths: {
       async getDocumentsDirectory() {
         await mkdir(documentsDir, { recursive: true });

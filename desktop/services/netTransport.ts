@@ -60,6 +60,14 @@ export class NetConnection implements ServerConnection {
     return new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
+  cork(): void {
+    this.socket.cork();
+  }
+
+  uncork(): void {
+    this.socket.uncork();
+  }
+
   end(): void {
     this.socket.end();
   }

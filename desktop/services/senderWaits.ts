@@ -117,11 +117,14 @@ export interface RideOutSettings {
 
 /**
  * Runs `attempt` until it succeeds, fails for good, or the sender has been silent past the idle
- * limit; then the last failure stands, its message saying for how long nothing was heard. Every
- * download gets one attempt, even of a sender silent for long: it may be back.
+ * limit; then the last failure stands, its message saying for how long nothing was heard. A
+ * download of a sender silent for long already (the next file of "Download all" after one that
+ * gave up, a press of "Retry failed") still tries for the time of one connect and head: the
+ * sender may be back, and one slow answer should not fail it.
  */
-export async function rideOut<T>(attempt: () => Promise<T>, settings: RideOutSettings): Promise<T> {
+export async function rideOut<T>(attempt: () => Promise<T>, settings: RideOutSettings, now: () => number = Date.now): Promise<T> {
   const { origin, silence, limits } = settings;
+  const graceEnds = now() + limits.connectTimeoutMs + limits.headTimeoutMs;
   for (let tries = 0; ; tries += 1) {
     try {
       return await attempt();
@@ -129,7 +132,7 @@ export async function rideOut<T>(attempt: () => Promise<T>, settings: RideOutSet
       if (!settings.retriable(error) || settings.stopped()) throw error;
       const silent = silence.silentFor(origin);
       const wait = BACKOFF_MS[Math.min(tries, BACKOFF_MS.length - 1)];
-      if (silent + wait >= limits.idleTimeoutMs) throw gaveUp(error, limits.idleTimeoutMs);
+      if (silent + wait >= limits.idleTimeoutMs && now() + wait >= graceEnds) throw gaveUp(error, limits.idleTimeoutMs);
       settings.onRetry?.(error);
       await new Promise((resolve) => setTimeout(resolve, wait));
       if (settings.stopped()) throw error;

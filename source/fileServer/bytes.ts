@@ -36,6 +36,9 @@ export function utf8(text: string): Uint8Array {
   return out.subarray(0, at);
 }
 
+/** Bytes [start, end) as text, one character per byte. */
+export type Latin1Decoder = (bytes: Uint8Array, start: number, end: number) => string;
+
 /** One byte per character; for heads, whose every character the parser has already checked. */
 export function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
@@ -65,12 +68,21 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** How the core turns reply text into bytes. */
+/** How the core turns reply text into bytes, and request heads into text. */
 export interface TextEncoding {
   /** UTF-8, a lone surrogate written as U+FFFD. The core never changes the bytes it gets. */
   utf8(text: string): Uint8Array;
   /** One byte per character; every code is below 256. */
   latin1(text: string): Uint8Array;
+  /** A request head's bytes as text, one character per byte: once per head. */
+  latin1Text: Latin1Decoder;
+  /** `latin1(head)` followed by `body`, in one piece: a small reply leaves in one write. */
+  headWith(head: string, body: Uint8Array): Uint8Array;
 }
 
-export const portableEncoding: TextEncoding = { utf8, latin1: latin1Bytes };
+export const portableEncoding: TextEncoding = {
+  utf8,
+  latin1: latin1Bytes,
+  latin1Text: latin1,
+  headWith: (head, body) => concat([latin1Bytes(head), body]),
+};

@@ -116,7 +116,7 @@ export class Connection<C extends ServerConnection> {
     /** The connection's number for the server's watch. */
     readonly id: number = 0,
   ) {
-    this.scanner = new HeadScanner(server.headLimits);
+    this.scanner = new HeadScanner(server.headLimits, server.encoding.latin1Text);
     this.deadlines = new Deadlines(server.clock, server.limits, connection, {
       waitOver: () => this.onWaitOver(),
       overdue: () => this.drop(),
@@ -341,14 +341,24 @@ export class Connection<C extends ServerConnection> {
       return this.send(pending, internalError(new Error('the reply has a header HTTP cannot carry')));
     }
     for (const body of framed.unused) body.release();
-    for (const bytes of framed.writes) this.write(bytes);
     const { rest } = framed;
-    if (rest.kind === 'none') return true;
+    if (rest.kind === 'none') {
+      for (const bytes of framed.writes) this.write(bytes);
+      return true;
+    }
     const watch = this.server.watch;
     const file = reply.body.find((part): part is { readonly file: string } => 'file' in part);
     if (watch !== null && file !== undefined) watch.sending(this.id, file.file);
     try {
-      if (rest.kind === 'file') return await this.sendFile(rest.body, rest.offset, rest.length);
+      if (rest.kind === 'file') {
+        // The head and the body's first piece (written before `send` first waits) in one write.
+        this.connection.cork?.();
+        for (const bytes of framed.writes) this.write(bytes);
+        const sending = this.sendFile(rest.body, rest.offset, rest.length);
+        this.connection.uncork?.();
+        return await sending;
+      }
+      for (const bytes of framed.writes) this.write(bytes);
       for (const part of rest.parts) {
         if (part instanceof Uint8Array) this.write(part);
         else if (!(await this.sendFile(part, 0, part.size))) return false;

@@ -10,6 +10,12 @@ function body(size: number, identity = `v${size}`): Body {
   return { size, identity, send: () => Promise.resolve(), release: () => undefined };
 }
 
+/** A body whose bytes are in memory: byte i is i mod 251. */
+function cachedBody(size: number): Body {
+  const bytes = Uint8Array.from({ length: size }, (_unused, i) => i % 251);
+  return { ...body(size), inMemory: (offset, length) => bytes.subarray(offset, offset + length) };
+}
+
 function request(method: string, headers: [string, string][] = []): ServerRequest {
   return { method, path: '/x', query: '', target: '/x', version: '1.1', headers };
 }
@@ -65,4 +71,33 @@ test('texts and files in turn: one length over all of them, no range headers, th
   // A HEAD for the same: the same length, the head alone.
   const head = frameReply(reply, request('HEAD'), [a, b], { ...context, withoutBody: true, keepAlive: false })!;
   expect(head.writes.map(headOf)).toEqual([headOf(framed.writes[0]).replace('Connection: keep-alive\r\nKeep-Alive: timeout=5', 'Connection: close')]);
+});
+
+describe('a file body in memory', () => {
+  const one: ServerReply = { headers: [], contentType: 'image/png', body: [{ file: 'a' }] };
+  test.each([
+    ['up to 64 KB goes out with its head in one write', 64 * 1024, request('GET'), 0, 64 * 1024],
+    ['a range of it, likewise', 1000, request('GET', [['range', 'bytes=10-19']]), 10, 10],
+    ['an empty one', 0, request('GET'), 0, 0],
+  ])('%s, and is handed back to be released', (_what, size, asked, first, length) => {
+    const opened = cachedBody(size);
+    const framed = frameReply(one, asked, [opened], context)!;
+    expect(framed.rest).toEqual({ kind: 'none' });
+    expect(framed.unused).toEqual([opened]);
+    expect(framed.writes).toHaveLength(1);
+    const written = framed.writes[0];
+    const head = headOf(written);
+    expect(head).toContain(`Content-Length: ${length}\r\n`);
+    expect([...written.subarray(head.length)]).toEqual(Array.from({ length }, (_unused, i) => (first + i) % 251));
+  });
+
+  test.each([
+    ['past 64 KB it is sent by the body itself', cachedBody(64 * 1024 + 1), request('GET')],
+    ['so is one not in memory (yet)', { ...body(100), inMemory: () => null }, request('GET')],
+  ])('%s', (_what, opened, asked) => {
+    const framed = frameReply(one, asked, [opened], context)!;
+    expect(framed.writes.map(headOf)).toEqual([latin1(framed.writes[0], 0, framed.writes[0].length)]);
+    expect(framed.rest).toEqual({ kind: 'file', body: opened, offset: 0, length: opened.size });
+    expect(framed.unused).toEqual([]);
+  });
 });

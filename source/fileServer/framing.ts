@@ -32,6 +32,11 @@ const IDENTITY = /^[0-9A-Za-z_.-]+$/;
 
 /** A text body past this goes out in a write of its own rather than copied behind the head. */
 export const JOINED_BODY_BYTES = 16 * 1024;
+/**
+ * A file body in memory up to this is copied behind its head: one write instead of two costs
+ * less than the copy (a write is most of what a small reply costs the server).
+ */
+export const JOINED_FILE_BYTES = 64 * 1024;
 
 const EMPTY = new Uint8Array(0);
 
@@ -77,7 +82,10 @@ export interface FramedReply {
   /** Written at once, in order: the head, with a short text body joined to it or a long one after. */
   readonly writes: readonly Uint8Array[];
   readonly rest: BodyRest;
-  /** Bodies opened for the reply that it doesn't send (a HEAD request, a range past the end): release them. */
+  /**
+   * Bodies opened for the reply that `rest` doesn't send (a HEAD request, a range past the end,
+   * a small body already copied into `writes`): release them.
+   */
   readonly unused: readonly Body[];
 }
 
@@ -191,15 +199,19 @@ export function frameReply(reply: ServerReply, request: ServerRequest | null, op
   const plan = planBody(reply, request, opened, context.encoding.utf8);
   const text = headText(plan.status, reply.headers, plan.contentType, lengthOf(plan.body), plan.extra, context);
   if (text === null) return null;
-  const head = context.encoding.latin1(text);
+  const { encoding } = context;
   const body = plan.body;
   if (context.withoutBody) {
     const unused = body.kind === 'bytes' ? plan.unused : [...plan.unused, ...bodiesOf(body)];
-    return { writes: [head], rest: { kind: 'none' }, unused };
+    return { writes: [encoding.latin1(text)], rest: { kind: 'none' }, unused };
   }
   if (body.kind === 'bytes') {
-    const writes = body.bytes.length <= JOINED_BODY_BYTES ? [concat([head, body.bytes])] : [head, body.bytes];
+    const writes = body.bytes.length <= JOINED_BODY_BYTES ? [encoding.headWith(text, body.bytes)] : [encoding.latin1(text), body.bytes];
     return { writes, rest: { kind: 'none' }, unused: plan.unused };
   }
-  return { writes: [head], rest: body, unused: plan.unused };
+  if (body.kind === 'file' && body.length <= JOINED_FILE_BYTES) {
+    const bytes = body.length === 0 ? EMPTY : (body.body.inMemory?.(body.offset, body.length) ?? null);
+    if (bytes !== null) return { writes: [encoding.headWith(text, bytes)], rest: { kind: 'none' }, unused: [...plan.unused, body.body] };
+  }
+  return { writes: [encoding.latin1(text)], rest: body, unused: plan.unused };
 }

@@ -2,7 +2,7 @@
 // what it understands: anything a lenient parser would have to guess about (bare line ends,
 // folded lines, two lengths, chunked bodies) is refused with a clear status and the connection
 // closed, so no two readers of the same bytes can disagree about where a request ends.
-import { latin1 } from './bytes';
+import { latin1, type Latin1Decoder } from './bytes';
 
 export interface HeadLimits {
   /** Longest request line, without its CRLF. */
@@ -75,7 +75,11 @@ export class HeadScanner {
   private headStart = -1;
   private lines: number[] = [];
 
-  constructor(private readonly limits: HeadLimits) {}
+  /** `decode` reads the head's bytes as text: once per head, every field then a slice of it. */
+  constructor(
+    private readonly limits: HeadLimits,
+    private readonly decode: Latin1Decoder = latin1,
+  ) {}
 
   /** Forgets the head just read; the next one starts at offset 0 of the (shifted) buffer. */
   reset(): void {
@@ -136,11 +140,14 @@ export class HeadScanner {
 
   private read(bytes: Uint8Array, length: number): ScanResult {
     const lines = this.lines;
-    const requestLine = readRequestLine(bytes, lines[0], lines[1]);
+    // The whole head as one text: the fields are slices of it, not a decoding each.
+    const start = lines[0];
+    const head: HeadText = { bytes, text: this.decode(bytes, start, length), start };
+    const requestLine = readRequestLine(head, lines[0], lines[1]);
     if ('status' in requestLine) return { kind: 'error', error: requestLine };
     const headers: [string, string][] = [];
     for (let k = 2; k < lines.length; k += 2) {
-      const field = readField(bytes, lines[k], lines[k + 1]);
+      const field = readField(head, lines[k], lines[k + 1]);
       if ('status' in field) return { kind: 'error', error: field };
       headers.push(field.pair);
     }
@@ -154,11 +161,19 @@ export class HeadScanner {
   }
 }
 
-function readRequestLine(
-  bytes: Uint8Array,
-  start: number,
-  end: number,
-): { method: string; target: string; version: '1.0' | '1.1' } | HeadError {
+/** A complete head: its bytes, checked byte by byte, and the same bytes as text from `start` on. */
+interface HeadText {
+  readonly bytes: Uint8Array;
+  readonly text: string;
+  readonly start: number;
+}
+
+function sliceOf(head: HeadText, start: number, end: number): string {
+  return head.text.slice(start - head.start, end - head.start);
+}
+
+function readRequestLine(head: HeadText, start: number, end: number): { method: string; target: string; version: '1.0' | '1.1' } | HeadError {
+  const { bytes } = head;
   const firstSpace = bytes.indexOf(32, start);
   if (firstSpace < 0 || firstSpace >= end) return { status: 400, message: 'Bad request: a malformed request line' };
   const secondSpace = bytes.indexOf(32, firstSpace + 1);
@@ -169,18 +184,19 @@ function readRequestLine(
     // Visible ASCII only: clients percent-encode everything else.
     if (bytes[i] <= 32 || bytes[i] >= 127) return { status: 400, message: 'Bad request: a malformed request target' };
   }
-  const version = latin1(bytes, secondSpace + 1, end);
+  const version = sliceOf(head, secondSpace + 1, end);
   const numbers = /^HTTP\/(\d)\.(\d)$/.exec(version);
   if (numbers === null) return { status: 400, message: 'Bad request: a malformed HTTP version' };
   if (version !== 'HTTP/1.1' && version !== 'HTTP/1.0') return { status: 505, message: 'HTTP version not supported' };
   return {
-    method: latin1(bytes, start, firstSpace),
-    target: latin1(bytes, firstSpace + 1, secondSpace),
+    method: sliceOf(head, start, firstSpace),
+    target: sliceOf(head, firstSpace + 1, secondSpace),
     version: version === 'HTTP/1.1' ? '1.1' : '1.0',
   };
 }
 
-function readField(bytes: Uint8Array, start: number, end: number): { pair: [string, string] } | HeadError {
+function readField(head: HeadText, start: number, end: number): { pair: [string, string] } | HeadError {
+  const { bytes } = head;
   const first = bytes[start];
   if (first === 32 || first === 9) return { status: 400, message: 'Bad request: a folded header line' };
   const colon = bytes.indexOf(58, start);
@@ -194,7 +210,7 @@ function readField(bytes: Uint8Array, start: number, end: number): { pair: [stri
     const b = bytes[i];
     if ((b < 32 && b !== 9) || b === 127) return { status: 400, message: 'Bad request: a control character in a header value' };
   }
-  return { pair: [latin1(bytes, start, colon).toLowerCase(), latin1(bytes, valueStart, valueEnd)] };
+  return { pair: [sliceOf(head, start, colon).toLowerCase(), sliceOf(head, valueStart, valueEnd)] };
 }
 
 function readFraming(

@@ -39,6 +39,12 @@ export interface ServerConnection {
   end(): void;
   /** Drops the connection now, discarding whatever is queued. */
   destroy(): void;
+  /**
+   * Optional: holds what is written until `uncork`, which hands it on at once, so that a head
+   * and the first piece of its body leave in one write.
+   */
+  cork?(): void;
+  uncork?(): void;
   /** Stops `data` events until `resume`. */
   pause(): void;
   resume(): void;
@@ -106,6 +112,12 @@ export interface FileBody<C extends ServerConnection> {
    * than send a short body. Called at most once.
    */
   send(connection: C, offset: number, length: number): Promise<void>;
+  /**
+   * Bytes [offset, offset + length) when they are in memory now (a cached copy), else null;
+   * the core then writes a small body with its head in one write instead of calling `send`.
+   * The core copies them before it releases the body. Optional.
+   */
+  inMemory?(offset: number, length: number): Uint8Array | null;
   /** The core is done with this body, sent or not. Called exactly once. */
   release(): void;
 }

@@ -19,7 +19,7 @@ export const MISSING_MODULE_TEXT =
 /** What the screen says for a failure to put the platform together. */
 export function startFailureText(failure: unknown): string {
   if (failure instanceof PlatformUnavailable) return MISSING_MODULE_TEXT;
-  return `Corvanta could not reach what it needs on this device (${describeError(failure)}).`;
+  return tr(`Corvanta could not reach what it needs on this device (${describeError(failure)}).`, `Corvanta kommt auf diesem Gerät nicht an das, was es braucht (${describeError(failure)}).`);
 }
 
 /** In place of the app when its platform can't be put together: a screen that says why. */

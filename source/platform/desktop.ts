@@ -117,10 +117,18 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
       readSource: (path) => files.read(path),
       stage: (bytes, name) => client.stage(bytes, name),
     }),
-    // Drawn in the page, which has the browser's decoders; the host keeps the file (the
-    // documents directory it hands out has the thumbnails' directory made).
+    // Made by the host, off the page's thread; drawn in the page, which has the browser's
+    // decoders, where the host has no image library or can't decode the picture. The host's
+    // copy into the documents directory removes an older small copy of the name.
     thumbnails: {
+      madeAfterListing: true,
       async make(sourcePath, targetPath) {
+        try {
+          await client.call('thumbnails.make', { from: sourcePath, to: targetPath });
+          return;
+        } catch {
+          // The page's canvas, below.
+        }
         const small = await pageThumbnail(() => files.read(sourcePath));
         await files.replace(targetPath, small, { flush: false });
       },

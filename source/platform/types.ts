@@ -232,6 +232,13 @@ export interface ThumbnailService {
    * the picture can't be read or decoded.
    */
   make(sourcePath: string, targetPath: string): Promise<void>;
+  /**
+   * True where a stored copy written by `files.copy` into the documents directory has the old
+   * small copy of its name gone by the time the copy resolves (the desktop host removes it): an
+   * entry then joins the share list as soon as its copy is stored, and its small copy is made
+   * afterwards, while receivers load the picture itself. Elsewhere the small copy comes first.
+   */
+  readonly madeAfterListing?: boolean;
 }
 
 /** A fetched reply whose body waits, off the UI, until it is saved or dropped. */

@@ -121,7 +121,7 @@ describe('the preview', () => {
     expect(screen.getByRole('heading', { name: 'trip/beach day.jpg' })).toBeTruthy();
     const download = jest.spyOn(state, 'downloadFile').mockResolvedValue(undefined);
     fireEvent.press(within(dialog).getByRole('button', { name: 'Download' }));
-    expect(download).toHaveBeenCalledWith('http://127.0.0.1:8080/files/trip/beach day.jpg?token=tok', 'trip/beach day.jpg');
+    await waitFor(() => expect(download).toHaveBeenCalledWith('http://127.0.0.1:8080/files/trip/beach day.jpg?token=tok', 'trip/beach day.jpg'));
     fireEvent.press(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByLabelText('trip/beach day.jpg')).toBeNull(), { timeout: 10_000 });
   });

@@ -4,7 +4,7 @@ import { buildApp } from '../../rendezvous/app';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
-import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
+import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, senderUnreachableText, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
 import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
 import { captureConsole, type CapturedConsole } from '../../test-utils/console';
@@ -51,14 +51,18 @@ function logged(): string[] {
 }
 
 /** A sender registered with the real rendezvous service at 127.0.0.1. */
-async function registerSender(): Promise<{ pin: string; token: string }> {
-  const response = await fetch(rendezvousUrl + '/api/setup', {
+async function registerSender(name?: string): Promise<{ pin: string; token: string; key: string }> {
+  return (await post('/api/setup', name === undefined ? { ip: '127.0.0.1' } : { ip: '127.0.0.1', name })) as { pin: string; token: string; key: string };
+}
+
+/** A form posted to the real rendezvous service, as the sender's screen posts it. */
+async function post(path: string, form: Record<string, string>): Promise<unknown> {
+  const response = await fetch(rendezvousUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: 'ip=127.0.0.1',
+    body: new URLSearchParams(form).toString(),
   });
-  const body = (await response.json()) as { pin: string; token: string };
-  return body;
+  return response.json();
 }
 
 /** The stand-in for a sender's local file server; its replies can change between requests. */
@@ -115,7 +119,7 @@ const rows: Row[] = [
   { name: 'a sender refusing with "Forbidden"', files: { body: 'Forbidden' }, line: /^Error loading the file list: SyntaxError: /, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
   { name: 'a sender answering 500', files: { status: 500, body: 'oops' }, line: /^Failed to get files\. Status code: 500$/, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
   { name: 'a file list that is not a list', files: json({ files: ['a.jpg'] }), line: /^Error loading the file list: TypeError: The file list is not a list/, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
-  { name: 'a sender that is gone', files: 'gone', line: /^Error loading the file list: TypeError: fetch failed/, status: 'init', ip: 'file_error', shows: NETWORK_ERROR_TEXT },
+  { name: 'a sender that is gone', files: 'gone', line: /^Error loading the file list: TypeError: fetch failed/, status: 'init', ip: 'file_error', shows: senderUnreachableText('127.0.0.1') },
   { name: 'an empty file list', files: json([]), line: /^$/, status: 'view_files', ip: '127.0.0.1', shows: 'Receiving Files' },
 ];
 
@@ -414,7 +418,8 @@ describe('a session with a sender', () => {
     sender = null;
     // The floating button comes a moment after the cards.
     fireEvent.press(await screen.findByLabelText('Reload'));
-    await screen.findByText(NETWORK_ERROR_TEXT, {}, WAIT);
+    // The session still leads to the same address: the sender is out of reach there, not gone.
+    await screen.findByText(senderUnreachableText('127.0.0.1'), {}, WAIT);
     expect(screen.queryByLabelText('Reload')).toBeNull();
     expect(state.ip).toBe('file_error');
     // The last list received is kept, though only the list state would show it.
@@ -627,7 +632,7 @@ describe('the cards after the list changes', () => {
     fireEvent.press(screen.getByLabelText(/^Download /));
     fireEvent.press(screen.getByLabelText(/^Preview /));
     const url = `http://127.0.0.1:8080/files/b.jpg?token=${token}`;
-    expect(download).toHaveBeenCalledWith(url, 'b.jpg');
+    await waitFor(() => expect(download).toHaveBeenCalledWith(url, 'b.jpg'), WAIT);
     // The preview is titled with the name.
     expect(preview).toHaveBeenCalledWith(url, 'b.jpg');
   });
@@ -641,4 +646,51 @@ test('where the platform makes requests to the sender itself (the phone), the fi
   renderScreen(stateScreen(state), { platform });
   await screen.findByText('over wifi.jpg', {}, WAIT);
   expect(fetchText).toHaveBeenCalledWith(`http://127.0.0.1:8080/files?token=${token}`);
+});
+
+describe('a sender that names itself, has nothing yet, moves or stops', () => {
+  test('an empty list says so, with Reload; the sender\'s name is in the title', async () => {
+    const { pin } = await registerSender('Ada laptop');
+    let names: string[] = [];
+    await startSender(() => json(names));
+    openScreen();
+    await typePin(pin);
+    fireEvent.press(screen.getByText('Connect'));
+    expect(await screen.findByText('No pictures shared yet', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Receiving Files from Ada laptop')).toBeTruthy();
+    names = ['a.jpg'];
+    // The empty state's own button, beside the floating one.
+    fireEvent.press(screen.getByText('Reload'));
+    expect(await screen.findByText('a.jpg', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByText('No pictures shared yet')).toBeNull();
+  });
+
+  test('a sender that moved is followed without a new PIN; one that stopped is told apart from one out of reach', async () => {
+    const { pin, token, key } = await registerSender();
+    await startSender(() => json(['a.jpg']));
+    const moved = await startStandIn(() => json(['b.jpg']), { host: '127.0.0.2', port: 8080 });
+    try {
+      const state = openScreen();
+      await typePin(pin);
+      fireEvent.press(screen.getByText('Connect'));
+      await screen.findByText('a.jpg', {}, WAIT);
+
+      // The sender's screen moved the session; its old address answers no more.
+      await sender?.close();
+      sender = null;
+      expect(await post('/api/move', { token, key, ip: '127.0.0.2' })).toEqual({ moved: true });
+      fireEvent.press(await screen.findByLabelText('Reload'));
+      expect(await screen.findByText('b.jpg', {}, WAIT)).toBeTruthy();
+      expect(screen.getByText("The sender's address changed; its pictures now come from the new address.")).toBeTruthy();
+      expect(state.ip).toBe('127.0.0.2');
+
+      // Then it left the sending screen: the session is gone, which is what the screen says.
+      await moved.close();
+      expect(await post('/api/leave', { token, key })).toEqual({ left: true });
+      fireEvent.press(await screen.findByLabelText('Reload'));
+      expect(await screen.findByText('The sender stopped sharing. Ask for a new PIN or link.', {}, WAIT)).toBeTruthy();
+    } finally {
+      await moved.close().catch(() => undefined);
+    }
+  });
 });

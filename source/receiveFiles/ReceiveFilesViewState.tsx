@@ -1,18 +1,27 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
 import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
-import { fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
+import { FILE_SERVER_PORT, fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
 import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { DownloadBoard } from './downloadProgress';
+import { DownloadAll, type DownloadAllProgress } from './downloadAll';
 import { DownloadRunner } from './downloadRunner';
 import { FileTile, type FileTileActions } from './FileTile';
 import { joinFailureLine } from './joinFailure';
 import { PinController } from './PinController';
 import { SenderConnections } from './senderConnections';
-import { CONFLICTING_PIN_TEXT, downloadAllMessage, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, RETRY_FAILED_LABEL } from './texts';
+import { SenderLookups } from './senderLookup';
+import {
+  CONFLICTING_PIN_TEXT,
+  fileErrorText,
+  INVALID_PIN_TEXT,
+  NETWORK_ERROR_TEXT,
+  SENDER_MOVED_TEXT,
+  SENDER_STOPPED_TEXT,
+} from './texts';
 import { FileListScreen } from './views/FileListScreen';
 import { JoinForm } from './views/JoinForm';
 import { LoadingDelay } from './views/LoadingDelay';
@@ -47,6 +56,8 @@ export interface ReceiveFilesViewStateOptions {
   joinPin?: string | null;
   /** A join link's join key: joined with in place of its PIN, for as long as the field holds that PIN. */
   joinKey?: string | null;
+  /** The port of senders' file servers: `FILE_SERVER_PORT` unless tests that run side by side say. */
+  senderPort?: number;
 }
 
 /** The receiving screen's session: join by PIN, the sender's file list, previews and downloads. */
@@ -60,10 +71,13 @@ export class ReceiveFilesViewState extends ScreenState {
   status: ReceiveStatus = 'init';
   /** The error line shown while `ip` is "error": why the last join failed. */
   joinErrorText: string = INVALID_PIN_TEXT;
-  /** Whether "Download all" is saving the list, one file after another. */
-  downloadingAll = false;
-  /** While "Download all" runs: the file it is at (from 1), how many there are, and whether it is the second go. */
-  downloadAllProgress: { readonly at: number; readonly of: number; readonly again?: boolean } | null = null;
+  /** The error line shown while `ip` is "file_error": why the list could not be had. */
+  fileErrorText: string = NETWORK_ERROR_TEXT;
+  /** Who is sending, where the sender said. */
+  senderName: string | null = null;
+  /** Asks again for the joined session, to follow a sender that moved; null before a join. */
+  private lookups: SenderLookups | null = null;
+  private readonly senderPort: number;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
   /** Each card's running download, read by the card itself. */
@@ -71,6 +85,7 @@ export class ReceiveFilesViewState extends ScreenState {
   /** The sender this session downloads from, whose kept connections go with it. */
   private readonly sender: SenderConnections;
   private readonly downloadRunner: DownloadRunner;
+  private readonly allDownloads: DownloadAll;
 
   /** The open preview dialog's URL and name, if one is open. */
   private preview: { readonly url: string; readonly name: string } | null = null;
@@ -90,16 +105,22 @@ export class ReceiveFilesViewState extends ScreenState {
   private readonly tileActions: FileTileActions = {
     preview: (name) => this.viewFile(this.fileUrl(name), name),
     download: (name) => {
-      void this.downloadFile(this.fileUrl(name), name);
+      void this.downloadNamed(name);
     },
   };
 
-  constructor({ platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs }: ReceiveFilesViewStateOptions) {
+  constructor(options: ReceiveFilesViewStateOptions) {
+    const { platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs } = options;
     super();
+    this.senderPort = options.senderPort ?? FILE_SERVER_PORT;
     this.downloads = new DownloadBoard(waitingAfterMs);
     this.platform = platform;
-    this.sender = new SenderConnections(platform);
+    this.sender = new SenderConnections(platform, this.senderPort);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
+    this.allDownloads = new DownloadAll(
+      { setState: (change) => this.setState(change), showMessage: (...message) => this.showMessage(...message), followSender: () => this.followSender(), fileUrl: (name) => this.fileUrl(name) },
+      this.downloadRunner,
+    );
     this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     const { discovery } = platform;
     this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
@@ -170,16 +191,17 @@ export class ReceiveFilesViewState extends ScreenState {
       const typed = this.pinController.text;
       // The link's key stands for the link's PIN and is the link's own service's to answer; a
       // PIN typed over it is joined as typed, on every service of the network.
-      const reply =
-        this.joinKey !== null && typed === this.joinPin ? await this.rendezvous.join(typed, this.joinKey) : await this.lanJoin.join(typed);
+      const key = this.joinKey !== null && typed === this.joinPin ? this.joinKey : null;
+      const rejoin = () => (key !== null ? this.rendezvous.join(typed, key) : this.lanJoin.join(typed));
+      const reply = await rejoin();
       if (!reply.ok) {
         this.failJoin(joinFailureLine(reply));
         return;
       }
+      this.lookups = new SenderLookups(rejoin);
       this.setState(() => {
-        this.token = reply.token;
-        this.ip = reply.ip;
-        if (!this.isDisposed) this.sender.switchTo(reply.ip);
+        this.senderName = reply.name ?? null;
+        this.takeSender(reply.ip, reply.token);
         void this.loadFiles();
       });
     } catch (error) {
@@ -196,14 +218,35 @@ export class ReceiveFilesViewState extends ScreenState {
     void this.loadFiles();
   };
 
-  /** Fetches the sender's file list. Never fails. */
-  async loadFiles(): Promise<void> {
+  private takeSender(ip: string | null, token: string | null): void {
+    this.token = token;
+    this.ip = ip;
+    if (!this.isDisposed) this.sender.switchTo(ip);
+  }
+
+  /**
+   * Asks the rendezvous service whether the joined session still points here (at most every few
+   * seconds unless `now`), and follows a sender that moved. Says so where it moved or ended;
+   * resolves with what it found.
+   */
+  async followSender(now = false): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
+    const found = (await this.lookups?.look({ ip: this.ip, token: this.token }, now)) ?? { kind: 'unknown' as const };
+    if (found.kind === 'moved') {
+      log('The sender moved to ' + found.ip);
+      this.setState(() => this.takeSender(found.ip, found.token));
+      this.showMessage(SENDER_MOVED_TEXT);
+    }
+    return found.kind;
+  }
+
+  /** Fetches the sender's file list; where it can't be had, asks whether the sender moved or stopped. Never fails. */
+  async loadFiles(followed = false): Promise<void> {
     this.setState(() => {
       this.status = 'loading';
       this.awaitLoadingScreen();
     });
     const { senderRequests } = this.platform;
-    const result = await loadFileList(this.ip, this.token, senderRequests && ((url) => senderRequests.fetchText(url)));
+    const result = await loadFileList(this.ip, this.token, senderRequests && ((url) => senderRequests.fetchText(url)), this.senderPort);
     if (result.kind === 'list') {
       this.setState(() => {
         this.files = result.files;
@@ -214,16 +257,20 @@ export class ReceiveFilesViewState extends ScreenState {
     if (result.kind === 'refused') log('Failed to get files. Status code: ' + result.status);
     // Some platforms quote the URL in their errors; the session token stays off the console.
     else log(withoutTokens('Error loading the file list: ' + describeError(result.error)));
+    const asked = this.ip;
+    const sender = followed ? 'unknown' : await this.followSender(true);
+    if (sender === 'moved') return this.loadFiles(true);
     this.setState(() => {
       this.status = 'init';
       this.ip = 'file_error';
+      this.fileErrorText = fileErrorText(sender, result.kind === 'unreachable', asked);
       this.failures += 1;
     });
   }
 
   /** One file's URL on the sender, from the current address and token. */
   fileUrl(name: string): string {
-    return fileUrl(this.ip, name, this.token);
+    return fileUrl(this.ip, name, this.token, this.senderPort);
   }
 
   /** The card of one name of the file list. */
@@ -232,7 +279,7 @@ export class ReceiveFilesViewState extends ScreenState {
     return (
       <FileTile
         name={name}
-        thumbnailUrl={thumbnailUrl(this.ip, name, this.token)}
+        thumbnailUrl={thumbnailUrl(this.ip, name, this.token, this.senderPort)}
         fallbackUrl={this.fileUrl(name)}
         actions={this.tileActions}
         downloads={this.downloads}
@@ -258,36 +305,28 @@ export class ReceiveFilesViewState extends ScreenState {
     await this.downloadRunner.one(url, name);
   }
 
-  /**
-   * "Download all": every name of the list (or `only` these), one after another, then one
-   * message that stays until dismissed: how many were saved, the names of those that were not,
-   * and "Retry failed" for them.
-   */
-  async downloadAll(only?: readonly string[]): Promise<void> {
-    if (this.downloadingAll) return;
-    const names = only ?? this.files.filter((entry) => typeof entry === 'string');
-    this.setState(() => {
-      this.downloadingAll = true;
-    });
-    try {
-      const summary = await this.downloadRunner.each(names, (name) => this.fileUrl(name), (at, of, again) => {
-        this.setState(() => {
-          this.downloadAllProgress = again ? { at, of, again } : { at, of };
-        });
-      });
-      if (summary !== null) this.showDownloadSummary(summary.saved, summary.failed);
-    } finally {
-      this.setState(() => {
-        this.downloadingAll = false;
-        this.downloadAllProgress = null;
-      });
-    }
+  /** Saves `name` from wherever its sender is now: one that moved is followed, one that stopped says so. */
+  private async downloadNamed(name: string): Promise<void> {
+    if ((await this.followSender()) === 'ended') return this.showMessage(SENDER_STOPPED_TEXT);
+    await this.downloadFile(this.fileUrl(name), name);
   }
 
-  private showDownloadSummary(saved: number, failed: readonly string[]): void {
-    const [text, detail] = downloadAllMessage(saved, failed);
-    const retry = { label: RETRY_FAILED_LABEL, onPress: () => void this.downloadAll(failed) };
-    this.showMessage(text, detail, failed.length === 0 ? { lasting: true } : { lasting: true, action: retry });
+  /**
+   * "Download all": every name of the list (or `only` these), one after another, then one
+   * message that stays until dismissed, with "Retry failed" for those it could not save.
+   */
+  downloadAll(only?: readonly string[]): Promise<void> {
+    return this.allDownloads.run(only ?? this.files.filter((entry) => typeof entry === 'string'));
+  }
+
+  /** Whether "Download all" is saving the list, one file after another. */
+  get downloadingAll(): boolean {
+    return this.allDownloads.running;
+  }
+
+  /** While "Download all" runs: where it is. */
+  get downloadAllProgress(): DownloadAllProgress | null {
+    return this.allDownloads.progress;
   }
 
   private readonly startDownloadAll = (): void => {
@@ -301,7 +340,7 @@ export class ReceiveFilesViewState extends ScreenState {
   private buildScreen(): ReactElement {
     if (this.status === 'loading') return <LoadingScreen state={this} />;
     if (this.status === 'init') {
-      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? NETWORK_ERROR_TEXT : null;
+      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? this.fileErrorText : null;
       return <JoinForm state={this} pinController={this.pinController} focusKey={this.failures} errorText={errorText} onJoin={this.join} />;
     }
     const preview = this.preview;
@@ -314,8 +353,9 @@ export class ReceiveFilesViewState extends ScreenState {
         preview={preview}
         onClosePreview={() => this.closePreview()}
         onDownloadPreview={() => {
-          if (preview !== null) void this.downloadFile(preview.url, preview.name);
+          if (preview !== null) void this.downloadNamed(preview.name);
         }}
+        senderName={this.senderName}
         downloadingAll={this.downloadingAll}
         downloadAllProgress={this.downloadAllProgress}
         onDownloadAll={this.startDownloadAll}

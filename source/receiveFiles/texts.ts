@@ -13,6 +13,32 @@ export const RELOAD_LABEL = tr('Reload', 'Neu laden');
 
 export const INVALID_PIN_TEXT = tr('Invalid Pin', 'Ungültige PIN');
 export const NETWORK_ERROR_TEXT = tr('Failed to get files. Are you connected on the same network?', 'Die Dateien konnten nicht geladen werden. Bist du im selben Netzwerk?');
+/** The session ended at the rendezvous service: its sender left the sending screen. */
+export const SENDER_STOPPED_TEXT = tr('The sender stopped sharing. Ask for a new PIN or link.', 'Der Sender teilt nicht mehr. Bitte um eine neue PIN oder einen neuen Link.');
+/** The session now leads to another address, which the screen follows. */
+export const SENDER_MOVED_TEXT = tr("The sender's address changed; its pictures now come from the new address.", 'Die Adresse des Senders hat sich geändert; seine Bilder kommen jetzt von der neuen Adresse.');
+/** No answer from the address the session still leads to. */
+export function senderUnreachableText(ip: string | null): string {
+  const where = ip === null ? '' : ` at ${ip}`;
+  return tr(
+    `Can't reach the sender${where}. Check that both devices are on the same Wi-Fi; if the sender's address changed, try again or ask for its new link.`,
+    `Der Sender${ip === null ? '' : ` unter ${ip}`} ist nicht erreichbar. Prüfe, ob beide Geräte im selben WLAN sind; hat sich die Adresse des Senders geändert, versuche es erneut oder bitte um seinen neuen Link.`,
+  );
+}
+/**
+ * Why the list could not be had, by what the rendezvous service says of the session now: it
+ * ended, or it still leads to an address that didn't answer; otherwise the plain network line.
+ */
+export function fileErrorText(sender: 'same' | 'moved' | 'ended' | 'unknown', noAnswer: boolean, ip: string | null): string {
+  if (sender === 'ended') return SENDER_STOPPED_TEXT;
+  return noAnswer && sender === 'same' ? senderUnreachableText(ip) : NETWORK_ERROR_TEXT;
+}
+/** An empty list: the sender has picked nothing yet. */
+export const NO_PICTURES_TEXT = tr('No pictures shared yet', 'Noch keine Bilder geteilt');
+/** The list's title, with who is sending where the sender said. */
+export function fileListTitle(senderName: string | null): string {
+  return senderName === null ? FILE_LIST_TITLE : tr(`${FILE_LIST_TITLE} from ${senderName}`, `${FILE_LIST_TITLE} von ${senderName}`);
+}
 export const UNREACHABLE_SERVICE_TEXT = tr(UNREACHABLE_SERVICE_ENGLISH, 'Der Vermittlungsdienst ist nicht erreichbar');
 /** Two computers on the network answer the typed PIN with different senders. */
 export const CONFLICTING_PIN_TEXT = tr(

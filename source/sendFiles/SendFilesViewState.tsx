@@ -31,6 +31,8 @@ export interface SendFilesViewStateOptions {
   readonly guessingCheckMs?: number;
   /** How often to look whether the Wi-Fi address changed; `ADDRESS_CHECK_MS` unless a test says. */
   readonly addressCheckMs?: number;
+  /** The file server's port: `FILE_SERVER_PORT` unless tests that run side by side say. */
+  readonly port?: number;
 }
 
 /** One opening of the sending screen: its session, its local file server and its share list. */
@@ -48,6 +50,8 @@ export class SendFilesViewState extends ScreenState {
   wifiFailure: 'platform' | 'noAddress' | null = null;
   /** Whether the last bind failed because another program holds port 8080. */
   portTaken = false;
+  /** The port the file server binds. */
+  readonly port: number;
   /** Why the session ended when its file server stopped by itself, until "Try again". */
   serverStopped: string | null = null;
   /** Sharing's notification was refused: the phone may stop serving when it is locked. */
@@ -78,13 +82,15 @@ export class SendFilesViewState extends ScreenState {
   private readonly addressFollower: AddressFollower;
   private readonly parts: SendScreenParts;
 
-  constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS, addressCheckMs = ADDRESS_CHECK_MS }: SendFilesViewStateOptions) {
+  constructor({ platform, rendezvousUrl, guessingCheckMs = GUESSING_CHECK_MS, addressCheckMs = ADDRESS_CHECK_MS, port = FILE_SERVER_PORT }: SendFilesViewStateOptions) {
     super();
     this.platform = platform;
+    this.port = port;
     this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
     this.wifiInfo = platform.network;
     this.feed = new ShareListFeed(platform, {
       token: () => this.token,
+      port,
       cropCounter: () => this.cropCounter,
       join: (entries, cropNumber) => {
         this.setState(() => {
@@ -194,7 +200,7 @@ export class SendFilesViewState extends ScreenState {
   async startServer(attempt: number = this.binds.latest): Promise<void> {
     let server: LocalServer;
     try {
-      server = await this.platform.http.bind(FILE_SERVER_PORT);
+      server = await this.platform.http.bind(this.port);
     } catch (error) {
       // Still the handler of uncaught errors' to report; the screen says what it means here.
       if (error instanceof PortTakenError && !this.isDisposed) this.showPortTaken(true);
@@ -265,7 +271,7 @@ export class SendFilesViewState extends ScreenState {
       this.leaveSession();
       this.setState(() => {
         this.token = reply.token;
-        this.sharedFiles = this.sharedFiles.map((entry) => makeEntry(entry.p, entry.n, reply.token, entry.s ?? null));
+        this.sharedFiles = this.sharedFiles.map((entry) => makeEntry(entry.p, entry.n, reply.token, entry.s ?? null, this.port));
         this.pin = reply.pin;
         this.joinKey = reply.key ?? null;
         this.movedTo = null;

@@ -18,8 +18,11 @@ export interface SharedFileEntry {
   readonly s?: string;
 }
 
-/** A new, frozen entry with its keys in the order p, n, t (and s, when there is a small copy). */
-export function makeEntry(storedCopy: string, name: string, token: string | null, smallCopy: string | null = null): SharedFileEntry {
-  const entry = { p: storedCopy, n: name, t: loopbackFileUrl(name, token) };
+/**
+ * A new, frozen entry with its keys in the order p, n, t (and s, when there is a small copy);
+ * its thumbnail comes from this device's own server on `port`.
+ */
+export function makeEntry(storedCopy: string, name: string, token: string | null, smallCopy: string | null = null, port?: number): SharedFileEntry {
+  const entry = { p: storedCopy, n: name, t: loopbackFileUrl(name, token, port) };
   return Object.freeze(smallCopy === null ? entry : { ...entry, s: smallCopy });
 }

@@ -5,6 +5,7 @@ import { usePlatform } from '@/platform/context';
 import { PlatformError, type LocalServer, type Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
+import { freePort } from '../../test-utils/sendingFixture';
 import { captureConsole } from '../../test-utils/console';
 import { SendFilesViewState } from './SendFilesViewState';
 import { addressMovedText, GUESSING_NO_LINK_TEXT, portTakenText } from './texts';
@@ -20,10 +21,10 @@ import {
 } from '../../test-utils/session';
 
 // The sending session end to end: a real state object on the host's real platform services,
-// with port 8080 bound for real, against the real rendezvous service or a stand-in for the
-// replies it never gives.
+// with a port of its own bound for real (8080 where the number is what is tested), against
+// the real rendezvous service or a stand-in for the replies it never gives.
 
-let release: () => Promise<void>;
+let port: number;
 let dirs: Awaited<ReturnType<typeof makeTempDirs>>;
 let logLines: string[];
 let current: SendFilesViewState | null;
@@ -31,12 +32,9 @@ let current: SendFilesViewState | null;
 // A busy machine slows real sockets and files; this only keeps a hang from passing unnoticed.
 jest.setTimeout(30_000);
 
-// Other test files take turns on port 8080 too; the wait for the lock may be long.
+// A port of this file's own: the tests that bind it run beside every other file's.
 beforeAll(async () => {
-  release = await holdPort8080();
-}, 250_000);
-afterAll(async () => {
-  await release();
+  port = await freePort();
 });
 
 beforeEach(async () => {
@@ -48,7 +46,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await waitUntilListening(8080, false);
+  await waitUntilListening(port, false);
   jest.restoreAllMocks();
   await dirs.remove();
 });
@@ -57,11 +55,12 @@ function nodePlatform(overrides: Partial<Platform> = {}): Platform {
   return { ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }), ...overrides };
 }
 
-function openScreen(platform: Platform, rendezvousUrl: string, guessingCheckMs?: number, addressCheckMs?: number) {
+function openScreen(platform: Platform, rendezvousUrl: string, guessingCheckMs?: number, addressCheckMs?: number, boundPort: number | null = port) {
+  // null: the screen's own default port.
   function SendingScreen() {
     const shared = usePlatform();
     const state = useScreenState(() => {
-      current = new SendFilesViewState({ platform: shared, rendezvousUrl, guessingCheckMs, addressCheckMs });
+      current = new SendFilesViewState({ platform: shared, rendezvousUrl, guessingCheckMs, addressCheckMs, port: boundPort ?? undefined });
       return current;
     });
     return state.build();
@@ -75,14 +74,14 @@ function state(): SendFilesViewState {
 }
 
 async function getFiles(token: string): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:8080/files?token=${token}`);
+  const response = await fetch(`http://127.0.0.1:${port}/files?token=${token}`);
   return response.text();
 }
 
-/** The screen shows a PIN and the server on 8080 answers its token with the empty list. */
+/** The screen shows a PIN and its server answers its token with the empty list. */
 async function expectSharingEmptyList(): Promise<void> {
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-  await waitUntilListening(8080, true);
+  await waitUntilListening(port, true);
   const token = state().token;
   if (token === null) throw new Error('no token after the setup');
   expect(await getFiles(token)).toBe('[]');
@@ -115,7 +114,7 @@ describe('with the real rendezvous service', () => {
     const { session } = (await join.json()) as { session: { token: string; ip: string } };
     expect(session.ip).toBe('127.0.0.1');
     expect(session.token).toBe(state().token);
-    await waitUntilListening(8080, true);
+    await waitUntilListening(port, true);
     expect(await getFiles(session.token)).toBe('[]');
     for (const line of logLines) expect(line).not.toContain(session.token);
   });
@@ -176,7 +175,7 @@ describe('with the real rendezvous service', () => {
     const newPin = String(screen.getByText(/^PIN: /).props.children).replace('PIN: ', '');
     expect(await joined(rendezvous.url, newPin)).toEqual({ token: state().token, ip: '127.0.0.3' });
     expect(state().token).not.toBe(oldToken);
-    expect(state().sharedFiles.map((entry) => [entry.n, entry.t])).toEqual([['a.jpg', `http://127.0.0.1:8080/files/a.jpg?token=${state().token}`]]);
+    expect(state().sharedFiles.map((entry) => [entry.n, entry.t])).toEqual([['a.jpg', `http://127.0.0.1:${port}/files/a.jpg?token=${state().token}`]]);
     if (newPin !== pin) expect(await joined(rendezvous.url, pin)).toBeUndefined();
   });
 
@@ -224,6 +223,8 @@ describe('with the real rendezvous service', () => {
   });
 
   test('port 8080 held by another program: the screen names the port, the console has the failure, the PIN shows all the same', async () => {
+    // The number itself is what this test looks at: the screen's own port, 8080.
+    const release = await holdPort8080();
     const blocker: Server = createNetServer();
     await new Promise<void>((resolve) => blocker.listen({ port: 8080, host: '0.0.0.0', exclusive: true }, resolve));
     // Nobody catches the bind's failure: it leaves startServer for the handler of uncaught
@@ -236,7 +237,7 @@ describe('with the real rendezvous service', () => {
       return started;
     });
     try {
-      openScreen(nodePlatform(), rendezvous.url);
+      openScreen(nodePlatform(), rendezvous.url, undefined, undefined, null);
       expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
       await eventually(() => expect(failures).toHaveLength(1));
       expect(String(failures[0])).toContain('EADDRINUSE');
@@ -247,6 +248,7 @@ describe('with the real rendezvous service', () => {
       expect(screen.queryByText(/EADDRINUSE|error/i)).toBeNull();
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await release();
     }
   });
 
@@ -271,14 +273,14 @@ describe('with the real rendezvous service', () => {
     expect(screen.getByText('Corvanta')).toBeTruthy();
     // The bind may land before or after the failure state; either way no server stays.
     await eventually(async () => {
-      expect(await isListening(8080)).toBe(false);
+      expect(await isListening(port)).toBe(false);
       expect(state().server).toBeNull();
     });
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await eventually(() => expect(asked).toHaveLength(2));
     expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
-    await waitUntilListening(8080, false);
+    await waitUntilListening(port, false);
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await expectSharingEmptyList();
@@ -307,7 +309,7 @@ describe('with the real rendezvous service', () => {
       expect(screen.getByText('Failed to get a PIN')).toBeTruthy();
       expect(screen.queryByText('Failed to get WiFi IP address')).toBeNull();
       expect(logLines).toEqual(['Failed to get token. Status code: 429']);
-      await waitUntilListening(8080, false);
+      await waitUntilListening(port, false);
 
       clock.time += 2 * 60 * 60 * 1000;
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
@@ -321,7 +323,7 @@ describe('with the real rendezvous service', () => {
     openScreen(nodePlatform({ network: { getWifiIPv4: () => Promise.resolve(null) } }), rendezvous.url);
     expect(await screen.findByText('Failed to get WiFi IP address')).toBeTruthy();
     expect(logLines).toEqual(['Error sending setup request: Error: The Wi-Fi service gave no IPv4 address']);
-    await waitUntilListening(8080, false);
+    await waitUntilListening(port, false);
   });
 });
 
@@ -342,7 +344,7 @@ describe('with a stand-in for replies the service never gives', () => {
       });
       await eventually(() => expect(state().token).toBe('only-a-token'));
       expect(logLines).toEqual([]);
-      await waitUntilListening(8080, true);
+      await waitUntilListening(port, true);
       expect(screen.getByText('Corvanta')).toBeTruthy();
       expect(screen.getByRole('progressbar')).toBeTruthy();
       expect(state().pin).toBeNull();
@@ -432,14 +434,14 @@ describe('with a stand-in for replies the service never gives', () => {
       expect(state().token).toBeNull();
       // No session, so no server: a "Try again" can bind port 8080 again.
       await eventually(async () => {
-        expect(await isListening(8080)).toBe(false);
+        expect(await isListening(port)).toBe(false);
         expect(state().server).toBeNull();
       });
 
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       expect(await screen.findByText('PIN: 2468')).toBeTruthy();
       expect(screen.queryByText('Failed to get a PIN')).toBeNull();
-      await waitUntilListening(8080, true);
+      await waitUntilListening(port, true);
       expect(await getFiles('second')).toBe('[]');
     } finally {
       await standIn.close();
@@ -466,13 +468,13 @@ describe('with a stand-in for replies the service never gives', () => {
     try {
       openScreen(nodePlatform(), standIn.url);
       await eventually(() => expect(standIn.calls).toHaveLength(1));
-      await waitUntilListening(8080, true);
+      await waitUntilListening(port, true);
       const left = state();
       const rebuilds = jest.fn();
       left.subscribe(rebuilds);
 
       screen.unmount();
-      await waitUntilListening(8080, false);
+      await waitUntilListening(port, false);
       expect(left.isDisposed).toBe(true);
 
       await act(async () => {
@@ -481,7 +483,7 @@ describe('with a stand-in for replies the service never gives', () => {
       });
       expect(rebuilds).not.toHaveBeenCalled();
       expect(logLines).toEqual([]);
-      expect(await isListening(8080)).toBe(false);
+      expect(await isListening(port)).toBe(false);
     } finally {
       await standIn.close();
     }
@@ -521,6 +523,7 @@ describe('a bind that completes late', () => {
     const sending = new SendFilesViewState({
       platform: nodePlatform({ network: { getWifiIPv4: () => wifi() }, http: { bind: (port) => bind(port) } }),
       rendezvousUrl: standIn.url,
+      port,
     });
     try {
       sending.attach();
@@ -529,13 +532,13 @@ describe('a bind that completes late', () => {
       // The port opens briefly, then the late server is closed.
       await eventually(() => expect(first.closed()).toBe(1));
       expect(sending.server).toBeNull();
-      expect(await isListening(8080)).toBe(false);
+      expect(await isListening(port)).toBe(false);
 
       bind = real.http.bind;
       wifi = () => Promise.resolve('127.0.0.1');
       sending.setupServices();
       await eventually(() => expect(sending.pin).toBe('1111'));
-      await waitUntilListening(8080, true);
+      await waitUntilListening(port, true);
       expect(sending.server).not.toBeNull();
     } finally {
       sending.detach();
@@ -549,13 +552,14 @@ describe('a bind that completes late', () => {
     const sending = new SendFilesViewState({
       platform: nodePlatform({ network: { getWifiIPv4: () => new Promise(() => {}) }, http: late.http }),
       rendezvousUrl: 'http://127.0.0.1:9',
+      port,
     });
     sending.attach();
     sending.detach();
     await eventually(() => expect(sending.isDisposed).toBe(true));
     late.release();
     await eventually(() => expect(late.closed()).toBe(1));
-    expect(await isListening(8080)).toBe(false);
+    expect(await isListening(port)).toBe(false);
     expect(sending.server).toBeNull();
   });
 });

@@ -1,52 +1,34 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../desktop/services';
-import { holdPort8080 } from '../../test-utils/port8080';
-import { captureConsole } from '../../test-utils/console';
+import { sendingFixture } from '../../test-utils/sendingFixture';
 import type { CropperService, FileService, PickedFile, PickerService, Platform, ThumbnailService } from '@/platform/types';
 import { thumbnailPath } from '@/platform/thumbnails';
 import { CROP_SETTINGS } from './names';
 import { SendFilesViewState } from './SendFilesViewState';
 import type { SharedFileEntry } from './SharedFileEntry';
-import { eventually, gate, makeTempDirs, startRendezvous, startServiceStandIn, waitUntilListening } from '../../test-utils/session';
+import { eventually, gate, startServiceStandIn, waitUntilListening } from '../../test-utils/session';
 
 // The share list and cropping on a real session: real files in temporary directories, the real
-// local file server on 8080 and the real rendezvous service. Only the picker and the cropper,
+// local file server on a port of its own and the real rendezvous service. Only the picker and the cropper,
 // which need a person, are stand-ins handing back files the test wrote.
 
-let release: () => Promise<void>;
-let rendezvous: Awaited<ReturnType<typeof startRendezvous>>;
-let dirs: Awaited<ReturnType<typeof makeTempDirs>>;
 let pictures: string;
-let logLines: string[];
-let open: SendFilesViewState[];
+let open: SendFilesViewState[] = [];
 
 // A busy machine slows real sockets and files; this only keeps a hang from passing unnoticed.
 jest.setTimeout(30_000);
 
-// Other test files take turns on port 8080 too; the wait for the lock may be long.
-beforeAll(async () => {
-  release = await holdPort8080();
-  rendezvous = await startRendezvous();
-}, 250_000);
-afterAll(async () => {
-  await rendezvous.close();
-  await release();
+const fixture = sendingFixture('share', {
+  closeScreens: () => {
+    for (const sending of open) sending.detach();
+    open = [];
+  },
 });
 
 beforeEach(async () => {
-  dirs = await makeTempDirs('share');
-  pictures = join(dirs.root, 'picked');
+  pictures = join(fixture.dirs.root, 'picked');
   await mkdir(pictures, { recursive: true });
-  logLines = captureConsole().lines;
-  open = [];
-});
-
-afterEach(async () => {
-  for (const sending of open) sending.detach();
-  await waitUntilListening(8080, false);
-  jest.restoreAllMocks();
-  await dirs.remove();
 });
 
 async function picture(name: string, content: string, folder = pictures): Promise<PickedFile> {
@@ -72,18 +54,18 @@ interface SessionOptions {
 }
 
 async function openSession(options: SessionOptions = {}): Promise<SendFilesViewState> {
-  const real = createNodePlatform({ ...dirs, ip: '127.0.0.1', picker: options.picker, cropper: options.cropper });
+  const real = createNodePlatform({ ...fixture.dirs, ip: '127.0.0.1', picker: options.picker, cropper: options.cropper });
   const platform: Platform = {
     ...real,
     files: options.files?.(real.files) ?? real.files,
     permissions: options.permissions ?? real.permissions,
     thumbnails: options.thumbnails,
   };
-  const sending = new SendFilesViewState({ platform, rendezvousUrl: options.rendezvousUrl ?? rendezvous.url });
+  const sending = new SendFilesViewState({ platform, rendezvousUrl: options.rendezvousUrl ?? fixture.rendezvous.url, port: fixture.port });
   open.push(sending);
   sending.attach();
   if (options.waitForPin !== false) await eventually(() => expect(sending.pin).toMatch(/^[0-9]{4}$/));
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
   await eventually(() => expect(sending.server).not.toBeNull());
   return sending;
 }
@@ -93,11 +75,11 @@ async function get(url: string): Promise<Buffer> {
 }
 
 function fileUrl(sending: SendFilesViewState, name: string): string {
-  return `http://127.0.0.1:8080/files/${name}?token=${String(sending.token)}`;
+  return `http://127.0.0.1:${fixture.port}/files/${name}?token=${String(sending.token)}`;
 }
 
 async function listed(sending: SendFilesViewState): Promise<unknown> {
-  return JSON.parse((await get(`http://127.0.0.1:8080/files?token=${String(sending.token)}`)).toString('utf8'));
+  return JSON.parse((await get(`http://127.0.0.1:${fixture.port}/files?token=${String(sending.token)}`)).toString('utf8'));
 }
 
 describe('small copies', () => {
@@ -115,26 +97,49 @@ describe('small copies', () => {
         await writeFile(target, 'small of ' + (await readFile(source, 'utf8')));
       },
     };
-    await mkdir(join(dirs.documentsDir, '.thumbnails'), { recursive: true });
+    await mkdir(join(fixture.dirs.documentsDir, '.thumbnails'), { recursive: true });
     const sending = await openSession({ picker: pickerOf([await picture('IMG 1.jpg', 'whole')]), thumbnails });
     await sending.pickFiles();
     await eventually(() => expect(sending.sharedFiles).toHaveLength(1));
     const [entry] = sending.sharedFiles;
-    const small = thumbnailPath(dirs.documentsDir, 'IMG 1.jpg');
-    const thumbnail = `http://127.0.0.1:8080/thumbnails/IMG 1.jpg?token=${String(sending.token)}`;
+    const small = thumbnailPath(fixture.dirs.documentsDir, 'IMG 1.jpg');
+    const thumbnail = `http://127.0.0.1:${fixture.port}/thumbnails/IMG 1.jpg?token=${String(sending.token)}`;
     if (works) {
       expect(Object.keys(entry ?? {})).toEqual(['p', 'n', 't', 's']);
       expect(entry?.s).toBe(small);
-      expect(made).toEqual([[`${dirs.documentsDir}/IMG 1.jpg`, small]]);
+      expect(made).toEqual([[`${fixture.dirs.documentsDir}/IMG 1.jpg`, small]]);
       expect((await get(thumbnail)).toString('utf8')).toBe('small of whole');
     } else {
       expect(Object.keys(entry ?? {})).toEqual(['p', 'n', 't']);
-      expect(logLines).toContain('No thumbnail for "IMG 1.jpg": Error: The picture could not be decoded');
+      expect(fixture.logLines).toContain('No thumbnail for "IMG 1.jpg": Error: The picture could not be decoded');
       expect((await get(thumbnail)).toString('utf8')).toBe('File not found');
     }
     // The picture itself is served as ever.
     expect((await get(fileUrl(sending, 'IMG 1.jpg'))).toString('utf8')).toBe('whole');
   });
+});
+
+test('a platform that makes small copies after listing: the card joins at once, the thumbnail is refused until its small copy is made, and an older small copy of the name is never served', async () => {
+  const held = gate();
+  const thumbnails: ThumbnailService = {
+    madeAfterListing: true,
+    async make(source, target) {
+      await held.opened;
+      await writeFile(target, 'small of ' + (await readFile(source, 'utf8')));
+    },
+  };
+  const small = thumbnailPath(fixture.dirs.documentsDir, 'IMG 1.jpg');
+  await mkdir(join(fixture.dirs.documentsDir, '.thumbnails'), { recursive: true });
+  // Left from an earlier session's picture of the same name.
+  await writeFile(small, 'small of an older picture');
+  const sending = await openSession({ picker: pickerOf([await picture('IMG 1.jpg', 'whole')]), thumbnails });
+  await sending.pickFiles();
+  await eventually(() => expect(sending.sharedFiles).toHaveLength(1));
+  expect(sending.sharedFiles[0]?.s).toBe(small);
+  const thumbnail = `http://127.0.0.1:${fixture.port}/thumbnails/IMG 1.jpg?token=${String(sending.token)}`;
+  expect((await get(thumbnail)).toString('utf8')).toBe('File not found');
+  held.release();
+  await eventually(async () => expect((await get(thumbnail)).toString('utf8')).toBe('small of whole'));
 });
 
 describe('picking', () => {
@@ -184,7 +189,7 @@ describe('picking', () => {
       await eventually(() => expect(sending.sharedFiles).toHaveLength(before + 1));
     }
 
-    const documents = dirs.documentsDir;
+    const documents = fixture.dirs.documentsDir;
     expect(sending.sharedFiles).toEqual([
       { p: `${documents}/three.gif`, n: 'three.gif', t: fileUrl(sending, 'three.gif') },
       { p: `${documents}/one.png`, n: 'one.png', t: fileUrl(sending, 'one.png') },
@@ -243,8 +248,8 @@ describe('picking', () => {
     const [first, second] = sending.sharedFiles;
     expect(first).not.toBe(second);
     expect(first).toEqual(second);
-    expect(await readdir(dirs.documentsDir)).toEqual(['same.png']);
-    const stored = await readFile(join(dirs.documentsDir, 'same.png'), 'utf8');
+    expect(await readdir(fixture.dirs.documentsDir)).toEqual(['same.png']);
+    const stored = await readFile(join(fixture.dirs.documentsDir, 'same.png'), 'utf8');
     expect(['from the first folder', 'from the second folder']).toContain(stored);
     expect(await listed(sending)).toEqual(['same.png', 'same.png']);
 
@@ -257,7 +262,7 @@ describe('picking', () => {
     sending.removeEntry(first);
     expect(await listed(sending)).toEqual([]);
     expect((await get(fileUrl(sending, 'same.png'))).toString('utf8')).toBe('File not found');
-    expect(await readFile(join(dirs.documentsDir, 'same.png'), 'utf8')).toBe(stored);
+    expect(await readFile(join(fixture.dirs.documentsDir, 'same.png'), 'utf8')).toBe(stored);
   });
 
   test('an entry made before any token carries one the server refuses', async () => {
@@ -274,11 +279,11 @@ describe('picking', () => {
       await sending.pickFiles();
       await eventually(() => expect(sending.sharedFiles).toHaveLength(1));
       const { t } = sending.sharedFiles[0];
-      expect(t).toBe('http://127.0.0.1:8080/files/early.png?token=null');
+      expect(t).toBe(`http://127.0.0.1:${fixture.port}/files/early.png?token=null`);
       expect((await get(t ?? '')).toString('utf8')).toBe('Forbidden');
       // Let the setup exchange end (an empty body is no JSON) before the stand-in goes.
       held.release();
-      await eventually(() => expect(logLines.some((line) => line.startsWith('Error sending setup request'))).toBe(true));
+      await eventually(() => expect(fixture.logLines.some((line) => line.startsWith('Error sending setup request'))).toBe(true));
     } finally {
       held.release();
       await standIn.close();
@@ -300,9 +305,9 @@ describe('picking', () => {
     await sending.pickFiles();
     await eventually(() => expect(sending.sharedFiles).toHaveLength(2));
     expect(sending.sharedFiles.map((entry) => entry.n).sort()).toEqual(['evil.png', 'fine.png']);
-    expect((await readdir(dirs.documentsDir)).sort()).toEqual(['evil.png', 'fine.png']);
-    expect(await readdir(dirs.root)).not.toContain('evil.png');
-    expect(logLines.filter((line) => line.startsWith('Refusing'))).toEqual([
+    expect((await readdir(fixture.dirs.documentsDir)).sort()).toEqual(['evil.png', 'fine.png']);
+    expect(await readdir(fixture.dirs.root)).not.toContain('evil.png');
+    expect(fixture.logLines.filter((line) => line.startsWith('Refusing'))).toEqual([
       'Refusing to store a picked file named ".."',
       'Refusing to store a picked file named "bad\\nname.png"',
       'Refusing to store a picked file named ""',
@@ -319,7 +324,7 @@ describe('picking', () => {
     const sending = await openSession({ picker: pickerOf([{ name: '.corvanta-0123456789abcdef.tmp', path: '/nowhere' }]) });
     await sending.pickFiles();
     expect(sending.message?.text).toBe('1 picture could not be added: ".corvanta-0123456789abcdef.tmp", because Corvanta names its temporary files so');
-    expect(await readdir(dirs.documentsDir).catch(() => [])).toEqual([]);
+    expect(await readdir(fixture.dirs.documentsDir).catch(() => [])).toEqual([]);
     expect(sending.sharedFiles).toEqual([]);
   });
 });
@@ -331,7 +336,7 @@ describe('cropping', () => {
   }
 
   async function cropped(name: string, content: string): Promise<() => Promise<string>> {
-    const folder = join(dirs.root, 'cropped');
+    const folder = join(fixture.dirs.root, 'cropped');
     await mkdir(folder, { recursive: true });
     const path = join(folder, name);
     await writeFile(path, content);
@@ -351,7 +356,7 @@ describe('cropping', () => {
       () => Promise.resolve(null),
       await cropped('photo.jpg', 'crop two'),
       () => Promise.reject(new Error('the crop view failed')),
-      () => Promise.resolve(join(dirs.root, 'cropped', 'vanished.jpg')),
+      () => Promise.resolve(join(fixture.dirs.root, 'cropped', 'vanished.jpg')),
       await cropped('plain', 'crop three'),
     ]);
     const sending = await sessionWithOne(cropper);
@@ -371,9 +376,9 @@ describe('cropping', () => {
       [original.p, CROP_SETTINGS],
       [original.p, CROP_SETTINGS],
       [original.p, CROP_SETTINGS],
-      [`${dirs.documentsDir}/photo_1.jpg`, CROP_SETTINGS],
+      [`${fixture.dirs.documentsDir}/photo_1.jpg`, CROP_SETTINGS],
     ]);
-    const documents = dirs.documentsDir;
+    const documents = fixture.dirs.documentsDir;
     expect(sending.sharedFiles).toEqual([
       original,
       { p: `${documents}/a_0.jpg`, n: 'a_0.jpg', t: fileUrl(sending, 'a_0.jpg') },
@@ -407,8 +412,8 @@ describe('cropping', () => {
     const [original] = sending.sharedFiles;
     const firstCopy = gate();
     const secondCopy = gate();
-    copies.set(`${dirs.documentsDir}/x_0.jpg`, firstCopy);
-    copies.set(`${dirs.documentsDir}/x_1.jpg`, secondCopy);
+    copies.set(`${fixture.dirs.documentsDir}/x_0.jpg`, firstCopy);
+    copies.set(`${fixture.dirs.documentsDir}/x_1.jpg`, secondCopy);
 
     // Which of the two takes which number depends on which reaches its documents directory
     // first; the copy to "_1" is let through first either way.
@@ -422,10 +427,10 @@ describe('cropping', () => {
 
     const crops: SharedFileEntry[] = sending.sharedFiles.slice(1);
     expect(crops.map((entry) => [entry.n, entry.p])).toEqual([
-      ['x_1.jpg', `${dirs.documentsDir}/x_1.jpg`],
-      ['x_0.jpg', `${dirs.documentsDir}/x_0.jpg`],
+      ['x_1.jpg', `${fixture.dirs.documentsDir}/x_1.jpg`],
+      ['x_0.jpg', `${fixture.dirs.documentsDir}/x_0.jpg`],
     ]);
-    expect((await readdir(dirs.documentsDir)).sort()).toEqual(['photo.png', 'x_0.jpg', 'x_1.jpg']);
+    expect((await readdir(fixture.dirs.documentsDir)).sort()).toEqual(['photo.png', 'x_0.jpg', 'x_1.jpg']);
     expect(sending.cropCounter).toBe(2);
   });
 });

@@ -9,6 +9,8 @@ import { StoredCopies } from './storedCopies';
 export interface ShareListFeedHooks {
   /** The session's token, for the entries' thumbnail URLs. */
   readonly token: () => string | null;
+  /** The port of the session's own file server, for the same URLs. */
+  readonly port: number;
   /** The crop counter, read when a crop takes its number. */
   readonly cropCounter: () => number;
   /** Appends `entries` to the share list; `cropNumber` is the number a crop among them took. */
@@ -35,7 +37,7 @@ export class ShareListFeed {
   async addPick(file: PickedFile, documents?: Promise<string>): Promise<void> {
     const copy = await this.storedCopies.storePick(file, documents);
     if (copy === null) return;
-    this.pending.add(makeEntry(copy.path, copy.name, this.hooks.token(), copy.small));
+    this.pending.add(makeEntry(copy.path, copy.name, this.hooks.token(), copy.small, this.hooks.port));
   }
 
   /** Stores the cropped file at `cropped` under the next free crop number. */
@@ -45,7 +47,7 @@ export class ShareListFeed {
     try {
       const copy = await this.storedCopies.storeCrop(cropped, directory, cropName(cropped, number));
       // After the pictures whose copies completed before this one.
-      this.hooks.join([...this.pending.take(), makeEntry(copy.path, copy.name, this.hooks.token(), copy.small)], number);
+      this.hooks.join([...this.pending.take(), makeEntry(copy.path, copy.name, this.hooks.token(), copy.small, this.hooks.port)], number);
     } finally {
       this.cropNumbers.release(number);
     }

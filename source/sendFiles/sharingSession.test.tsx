@@ -2,9 +2,8 @@ import { cleanup, fireEvent, renderScreen, screen } from '../../test-utils/rende
 import { createNodePlatform } from '../../desktop/services';
 import { FakeSharingModule } from '../../test-utils/androidModules';
 import { DeviceOverNet } from '../../test-utils/deviceOverNet';
-import { captureConsole } from '../../test-utils/console';
-import { holdPort8080 } from '../../test-utils/port8080';
-import { eventually, makeTempDirs, startRendezvous, waitUntilListening } from '../../test-utils/session';
+import { sendingFixture } from '../../test-utils/sendingFixture';
+import { eventually, waitUntilListening } from '../../test-utils/session';
 import { createAndroidHttpServer } from '@/platform/android/httpServer';
 import { createAndroidSharing, type NotificationAnswer } from '@/platform/android/sharing';
 import { usePlatform } from '@/platform/context';
@@ -16,43 +15,20 @@ import { BACKGROUND_REFUSED_TEXT, NOTIFICATIONS_OFF_TEXT, SERVER_STOPPED_TEXT, S
 // The sending session on the phone: the foreground service (over a stand-in of the device
 // module's sharing half) runs while the PIN shows, and the session ends when the file server
 // stops by itself or the notification's Stop is pressed. The phone's server runs over a
-// stand-in of the device module's sockets on the real port 8080, against the real rendezvous
-// service.
+// stand-in of the device module's sockets on a real port of its own, against the real
+// rendezvous service.
 
-let release: () => Promise<void>;
-let rendezvous: Awaited<ReturnType<typeof startRendezvous>>;
-let dirs: Awaited<ReturnType<typeof makeTempDirs>>;
-let logLines: string[];
 let current: SendFilesViewState | null = null;
 
 jest.setTimeout(30_000);
 
-beforeAll(async () => {
-  release = await holdPort8080();
-  rendezvous = await startRendezvous();
-}, 250_000);
-afterAll(async () => {
-  await rendezvous.close();
-  await release();
-});
-
-beforeEach(async () => {
-  dirs = await makeTempDirs('server-stopped');
-  logLines = captureConsole({ dropActReminders: true }).lines;
-});
-
-afterEach(async () => {
-  cleanup();
-  await waitUntilListening(8080, false);
-  jest.restoreAllMocks();
-  await dirs.remove();
-});
+const fixture = sendingFixture('server-stopped', { dropActReminders: true, closeScreens: () => cleanup() });
 
 function openScreen(platform: Platform) {
   function SendingScreen() {
     const shared = usePlatform();
     const state = useScreenState(() => {
-      current = new SendFilesViewState({ platform: shared, rendezvousUrl: rendezvous.url });
+      current = new SendFilesViewState({ platform: shared, rendezvousUrl: fixture.rendezvous.url, port: fixture.port });
       return current;
     });
     return state.build();
@@ -65,7 +41,7 @@ function phone(answer: NotificationAnswer = 'granted') {
   const service = new FakeSharingModule();
   const sharing = createAndroidSharing({ device: service, apiLevel: 34, requestNotifications: async () => answer });
   const platform: Platform = {
-    ...createNodePlatform({ ...dirs, ip: '127.0.0.1' }),
+    ...createNodePlatform({ ...fixture.dirs, ip: '127.0.0.1' }),
     os: 'android',
     http: createAndroidHttpServer(device),
     sharing,
@@ -78,7 +54,7 @@ test('a server that stops by itself ends the session with why, and Try again sha
   const listen = jest.spyOn(device, 'listen');
   openScreen(platform);
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
   const firstToken = current?.token;
   const serverId = (await listen.mock.results[0]?.value)?.server as number;
 
@@ -87,17 +63,17 @@ test('a server that stops by itself ends the session with why, and Try again sha
   expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
   expect(screen.getByText(/file server stopped \(Too many open files\)/)).toBeTruthy();
   expect(screen.queryByText(/^PIN: /)).toBeNull();
-  expect(logLines).toContain('The file server stopped: Too many open files');
+  expect(fixture.logLines).toContain('The file server stopped: Too many open files');
   expect(current?.token).toBeNull();
   await eventually(() => expect(service.notification).toBeNull());
 
   fireEvent.press(screen.getByText('Try again'));
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
   await eventually(() => expect(listen).toHaveBeenCalledTimes(2));
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
   const token = current?.token;
   expect(token).not.toBe(firstToken);
-  const reply = await fetch(`http://127.0.0.1:8080/files?token=${token}`);
+  const reply = await fetch(`http://127.0.0.1:${fixture.port}/files?token=${token}`);
   expect(await reply.text()).toBe('[]');
   await eventually(() => expect(service.notification).toBe(`Sharing 0 pictures · PIN ${current?.pin}`));
 });
@@ -109,13 +85,13 @@ test("while the PIN shows the service runs with it; the notification's Stop ends
   const pin = String(title.props.children).replace('PIN: ', '');
   await eventually(() => expect(service.notification).toBe(`Sharing 0 pictures · PIN ${pin}`));
   expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
 
   service.pressStop();
 
   expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
   expect(screen.getByText(STOPPED_FROM_NOTIFICATION_TEXT)).toBeTruthy();
-  await waitUntilListening(8080, false);
+  await waitUntilListening(fixture.port, false);
   expect(current?.token).toBeNull();
 });
 
@@ -123,21 +99,21 @@ test('Stop sharing ends the session as Back does: the port is free, the notifica
   const { service, platform } = phone();
   openScreen(platform);
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
   const pin = current?.pin ?? '';
   current?.setState(() => {
-    if (current !== null) current.sharedFiles = [{ p: `${dirs.documentsDir}/a.jpg`, n: 'a.jpg', t: 'http://127.0.0.1:8080/files/a.jpg' }];
+    if (current !== null) current.sharedFiles = [{ p: `${fixture.dirs.documentsDir}/a.jpg`, n: 'a.jpg', t: `http://127.0.0.1:${fixture.port}/files/a.jpg` }];
   });
 
   fireEvent.press(await screen.findByText(STOP_SHARING_LABEL));
 
   expect(await screen.findByText(SERVER_STOPPED_TEXT)).toBeTruthy();
   expect(screen.getByText(STOPPED_BY_USER_TEXT)).toBeTruthy();
-  await waitUntilListening(8080, false);
+  await waitUntilListening(fixture.port, false);
   await eventually(() => expect(service.notification).toBeNull());
   // The PIN is given back: the service no longer knows it.
   const join = () =>
-    fetch(`${rendezvous.url}/api/join`, {
+    fetch(`${fixture.rendezvous.url}/api/join`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: `pin=${pin}`,
@@ -147,7 +123,7 @@ test('Stop sharing ends the session as Back does: the port is free, the notifica
 
   fireEvent.press(screen.getByText('Try again'));
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
-  await waitUntilListening(8080, true);
+  await waitUntilListening(fixture.port, true);
 });
 
 test('notifications refused: sharing goes on, and the screen says the phone may stop when locked', async () => {
@@ -170,8 +146,8 @@ test('Android keeps the service out of the foreground: sharing goes on, and the 
   expect(await screen.findByText(/^PIN: [0-9]{4}$/)).toBeTruthy();
   expect(await screen.findByText(BACKGROUND_REFUSED_TEXT)).toBeTruthy();
   expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
-  await waitUntilListening(8080, true);
-  expect(await (await fetch(`http://127.0.0.1:8080/files?token=${current?.token}`)).text()).toBe('[]');
+  await waitUntilListening(fixture.port, true);
+  expect(await (await fetch(`http://127.0.0.1:${fixture.port}/files?token=${current?.token}`)).text()).toBe('[]');
   // Its locks go with the session.
   cleanup();
   await eventually(() => expect(service.calls.at(-1)).toBe('stop'));

@@ -5,7 +5,13 @@ import { describeError, log } from '@/ui/log';
 import { CopySlots } from './copyQueue';
 import { storedNameFor } from './names';
 
-/** A picture stored in the documents directory, with its small copy where one was made. */
+/**
+ * Small copies under way at once where the platform makes them after listing: enough to keep a
+ * host's image library busy, few enough that a pick of thousands doesn't queue thousands of calls.
+ */
+const SMALL_COPIES_AT_ONCE = 8;
+
+/** A picture stored in the documents directory, with its small copy where one was (or is being) made. */
 export interface StoredCopy {
   readonly path: string;
   readonly name: string;
@@ -19,6 +25,8 @@ export interface StoredCopy {
  */
 export class StoredCopies {
   private readonly slots = new CopySlots();
+  /** Small copies asked for at once where they are made after their entries are listed. */
+  private readonly smallSlots = new CopySlots(SMALL_COPIES_AT_ONCE);
 
   constructor(private readonly platform: Pick<Platform, 'files' | 'paths' | 'thumbnails'>) {}
 
@@ -39,7 +47,13 @@ export class StoredCopies {
     const source = file.path;
     const destination = directory + '/' + name;
     await this.slots.run(() => this.platform.files.copy(source, destination, { flush: true }));
-    return { path: destination, name, small: await makeThumbnail(this.platform.thumbnails, destination, directory, name) };
+    const maker = this.platform.thumbnails;
+    if (maker?.madeAfterListing === true) {
+      // Listed now; receivers load the picture itself until its small copy is there.
+      void this.smallSlots.run(() => makeThumbnail(maker, destination, directory, name).then(() => undefined));
+      return { path: destination, name, small: thumbnailPath(directory, name) };
+    }
+    return { path: destination, name, small: await makeThumbnail(maker, destination, directory, name) };
   }
 
   /** Stores the cropped file at `cropped` as `name` in `directory`. */

@@ -42,6 +42,11 @@ export interface BridgeOperations {
   'http.bind': { params: { readonly port: number }; result: number };
   'http.close': { params: { readonly server: number }; result: null };
   'files.copy': { params: { readonly from: string; readonly to: string; readonly flush: boolean }; result: null };
+  /**
+   * A small copy of the picture at `from` written to `to`, by the host. Fails with the code
+   * `UNAVAILABLE` where the host has no image library: the page then draws it itself.
+   */
+  'thumbnails.make': { params: { readonly from: string; readonly to: string }; result: null };
   'paths.documents': { params: Record<never, never>; result: string };
   'paths.downloads': { params: Record<never, never>; result: string | null };
   /**

@@ -1,7 +1,7 @@
 // The receiving side of the file server: the list exchange as a result, and the one decision
 // of whether a reply is a picture. The screens and the platform's fetchers read by these.
 import type { SenderReply } from '@/platform/types';
-import { fileListUrl, isRefusal } from './protocol';
+import { FILE_SERVER_PORT, fileListUrl, isRefusal } from './protocol';
 
 /** An element of a sender's list that is no name: kept as it came, its card shows its JSON text. */
 export class NotAName {
@@ -27,11 +27,11 @@ export type FileListResult =
 /** GETs a small reply whole: the platform's own fetcher where it has one, else `fetch`. */
 export type TextFetch = (url: string) => Promise<SenderReply>;
 
-/** Asks the sender at `ip` for its file list. Never fails. */
-export async function loadFileList(ip: string | null, token: string | null, fetchText: TextFetch = fetch): Promise<FileListResult> {
+/** Asks the sender at `ip` (its server on `port`) for its file list. Never fails. */
+export async function loadFileList(ip: string | null, token: string | null, fetchText: TextFetch = fetch, port = FILE_SERVER_PORT): Promise<FileListResult> {
   let response: SenderReply;
   try {
-    response = await fetchText(fileListUrl(ip, token));
+    response = await fetchText(fileListUrl(ip, token, port));
   } catch (error) {
     return { kind: 'unreachable', error };
   }

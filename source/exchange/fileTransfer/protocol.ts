@@ -5,7 +5,7 @@
 
 import { TEMPORARY_NAME_PATTERN } from '@/platform/temporaryName';
 
-/** The local file server's port, fixed for every device. */
+/** The local file server's port, fixed for every device (tests run theirs side by side on others). */
 export const FILE_SERVER_PORT = 8080;
 
 /** The path of the file list; one file is `FILE_PATH_PREFIX` + its name. */
@@ -21,13 +21,13 @@ export const THUMBNAIL_MAX_SIDE = 320;
 // yet writes "null", which the server refuses.
 
 /** The sender's file list. */
-export function fileListUrl(ip: string | null, token: string | null): string {
-  return `http://${String(ip)}:${FILE_SERVER_PORT}${FILE_LIST_PATH}?token=${String(token)}`;
+export function fileListUrl(ip: string | null, token: string | null, port: number = FILE_SERVER_PORT): string {
+  return `http://${String(ip)}:${port}${FILE_LIST_PATH}?token=${String(token)}`;
 }
 
 /** One shared file on the sender at `ip`. */
-export function fileUrl(ip: string | null, name: string, token: string | null): string {
-  return `http://${String(ip)}:${FILE_SERVER_PORT}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
+export function fileUrl(ip: string | null, name: string, token: string | null, port: number = FILE_SERVER_PORT): string {
+  return `http://${String(ip)}:${port}${FILE_PATH_PREFIX}${name}?token=${String(token)}`;
 }
 
 /**
@@ -35,13 +35,13 @@ export function fileUrl(ip: string | null, name: string, token: string | null): 
  * which a sender that made one serves beside the picture. A sender without it refuses, and the
  * card then loads `fileUrl` instead.
  */
-export function thumbnailUrl(ip: string | null, name: string, token: string | null): string {
-  return `http://${String(ip)}:${FILE_SERVER_PORT}${THUMBNAIL_PATH_PREFIX}${name}?token=${String(token)}`;
+export function thumbnailUrl(ip: string | null, name: string, token: string | null, port: number = FILE_SERVER_PORT): string {
+  return `http://${String(ip)}:${port}${THUMBNAIL_PATH_PREFIX}${name}?token=${String(token)}`;
 }
 
 /** One shared file on this device's own server, as the sender's cards load their thumbnails. */
-export function loopbackFileUrl(name: string, token: string | null): string {
-  return fileUrl('127.0.0.1', name, token);
+export function loopbackFileUrl(name: string, token: string | null, port: number = FILE_SERVER_PORT): string {
+  return fileUrl('127.0.0.1', name, token, port);
 }
 
 /**

@@ -9,7 +9,8 @@ import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { FileList } from '../FileList';
 import { PreviewDialog } from '../PreviewDialog';
-import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, FILE_LIST_TITLE, RELOAD_LABEL } from '../texts';
+import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, fileListTitle, RELOAD_LABEL } from '../texts';
+import { EmptyList } from './EmptyList';
 
 interface FileListScreenProps {
   state: ScreenState;
@@ -26,6 +27,8 @@ interface FileListScreenProps {
   /** While "Download all" runs: the file it is at (from 1) and how many there are. */
   downloadAllProgress: { readonly at: number; readonly of: number; readonly again?: boolean } | null;
   onDownloadAll: () => void;
+  /** Who is sending, where the sender said. */
+  senderName: string | null;
 }
 
 /** The sender's list: a card per name, "Download all", Reload, and the preview dialog over it. */
@@ -34,7 +37,7 @@ export function FileListScreen(props: FileListScreenProps) {
   const hasNames = files.some((entry) => typeof entry === 'string');
   return (
     <Screen
-      title={FILE_LIST_TITLE}
+      title={fileListTitle(props.senderName)}
       state={state}
       fab={
         <Deferred>
@@ -64,7 +67,7 @@ export function FileListScreen(props: FileListScreenProps) {
           {downloadAllProgressText(downloadAllProgress.at, downloadAllProgress.of, downloadAllProgress.again)}
         </Text>
       ) : null}
-      <FileList files={files} tile={tile} />
+      {files.length > 0 ? <FileList files={files} tile={tile} /> : <EmptyList onReload={props.onReload} />}
     </Screen>
   );
 }

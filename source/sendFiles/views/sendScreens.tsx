@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import type { Platform, ServerActivity } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
@@ -15,6 +14,7 @@ export interface SendScreenFields extends ScreenState {
   readonly serverStopped: string | null;
   readonly setupFailure: string | null;
   readonly portTaken: boolean;
+  readonly port: number;
   readonly wifiFailure: 'platform' | 'noAddress' | null;
   readonly notificationsOff: boolean;
   readonly backgroundRefused: boolean;
@@ -53,7 +53,7 @@ function cropView(parts: SendScreenParts): ReactElement {
 }
 
 function portLine(state: SendScreenFields): string | null {
-  return state.portTaken ? portTakenText(FILE_SERVER_PORT) : null;
+  return state.portTaken ? portTakenText(state.port) : null;
 }
 
 /** No PIN, because the setup failed or the session ended: says which, with "Try again". */

@@ -1,5 +1,8 @@
 package android.app;
 
+import androidx.annotation.NonNull;
+import androidx.annotation.RequiresApi;
+
 import android.content.ContextWrapper;
 import android.content.Intent;
 import android.os.IBinder;
@@ -18,7 +21,8 @@ public abstract class Service extends ContextWrapper {
 
   public final void startForeground(int id, Notification notification) {}
 
-  public final void startForeground(int id, Notification notification, int foregroundServiceType) {}
+  @RequiresApi(29)
+  public final void startForeground(int id, @NonNull Notification notification, int foregroundServiceType) {}
 
   public void onDestroy() {}
 

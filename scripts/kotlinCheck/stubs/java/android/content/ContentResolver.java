@@ -1,5 +1,8 @@
 package android.content;
 
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+
 import android.database.Cursor;
 import android.net.Uri;
 import java.io.FileNotFoundException;
@@ -7,11 +10,13 @@ import java.io.OutputStream;
 
 // android.content.ContentResolver (API 1; the four-argument query and update, as in API 36).
 public abstract class ContentResolver {
-  public final Uri insert(Uri url, ContentValues values) {
+  @Nullable
+  public final Uri insert(@NonNull Uri url, @Nullable ContentValues values) {
     return null;
   }
 
-  public final OutputStream openOutputStream(Uri uri, String mode) throws FileNotFoundException {
+  @Nullable
+  public final OutputStream openOutputStream(@NonNull Uri uri, @NonNull String mode) throws FileNotFoundException {
     return null;
   }
 
@@ -23,7 +28,8 @@ public abstract class ContentResolver {
     return 0;
   }
 
-  public final Cursor query(Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
+  @Nullable
+  public final Cursor query(@NonNull Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
     return null;
   }
 }

@@ -1,5 +1,9 @@
 package android.content;
 
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+import androidx.annotation.RequiresApi;
+
 import android.content.pm.PackageManager;
 
 // android.content.Context (API 1; NSD_SERVICE from API 16, startForegroundService from API 26; POWER_SERVICE, WIFI_SERVICE API 1): the members the module uses.
@@ -10,7 +14,8 @@ public abstract class Context {
   public static final String POWER_SERVICE = "power";
   public static final String WIFI_SERVICE = "wifi";
 
-  public abstract Object getSystemService(String name);
+  @Nullable
+  public abstract Object getSystemService(@NonNull String name);
 
   public abstract ContentResolver getContentResolver();
 
@@ -20,8 +25,11 @@ public abstract class Context {
 
   public abstract String getPackageName();
 
+  @Nullable
   public abstract ComponentName startService(Intent service);
 
+  @RequiresApi(26)
+  @Nullable
   public abstract ComponentName startForegroundService(Intent service);
 
   public abstract boolean stopService(Intent service);

@@ -1,5 +1,7 @@
 package android.content;
 
+import androidx.annotation.Nullable;
+
 // android.content.Intent (API 1): the members the module uses.
 public class Intent {
   public Intent() {}
@@ -10,6 +12,7 @@ public class Intent {
     return this;
   }
 
+  @Nullable
   public String getAction() {
     return null;
   }
@@ -18,6 +21,7 @@ public class Intent {
     return this;
   }
 
+  @Nullable
   public String getStringExtra(String name) {
     return null;
   }

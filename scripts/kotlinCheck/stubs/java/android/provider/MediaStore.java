@@ -1,5 +1,7 @@
 package android.provider;
 
+import androidx.annotation.RequiresApi;
+
 import android.net.Uri;
 
 // android.provider.MediaStore (API 1): the Downloads collection (API 29) and the columns the module names.
@@ -14,6 +16,7 @@ public final class MediaStore {
     String IS_PENDING = "is_pending";
   }
 
+  @RequiresApi(29)
   public static final class Downloads {
     public static Uri getContentUri(String volumeName) {
       return null;

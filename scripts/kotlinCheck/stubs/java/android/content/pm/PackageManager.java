@@ -1,8 +1,12 @@
 package android.content.pm;
 
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+
 import android.content.Intent;
 
 // android.content.pm.PackageManager (API 1).
 public abstract class PackageManager {
-  public abstract Intent getLaunchIntentForPackage(String packageName);
+  @Nullable
+  public abstract Intent getLaunchIntentForPackage(@NonNull String packageName);
 }

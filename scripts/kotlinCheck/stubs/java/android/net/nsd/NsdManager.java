@@ -1,5 +1,7 @@
 package android.net.nsd;
 
+import androidx.annotation.RequiresApi;
+
 import java.util.concurrent.Executor;
 
 // android.net.nsd.NsdManager (API 16; registerServiceInfoCallback and unregisterServiceInfoCallback
@@ -14,8 +16,10 @@ public final class NsdManager {
   @Deprecated
   public void resolveService(NsdServiceInfo serviceInfo, ResolveListener listener) {}
 
+  @RequiresApi(34)
   public void registerServiceInfoCallback(NsdServiceInfo serviceInfo, Executor executor, ServiceInfoCallback listener) {}
 
+  @RequiresApi(34)
   public void unregisterServiceInfoCallback(ServiceInfoCallback listener) {}
 
   // NsdManager.DiscoveryListener (API 16).
@@ -45,6 +49,7 @@ public final class NsdManager {
   }
 
   // NsdManager.ServiceInfoCallback (API 34).
+  @RequiresApi(34)
   public interface ServiceInfoCallback {
     void onServiceInfoCallbackRegistrationFailed(int errorCode);
 

@@ -1,5 +1,8 @@
 package android.net.nsd;
 
+import androidx.annotation.NonNull;
+import androidx.annotation.RequiresApi;
+
 import java.net.InetAddress;
 import java.util.List;
 import java.util.Map;
@@ -16,6 +19,8 @@ public final class NsdServiceInfo {
     return null;
   }
 
+  @RequiresApi(34)
+  @NonNull
   public List<InetAddress> getHostAddresses() {
     return null;
   }

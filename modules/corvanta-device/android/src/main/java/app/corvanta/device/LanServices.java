@@ -8,8 +8,11 @@ import java.util.Map;
 
 /**
  * The desktop hosts' rendezvous services seen on the Wi-Fi, as the system's service discovery
- * resolves them (`_corvanta._tcp`). An announcement counts only when the address it names in its
- * "ip" attribute is the one it resolved to: it can point receivers at its own machine alone.
+ * resolves them (`_corvanta._tcp`). An announcement counts only when an address it resolved to
+ * is its own by its TXT record: the "ip" attribute (where its rendezvous service listens), or one
+ * of the host's other addresses listed in "ips". A host with several interfaces announces an
+ * address record for each, and a resolve before Android 14 gives just one of them. The URL is
+ * always the "ip" one.
  */
 public final class LanServices {
   private final Map<String, String> urls = new LinkedHashMap<>();
@@ -46,21 +49,38 @@ public final class LanServices {
     return found;
   }
 
-  /** The address among {@code hosts} that the "ip" attribute names, or null. */
+  /** The first of {@code hosts} that the TXT record names as the host's own, or null. */
   static String namedHost(List<String> hosts, Map<String, byte[]> attributes) {
     if (hosts == null || attributes == null) return null;
+    List<String> own = ownAddresses(attributes);
+    for (String host : hosts) {
+      if (own.contains(host)) return host;
+    }
+    return null;
+  }
+
+  /** "ip" first, then what "ips" lists. */
+  private static List<String> ownAddresses(Map<String, byte[]> attributes) {
+    List<String> own = new ArrayList<>();
     byte[] named = attributes.get("ip");
-    if (named == null) return null;
-    String address = new String(named, StandardCharsets.UTF_8);
-    return hosts.contains(address) ? address : null;
+    if (named == null) return own;
+    own.add(new String(named, StandardCharsets.UTF_8));
+    byte[] listed = attributes.get("ips");
+    if (listed != null) {
+      for (String address : new String(listed, StandardCharsets.UTF_8).split(",")) {
+        if (!address.isEmpty()) own.add(address.trim());
+      }
+    }
+    return own;
   }
 
   static String url(String host, int port, Map<String, byte[]> attributes) {
     if (host == null || attributes == null || port < 1 || port > 65535) return null;
-    byte[] named = attributes.get("ip");
-    if (named == null || !new String(named, StandardCharsets.UTF_8).equals(host)) return null;
+    List<String> own = ownAddresses(attributes);
+    if (!own.contains(host)) return null;
+    String listener = own.get(0);
     // IPv4 only: the hosts announce the Wi-Fi's IPv4 address.
-    if (!host.matches("\\d{1,3}(\\.\\d{1,3}){3}")) return null;
-    return "http://" + host + ":" + port;
+    if (!listener.matches("\\d{1,3}(\\.\\d{1,3}){3}")) return null;
+    return "http://" + listener + ":" + port;
   }
 }

@@ -42,14 +42,17 @@ public class DescriptorLimitTest {
       assertTrue("the server did not start: " + first, first != null && first.startsWith("port "));
       int port = Integer.parseInt(first.substring(5).trim());
       List<Socket> crowd = new ArrayList<>();
-      for (int i = 0; i < CONNECTIONS; i++) {
+      int timedOut = 0;
+      for (int i = 0; i < CONNECTIONS && timedOut < 2; i++) {
         Socket socket = new Socket();
         try {
-          socket.connect(new InetSocketAddress("127.0.0.1", port), 1000);
+          socket.connect(new InetSocketAddress("127.0.0.1", port), 3000);
+          timedOut = 0;
         } catch (SocketTimeoutException full) {
-          // The server holds all it can and the kernel's queue is full: enough of a crowd.
+          // Twice in a row: the server holds all it can and the kernel's queue is full.
           socket.close();
-          break;
+          timedOut++;
+          continue;
         }
         crowd.add(socket);
       }

@@ -48,6 +48,40 @@ public class LanServicesTest {
     assertEquals(Collections.emptyList(), services.urls());
   }
 
+  private static Map<String, byte[]> listing(String ip, String ips) {
+    Map<String, byte[]> attributes = naming(ip);
+    attributes.put("ips", ips.getBytes(StandardCharsets.UTF_8));
+    return attributes;
+  }
+
+  @Test
+  public void aHostWithSeveralInterfacesCountsWhateverListedAddressItResolvedTo() {
+    // Android 13 and older resolve to one of the host's addresses, not always the listener's.
+    Object[][] cases = {
+      {"10.0.0.5", listing("192.168.1.20", "192.168.1.20,10.0.0.5"), "http://192.168.1.20:8766"},
+      {"192.168.1.20", listing("192.168.1.20", "192.168.1.20,10.0.0.5"), "http://192.168.1.20:8766"},
+      {"172.17.0.1", listing("192.168.1.20", "192.168.1.20,10.0.0.5"), null},
+      // An older host lists nothing beyond its ip.
+      {"10.0.0.5", naming("192.168.1.20"), null},
+      {"10.0.0.5", listing(null, "10.0.0.5"), null},
+      {"10.0.0.5", listing("fe80::1", "fe80::1,10.0.0.5"), null},
+    };
+    for (Object[] row : cases) {
+      LanServices services = new LanServices();
+      @SuppressWarnings("unchecked")
+      Map<String, byte[]> attributes = (Map<String, byte[]>) row[1];
+      services.resolved("desk", (String) row[0], 8766, attributes);
+      assertEquals(
+          row[0] + " " + new String(attributes.getOrDefault("ips", new byte[0]), StandardCharsets.UTF_8),
+          row[2] == null ? Collections.emptyList() : Collections.singletonList(row[2]),
+          services.urls());
+    }
+    // Android 14 and newer give every address: one listed is enough.
+    LanServices services = new LanServices();
+    services.resolved("desk", Arrays.asList("fe80::1%wlan0", "10.0.0.5"), 8766, listing("192.168.1.20", "192.168.1.20,10.0.0.5"));
+    assertEquals(Collections.singletonList("http://192.168.1.20:8766"), services.urls());
+  }
+
   @Test
   public void servicesComeAndGoByName() {
     LanServices services = new LanServices();
