@@ -159,9 +159,10 @@ for (const size of SIZES) {
       await receiver.keyboard.type(pin);
       await receiver.keyboard.press('Enter');
       await expect(receiver.getByText('Dateien empfangen')).toBeVisible();
+      await expect(receiver.getByLabel('Vorschaubild von tree.png')).toBeVisible();
+      await shot(receiver, 'receive-list');
       await receiver.getByRole('button', { name: 'Herunterladen tree.png' }).click();
       await expect(receiver.getByText('Datei in deinen Download-Ordner geladen')).toBeVisible();
-      await shot(receiver, 'receive-list');
       await receiver.close();
     });
   });

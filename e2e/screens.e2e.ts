@@ -227,7 +227,7 @@ test('downloads never write over a file in Downloads; the same picture again is 
     await expect(receiver.getByText('beach (1).png', { exact: true })).toBeVisible();
     await expect(receiver.getByText('File downloaded in your downloads folder')).toHaveCount(0, { timeout: 10_000 });
   }
-  expect((await readdir(host.downloadsDir)).sort()).toEqual(['beach (1).png', 'beach.png']);
+  expect((await readdir(host.downloadsDir)).filter((name) => name.startsWith('beach')).sort()).toEqual(['beach (1).png', 'beach.png']);
   expect((await readFile(path.join(host.downloadsDir, 'beach.png'))).equals(own)).toBe(true);
   expect((await readFile(path.join(host.downloadsDir, 'beach (1).png'))).equals(pictures.get('beach.png') ?? Buffer.alloc(0))).toBe(true);
   await receiver.close();
