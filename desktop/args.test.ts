@@ -67,7 +67,7 @@ describe('parseHostArgs', () => {
 
   test('every setting of the embedded service reaches it, from a flag or from the environment', () => {
     // --redis-cluster can't come with --redis; it has its own check below.
-    const embedded = rendezvousSettings.filter((setting) => !['port', 'host', 'tls-cert', 'tls-key', 'request-timeout', 'log', 'redis-cluster'].includes(setting.flag));
+    const embedded = rendezvousSettings.filter((setting) => !['port', 'host', 'tls-cert', 'tls-key', 'request-timeout', 'drain-time', 'log', 'redis-cluster'].includes(setting.flag));
     const sample: Record<string, string> = { duration: '7m', count: '3', list: '10.1.2.3', text: 'redis://cache:7000', scope: 'global' };
     const argv = embedded.flatMap((setting, i) => (i % 2 === 0 ? [`--${setting.flag}`, sample[setting.kind]] : []));
     const env = Object.fromEntries(embedded.flatMap((setting, i) => (i % 2 === 1 ? [[setting.env, sample[setting.kind]]] : [])));

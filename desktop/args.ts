@@ -81,7 +81,7 @@ export function defaultDownloadsDir({ env, platform, home, readText }: Environme
 const OWN_FLAGS = new Set(['port', 'ip', 'data-dir', 'downloads-dir', 'max-download-size', 'lan-address', 'lan-port', 'name']);
 const OWN_SWITCHES = new Set(['no-open', 'no-lan', 'no-build', 'no-discovery', 'help']);
 // The embedded service answers on the host's own listeners, so these don't apply to it.
-const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key', 'request-timeout']);
+const NOT_EMBEDDED = new Set(['host', 'tls-cert', 'tls-key', 'request-timeout', 'drain-time']);
 
 function port(text: string, name: string): number {
   if (!/^\d+$/.test(text)) throw new UsageError(`${name}: "${text}" is not a port number`);
@@ -206,7 +206,7 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
 
 export function helpText(): string {
   const rendezvous = rendezvousHelpLines()
-    .filter((line) => !/--(port|host|tls-cert|tls-key|request-timeout)\b/.test(line))
+    .filter((line) => !/--(port|host|tls-cert|tls-key|request-timeout|drain-time)\b/.test(line))
     // Embedded, the service keeps quiet unless asked.
     .map((line) => (line.includes('--log') ? line.replace('[default: on]', '[default: off]') : line));
   return [

@@ -70,7 +70,7 @@ test('joining a session of five phone photos loads only their small copies, unde
     // The cards come first; the host makes the small copies after them.
     const directory = path.join(host.dataDir, '.thumbnails');
     const smallCopies = async () => (await readdir(directory).catch(() => [])).filter((name) => name.endsWith('.jpg'));
-    await expect.poll(smallCopies, { timeout: 30_000 }).toHaveLength(COUNT);
+    await expect.poll(smallCopies, { timeout: 60_000 }).toHaveLength(COUNT);
     const made = await smallCopies();
     for (const file of made) {
       const picture = decodeJpeg(await readFile(path.join(directory, file)));

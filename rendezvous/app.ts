@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -31,7 +32,9 @@ import {
   type JoinBody,
 } from '../source/exchange/rendezvous/wire';
 import { limitsAddresses, scopeOf } from './scope';
-import { errorReply, joinSession, sendError, tellRetryAfter } from './replies';
+import { allowAnyOrigin, errorReply, joinSession, sendError, tellRetryAfter } from './replies';
+import { healthRoutes, lifecycleOf } from './health';
+import { Metrics, TimedStore } from './metrics';
 import { registerSealedJoin } from './sealedJoinRoute';
 import { SealedRuns } from './sealedRuns';
 import {
@@ -109,12 +112,14 @@ export function normaliseAddress(address: string): string {
 }
 
 
-function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, metrics: Metrics): FastifyReply {
   if (error instanceof StoreUnavailableError) {
+    metrics.failed('store');
     request.log.warn({ reason: error.cause instanceof Error ? error.cause.message : undefined }, 'session store unavailable');
     return sendError(reply, 503, 'The session store is unavailable; try again shortly');
   }
   if (error instanceof PinSpaceExhaustedError) {
+    metrics.failed('pin-space');
     request.log.warn('every PIN is in use');
     return sendError(reply, 503, 'Every PIN is in use right now; try again in a few minutes');
   }
@@ -140,41 +145,21 @@ interface ApiSettings {
   options: RendezvousOptions;
   runs: SealedRuns;
   ownPage: (request: FastifyRequest) => boolean;
+  metrics: Metrics;
 }
 
 /** Sealed runs in a scope's window from which its senders are told PINs are being guessed. */
 export const GUESSING_NOTICE_RUNS = 40;
 
-/**
- * Lets pages on any origin read the replies: the service holds no cookies or credentials, and the
- * web app may be served from anywhere. A small hook instead of a general CORS plugin because it
- * runs on every request of the hot path.
- */
-function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
-  scope.addHook('onRequest', (_request, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
-    done();
-  });
-  scope.options('/*', (request, reply) => {
-    const asked = request.headers['access-control-request-headers'];
-    reply
-      .code(204)
-      .header('access-control-allow-methods', methods)
-      .header('access-control-allow-headers', typeof asked === 'string' && asked !== '' ? asked : 'content-type')
-      .header('access-control-max-age', '86400')
-      .header('vary', 'Access-Control-Request-Headers')
-      .send();
-  });
-}
 
-async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage }: ApiSettings): Promise<void> {
+async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage, metrics }: ApiSettings): Promise<void> {
   // Each handler's form and reply are typed by its route's schemas.
   const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
   allowAnyOrigin(api, 'POST');
   // Only form bodies are read here; the host's own routes keep their parsers.
   api.removeAllContentTypeParsers();
   await api.register(formbody, { bodyLimit: BODY_LIMIT });
-  api.setErrorHandler(handleError);
+  api.setErrorHandler((error: FastifyError, request, reply) => handleError(error, request, reply, metrics));
   if (options.trustedProxies.length > 0) {
     // Behind a proxy the client is what it reports; an entry that is no address is no client.
     api.addHook('onRequest', async (request, reply) => {
@@ -195,6 +180,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
     if (refused !== null) return sendError(reply, 400, refused);
     const outcome = await store.setup(who, request.body.ip, ownPage(request) ? ownPagePolicy : policyFor(setups, who.scope), senderNameOf(request.body.name));
     if (outcome.kind === 'limited') {
+      metrics.refused(outcome.limit);
       request.log.warn({ limit: outcome.limit }, 'setup refused by a limit');
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, SETUP_REFUSALS[outcome.limit]);
@@ -222,6 +208,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
     // another script are the PIN they spell.
     const outcome = await store.join(requester(request), normalisePin(pin), joins);
     if (outcome.kind === 'limited') {
+      metrics.refused('failed-joins');
       tellRetryAfter(reply, outcome.retryAfterMs);
       return sendError(reply, 429, 'Too many wrong PINs; try again later');
     }
@@ -276,19 +263,6 @@ const SETUP_REFUSALS: Record<SetupLimit, string> = {
 };
 
 
-async function healthRoutes(health: FastifyInstance, { store }: ApiSettings): Promise<void> {
-  allowAnyOrigin(health, 'GET');
-  health.get('/', async (request, reply) => {
-    try {
-      await store.ping();
-      return { status: 'ok' };
-    } catch (error) {
-      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-      request.log.warn({ reason: cause instanceof Error ? cause.message : String(cause) }, 'health check failed');
-      return sendError(reply, 503, 'The session store is unavailable');
-    }
-  });
-}
 
 export function resolveOptions(input: Partial<RendezvousOptions>): RendezvousOptions {
   const options = { ...defaultRendezvousOptions, ...input };
@@ -345,6 +319,19 @@ async function waitForStore(store: SessionStore, timeoutMs: number): Promise<boo
   }
 }
 
+/**
+ * One line per request, written as it is answered, with the request in it: Fastify's own pair
+ * (one as a request arrives, one as it is answered) cost a quarter of a setup's time.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function pathOnly(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
@@ -380,20 +367,15 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
     logger,
     trustProxy: options.trustedProxies.length > 0 ? options.trustedProxies : false,
     serverFactory: (handler) => makeServer(handler, options, tls),
-    // One line per request, written as it is answered: Fastify's own pair (one as a request
-    // arrives, one as it is answered) cost a quarter of a setup's time.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
   });
-  if (options.logger) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-      done();
-    });
-  }
 
   const owned = overrides.store === undefined;
-  const store = overrides.store ?? makeSessionStore(options, app.log);
-  if (owned) app.addHook('onClose', async () => store.close());
+  const given = overrides.store ?? makeSessionStore(options, app.log);
+  if (owned) app.addHook('onClose', async () => given.close());
+  const metrics = new Metrics(given);
+  metrics.register(app);
+  const store = new TimedStore(given, metrics.storeSeconds);
   // A fresh Redis connection is still being made; give it a moment so the first requests don't
   // all answer 503. A store that stays away doesn't stop the start: /healthz reports it.
   app.addHook('onReady', async () => {
@@ -402,7 +384,7 @@ export async function buildApp(input: Partial<RendezvousOptions> = {}, overrides
 
   const runs = overrides.runs ?? new SealedRuns(options, options.now);
   const ownPage = overrides.ownPage ?? (() => false);
-  await app.register(apiRoutes, { prefix: API_PREFIX, store, options, runs, ownPage });
-  await app.register(healthRoutes, { prefix: '/healthz', store, options, runs, ownPage });
+  await app.register(apiRoutes, { prefix: API_PREFIX, store, options, runs, ownPage, metrics });
+  await app.register(healthRoutes, { prefix: '/healthz', store, lifecycle: lifecycleOf(app) });
   return app;
 }

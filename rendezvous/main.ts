@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     return;
   }
   const running = await startRendezvous(options);
-  closeOnSignals(running);
+  closeOnSignals(running, { drainMs: options.drainMs });
   running.app.log.info(
     {
       store: options.redisCluster !== null ? 'redis-cluster' : options.redisUrl === null ? 'memory' : 'redis',

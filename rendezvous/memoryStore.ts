@@ -262,7 +262,8 @@ export class MemoryStore implements SessionStore {
   async ping(): Promise<void> {}
 
   async health(): Promise<StoreHealth> {
-    return {};
+    this.allSessionEnds.prune(this.now());
+    return { liveSessions: this.allSessionEnds.size };
   }
 
   async close(): Promise<void> {

@@ -61,6 +61,8 @@ export interface RendezvousOptions {
    * connection, before it is cut; zero for none (only a host program with uploads of its own).
    */
   requestTimeoutMs: number;
+  /** How long, on SIGTERM, readiness answers 503 before the service stops taking connections. */
+  drainMs: number;
   /** PEM files; with both given the service speaks HTTPS itself. */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -109,6 +111,7 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   maxRunsPerScope: 60,
   scopeRunWindowMs: 60 * 60 * 1000,
   requestTimeoutMs: 10_000,
+  drainMs: 5_000,
   tlsCert: null,
   tlsKey: null,
   logger: true,
@@ -124,7 +127,7 @@ export class UsageError extends Error {
 
 type SettingKind = 'port' | 'text' | 'duration' | 'count' | 'list' | 'switch' | 'scope' | 'nodes';
 
-const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs', 'requestTimeoutMs', 'runWindowMs', 'scopeRunWindowMs'] as const;
+const DURATION_KEYS = ['sessionLifetimeMs', 'failureWindowMs', 'scopeFailureWindowMs', 'setupWindowMs', 'requestTimeoutMs', 'drainMs', 'runWindowMs', 'scopeRunWindowMs'] as const;
 const COUNT_KEYS = [
   'maxFailuresPerAddress',
   'maxFailuresPerScope',
@@ -322,6 +325,13 @@ export const rendezvousSettings: readonly Setting[] = [
     key: 'requestTimeoutMs',
     describe: 'how long a client may take to send a request, or sit idle on a connection, before it is cut',
   },
+  {
+    flag: 'drain-time',
+    env: 'RENDEZVOUS_DRAIN_TIME',
+    kind: 'duration',
+    key: 'drainMs',
+    describe: 'on SIGTERM, how long /healthz answers 503 (requests still served) before the service closes',
+  },
   { flag: 'tls-cert', env: 'RENDEZVOUS_TLS_CERT', kind: 'text', key: 'tlsCert', describe: 'PEM certificate (chain) file; with --tls-key serves HTTPS' },
   { flag: 'tls-key', env: 'RENDEZVOUS_TLS_KEY', kind: 'text', key: 'tlsKey', describe: 'PEM private key file' },
   { flag: 'log', env: 'RENDEZVOUS_LOG', kind: 'switch', key: 'logger', describe: 'one JSON log line per request (--no-log or RENDEZVOUS_LOG=0 turns it off)' },
@@ -503,6 +513,7 @@ function describeDefault(setting: Setting): string {
   if (setting.key === 'sessionLifetimeMs') return '2h';
   if (setting.key === 'failureWindowMs' || setting.key === 'setupWindowMs') return '60s';
   if (setting.key === 'requestTimeoutMs') return '10s';
+  if (setting.key === 'drainMs') return '5s';
   if (setting.key === 'scopeFailureWindowMs') return '1h';
   if (setting.key === 'redisUrl') return 'none: sessions in memory';
   if (Array.isArray(value)) return value.length === 0 ? 'none' : value.join(',');

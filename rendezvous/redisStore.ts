@@ -3,7 +3,9 @@ import type { Cluster, Redis } from 'ioredis';
 import { bufferScripting, CONNECTION, connect, isNoScript, watchConnection, type BufferScripting, type RedisTarget } from './redis/connect';
 import { BUCKET_MS, LiveTotal } from './redis/liveTotal';
 import { scripts, type Script } from './redis/scripts';
-import { decodeSession, encodeSession, sessionOf, type StoredSession } from './redis/sessionBody';
+import { decodeSession, encodeSession, joinFound, sessionOf, type StoredSession } from './redis/sessionBody';
+import { slotCoverage } from './redis/clusterHealth';
+import { joinOnReplica, ReplicaReads, UncountedMisses } from './redis/replicaReads';
 import { SetupLanes, type ScriptCall } from './redis/setupLanes';
 import { blocksOf } from './scope';
 import {
@@ -62,6 +64,8 @@ export class RedisStore implements SessionStore {
   private readonly redis: Redis | Cluster;
   private readonly scripting: BufferScripting<Promise<unknown>>;
   private readonly lanes: SetupLanes | null;
+  private readonly replicaReads: ReplicaReads | null;
+  private readonly uncounted = new UncountedMisses();
   private readonly total: LiveTotal;
   private readonly pinSpace: number;
   private readonly prefix: string;
@@ -85,12 +89,14 @@ export class RedisStore implements SessionStore {
       'cluster' in where && replicas > 0 && isCluster(this.redis)
         ? new SetupLanes(this.redis, CONNECTION, { script: scripts.setup, replicas, waitMs: settings.replicaWaitMs ?? 250, onReplication: settings.onReplication })
         : null;
+    this.replicaReads = isCluster(this.redis) ? new ReplicaReads(this.redis, CONNECTION) : null;
   }
 
   private async run<T>(operation: () => Promise<T>): Promise<T> {
     // Refuse before ioredis makes a command: a refused command still leaves its timeout timer
-    // running, and there is no point in asking a connection that isn't there.
-    if (this.redis.status !== 'ready') throw new StoreUnavailableError(new Error(`Redis connection is ${this.redis.status}`));
+    // running, and there is no point in asking a connection that isn't there. A cluster client
+    // that is reading its map of slots anew asks anyway: its reads may still find a replica.
+    if (this.redis.status !== 'ready' && this.replicaReads === null) throw new StoreUnavailableError(new Error(`Redis connection is ${this.redis.status}`));
     try {
       return await operation();
     } catch (error) {
@@ -171,21 +177,30 @@ export class RedisStore implements SessionStore {
     });
   }
 
-  private async stored(scope: string, pin: string): Promise<StoredSession | null> {
-    const raw = await this.evalScript(scripts.find, [this.keyOf(scope, blocksOf(scope))], [this.clock(), pin]);
+  /** The live session of a PIN; from a replica while the primary is away (`fromReplica`). */
+  private async stored(scope: string, pin: string, fromReplica = false): Promise<StoredSession | null> {
+    const keys = [this.keyOf(scope, blocksOf(scope))];
+    const args = [this.clock(), pin];
+    let raw: unknown;
+    try {
+      raw = await this.evalScript(scripts.find, keys, args);
+    } catch (error) {
+      if (!fromReplica || this.replicaReads === null) throw error;
+      raw = await this.replicaReads.run(scripts.find, keys, args);
+    }
     return Buffer.isBuffer(raw) ? decodeSession(raw) : null;
   }
 
   findSession(scope: string, pin: string): Promise<Session | null> {
     return this.run(async () => {
-      const held = await this.stored(scope, pin);
+      const held = await this.stored(scope, pin, true);
       return held === null ? null : sessionOf(held);
     });
   }
 
   joinWithSecret(scope: string, pin: string, secret: string): Promise<Session | null> {
     return this.run(async () => {
-      const held = await this.stored(scope, pin);
+      const held = await this.stored(scope, pin, true);
       return held === null || !sameSecret(held.secret, secret) ? null : sessionOf(held);
     });
   }
@@ -238,25 +253,28 @@ export class RedisStore implements SessionStore {
 
   join(who: Requester, pin: string | null, policy: JoinPolicy): Promise<JoinOutcome> {
     return this.run(async () => {
-      const { scope, address } = who;
-      const reply = await this.evalScript(scripts.join, [this.keyOf(scope, blocksOf(scope))], [
+      const key = this.keyOf(who.scope, blocksOf(who.scope));
+      const args = [
         this.clock(),
         Math.max(1, Math.round(policy.scopeFailureWindowMs)),
         policy.maxFailuresPerScope,
         Math.max(1, Math.round(policy.failureWindowMs)),
         policy.maxFailuresPerAddress,
-        address ?? '',
+        who.address ?? '',
         pin ?? '',
-      ]);
+      ];
+      let reply: unknown;
+      try {
+        reply = await this.evalScript(scripts.join, [key], args);
+      } catch (error) {
+        if (this.replicaReads === null) throw error;
+        return joinOnReplica(await this.replicaReads.run(scripts.joinRead, [key], args), who, policy, this.uncounted);
+      }
       if (!Array.isArray(reply)) throw new Error('unexpected reply from Redis');
       const [kind, value]: unknown[] = reply;
       if (kind === 0 && typeof value === 'number') return { kind: 'limited', retryAfterMs: value };
       if (kind === 1) return { kind: 'missing' };
-      if (kind === 2 && Buffer.isBuffer(value)) {
-        const session = decodeSession(value);
-        // A value that isn't a session can't be joined; it counts as nothing either way.
-        return session === null ? { kind: 'missing' } : { kind: 'found', session: sessionOf(session) };
-      }
+      if (kind === 2 && Buffer.isBuffer(value)) return joinFound(value);
       throw new Error('unexpected reply from Redis');
     });
   }
@@ -270,8 +288,9 @@ export class RedisStore implements SessionStore {
   health(): Promise<StoreHealth> {
     return this.run(async () => {
       await this.redis.ping();
-      if (!isCluster(this.redis)) return {};
-      return { ...slotCoverage(this.redis), withoutReplica: this.lanes?.unreplicated() ?? [] };
+      const liveSessions = Math.max(0, this.total.value);
+      if (!isCluster(this.redis)) return { liveSessions };
+      return { ...slotCoverage(this.redis), withoutReplica: this.lanes?.unreplicated() ?? [], liveSessions };
     });
   }
 
@@ -279,6 +298,7 @@ export class RedisStore implements SessionStore {
     this.closing = true;
     await this.total.close();
     this.lanes?.close();
+    this.replicaReads?.close();
     // QUIT only on a live connection: sent to a dead one it fails, and its timer outlives it.
     if (this.redis.status !== 'ready') {
       this.redis.disconnect();
@@ -292,24 +312,7 @@ export class RedisStore implements SessionStore {
   }
 }
 
+
 function isCluster(redis: Redis | Cluster): redis is Cluster {
   return 'slots' in redis;
-}
-
-const SLOTS = 16384;
-
-/** Slots whose primary this client holds a live connection to. */
-function slotCoverage(cluster: Cluster): { slotsServed: number; slotsTotal: number } {
-  const ready = new Set(
-    cluster
-      .nodes('master')
-      .filter((node) => node.status === 'ready')
-      .map((node) => `${node.options.host ?? ''}:${node.options.port ?? ''}`),
-  );
-  let served = 0;
-  for (let slot = 0; slot < SLOTS; slot++) {
-    const owner = cluster.slots[slot]?.[0];
-    if (owner !== undefined && ready.has(owner)) served++;
-  }
-  return { slotsServed: served, slotsTotal: SLOTS };
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { JoinBody } from '../source/exchange/rendezvous/wire';
 import type { Session } from './store';
 
@@ -29,4 +29,26 @@ export function tellRetryAfter(reply: FastifyReply, ms: number): void {
  */
 export function joinSession({ token, ip, name }: Session): JoinBody['session'] {
   return name === null ? { token, ip } : { token, ip, name };
+}
+
+/**
+ * Lets pages on any origin read the replies: the service holds no cookies or credentials, and the
+ * web app may be served from anywhere. A small hook instead of a general CORS plugin because it
+ * runs on every request of the hot path.
+ */
+export function allowAnyOrigin(scope: FastifyInstance, methods: string): void {
+  scope.addHook('onRequest', (_request, reply, done) => {
+    reply.header('access-control-allow-origin', '*');
+    done();
+  });
+  scope.options('/*', (request, reply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply
+      .code(204)
+      .header('access-control-allow-methods', methods)
+      .header('access-control-allow-headers', typeof asked === 'string' && asked !== '' ? asked : 'content-type')
+      .header('access-control-max-age', '86400')
+      .header('vary', 'Access-Control-Request-Headers')
+      .send();
+  });
 }

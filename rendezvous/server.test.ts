@@ -129,8 +129,8 @@ test('no log line carries a token, a request body or a Redis password', async ()
   for (const forbidden of [issued.token, secret, 'ip=192.168.9.9', `pin=${issued.pin}`]) expect(log).not.toContain(forbidden);
 });
 
-test('the command line serves until SIGTERM, then closes cleanly', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'rendezvous/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-log'], {
+test('the command line serves until SIGTERM, drains (readiness 503, requests still served), then closes cleanly', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'rendezvous/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-log', '--drain-time', '1s'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
@@ -145,8 +145,15 @@ test('the command line serves until SIGTERM, then closes cleanly', async () => {
     });
     expect((await postOver(`${url}/api/setup`, 'ip=10.0.0.4')).status).toBe(200);
 
+    expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
+
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
+    // The signal arrives at once on this machine; the drain lasts a second.
+    for (let i = 0; i < 100 && (await fetch(`${url}/healthz`)).status === 200; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ error: 'The service is shutting down' });
+    expect((await fetch(`${url}/healthz/live`)).status).toBe(200);
+    expect((await postOver(`${url}/api/setup`, 'ip=10.0.0.5')).status).toBe(200);
     expect(await exited).toBe(0);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');

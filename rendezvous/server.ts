@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, resolveOptions, type AppOverrides } from './app';
+import { lifecycleOf } from './health';
 import type { RendezvousOptions } from './options';
 
 export interface RunningRendezvous {
@@ -44,28 +45,41 @@ export async function startRendezvous(input: Partial<RendezvousOptions> = {}, ov
   }
 }
 
+export interface SignalSettings {
+  /**
+   * How long readiness answers 503 before the service stops taking connections, so that a load
+   * balancer sends its requests elsewhere first; they are still served meanwhile.
+   */
+  drainMs?: number;
+  /** How long requests in flight may take to finish after that. */
+  graceMs?: number;
+}
+
 /**
- * Closes gracefully on SIGINT/SIGTERM; a second signal, or a close that hangs past `graceMs`,
- * ends the process at once. Returns a function that removes the handlers.
+ * Drains, then closes gracefully on SIGINT/SIGTERM; a second signal, or a close that hangs past
+ * its grace, ends the process at once. Returns a function that removes the handlers.
  */
-export function closeOnSignals(running: RunningRendezvous, graceMs = 10_000): () => void {
+export function closeOnSignals(running: RunningRendezvous, { drainMs = 0, graceMs = 10_000 }: SignalSettings = {}): () => void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) process.exit(1);
     stopping = true;
-    running.app.log.info({ signal }, 'shutting down');
+    running.app.log.info({ signal, drainMs }, 'draining, then shutting down');
+    lifecycleOf(running.app).draining = true;
     const force = setTimeout(() => {
       running.app.log.error('requests still open after the grace period; exiting anyway');
       process.exit(1);
-    }, graceMs);
+    }, drainMs + graceMs);
     force.unref();
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        running.app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
+    setTimeout(() => {
+      running.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          running.app.log.error({ err: error }, 'close failed');
+          process.exit(1);
+        },
+      );
+    }, drainMs);
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -97,6 +97,8 @@ export interface StoreHealth {
   slotsTotal?: number;
   /** Primaries whose setups are answered without a replica's copy just now (a cluster only). */
   withoutReplica?: string[];
+  /** Live sessions of every scope, as far as this instance knows. */
+  liveSessions?: number;
 }
 
 export type SetupOutcome =

@@ -122,7 +122,8 @@ export interface CorvantaDevice {
   fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number, lane: FetchLane): Promise<FetchedToFile>;
   /**
    * POSTs a form (`body`, already encoded) to `url` over the same network choice as
-   * `fetchToFile`; rejects when no reply comes within `timeoutMs` of connecting or of the last byte.
+   * `fetchToFile`, in a lane of its own; rejects when it can't connect within `timeoutMs` (10 s
+   * at most) or no byte of the reply comes for `timeoutMs`.
    */
   postForm(url: string, body: string, timeoutMs: number): Promise<PostedForm>;
   /**

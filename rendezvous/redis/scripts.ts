@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { TIMES } from './luaTimes';
 
 // One hash per network holds everything of it: its sessions, when each ends, and the counters
 // that limit it. A network with one sender is then one small listpack and one key, about a
@@ -17,58 +18,6 @@ import { createHash } from 'node:crypto';
 // An IPv6 network's /56 and /48 are limited too: their hash (tagged by the /48) holds
 // "e:BLOCK" and "u:BLOCK" for the /56 and for the /48, as the network's e and u.
 
-const TIMES = `
-local W = 6
--- Redis's clock in ms; a test gives its own clock instead (0: none given).
-local function now_ms(given)
-  if given > 0 then return given end
-  local t = redis.call('TIME')
-  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-end
-local function pack(t) return struct.pack('>I6', t) end
-local function at(list, width, i) return (struct.unpack('>I6', list, i * width + 1)) end
-local function size(list, width) return #list / width end
--- The records after those whose time is at or before the cutoff, and the dropped ones.
-local function prune(list, width, cutoff)
-  local n, i = size(list, width), 0
-  while i < n and at(list, width, i) <= cutoff do i = i + 1 end
-  return string.sub(list, i * width + 1), string.sub(list, 1, i * width)
-end
--- How long (ms) until a list has room under its limit, when its entries end offset after their time.
-local function wait_for(list, width, limit, offset, now)
-  local n = size(list, width)
-  if n < limit then return 0 end
-  return at(list, width, n - limit) + offset - now
-end
--- A record put in its place by time (a clock that stepped back keeps the order).
-local function insert(list, width, time, record)
-  local i = size(list, width)
-  while i > 0 and at(list, width, i - 1) > time do i = i - 1 end
-  return string.sub(list, 1, i * width) .. record .. string.sub(list, i * width + 1)
-end
--- Drops the newest record that equals this one.
-local function remove(list, width, record)
-  for i = size(list, width) - 1, 0, -1 do
-    if string.sub(list, i * width + 1, (i + 1) * width) == record then
-      return string.sub(list, 1, i * width) .. string.sub(list, (i + 1) * width + 1)
-    end
-  end
-  return list
-end
--- Makes a key live at least ms more; never shortens it. GT alone skips a key without a TTL.
-local function extend(key, ms)
-  if redis.call('PEXPIRE', key, ms, 'NX') == 0 then redis.call('PEXPIRE', key, ms, 'GT') end
-end
--- Writes fields, dropping those left empty.
-local function store(key, pairs)
-  local set, drop = {}, {}
-  for i = 1, #pairs, 2 do
-    if pairs[i + 1] == '' then drop[#drop + 1] = pairs[i] else set[#set + 1] = pairs[i]; set[#set + 1] = pairs[i + 1] end
-  end
-  if #set > 0 then redis.call('HSET', key, unpack(set)) end
-  if #drop > 0 then redis.call('HDEL', key, unpack(drop)) end
-end
-`;
 
 // A setup. KEYS: the network, and its /48's hash for an IPv6 network. ARGV: a test's clock (0: none),
 // lifetime, setup window, live sessions and setups allowed per network, the client address
@@ -203,6 +152,24 @@ extend(key, math.max(scope_window, address_window))
 return {1}
 `;
 
+// A join read from a replica while the network's primary is away: the limits are checked and
+// the PIN looked up, but nothing can be counted there. KEYS and ARGV as a join's. Replies
+// {0, wait}, {1, the network's failures, the address's} or {2, body}.
+const JOIN_READ = `${TIMES}
+local now = now_ms(tonumber(ARGV[1]))
+local scope_window, address_window, address, pin = tonumber(ARGV[2]), tonumber(ARGV[4]), ARGV[6], ARGV[7]
+local names = {'f', 'c:' .. address}
+if pin ~= '' then names[3] = pin end
+local got = redis.call('HMGET', KEYS[1], unpack(names))
+local failures = prune(got[1] or '', W, now - scope_window)
+local mine = address == '' and '' or prune(got[2] or '', W, now - address_window)
+local wait = wait_for(failures, W, tonumber(ARGV[3]), scope_window, now)
+if address ~= '' then wait = math.max(wait, wait_for(mine, W, tonumber(ARGV[5]), address_window, now)) end
+if wait > 0 then return {0, wait} end
+if pin ~= '' and got[3] and at(got[3], W, 0) > now then return {2, string.sub(got[3], W + 1)} end
+return {1, size(failures, W), size(mine, W)}
+`;
+
 // The live session of a PIN, read only (a replica may answer it). KEYS: the network. ARGV: a test's
 // clock (0: none), PIN. Replies the body, or nil.
 const FIND = `${TIMES}
@@ -291,6 +258,7 @@ function script(lua: string): Script {
 export const scripts = {
   setup: script(SETUP),
   join: script(JOIN),
+  joinRead: script(JOIN_READ),
   find: script(FIND),
   newest: script(NEWEST),
   leave: script(LEAVE),

@@ -1,4 +1,4 @@
-import type { Session } from '../store';
+import type { JoinOutcome, Session } from '../store';
 
 const TOKEN_BYTES = 24;
 const SECRET_BYTES = 16;
@@ -50,4 +50,10 @@ export function decodeSession(raw: Buffer): StoredSession | null {
 /** What a join hands out of a stored session: never its secret or its sender's address. */
 export function sessionOf(held: StoredSession): Session {
   return { token: held.token, ip: held.ip, name: held.name };
+}
+
+/** A join's answer from a stored body: a body that isn't a session can't be joined, and counts as nothing. */
+export function joinFound(body: Buffer): JoinOutcome {
+  const session = decodeSession(body);
+  return session === null ? { kind: 'missing' } : { kind: 'found', session: sessionOf(session) };
 }

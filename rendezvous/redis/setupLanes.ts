@@ -23,6 +23,9 @@ export interface LaneSettings {
   onReplication?: (node: string, replicated: boolean) => void;
 }
 
+/** The lane's node can't be reached just now; nothing was sent. */
+class LaneDownError extends Error {}
+
 /** How often a node without a working replica is asked whether it has one again. */
 const REPLICA_CHECK_MS = 1000;
 /** How long the first setup of a node waits for its lane's connection. */
@@ -42,6 +45,7 @@ class Lane {
   private replicated = true;
   private checkAt = 0;
   private wasReady = false;
+  private readonly connected: Promise<void>;
 
   constructor(
     readonly node: string,
@@ -51,9 +55,21 @@ class Lane {
     const colon = node.lastIndexOf(':');
     this.redis = new Redis({ ...options, host: node.slice(0, colon), port: Number(node.slice(colon + 1)), enableAutoPipelining: false });
     this.redis.on('error', () => undefined);
-    this.redis.on('ready', () => {
-      this.wasReady = true;
+    // Every setup that comes while the connection is made waits on this one promise; a node
+    // that refuses the connection answers at once, not after the wait.
+    this.connected = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new LaneDownError(`no connection to ${this.node} yet`)), FIRST_CONNECTION_MS);
+      this.redis.once('ready', () => {
+        this.wasReady = true;
+        clearTimeout(timer);
+        resolve();
+      });
+      this.redis.once('close', () => {
+        clearTimeout(timer);
+        reject(new LaneDownError(`no connection to ${this.node}`));
+      });
     });
+    this.connected.catch(() => undefined);
   }
 
   get withReplica(): boolean {
@@ -70,21 +86,8 @@ class Lane {
 
   /** A new lane waits a moment for its connection; one that had it and lost it answers at once. */
   private async firstConnection(): Promise<void> {
-    const status = this.redis.status;
-    if (this.wasReady || (status !== 'wait' && status !== 'connecting' && status !== 'connect')) {
-      throw new Error(`the connection to ${this.node} is ${status}`);
-    }
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.redis.off('ready', ready);
-        reject(new Error(`no connection to ${this.node} yet`));
-      }, FIRST_CONNECTION_MS);
-      const ready = (): void => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.redis.once('ready', ready);
-    });
+    if (this.wasReady) throw new LaneDownError(`the connection to ${this.node} is ${this.redis.status}`);
+    await this.connected;
   }
 
   private async drain(): Promise<void> {
@@ -160,20 +163,33 @@ export class SetupLanes {
     private readonly settings: LaneSettings,
   ) {}
 
-  run(call: ScriptCall): Promise<unknown> {
+  /**
+   * Runs a setup on its slot's primary. When that primary can't be reached, its replica may have
+   * taken over before this client has heard of it: the replica is asked (one that is still a
+   * replica refuses the write, and the setup fails as it would have).
+   */
+  async run(call: ScriptCall): Promise<unknown> {
     const slot = calculateSlot(call.keys[0]);
-    const node = this.cluster.slots[slot]?.[0];
-    if (node === undefined) return Promise.reject(new Error(`no node serves slot ${slot}`));
+    const [primary, ...replicas] = this.cluster.slots[slot] ?? [];
+    if (primary === undefined) throw new Error(`no node serves slot ${slot}`);
+    try {
+      return await this.lane(primary).run(call);
+    } catch (error) {
+      // Moved or gone: the cluster's map of slots is out of date; have it read again.
+      this.cluster.refreshSlotsCache();
+      const successor = replicas[0];
+      if (!(error instanceof LaneDownError) || successor === undefined) throw error;
+      return this.lane(successor).run(call);
+    }
+  }
+
+  private lane(node: string): Lane {
     let lane = this.lanes.get(node);
     if (lane === undefined) {
       lane = new Lane(node, this.options, this.settings);
       this.lanes.set(node, lane);
     }
-    return lane.run(call).catch((error: unknown) => {
-      // Moved or gone: the cluster's map of slots is out of date; have it read again.
-      this.cluster.refreshSlotsCache();
-      throw error;
-    });
+    return lane;
   }
 
   /** The primaries whose setups go out without a replica's copy just now. */

@@ -15,17 +15,14 @@ import { removeStaleTemporaryFiles, type ListedFile } from './android/leftovers'
 import { createAndroidNetwork } from './android/network';
 import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
+import { createAndroidPicker } from './android/picker';
 import { createAndroidRendezvousTransport } from './android/rendezvousTransport';
 import { createAndroidThumbnails } from './android/thumbnails';
 import { createAndroidSenderRequests } from './android/senderRequests';
 import { createAndroidSharing } from './android/sharing';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
-import { PlatformUnavailable, type CropperService, type FileService, type PathsService, type PickedFile, type PickerService, type Platform } from './types';
-
-function lastSegment(path: string): string {
-  return path.split('/').filter((part) => part !== '').pop() ?? '';
-}
+import { PlatformUnavailable, type CropperService, type FileService, type PathsService, type Platform } from './types';
 
 function createPaths(): PathsService {
   return {
@@ -34,25 +31,6 @@ function createPaths(): PathsService {
     },
     async getDownloadsDirectory() {
       return ANDROID_DOWNLOADS_DIRECTORY;
-    },
-  };
-}
-
-function createPicker(): PickerService {
-  return {
-    async pickImages(): Promise<PickedFile[] | null> {
-      const result = await launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsMultipleSelection: true,
-        quality: 1,
-        base64: false,
-      });
-      if (result.canceled || result.assets.length === 0) return null;
-      return result.assets.map((asset) => {
-        const path = toFilePath(asset.uri);
-        const name = asset.fileName ?? lastSegment(path);
-        return { name, path: path === '' ? null : path };
-      });
     },
   };
 }
@@ -120,7 +98,7 @@ export function createAndroidPlatform(): Platform {
     files,
     paths: createPaths(),
     permissions: createAndroidPermissions({ apiLevel, requestWriteAccess: () => requestPermissionsAsync(true) }),
-    picker: createPicker(),
+    picker: createAndroidPicker(launchImageLibraryAsync),
     cropper: createCropper(files),
     downloads: createAndroidDownloads({ device, open: openExpoFile, files, cacheDirectory: toFilePath(Paths.cache.uri) }),
     thumbnails: createAndroidThumbnails({

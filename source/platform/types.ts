@@ -296,9 +296,17 @@ export interface DownloadService {
 export interface DiscoveryService {
   /**
    * The base URLs (no trailing slash) of the other rendezvous services found on the local
-   * network now; empty when none are. Rejects when the platform can't look.
+   * network now, those known longest first; empty when none are. Rejects when the platform
+   * can't look.
    */
   rendezvousServices(): Promise<readonly string[]>;
+  /**
+   * The same, and whether this device looks for other hosts at all (false where it was told not
+   * to), at once from what is known where it can: a join needn't wait for a question first.
+   */
+  lookup?(): Promise<{ readonly services: readonly string[]; readonly searching: boolean }>;
+  /** Keeps what `lookup` knows fresh until the returned function is called (a receiving screen's lifetime). */
+  watch?(): () => void;
 }
 
 /** What a sender's reply to a small request (its file list) gives. */

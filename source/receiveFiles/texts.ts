@@ -12,6 +12,11 @@ export const CONNECT_LABEL = tr('Connect', 'Verbinden');
 export const RELOAD_LABEL = tr('Reload', 'Neu laden');
 
 export const INVALID_PIN_TEXT = tr('Invalid Pin', 'Ungültige PIN');
+/** A PIN this computer's own service doesn't know, on a host that doesn't look for the others. */
+export const NOT_SEARCHED_PIN_TEXT = tr(
+  'Invalid Pin: this computer looks for senders only on its own service (--no-discovery)',
+  'Ungültige PIN: Dieser Computer sucht Sender nur bei seinem eigenen Dienst (--no-discovery)',
+);
 export const NETWORK_ERROR_TEXT = tr('Failed to get files. Are you connected on the same network?', 'Die Dateien konnten nicht geladen werden. Bist du im selben Netzwerk?');
 /** The session ended at the rendezvous service: its sender left the sending screen. */
 export const SENDER_STOPPED_TEXT = tr('The sender stopped sharing. Ask for a new PIN or link.', 'Der Sender teilt nicht mehr. Bitte um eine neue PIN oder einen neuen Link.');

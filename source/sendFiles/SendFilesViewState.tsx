@@ -78,6 +78,8 @@ export class SendFilesViewState extends ScreenState {
   private readonly binds = new ServerBinds();
   private readonly feed: ShareListFeed;
   private readonly sharing: ForegroundSharing;
+  /** The card of each entry, made once: see `buildFileTile`. */
+  private readonly tiles = new WeakMap<SharedFileEntry, ReactElement>();
   private readonly upkeep: SessionUpkeep;
   private readonly addressFollower: AddressFollower;
   private readonly parts: SendScreenParts;
@@ -384,8 +386,16 @@ export class SendFilesViewState extends ScreenState {
   }
 
   buildFileTile(entry: SharedFileEntry): ReactElement {
-    // The crop is not awaited, and not guarded: a failed crop goes to the handler of uncaught errors.
-    return <SharedFileTile entry={entry} onCrop={() => void this.cropFile(entry)} onDelete={() => this.removeEntry(entry)} />;
+    // An entry never changes, so its card is made once: every card already on screen is the
+    // same element at the next rebuild, which React passes over (a pick of thousands joins the
+    // list in batches, and each batch would otherwise render every card shown again).
+    let tile = this.tiles.get(entry);
+    if (tile === undefined) {
+      // The crop is not awaited, and not guarded: a failed crop goes to the handler of uncaught errors.
+      tile = <SharedFileTile entry={entry} onCrop={() => void this.cropFile(entry)} onDelete={() => this.removeEntry(entry)} />;
+      this.tiles.set(entry, tile);
+    }
+    return tile;
   }
 
   /** Chooses the view by the markers: no PIN (failed or waiting), the Wi-Fi failure state, or a PIN. */

@@ -6,10 +6,11 @@ import { CopySlots } from './copyQueue';
 import { storedNameFor } from './names';
 
 /**
- * Small copies under way at once where the platform makes them after listing: enough to keep a
- * host's image library busy, few enough that a pick of thousands doesn't queue thousands of calls.
+ * Small copies asked for at once where the platform makes them after listing (the desktop host,
+ * which makes two at a time itself): enough that the host's queue stays full through a turn of
+ * the page spent drawing, few enough that a pick of thousands doesn't queue thousands of calls.
  */
-const SMALL_COPIES_AT_ONCE = 8;
+const SMALL_COPIES_AT_ONCE = 64;
 
 /** A picture stored in the documents directory, with its small copy where one was (or is being) made. */
 export interface StoredCopy {

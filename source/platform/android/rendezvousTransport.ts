@@ -6,9 +6,9 @@ export interface FormModule {
 }
 
 /**
- * How long the module waits to connect, and then for each next byte of the reply. The app's
- * own fetch on the phone would wait for ever; the module's requests never do. (A join asks the
- * discovered services within a shorter limit of its own.)
+ * How long the module waits for each next byte of the reply (and to connect, up to its own
+ * 10 s). The app's own fetch on the phone would wait for ever; the module's requests never do.
+ * (A join asks the discovered services within a shorter limit of its own.)
  */
 export const RENDEZVOUS_TIMEOUT_MS = 30_000;
 

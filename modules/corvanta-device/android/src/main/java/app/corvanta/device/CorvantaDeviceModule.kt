@@ -229,9 +229,10 @@ class CorvantaDeviceModule : Module() {
     // A rendezvous exchange, over the Wi-Fi that holds the service's address as a sender's
     // requests are (the default network otherwise, for a service on the internet).
     AsyncFunction("postForm") Coroutine { url: String, body: String, timeoutMs: Int ->
-      withContext(dispatcherOf(FetchLanes.Lane.REQUEST.name)) {
+      withContext(dispatcherOf(FetchLanes.Lane.RENDEZVOUS.name)) {
         val opener = networks.openerFor(URL(url).host)
-        val reply = HttpFetch.post(url, opener, FORM_TYPE, body.toByteArray(Charsets.UTF_8), timeoutMs, timeoutMs, RENDEZVOUS_REPLY_BYTES)
+        val connectMs = minOf(timeoutMs, CONNECT_TIMEOUT_MS)
+        val reply = HttpFetch.post(url, opener, FORM_TYPE, body.toByteArray(Charsets.UTF_8), connectMs, timeoutMs, RENDEZVOUS_REPLY_BYTES)
         mapOf("status" to reply.status, "retryAfter" to reply.retryAfter, "text" to String(reply.body, Charsets.UTF_8))
       }
     }
@@ -289,5 +290,8 @@ class CorvantaDeviceModule : Module() {
 
     /** A rendezvous reply is a few hundred bytes; anything near this is not one. */
     const val RENDEZVOUS_REPLY_BYTES = 64 * 1024
+
+    /** A service on the LAN answers a connect at once; one on the internet within seconds. */
+    const val CONNECT_TIMEOUT_MS = 10_000
   }
 }

@@ -18,8 +18,13 @@ public final class FetchLanes implements AutoCloseable {
     PICTURE(4),
     /** Saving a picture into Downloads. */
     DOWNLOAD(3),
-    /** The file list and the rendezvous exchanges: small, and what a screen waits on. */
-    REQUEST(4);
+    /** The file list: small, and what a screen waits on. */
+    REQUEST(4),
+    /**
+     * Rendezvous exchanges. A join asks every discovered service at once, and one that has gone
+     * holds its thread until the connect times out: never in front of the file list.
+     */
+    RENDEZVOUS(4);
 
     /** How many of this kind run at once. */
     public final int threads;
@@ -28,7 +33,7 @@ public final class FetchLanes implements AutoCloseable {
       this.threads = threads;
     }
 
-    /** The lane JavaScript names ("picture", "download", "request"); anything else is a request. */
+    /** The lane JavaScript names ("picture", "download", "request", "rendezvous"); anything else is a request. */
     public static Lane named(String name) {
       for (Lane lane : values()) {
         if (lane.name().equalsIgnoreCase(name)) return lane;

@@ -1,0 +1,115 @@
+import { RedisStore } from './redisStore';
+import { startRendezvous, type RunningRendezvous } from './server';
+import { failuresSince, joinOn, setupOn, startLoad, type FailureFigures, type Seeded } from './testing/failoverLoad';
+import { startRedisCluster, type RedisCluster } from './testing/redisCluster';
+
+// A node of the cluster lost under load (200 setups and 800 joins a second over two service
+// instances), as a crash would: kill -9. What failed is counted, never timed against a bound;
+// how long setups failed is printed for the record (the machine is shared with other runs).
+
+let cluster: RedisCluster;
+const services: RunningRendezvous[] = [];
+const stores: RedisStore[] = [];
+
+beforeAll(async () => {
+  cluster = await startRedisCluster();
+  for (let i = 0; i < 2; i++) {
+    const store = new RedisStore({ cluster: cluster.ports.map((port) => ({ host: '127.0.0.1', port })) }, { prefix: 'failover:', replicas: 1 });
+    stores.push(store);
+    services.push(await startRendezvous({ port: 0, host: '127.0.0.1', logger: false, trustedProxies: ['127.0.0.1'] }, { store, storeWaitMs: 5000 }));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  for (const service of services) await service.close();
+  for (const store of stores) await store.close();
+  await cluster?.stop();
+});
+
+async function seed(count: number): Promise<Seeded[]> {
+  const seeded: Seeded[] = [];
+  while (seeded.length < count) {
+    const session = await setupOn(services[seeded.length % services.length]);
+    if (typeof session !== 'number') seeded.push(session);
+  }
+  return seeded;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await sleep(100);
+  }
+}
+
+function report(what: string, figures: FailureFigures): void {
+  process.stdout.write(
+    `${what}: ${figures.failedSetups} of ${figures.setups} setups and ${figures.failedJoins} of ${figures.joins} joins failed; ` +
+      `setups failed for ${figures.setupsFailedForMs ?? 0} ms after the fault; the slowest failure took ${figures.slowestFailureMs} ms ${JSON.stringify(figures.statuses)} (shared machine)\n`,
+  );
+}
+
+/** Every session acknowledged before or during the fault is still joinable. */
+async function expectNoneLost(sessions: readonly Seeded[]): Promise<void> {
+  const lost: string[] = [];
+  for (const session of sessions) {
+    const reply = await joinOn(services[0], session, 'key');
+    if (reply.status !== 200) lost.push(`${session.network}: ${reply.status}`);
+  }
+  expect(lost).toEqual([]);
+}
+
+test('kill -9 of a primary under load: no join fails, setups fail only until its replica has taken over, no session is lost', async () => {
+  const sessions = await seed(300);
+  const load = startLoad({ services, sessions, setupsPerSecond: 200, joinsPerSecond: 800 });
+  await sleep(1500);
+  const [victim] = await cluster.primaries();
+  const killedAt = load.now();
+  await cluster.kill(victim);
+  await until('failover', async () => {
+    const primaries = await cluster.primaries();
+    return primaries.length === 3 && !primaries.includes(victim);
+  });
+  // Served again on every shard: the last second's setups all answered.
+  await until('setups served again', async () => {
+    await sleep(1000);
+    const recent = load.answers.filter((answer) => answer.kind === 'setup' && answer.sentAt > load.now() - 1000);
+    return recent.length > 0 && recent.every((answer) => answer.status === 200);
+  });
+  // Ready, but saying what is missing: the new primary has no replica yet.
+  const health = await fetch(`${services[0].url}/healthz`);
+  expect([health.status, await health.json()]).toEqual([200, expect.objectContaining({ status: 'degraded', withoutReplica: [expect.any(String)] })]);
+  expect((await fetch(`${services[0].url}/healthz/live`)).status).toBe(200);
+  // A supervisor brings the node back; it returns as the new primary's replica.
+  await cluster.restart(victim);
+  await sleep(1000);
+  await load.stop();
+  const figures = failuresSince(load.answers, killedAt);
+  report('primary killed', figures);
+  expect(figures.failedJoins).toBe(0);
+  expect(figures.setups).toBeGreaterThan(0);
+  await cluster.healthy();
+  await expectNoneLost([...sessions, ...load.acknowledged]);
+}, 120_000);
+
+test('kill -9 of a replica under load: nothing fails', async () => {
+  const sessions = await seed(100);
+  const load = startLoad({ services, sessions, setupsPerSecond: 200, joinsPerSecond: 800 });
+  await sleep(1000);
+  const primaries = await cluster.primaries();
+  const victim = cluster.ports.find((port) => !primaries.includes(port));
+  if (victim === undefined) throw new Error('no replica');
+  const killedAt = load.now();
+  await cluster.kill(victim);
+  await sleep(3000);
+  await load.stop();
+  const figures = failuresSince(load.answers, killedAt);
+  report('replica killed', figures);
+  expect([figures.failedSetups, figures.failedJoins]).toEqual([0, 0]);
+  await cluster.restart(victim);
+  await cluster.healthy();
+  await expectNoneLost([...sessions, ...load.acknowledged]);
+}, 120_000);
