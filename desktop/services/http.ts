@@ -5,6 +5,7 @@ import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerHandler, ServerLimits, ServerReply } from '@/fileServer/types';
 import { asPortTaken, type HttpServerService, type IncomingRequest, type RequestHandler, type SameThreadServer } from '@/platform/types';
 import { coreHandler } from '@/platform/serverReply';
+import { ActivityTracker } from '@/platform/serverActivity';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
 import type { TlsFront } from './tlsFront';
@@ -87,7 +88,8 @@ export function hostBodies(): DesktopBodies {
 export async function bindNodeServer(port: number, options: NodeServerOptions = {}): Promise<NodeLocalServer> {
   const shared = options.bodies === undefined;
   const bodies = options.bodies ?? hostBodies();
-  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits, encoding }).catch((error: unknown) => {
+  const activity = new ActivityTracker();
+  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits, encoding, watch: activity }).catch((error: unknown) => {
     throw asPortTaken(error, port);
   });
   if (shared) serversOpen += 1;
@@ -106,8 +108,12 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
     serve(requestHandler: RequestHandler) {
       answerBy(coreHandler(requestHandler));
     },
+    onActivity(listener) {
+      activity.listen(listener);
+    },
     close() {
       tls?.detach(local);
+      activity.stop();
       closed ??= server.close().then(() => {
         if (!shared) return;
         serversOpen -= 1;

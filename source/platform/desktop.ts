@@ -7,7 +7,7 @@ import { isSafeFileName, lastPathComponent } from '@/exchange/fileTransfer/proto
 import { BridgeClient, hostFailure, type BridgeClientOptions } from './bridgeClient';
 import { SenderPins } from './senderPins';
 import { PageCropper } from './pageCropper';
-import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, WriteOptions } from './types';
+import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, ServerActivity, WriteOptions } from './types';
 import { pageThumbnail } from './thumbnails';
 import { chooseImageFiles } from './web';
 
@@ -28,6 +28,10 @@ class BridgedServer implements LocalServer {
   /** The host runs the sending screen's handler itself, so only the state travels. */
   serve(_handler: RequestHandler, first: ServedState): void {
     this.mirror(first);
+  }
+
+  onActivity(listener: (activity: ServerActivity) => void): void {
+    this.client.onActivity(this.id, listener);
   }
 
   mirror(state: ServedState): void {
@@ -73,6 +77,18 @@ function senderFetchVia(client: BridgeClient, pins: SenderPins): NonNullable<Pla
   };
 }
 
+/**
+ * Each picture goes to the host's staging directory, which then stands as its path. A name the
+ * host would refuse is not sent: it would fail its whole batch. It comes back without a path,
+ * and the screen says why it was left out.
+ */
+async function stagePicked(client: BridgeClient, chosen: readonly File[]): Promise<PickedFile[]> {
+  const sendable = chosen.filter((file) => isSafeFileName(lastPathComponent(file.name)));
+  const paths = await client.stageAll(sendable);
+  const staged = new Map(sendable.map((file, index) => [file, paths[index]]));
+  return chosen.map((file) => ({ name: file.name, path: staged.get(file) ?? null }));
+}
+
 let cancelNumbers = 0;
 
 /** The number a fetch is cancelled by on the host, asked for when `signal` aborts. */
@@ -113,15 +129,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     picker: {
       async pickImages(): Promise<PickedFile[] | null> {
         const chosen = await chooseFiles();
-        if (chosen === null) return null;
-        // Each picture goes to the host's staging directory, which then stands as its path. A
-        // name the host would refuse is not sent: it would fail its whole batch. It comes back
-        // without a path, and the screen says why it was left out.
-        const sendable = chosen.filter((file) => isSafeFileName(lastPathComponent(file.name)));
-        const paths = await client.stageAll(sendable);
-        const staged = new Map(sendable.map((file, index) => [file, paths[index]]));
-        return chosen.map((file) => ({ name: file.name, path: staged.get(file) ?? null }));
+        return chosen === null ? null : stagePicked(client, chosen);
       },
+      takeDropped: (files) => stagePicked(client, files),
     },
     cropper: new PageCropper({
       readSource: (path) => files.read(path),

@@ -4,7 +4,8 @@ import { buildApp } from '../../rendezvous/app';
 import { freePort } from '../../test-utils/sendingFixture';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
-import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, senderUnreachableText, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
+import { sealAnswers } from '@/exchange/rendezvous/sealed';
+import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, NOT_SEARCHED_PIN_TEXT, senderUnreachableText, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
 import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
 import { captureConsole, type CapturedConsole } from '../../test-utils/console';
@@ -232,10 +233,11 @@ describe('failures told apart', () => {
 
   test("a PIN that another computer's host answers with a sender of its own is refused, not followed", async () => {
     const { pin } = await registerSender();
-    // A host on the network that holds the same PIN for another sender (and refuses other PINs).
-    const impostor = await startStandIn((request) =>
-      formFields(request.body).pin === pin ? json({ session: { token: 'elsewhere', ip: '10.66.6.6' } }) : { status: 404, body: '{}' },
-    );
+    // A host on the network that holds the same PIN for another sender: its sealed answer opens.
+    const impostor = await startStandIn((request) => {
+      const { sid = '', y = '' } = formFields(request.body);
+      return json({ answers: sealAnswers({ sid, y }, [{ pin, session: { token: 'elsewhere', ip: '10.66.6.6' } }]) });
+    });
     try {
       const state = new ReceiveFilesViewState({
       senderPort: port,
@@ -251,6 +253,18 @@ describe('failures told apart', () => {
     } finally {
       await impostor.close();
     }
+  });
+
+  test('on a computer told not to look for other hosts, a PIN its own service lacks says so', async () => {
+    const { pin } = await registerSender();
+    const state = new ReceiveFilesViewState({
+      platform: createTestPlatform({ discovery: { rendezvousServices: async () => [], lookup: async () => ({ services: [], searching: false }) } }),
+      rendezvousUrl,
+    });
+    renderScreen(stateScreen(state));
+    await typePin(pin === '0000' ? '0001' : '0000');
+    fireEvent.press(screen.getByText('Connect'));
+    await screen.findByText(NOT_SEARCHED_PIN_TEXT, {}, WAIT);
   });
 
   test.each([

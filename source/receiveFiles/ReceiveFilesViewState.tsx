@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
+import type { FileListResult, ReceivedEntry } from '@/exchange/fileTransfer/client';
 import { FILE_SERVER_PORT, fileUrl, thumbnailUrl, type SenderEndpoint } from '@/exchange/fileTransfer/protocol';
-import { isSenderNotVerified, SENDER_NOT_VERIFIED_TEXT, tlsOrigin, type SenderKey } from '@/exchange/fileTransfer/tls';
-import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
+import { isSenderNotVerified, SENDER_NOT_VERIFIED_TEXT, type SenderKey } from '@/exchange/fileTransfer/tls';
+import { RendezvousClient } from '@/exchange/rendezvous/client';
+import { ConflictingSessions } from '@/exchange/rendezvous/lanJoin';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
@@ -12,6 +13,7 @@ import { DownloadAll, type DownloadAllProgress } from './downloadAll';
 import { DownloadRunner } from './downloadRunner';
 import { FileTile, type FileTileActions } from './FileTile';
 import { joinFailureLine } from './joinFailure';
+import { JoinRound } from './joinRound';
 import { PinController } from './PinController';
 import { SenderConnections } from './senderConnections';
 import { SenderLookups } from './senderLookup';
@@ -69,16 +71,16 @@ export class ReceiveFilesViewState extends ScreenState {
   token: string | null = null;
   /** The sender's address, or one of the markers "error" and "file_error". */
   ip: SenderIp = null;
-  /**
-   * The joined sender's TLS port and pinned key, where the session names one and this platform
-   * can pin it: every request to the sender then goes over TLS, never plain HTTP.
-   */
-  senderKey: SenderKey | null = null;
   status: ReceiveStatus = 'init';
   /** The error line shown while `ip` is "error": why the last join failed. */
   joinErrorText: string = INVALID_PIN_TEXT;
   /** The error line shown while `ip` is "file_error": why the list could not be had. */
   fileErrorText: string = NETWORK_ERROR_TEXT;
+  /**
+   * The joined sender's TLS port and pinned key, where the session names one and this platform
+   * can pin it: every request to the sender then goes over TLS, never plain HTTP.
+   */
+  senderKey: SenderKey | null = null;
   /** Who is sending, where the sender said. */
   senderName: string | null = null;
   /** Asks again for the joined session, to follow a sender that moved; null before a join. */
@@ -101,10 +103,9 @@ export class ReceiveFilesViewState extends ScreenState {
   /** Whether, and since when, the loading state is drawn while `status` is "loading". */
   private readonly loadingDelay: LoadingDelay;
 
-  private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
   /** The PIN asked of the configured service and of every one found on the network. */
-  private readonly lanJoin: LanJoin;
+  private readonly joinRound: JoinRound;
 
   /** One function and one action object for every card, so a card's props stay the same. */
   private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
@@ -120,7 +121,6 @@ export class ReceiveFilesViewState extends ScreenState {
     super();
     this.senderPort = options.senderPort ?? FILE_SERVER_PORT;
     this.downloads = new DownloadBoard(waitingAfterMs);
-    this.platform = platform;
     this.sender = new SenderConnections(platform, this.senderPort);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
     this.allDownloads = new DownloadAll(
@@ -128,11 +128,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.downloadRunner,
     );
     this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
-    const { discovery } = platform;
-    this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
-      discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
-      log,
-    });
+    this.joinRound = new JoinRound(platform, this.rendezvous, this.senderPort);
     this.loadingDelay = new LoadingDelay(loadingScreenDelayMs, () => {
       if (this.status !== 'loading') return;
       this.setState(() => {
@@ -145,6 +141,7 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** Opened from a join link: the link's PIN joins at once, as if typed and "Connect" pressed. */
   override initState(): void {
+    this.joinRound.watch();
     if (this.joinPin === null) return;
     this.pinController.text = this.joinPin;
     void this.sendSetupRequest();
@@ -181,6 +178,7 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   override dispose(): void {
+    this.joinRound.stop();
     this.loadingDelay.stop();
     this.downloads.dispose();
     this.sender.switchTo(null, null);
@@ -198,8 +196,8 @@ export class ReceiveFilesViewState extends ScreenState {
       // The link's key stands for the link's PIN and is the link's own service's to answer; a
       // PIN typed over it is joined as typed, on every service of the network.
       const key = this.joinKey !== null && typed === this.joinPin ? this.joinKey : null;
-      const rejoin = () => (key !== null ? this.rendezvous.join(typed, key) : this.lanJoin.join(typed));
-      const reply = await rejoin();
+      const { reply, list } = await this.joinRound.join(typed, key);
+      const rejoin = () => this.joinRound.rejoin(typed, key);
       if (!reply.ok) {
         this.failJoin(joinFailureLine(reply));
         return;
@@ -208,7 +206,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.setState(() => {
         this.senderName = reply.name ?? null;
         this.takeSender(reply.ip, reply.token, reply.tls);
-        void this.loadFiles();
+        void this.loadFiles(false, list);
       });
     } catch (error) {
       log(withoutTokens('Error sending setup request: ' + describeError(error)));
@@ -229,13 +227,15 @@ export class ReceiveFilesViewState extends ScreenState {
    * request to it goes over TLS by that key; a browser, which can't pin, stays with plain HTTP.
    */
   private takeSender(ip: string | null, token: string | null, tls: SenderKey | null): void {
-    const { pins } = this.platform;
-    const senderKey = pins === undefined ? null : tls;
-    if (senderKey !== null) pins?.pin(tlsOrigin(ip, senderKey), senderKey.fingerprint);
     this.token = token;
     this.ip = ip;
-    this.senderKey = senderKey;
-    if (!this.isDisposed) this.sender.switchTo(ip, senderKey);
+    this.senderKey = this.joinRound.pin(ip, tls);
+    if (!this.isDisposed) this.sender.switchTo(ip, this.senderKey);
+  }
+
+  /** Where the sender is asked: over TLS by its pinned key where there is one, else its plain port. */
+  private get endpoint(): SenderEndpoint {
+    return this.senderKey ?? this.senderPort;
   }
 
   /**
@@ -252,15 +252,16 @@ export class ReceiveFilesViewState extends ScreenState {
     return found.kind;
   }
 
-  /** Fetches the sender's file list; where it can't be had, asks whether the sender moved or stopped. Never fails. */
-  async loadFiles(followed = false): Promise<void> {
+  /**
+   * Fetches the sender's file list (or takes the one `prefetched` as the join opened); where it
+   * can't be had, asks whether the sender moved or stopped. Never fails.
+   */
+  async loadFiles(followed = false, prefetched: Promise<FileListResult> | null = null): Promise<void> {
     this.setState(() => {
       this.status = 'loading';
       this.awaitLoadingScreen();
     });
-    const { senderRequests, senderFetch } = this.platform;
-    const fetchText = senderRequests === undefined ? senderFetch : (url: string) => senderRequests.fetchText(url);
-    const result = await loadFileList(this.ip, this.token, fetchText, this.endpoint);
+    const result = await (prefetched ?? this.joinRound.fileList(this.ip, this.token, this.senderKey));
     if (result.kind === 'list') {
       this.setState(() => {
         this.files = result.files;
@@ -281,11 +282,6 @@ export class ReceiveFilesViewState extends ScreenState {
       this.fileErrorText = unverified ? SENDER_NOT_VERIFIED_TEXT : fileErrorText(sender, result.kind === 'unreachable', asked);
       this.failures += 1;
     });
-  }
-
-  /** Where the sender is asked: over TLS by its pinned key where there is one, else its plain port. */
-  private get endpoint(): SenderEndpoint {
-    return this.senderKey ?? this.senderPort;
   }
 
   /** One file's URL on the sender, from the current address and token. */
