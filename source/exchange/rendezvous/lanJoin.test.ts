@@ -78,6 +78,15 @@ function unheld(...held: string[]): string {
   return String(pin).padStart(4, '0');
 }
 
+test("another computer's sender over TLS: its key comes out of the sealed answer with the session", async () => {
+  const key = { port: 8443, fingerprint: 'Q2O5aXQ3k1cEJm1M0aFqM2b0ZfNq6cQy6s0Yx8d3G2A' };
+  const reply = await new RendezvousClient(other.url).setup('192.168.1.31', null, key);
+  if (!reply.ok || reply.pin === null) throw new Error('no session');
+  expect(await joiner([other.url]).join(reply.pin)).toEqual({ ok: true, token: reply.token, ip: '192.168.1.31', tls: key });
+  // The host was asked by sealed join only: the key crossed the network inside its box.
+  for (const body of bodies) expect(Object.keys(formOf(body))).toEqual(['sid', 'y']);
+});
+
 test("a PIN held by another computer's host is joined there without the PIN leaving this computer", async () => {
   const there = await setUp(other, '192.168.1.30');
   const here = await setUp(configured, '192.168.1.20');
