@@ -98,7 +98,7 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
   // Both ports answer by the one handler.
   const answerBy = (handler: ServerHandler) => {
     server.serve(handler);
-    if (closed === null) tls?.attach(local, handler);
+    if (closed === null) tls?.attach(local, handler, activity);
   };
   const local: NodeLocalServer = {
     port: server.port,
