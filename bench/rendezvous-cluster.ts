@@ -5,19 +5,19 @@
 // through a trusted proxy) load 2 service processes on the cluster and 1 on the single Redis,
 // 100 connections in all either way, taking turns in every round. Prints each one's requests per
 // second and p99, the throughput ratio cluster / single Redis, and the Redis memory each live
-// session costs (used_memory over the seeding, counters included; on the cluster, its primaries).
+// session costs (used_memory less client and replication buffers, over the seeding, counters
+// included; on the cluster, its primaries).
 //
 //   npx tsx bench/rendezvous-cluster.ts [--sessions N] [--networks N] [--rounds N] [--duration SECONDS] [--connections N]
 //
 // The cluster's setups are answered after WAIT 1 (a replica has the session), as deployed.
 import { join as joinPath } from 'node:path';
-import { Redis } from 'ioredis';
 import { RedisStore } from '../rendezvous/redisStore';
-import type { SetupPolicy } from '../rendezvous/store';
 import { startRedisCluster, type RedisCluster } from '../rendezvous/testing/redisCluster';
 import { startRedis, type RedisProcess } from '../rendezvous/testing/redisServer';
 import { countFlag, numberFlag } from './lib/args';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './lib/autocannon';
+import { connected, dataMemory, network, SEEDING_POLICY } from './lib/seeding';
 import { runBenchmark, spawnTsx, stopChild } from './lib/processes';
 import { formatRatio, interleave, ratios } from './lib/rounds';
 import { fixed, median, printRows } from './lib/stats';
@@ -34,11 +34,6 @@ const REQUESTS = 2000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PREFIX = 'benchc:';
 
-/** The `index`-th network's public address: 11.x.y.1 and up, never a private range. */
-function network(index: number): string {
-  return `${11 + (index >> 16)}.${(index >> 8) & 255}.${index & 255}.1`;
-}
-
 interface Seeded {
   network: string;
   pin: string;
@@ -46,16 +41,6 @@ interface Seeded {
 
 /** Stores `SESSIONS` live sessions round-robin over `NETWORKS`; keeps a few of each network for the joins. */
 async function seed(store: RedisStore, label: string): Promise<Seeded[]> {
-  const policy: SetupPolicy = {
-    lifetimeMs: 2 * 60 * 60 * 1000,
-    maxSessionsPerScope: 10_000,
-    maxSetupsPerScope: 1_000_000_000,
-    maxSessionsPerAddress: 20,
-    maxSetupsPerAddress: 10,
-    maxSessionsTotal: 1_000_000_000,
-    // The setup counters stay in Redis for the whole measurement, as a minute of setups would.
-    setupWindowMs: 60 * 60 * 1000,
-  };
   const kept: Seeded[] = [];
   let next = 0;
   const started = Date.now();
@@ -65,7 +50,7 @@ async function seed(store: RedisStore, label: string): Promise<Seeded[]> {
       while (next < SESSIONS) {
         const index = next++;
         const where = network(index % NETWORKS);
-        const outcome = await store.setup({ scope: where, address: null }, '192.168.1.20', policy);
+        const outcome = await store.setup({ scope: where, address: null }, '192.168.1.20', SEEDING_POLICY);
         if (outcome.kind !== 'created') throw new Error(`seeding was refused: ${JSON.stringify(outcome)}`);
         if (index < REQUESTS) kept.push({ network: where, pin: outcome.pin });
         if (Date.now() - reported > 5000) {
@@ -79,35 +64,12 @@ async function seed(store: RedisStore, label: string): Promise<Seeded[]> {
   return kept;
 }
 
-async function usedMemory(ports: readonly number[]): Promise<number> {
-  let total = 0;
-  for (const port of ports) {
-    const client = new Redis({ host: '127.0.0.1', port });
-    const info = await client.info('memory');
-    client.disconnect();
-    total += Number(/used_memory:(\d+)/.exec(info)?.[1] ?? NaN);
-  }
-  return total;
-}
-
-async function connected(store: RedisStore): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      await store.ping();
-      return;
-    } catch (error) {
-      if (i > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
 /** Seeds a store and says what each live session costs there. */
 async function seedAndWeigh(store: RedisStore, ports: () => Promise<number[]>, label: string): Promise<{ kept: Seeded[]; bytesPerSession: number }> {
   await connected(store);
-  const before = await usedMemory(await ports());
+  const before = await dataMemory(await ports());
   const kept = await seed(store, label);
-  const after = await usedMemory(await ports());
+  const after = await dataMemory(await ports());
   return { kept, bytesPerSession: (after - before) / SESSIONS };
 }
 

@@ -1,8 +1,9 @@
 // Requests per second and latency of the rendezvous service under a mix of setups and joins,
-// with the memory store and with Redis, against a bare Fastify form-POST route measured in the
-// same run. Each server runs in a process of its own, and the load comes from autocannon's
+// with the memory store against a bare Fastify form-POST route, and with Redis against a bare
+// Fastify app doing a SET NX EX per setup and a GET per join on the same Redis, all measured in
+// the same run. Each server runs in a process of its own, and the load comes from autocannon's
 // worker threads in this one, so neither the load nor the other servers share the measured
-// process. The three take turns (bare, memory, redis, bare, …) in every round.
+// process. The four take turns (bare, bare Redis, memory, redis, bare, …) in every round.
 //
 //   npx tsx bench/rendezvous.ts [--rounds N] [--duration SECONDS] [--connections N] [--workers N] [--only setups|joins] [--profile]
 //
@@ -41,7 +42,8 @@ const ONLY = ((): 'setups' | 'joins' | null => {
 const NETWORKS = 1000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-type Kind = 'bare' | 'memory' | 'redis';
+type Kind = 'bare' | 'bareRedis' | 'memory' | 'redis';
+const KINDS: readonly Kind[] = ['bare', 'bareRedis', 'memory', 'redis'];
 
 interface Target {
   readonly url: string;
@@ -53,7 +55,7 @@ interface Target {
 async function startTarget(kind: Kind, redisUrl: string | null, profileDir: string | null): Promise<Target> {
   const { child, value } = await spawnTsx(
     joinPath(__dirname, 'lib', 'rendezvousTarget.ts'),
-    [kind, ...(redisUrl === null ? [] : [redisUrl])],
+    [kind === 'bareRedis' ? 'bare-redis' : kind, ...(redisUrl === null ? [] : [redisUrl])],
     (line) => (line.startsWith('{') ? (JSON.parse(line) as { url: string; pins: string[] }) : null),
     60_000,
     `${kind} target`,
@@ -79,7 +81,7 @@ function requestsFor(kind: Kind, target: Target): AutocannonRequest[] {
     return Array.from({ length: NETWORKS }, (_, i) => ({
       method: 'POST',
       path: '/api/setup',
-      headers: { ...FORM, 'x-forwarded-for': `11.0.${i >> 8}.${(i & 255) + 1}` },
+      headers: { ...FORM, 'x-forwarded-for': `11.0.${Math.floor(i / 250)}.${(i % 250) + 1}` },
       body: 'ip=192.168.1.23',
     }));
   }
@@ -119,18 +121,20 @@ async function main(): Promise<void> {
     targets.push(memory);
     const withRedis = await startTarget('redis', redis.url, profileDir);
     targets.push(withRedis);
-    const byKind: Record<Kind, Target> = { bare, memory, redis: withRedis };
+    const bareRedis = await startTarget('bareRedis', redis.url, profileDir);
+    targets.push(bareRedis);
+    const byKind: Record<Kind, Target> = { bare, bareRedis, memory, redis: withRedis };
 
-    for (const kind of ['bare', 'memory', 'redis'] as const) await measure(kind, byKind[kind], WARMUP_S);
-    const results: Record<Kind, AutocannonResult[]> = { bare: [], memory: [], redis: [] };
-    const cpu: Record<Kind, Measured[]> = { bare: [], memory: [], redis: [] };
+    for (const kind of KINDS) await measure(kind, byKind[kind], WARMUP_S);
+    const results: Record<Kind, AutocannonResult[]> = { bare: [], bareRedis: [], memory: [], redis: [] };
+    const cpu: Record<Kind, Measured[]> = { bare: [], bareRedis: [], memory: [], redis: [] };
     const turn = (kind: Kind) => async () => {
       const measured = await measure(kind, byKind[kind], DURATION_S);
       results[kind].push(measured.result);
       cpu[kind].push(measured);
       return measured.result.requests.average;
     };
-    const rates = await interleave(ROUNDS, { bare: turn('bare'), memory: turn('memory'), redis: turn('redis') });
+    const rates = await interleave(ROUNDS, { bare: turn('bare'), bareRedis: turn('bareRedis'), memory: turn('memory'), redis: turn('redis') });
 
     const spread = (values: readonly number[], digits: number, unit: string) =>
       `${fixed(median(values), digits)}${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
@@ -142,23 +146,29 @@ async function main(): Promise<void> {
         `p99 ${spread(runs.map((run) => run.latency.p99), 1, ' ms')}`,
         `(${runs.reduce((sum, run) => sum + run.requests.total, 0)} requests)`,
         `CPU: server ${fixed(median(cpu[kind].map((m) => m.server)), 0)} %, load ${fixed(median(cpu[kind].map((m) => m.load)), 0)} %` +
-          (kind === 'redis' ? `, redis-server ${fixed(median(cpu[kind].map((m) => m.redis)), 0)} %` : ''),
+          (kind === 'redis' || kind === 'bareRedis' ? `, redis-server ${fixed(median(cpu[kind].map((m) => m.redis)), 0)} %` : ''),
       ].join('   ');
     };
     const memoryRatio = ratios(rates.memory, rates.bare, true);
-    const redisRatio = ratios(rates.redis, rates.bare, true);
+    const redisRatio = ratios(rates.redis, rates.bareRedis, true);
+    // Setups alone: ≥ 0.8 × the bare SET NX EX; the mix (and joins): ≥ 0.9 × the bare SET and GET.
+    const redisGoal = ONLY === 'setups' ? 0.8 : 0.9;
     const p99 = (kind: Kind) => median(results[kind].map((run) => run.latency.p99));
     printRows(
       `Rendezvous service, ${CONNECTIONS} connections from ${WORKERS} autocannon workers, ${ROUNDS} rounds of ${DURATION_S} s each, ` +
-        `bare, memory and redis in turn after a ${WARMUP_S} s warm-up of each; ` +
+        `bare, bare Redis, memory and redis in turn after a ${WARMUP_S} s warm-up of each; ` +
         (ONLY === null ? `mix: 1 setup to ${JOINS_PER_SETUP} joins; ` : ONLY === 'setups' ? `setups alone from ${NETWORKS} networks; ` : 'joins alone; ') +
         'setup limits raised to fit the load; medians (min–max) over the rounds',
       [
         ['bare form POST', row('bare')],
         ['memory store', row('memory')],
         ['redis store', row('redis')],
+        ['bare SET NX EX / GET on Redis', row('bareRedis')],
         ['memory / bare form POST', `${formatRatio(memoryRatio, 3)}   goal ≥ 0.900 ×   ${memoryRatio.median >= 0.9 ? 'met' : 'MISSED'}`],
-        ['redis / bare form POST', `${formatRatio(redisRatio, 3)}   goal ≥ 0.550 ×   ${redisRatio.median >= 0.55 ? 'met' : 'MISSED'}`],
+        [
+          'redis / bare SET NX EX / GET',
+          `${formatRatio(redisRatio, 3)}   goal ≥ ${fixed(redisGoal, 3)} ×   ${redisRatio.median >= redisGoal ? 'met' : 'MISSED'}`,
+        ],
         [
           'p99 latency',
           `memory ${fixed(p99('memory'), 1)} ms, redis ${fixed(p99('redis'), 1)} ms   goal < 20 ms   ${Math.max(p99('memory'), p99('redis')) < 20 ? 'met' : 'MISSED'}`,

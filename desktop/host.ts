@@ -19,6 +19,7 @@ import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
 import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import { API_PATHS, type SetupBody } from '../source/exchange/rendezvous/wire';
 import { LanDiscovery } from './lanDiscovery';
+import { announceLiveSessions } from './liveAnnouncement';
 
 export interface LanOptions {
   /** `null`: the address the network service reports. */
@@ -176,7 +177,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closed = false;
   const log = options.log ?? (() => undefined);
   const discovery = options.discovery === true ? new LanDiscovery({ log }) : null;
-  const discoveredServices = () => discovery?.services().map((service) => service.url) ?? [];
+  // Receivers ask only the hosts that say they hold live sessions.
+  const discoveredServices = () => discovery?.services().flatMap((service) => (service.live ? [service.url] : [])) ?? [];
+  const liveAnnouncement = discovery === null ? null : announceLiveSessions(discovery, store);
   const senderName = senderNameOf(options.senderName ?? hostname());
 
   /**
@@ -190,6 +193,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       if (webRoot !== null) await serveApp(lan, webRoot);
       lan.get(LAN_INFO_PATH, lanInfo);
+      liveAnnouncement?.watch(lan);
       await lan.ready();
       lan.server.headersTimeout = SERVER_LIMITS.headersTimeoutMs;
       lan.server.requestTimeout = SERVER_LIMITS.requestTimeoutMs;
@@ -248,12 +252,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** What a page asks before it shows where receivers open the app, and before it joins. */
   async function lanInfo(): Promise<LanInfo> {
     await followAddress().catch(() => undefined);
-    return { lan: lanUrl, services: discoveredServices(), name: senderName };
+    return { lan: lanUrl, services: discoveredServices(), discovery: discovery !== null, name: senderName };
   }
 
   let addressCheck: ReturnType<typeof setInterval> | null = null;
   try {
     bridge.register(app);
+    liveAnnouncement?.watch(app);
     if (webRoot !== null) await serveApp(app, webRoot);
     app.get(LAN_INFO_PATH, lanInfo);
     // A setup on this listener is this host's own page starting a sending session.
@@ -293,6 +298,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (addressCheck !== null) clearInterval(addressCheck);
       await following;
       const lan = lanApp;
+      liveAnnouncement?.stop();
       await discovery?.close();
       await bridge.close();
       // Downloads still running end with the host.
@@ -319,6 +325,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (error) {
     closed = true;
     if (addressCheck !== null) clearInterval(addressCheck);
+    liveAnnouncement?.stop();
     await discovery?.close().catch(() => undefined);
     await lanApp?.close().catch(() => undefined);
     await bridge.close().catch(() => undefined);

@@ -5,26 +5,34 @@ import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { hostname, networkInterfaces } from 'node:os';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
+import { HostTable, type DiscoveredService } from './discoveredHosts';
+
+export type { DiscoveredService };
 
 /** The DNS-SD service type, `_corvanta._tcp`. */
 export const SERVICE_TYPE = 'corvanta';
-
-/** Another host's rendezvous service, as its announcement gives it. */
-export interface DiscoveredService {
-  /** The instance name it announces. */
-  readonly name: string;
-  /** Its rendezvous base URL (the LAN listener), without a trailing slash. */
-  readonly url: string;
-}
+const SERVICE_NAME = '_corvanta._tcp.local';
 
 export interface LanDiscoveryOptions {
   /** Told what went wrong with multicast; discovery carries on where it can. */
   readonly log?: (line: string) => void;
-  /** How often the network is asked again, in case an announcement was lost. */
+  /** How often the network is asked again, so hosts still there answer and those gone go. */
   readonly requeryMs?: number;
+  /** A host not heard for this long is gone. */
+  readonly expireMs?: number;
 }
 
+// Asked every 30 s, a host that misses three answers in a row is gone: within two minutes.
 const REQUERY_MS = 30_000;
+const EXPIRE_MS = 100_000;
+/** Hosts kept; a receiver asks the 16 known longest. */
+const MAX_HOSTS = 64;
+
+/** What multicast-dns hands a response listener. */
+interface Packet {
+  readonly answers?: readonly { readonly name?: string; readonly type?: string; readonly ttl?: number; readonly data?: unknown }[];
+  readonly additionals?: Packet['answers'];
+}
 
 function urlHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
@@ -87,10 +95,15 @@ export class LanDiscovery {
   private requery: ReturnType<typeof setInterval> | null = null;
   private address: string | null = null;
   private closed = false;
+  private published: Service | null = null;
+  /** Whether this host holds live sessions, as its announcement says. */
+  private live = false;
+  private readonly hosts: HostTable;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: LanDiscoveryOptions = {}) {
     this.log = options.log ?? (() => undefined);
+    this.hosts = new HostTable({ expireMs: options.expireMs ?? EXPIRE_MS, maxHosts: MAX_HOSTS });
   }
 
   /** The address discovery runs on now, or `null`. */
@@ -118,26 +131,73 @@ export class LanDiscovery {
     mdns?.on('warning', (error: unknown) => this.log(`Multicast DNS on ${address}: ${describe(error)}`));
     this.bonjour = bonjour;
     if (port !== null) {
-      bonjour.publish({ name: this.name, type: SERVICE_TYPE, port, txt: { ip: address, ips: announcedAddresses(address), v: '1' }, probe: false, disableIPv6: true });
+      this.published = bonjour.publish({ name: this.name, type: SERVICE_TYPE, port, txt: this.txt(address), probe: false, disableIPv6: true });
     }
-    this.browser = bonjour.find({ type: SERVICE_TYPE });
-    const browser = this.browser;
+    const browser = bonjour.find({ type: SERVICE_TYPE });
+    this.browser = browser;
+    const note = (service: Service) => this.note(service);
+    browser.on('up', note);
+    browser.on('txt-update', note);
+    browser.on('srv-update', note);
+    browser.on('down', (service: Service) => this.hosts.gone(service.fqdn));
+    // The browser keeps a service for its records' lifetime (8 hours); hearing it is what counts.
+    mdns?.on('response', (packet: Packet, from: { address?: string }) => this.heard(packet, from.address));
     this.requery = setInterval(() => browser.update(), this.options.requeryMs ?? REQUERY_MS);
     this.requery.unref();
   }
 
-  /** The other hosts' services seen on the network now. */
-  services(): DiscoveredService[] {
-    const found: DiscoveredService[] = [];
-    for (const service of this.browser?.services ?? []) {
-      if (service.name === this.name) continue;
-      const url = serviceUrl(service);
-      if (url !== null && !found.some((other) => other.url === url)) found.push({ name: service.name, url });
+  private txt(address: string): Record<string, string> {
+    return { ip: address, ips: announcedAddresses(address), v: '1', live: this.live ? '1' : '0' };
+  }
+
+  private note(service: Service): void {
+    const url = serviceUrl(service);
+    const address = service.referer?.address;
+    if (service.name === this.name || url === null || address === undefined) return;
+    const txt: unknown = service.txt;
+    const live = typeof txt === 'object' && txt !== null ? (txt as Record<string, unknown>).live : undefined;
+    this.hosts.note({ name: service.name, url, live: live !== '0', address, fqdn: service.fqdn });
+  }
+
+  private heard(packet: Packet, address: string | undefined): void {
+    if (address === undefined) return;
+    for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+      if ((record.ttl ?? 0) === 0) continue;
+      if (record.type === 'PTR' && record.name?.toLowerCase() === SERVICE_NAME && typeof record.data === 'string') this.hosts.heardAgain(address, record.data);
+      else if ((record.type === 'SRV' || record.type === 'TXT') && typeof record.name === 'string') this.hosts.heardAgain(address, record.name);
     }
-    return found;
+  }
+
+  /**
+   * Says in this host's announcement whether it holds live sessions: receivers ask only the
+   * hosts that do. A change is announced at once.
+   */
+  setLive(live: boolean): void {
+    if (live === this.live) return;
+    this.live = live;
+    const service = this.published;
+    const server = (this.bonjour as unknown as { server?: ResponderServer } | null)?.server;
+    if (service === null || server === undefined || this.address === null) return;
+    (service as { txt?: unknown }).txt = this.txt(this.address);
+    const fresh = service.records().find((record) => record.type === 'TXT');
+    // The responder answers from the records it was given, and re-announces the very same
+    // objects now and then: they change in place, or a later announcement would say the old.
+    for (const record of server.registry.TXT ?? []) {
+      if (fresh !== undefined && record.name === fresh.name) record.data = fresh.data;
+    }
+    // Browsers take a service from its whole record set, so the whole set goes out again.
+    server.mdns.respond({ answers: service.records() }, (error: unknown) => {
+      if (error) this.log(`Multicast DNS on ${this.address ?? 'no address'}: ${describe(error)}`);
+    });
+  }
+
+  /** The other hosts' services heard on the network now, those known longest first. */
+  services(): DiscoveredService[] {
+    return this.hosts.services();
   }
 
   private async stop(): Promise<void> {
+    this.published = null;
     if (this.requery !== null) clearInterval(this.requery);
     this.requery = null;
     this.browser?.stop();
@@ -155,6 +215,12 @@ export class LanDiscovery {
     this.address = null;
     await this.stop();
   }
+}
+
+/** The responder inside bonjour-service that answers for the records of the services published. */
+interface ResponderServer {
+  readonly registry: { readonly TXT?: { name: string; data: unknown }[] };
+  readonly mdns: { respond(packet: { answers: unknown[] }, callback: (error: unknown) => void): void };
 }
 
 function describe(error: unknown): string {

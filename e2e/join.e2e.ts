@@ -277,14 +277,16 @@ for (const size of SIZES) {
     });
 
     test('failures told apart: a wrong PIN, too many tries, a service out of reach', async ({ page: sender }, testInfo) => {
-      const strict = await launchHost({ args: ['--max-failures-per-address', '2'] });
+      const strict = await launchHost({ args: ['--max-failures-per-address', '2'], lanAddress: '127.0.0.2' });
       try {
         await openApp(sender, strict);
         const pin = await openSending(sender);
         const wrong = pin === '0000' ? '0001' : '0000';
 
+        // A device on the network: the host's own page has every session of its host before it
+        // anyway, and its tries are not counted.
         const receiver = await sender.context().newPage();
-        await openApp(receiver, strict);
+        await openFromLan(receiver, strict);
         await receiver.getByRole('button', { name: 'Receive' }).click();
         const field = receiver.getByLabel('Session Pin');
         for (let attempt = 0; attempt < 2; attempt++) {
@@ -293,7 +295,8 @@ for (const size of SIZES) {
           const answered = receiver.waitForResponse((response) => response.url().endsWith('/api/join'));
           await field.press('Enter');
           expect((await answered).status()).toBe(404);
-          await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin');
+          // The tests' hosts don't multicast (--no-discovery), and the line says so.
+          await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin: this computer looks for senders only on its own service (--no-discovery)');
           // The field has the keyboard again, for the next try.
           await expect(field).toBeFocused();
         }
@@ -303,7 +306,7 @@ for (const size of SIZES) {
         await receiver.getByText('Connect', { exact: true }).click();
         await expect(receiver.getByText(/^Too many tries\. Try again in \d+ s$/)).toBeVisible();
         await expect(field).toBeFocused();
-        await expect(receiver.getByText('Invalid Pin', { exact: true })).toHaveCount(0);
+        await expect(receiver.getByText(/Invalid Pin/)).toHaveCount(0);
         await look(receiver, testInfo, `${size.name}-too-many-tries`);
 
         await strict.stop();

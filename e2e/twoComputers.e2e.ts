@@ -18,6 +18,10 @@ import { card, expect, joinWithPin, test } from './fixtures';
 const PICTURE = 'harbour.png';
 const LARGE = 'panorama.jpg';
 const LARGE_BYTES = 32 * 1024 * 1024;
+const SENDER_NAME = "Ada's laptop";
+/** Five phone photos for "Download all" through a Wi-Fi cut. */
+const PHOTOS = ['IMG_0101.jpg', 'IMG_0102.jpg', 'IMG_0103.jpg', 'IMG_0104.jpg', 'IMG_0105.jpg'];
+const PHOTO_BYTES = 6 * 1024 * 1024;
 
 interface Host {
   readonly url: string;
@@ -50,13 +54,13 @@ function picturePng(width: number, height: number): Buffer {
 }
 
 /** `npm start` on one computer: the host finds its address on wlan0 by itself. */
-async function startHost(namespace: string, name: string): Promise<Host> {
+async function startHost(namespace: string, name: string, extra: readonly string[] = []): Promise<Host> {
   const home = path.join(root, name);
   const downloadsDir = path.join(home, 'Downloads');
   await mkdir(downloadsDir, { recursive: true });
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', 'desktop/main.ts', '--no-open', '--no-build', '--data-dir', path.join(home, 'data'), '--downloads-dir', downloadsDir],
+    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', 'desktop/main.ts', '--no-open', '--no-build', '--data-dir', path.join(home, 'data'), '--downloads-dir', downloadsDir, ...extra],
     { cwd: PROJECT_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: 'true' } },
   );
   let output = '';
@@ -122,7 +126,10 @@ test.beforeAll(async () => {
   await writeFile(path.join(root, PICTURE), picture);
   await writeFile(path.join(root, LARGE), large);
   lan = await makeLan(['sender', 'receiver']);
-  [sender, receiver] = await Promise.all([startHost(lan.computer('sender').namespace, 'sender'), startHost(lan.computer('receiver').namespace, 'receiver')]);
+  [sender, receiver] = await Promise.all([
+    startHost(lan.computer('sender').namespace, 'sender', ['--name', SENDER_NAME]),
+    startHost(lan.computer('receiver').namespace, 'receiver'),
+  ]);
   const senderBrowser = await browserOn(lan.computer('sender').namespace);
   receiverBrowser = await browserOn(lan.computer('receiver').namespace);
   senderPage = await senderBrowser.newPage();
@@ -143,14 +150,34 @@ test("the receiving computer's own screen joins by the PIN typed there and saves
   const pin = await openSending(senderPage);
   await pick(senderPage, [path.join(root, PICTURE)]);
   await joinWithPin(receiverPage, pin);
-  await expect(receiverPage.getByText('Receiving Files')).toBeVisible();
+  // Who is sending, as the sending computer was told to call itself.
+  await expect(receiverPage.getByText(`Receiving Files from ${SENDER_NAME}`)).toBeVisible();
   await card(receiverPage, PICTURE).getByLabel('Download').click();
   await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeVisible();
   await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, PICTURE), picture)).toBe(true);
   await receiverPage.screenshot({ path: testInfo.outputPath('receiver.png') });
 });
 
-test("the sender's address changes: the host follows it, and its new join link works", async ({}, testInfo) => {
+test('the address changes while a receiver shows the list: the open session follows it, and a download works without a new PIN', async ({}, testInfo) => {
+  if (lan === null) throw new Error('no LAN');
+  const pin = ((await senderPage.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
+  const moved = `${lan.subnet}.12`;
+  await lan.readdress('sender', moved);
+  // The open sending screen shows the new address in its link (and code), with the same PIN.
+  await expect(senderPage.getByText(new RegExp(`^http://${moved.replace(/[.]/g, '\\.')}:8766/#pin=${pin}&key=`))).toBeVisible({ timeout: 20_000 });
+  await expect(senderPage.getByText(`PIN: ${pin}`)).toBeVisible();
+  await senderPage.screenshot({ path: testInfo.outputPath('sender-followed.png') });
+
+  // The receiver, still on the list it loaded before, downloads again: from the new address.
+  await rm(path.join(receiver.downloadsDir, PICTURE), { force: true });
+  await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeHidden({ timeout: 10_000 });
+  await card(receiverPage, PICTURE).getByLabel('Download').click();
+  await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeVisible();
+  await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, PICTURE), picture)).toBe(true);
+  await receiverPage.screenshot({ path: testInfo.outputPath('receiver-followed.png') });
+});
+
+test("the sender's address changes again: the host follows it, and a new session's join link works", async ({}, testInfo) => {
   if (lan === null) throw new Error('no LAN');
   const next = `${lan.subnet}.11`;
   await lan.readdress('sender', next);
@@ -213,6 +240,102 @@ test('a ten-second Wi-Fi cut in the middle of a large download ends in the whole
     await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, LARGE), large), { timeout: 90_000, intervals: [500] }).toBe(true);
     await expect(receiverPage.getByText('File downloaded in your downloads folder')).toBeVisible();
     await receiverPage.screenshot({ path: testInfo.outputPath('after-cut.png') });
+  } finally {
+    await lan.plug('sender', true).catch(() => undefined);
+    await lan.run('sender', ['tc', 'qdisc', 'del', 'dev', 'wlan0', 'root']).catch(() => undefined);
+  }
+});
+
+/** The largest temporary part in `dir`, as a download streams into it. */
+async function largestPart(dir: string): Promise<number> {
+  let largest = 0;
+  for (const entry of await readdir(dir)) {
+    if (entry.endsWith('.tmp')) largest = Math.max(largest, (await stat(path.join(dir, entry)).catch(() => ({ size: 0 }))).size);
+  }
+  return largest;
+}
+
+/** A rate limit on the sender's link (about 5 MB/s), so that downloads are still running when the Wi-Fi goes; why not, where tc can't. */
+async function limitSender(): Promise<string | null> {
+  if (lan === null) return 'no LAN';
+  return lan.run('sender', ['tc', 'qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf', 'rate', '40mbit', 'burst', '64kb', 'latency', '400ms']).then(
+    () => null,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
+/** Five photos shared on a fresh sending screen, and the receiving computer's list of them. */
+async function sharePhotos(): Promise<Map<string, Buffer>> {
+  const photos = new Map(PHOTOS.map((name) => [name, randomBytes(PHOTO_BYTES)]));
+  for (const [name, bytes] of photos) await writeFile(path.join(root, name), bytes);
+  await senderPage.getByRole('button', { name: 'Back' }).click();
+  const pin = await openSending(senderPage);
+  await pick(senderPage, PHOTOS.map((name) => path.join(root, name)));
+  for (const name of PHOTOS) await rm(path.join(receiver.downloadsDir, name), { force: true });
+  // In front, as a person watching it would have it: a background tab's timers are throttled.
+  await receiverPage.bringToFront();
+  await receiverPage.goto(receiver.url);
+  await joinWithPin(receiverPage, pin);
+  for (const name of PHOTOS) await expect(card(receiverPage, name)).toBeVisible();
+  return photos;
+}
+
+const allSaved = async (photos: Map<string, Buffer>) => {
+  for (const [name, bytes] of photos) if (!(await savedEquals(path.join(receiver.downloadsDir, name), bytes))) return false;
+  return true;
+};
+
+test('a 30-second Wi-Fi cut during Download all of five photos ends with all five, byte for byte, and no press', async ({}, testInfo) => {
+  test.setTimeout(240_000);
+  if (lan === null) throw new Error('no LAN');
+  const photos = await sharePhotos();
+  const limited = await limitSender();
+  test.skip(limited !== null, `The Wi-Fi cut needs a rate limit on the sender's link, which tc can't set here: ${limited ?? ''}`);
+  try {
+    await receiverPage.getByRole('button', { name: 'Download all' }).click();
+    // Cut in the middle of the second photo.
+    await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, PHOTOS[0]), photos.get(PHOTOS[0]) ?? Buffer.alloc(0)), { timeout: 60_000, intervals: [100] }).toBe(true);
+    await expect.poll(() => largestPart(receiver.downloadsDir), { timeout: 30_000, intervals: [100] }).toBeGreaterThan(2 * 1024 * 1024);
+    await lan.plug('sender', false);
+    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    await lan.plug('sender', true);
+    const back = Date.now();
+    await expect(receiverPage.getByText('Downloaded 5 files in your downloads folder')).toBeVisible({ timeout: 120_000 });
+    const finished = Date.now();
+    expect(await allSaved(photos)).toBe(true);
+    // The figure for the notes: from the link's return to the summary, on a machine shared with other test runs.
+    testInfo.annotations.push({ type: 'after the link returned', description: `${((finished - back) / 1000).toFixed(1)} s to finish 5 of 5` });
+    process.stdout.write(`30 s cut: Download all finished ${((finished - back) / 1000).toFixed(1)} s after the link returned\n`);
+    await receiverPage.screenshot({ path: testInfo.outputPath('after-30s-cut.png') });
+  } finally {
+    await lan.plug('sender', true).catch(() => undefined);
+    await lan.run('sender', ['tc', 'qdisc', 'del', 'dev', 'wlan0', 'root']).catch(() => undefined);
+  }
+});
+
+test('a 120-second cut ends Download all with a summary that says so, and Retry failed completes it', async ({}, testInfo) => {
+  // Over two minutes of waiting: run on request (CORVANTA_LONG_CUT=1), not in every suite.
+  test.skip(process.env.CORVANTA_LONG_CUT !== '1', 'the 120 s cut runs with CORVANTA_LONG_CUT=1');
+  test.setTimeout(420_000);
+  if (lan === null) throw new Error('no LAN');
+  const photos = await sharePhotos();
+  const limited = await limitSender();
+  test.skip(limited !== null, `The Wi-Fi cut needs a rate limit on the sender's link, which tc can't set here: ${limited ?? ''}`);
+  try {
+    await receiverPage.getByRole('button', { name: 'Download all' }).click();
+    await expect.poll(() => largestPart(receiver.downloadsDir), { timeout: 60_000, intervals: [100] }).toBeGreaterThan(2 * 1024 * 1024);
+    await lan.plug('sender', false);
+    const cut = Date.now();
+    const summary = receiverPage.getByText(/^Downloaded [0-4] of 5 files; failed:$/);
+    await expect(summary).toBeVisible({ timeout: 300_000 });
+    const ended = Date.now();
+    process.stdout.write(`120 s cut: "${(await summary.textContent()) ?? ''}" ${((ended - cut) / 1000).toFixed(1)} s into the cut\n`);
+    await receiverPage.screenshot({ path: testInfo.outputPath('after-120s-cut.png') });
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, cut + 120_000 - Date.now())));
+    await lan.plug('sender', true);
+    await receiverPage.getByRole('button', { name: 'Retry failed' }).click();
+    await expect(receiverPage.getByText(/^Downloaded [1-5] files? in your downloads folder$/)).toBeVisible({ timeout: 120_000 });
+    expect(await allSaved(photos)).toBe(true);
   } finally {
     await lan.plug('sender', true).catch(() => undefined);
     await lan.run('sender', ['tc', 'qdisc', 'del', 'dev', 'wlan0', 'root']).catch(() => undefined);

@@ -134,3 +134,40 @@ test('devices on the network can\'t use up the setups of the host\'s own page', 
   expect((await postForm(app, '/api/setup', 'ip=192.168.1.20', { remoteAddress: '192.168.1.120' })).statusCode).toBe(429);
   await setupOk(app, '192.168.1.10', { remoteAddress: '127.0.0.1', headers: { 'x-own-page': 'yes' } });
 });
+
+/** PIN tests a network gets in its hour: 60 sealed runs and 50 wrong PINs (the defaults). */
+const budget = 60 + 50;
+
+test('100 LAN addresses guessing with sealed and plain joins get a bounded number of PIN tests, and the next one finds nothing', async () => {
+  const app = await service();
+  const issued = await setupOk(app, '192.168.1.20', LAN);
+  const others = Array.from({ length: 10_000 }, (_, value) => String(value).padStart(4, '0')).filter((pin) => pin !== issued.pin);
+  let next = 0;
+  // Every address tries until both kinds of join refuse it; the sender's PIN would come right
+  // after the last guess the service still answered.
+  let tested = 0;
+  let found = false;
+  for (let round = 0; round < 3; round++) {
+    for (let host = 100; host < 200; host++) {
+      const from = { remoteAddress: `192.168.1.${host}` };
+      const guess = () => (tested === budget ? issued.pin : others[next++]);
+      for (const kind of ['sealed', 'plain'] as const) {
+        const pin = guess();
+        if (kind === 'sealed') {
+          const run = new SealedRun(pin);
+          const reply = await sealedJoin(app, run, from);
+          if (reply.status !== 200) continue;
+          tested += 1;
+          found ||= run.open(answersOf(reply.body)).sessions.length > 0;
+        } else {
+          const reply = await join(app, pin, from);
+          if (reply.statusCode === 429) continue;
+          tested += 1;
+          found ||= reply.statusCode === 200;
+        }
+      }
+    }
+    now += 60_000;
+  }
+  expect({ tested, found }).toEqual({ tested: budget, found: false });
+});

@@ -2,7 +2,9 @@
 // Prints one JSON line {url, pins} once it listens; stops on SIGTERM. `cluster HOST:PORT,…`
 // runs it on a Redis Cluster, answering a setup once a replica has it, as deployed.
 import formbody from '@fastify/formbody';
+import { randomInt } from 'node:crypto';
 import Fastify from 'fastify';
+import { Redis } from 'ioredis';
 import { buildApp } from '../../rendezvous/app';
 import { MemoryStore } from '../../rendezvous/memoryStore';
 import { RedisStore } from '../../rendezvous/redisStore';
@@ -29,13 +31,18 @@ async function main(): Promise<void> {
     return;
   }
 
+  if (kind === 'bare-redis' && redisUrl) {
+    await bareRedis(redisUrl);
+    return;
+  }
+
   let store: SessionStore;
   if (kind === 'memory') store = new MemoryStore();
   else if (kind === 'redis' && redisUrl) store = new RedisStore(redisUrl, { prefix: process.env.BENCH_PREFIX ?? `bench${process.pid}:` });
   else if (kind === 'cluster' && redisUrl) {
     const nodes = redisUrl.split(',').map((node) => ({ host: node.slice(0, node.lastIndexOf(':')), port: Number(node.slice(node.lastIndexOf(':') + 1)) }));
     store = new RedisStore({ cluster: nodes }, { prefix: process.env.BENCH_PREFIX ?? `bench${process.pid}:`, replicas: 1 });
-  } else throw new Error('usage: rendezvousTarget.ts bare|memory|redis|cluster [REDIS_URL | HOST:PORT,…]');
+  } else throw new Error('usage: rendezvousTarget.ts bare|bare-redis|memory|redis|cluster [REDIS_URL | HOST:PORT,…]');
 
   // Every request of the load comes from 127.0.0.1, thousands of setups a second: limits that
   // fit it, so the run measures served setups and joins rather than 429s. The checks still run
@@ -81,6 +88,28 @@ async function main(): Promise<void> {
       .then(() => store.close())
       .then(() => process.exit(0));
   });
+}
+
+/**
+ * The least a rendezvous on Redis can do, as the baseline: the same form routes, a setup one
+ * `SET NX EX` of a random PIN's key and a join one `GET`, on one auto-pipelined connection.
+ */
+async function bareRedis(redisUrl: string): Promise<void> {
+  const redis = new Redis(redisUrl, { enableAutoPipelining: true });
+  const app = Fastify({ logger: false });
+  await app.register(formbody);
+  const prefix = `bare${process.pid}:`;
+  app.post('/api/setup', async () => {
+    const pin = String(randomInt(10_000)).padStart(4, '0');
+    const taken = await redis.set(`${prefix}${pin}`, '192.168.1.23 0123456789abcdef0123456789abcdef', 'EX', 60, 'NX');
+    return { token: '0123456789abcdef0123456789abcdef', pin, taken: taken === 'OK' };
+  });
+  app.post<{ Body: { pin?: string } }>('/api/join', async (request) => ({ session: await redis.get(`${prefix}${request.body.pin ?? ''}`) }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, pins: ['0001', '0002'] })}\n`);
+  process.once('SIGTERM', () => void app.close().then(() => redis.quit()).then(() => process.exit(0)));
 }
 
 main().catch((error: unknown) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { captureConsole } from '../../test-utils/console';
 import { connect } from 'node:net';
-import { holdPort8080 } from '../../test-utils/port8080';
+import { freePort } from '../../test-utils/sendingFixture';
 import { eventually, waitUntilListening } from '../../test-utils/session';
 import { BRIDGE_PROTOCOL, SECRET_HEADER, type CallMessage } from '@/exchange/bridge/protocol';
 import { createDesktopPlatform, type BridgeSocket } from '@/platform/desktop';
@@ -327,12 +327,10 @@ describe('downloads through the bridge', () => {
 });
 
 describe('the local file server through the bridge', () => {
-  let release: (() => Promise<void>) | undefined;
+  // The page binds the port it asks for: a port of this file's own, so it runs beside others.
+  let port: number;
   beforeAll(async () => {
-    release = await holdPort8080();
-  }, 300_000);
-  afterAll(async () => {
-    await release?.();
+    port = await freePort();
   });
 
   /** A sending state with one picture in the data directory and one entry outside what the page may read. */
@@ -344,39 +342,39 @@ describe('the local file server through the bridge', () => {
     throw new Error('the page\'s own handler was asked');
   };
 
-  test('a request to 8080 is answered from the page\'s state by the host; the page going away closes the server', async () => {
+  test('a request to the page\'s server is answered from the page\'s state by the host; the page going away closes the server', async () => {
     const platform = page();
-    const server = await platform.http.bind(8080);
+    const server = await platform.http.bind(port);
     const log = captureConsole();
     try {
       server.serve(unasked, servedState());
-      await expect(page().http.bind(8080)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await expect(page().http.bind(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
 
-      const list = await get('http://127.0.0.1:8080/files?token=x y');
+      const list = await get(`http://127.0.0.1:${port}/files?token=x y`);
       expect(list.status).toBe(200);
       expect(list.body.toString()).toBe('["a b.png","secret.txt"]');
 
       await writeFile(join(dataDir, 'a b.png'), Buffer.from([0x89, 0x50]));
-      const file = await get('http://127.0.0.1:8080/files/a%20b.png?token=x y');
+      const file = await get(`http://127.0.0.1:${port}/files/a%20b.png?token=x y`);
       expect([...file.body]).toEqual([0x89, 0x50]);
       // The host reads reply files only inside the permitted directories.
-      expect((await get('http://127.0.0.1:8080/files/secret.txt?token=x y')).body.toString()).toBe('File not found');
+      expect((await get(`http://127.0.0.1:${port}/files/secret.txt?token=x y`)).body.toString()).toBe('File not found');
     } finally {
       log.restore();
     }
 
     platform.bridge.close();
-    await waitUntilListening(8080, false);
-    await expect(get('http://127.0.0.1:8080/files')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await waitUntilListening(port, false);
+    await expect(get(`http://127.0.0.1:${port}/files`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   test('close frees the port for the next bind', async () => {
     const platform = page();
-    const first = await platform.http.bind(8080);
+    const first = await platform.http.bind(port);
     await first.close();
-    const second = await platform.http.bind(8080);
+    const second = await platform.http.bind(port);
     second.serve(unasked, servedState());
-    expect((await get('http://127.0.0.1:8080/files?token=x y')).body.toString()).toBe('["a b.png","secret.txt"]');
+    expect((await get(`http://127.0.0.1:${port}/files?token=x y`)).body.toString()).toBe('["a b.png","secret.txt"]');
     await second.close();
     platform.bridge.close();
   });
@@ -392,7 +390,7 @@ describe('the local file server through the bridge', () => {
 
     const sender = page();
     const other = page();
-    const server = await sender.http.bind(8080);
+    const server = await sender.http.bind(port);
     const pick = await stageOf(sender)(new Uint8Array([1, 2]), 'pick.jpg');
     await stageOf(other)(new Uint8Array([3]), 'other.jpg');
     expect((await staged()).length).toBe(2);
@@ -404,7 +402,7 @@ describe('the local file server through the bridge', () => {
     await server.close();
     await until(async () => (await staged()).length === 0);
 
-    await sender.http.bind(8080);
+    await sender.http.bind(port);
     await stageOf(sender)(new Uint8Array([4]), 'next.jpg');
     expect((await staged()).length).toBe(1);
     // The page going away closes its server, and its picks go with it.
@@ -415,15 +413,15 @@ describe('the local file server through the bridge', () => {
   test('a bind that completes after the page has gone is closed at once', async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, host.secret], { origin });
     await new Promise((resolve) => socket.once('open', resolve));
-    const bind: CallMessage<'http.bind'> = { kind: 'call', id: 1, op: 'http.bind', port: 8080 };
+    const bind: CallMessage<'http.bind'> = { kind: 'call', id: 1, op: 'http.bind', port };
     socket.send(JSON.stringify(bind));
     socket.terminate();
     // Whatever the host bound for the page that left is closed: the next page's bind succeeds
-    // (at once, or once that close is through) and its own state is served on 8080.
+    // (at once, or once that close is through) and its own state is served on its port.
     const platform = page();
-    const server = await eventually(() => platform.http.bind(8080));
+    const server = await eventually(() => platform.http.bind(port));
     server.serve(unasked, servedState());
-    expect((await get('http://127.0.0.1:8080/files?token=x y')).body.toString()).toBe('["a b.png","secret.txt"]');
+    expect((await get(`http://127.0.0.1:${port}/files?token=x y`)).body.toString()).toBe('["a b.png","secret.txt"]');
     await server.close();
     platform.bridge.close();
   });
@@ -438,7 +436,7 @@ describe('the local file server through the bridge', () => {
         socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/, '')));
         socket.on('error', reject);
       });
-    const entryOf = (path: string, name: string) => Object.freeze({ p: path, n: name, t: `http://127.0.0.1:8080/files/${name}?token=t` });
+    const entryOf = (path: string, name: string) => Object.freeze({ p: path, n: name, t: `http://127.0.0.1:${port}/files/${name}?token=t` });
 
     test('the bytes are the page\'s own handler\'s, the page\'s handler is never asked, and its console gets the lines in order', async () => {
       const spaced = entryOf(join(dataDir, 'a b.png'), 'a b.png');
@@ -450,7 +448,7 @@ describe('the local file server through the bridge', () => {
       reference.serve((request, reply) => handleRequest(request, reply, state, () => undefined));
 
       const platform = page();
-      const server = await platform.http.bind(8080);
+      const server = await platform.http.bind(port);
       const asked: string[] = [];
       const log = captureConsole();
       const { lines } = log;
@@ -461,10 +459,10 @@ describe('the local file server through the bridge', () => {
         // A call after the copy: its answer comes after the host took the copy.
         await platform.network.getWifiIPv4();
         const targets = ['/files?token=t', '/files/a%20b.png?token=t', '/files/missing.png?token=t', '/files?token=wrong', '/nothing?token=t'];
-        for (const target of targets) expect(await rawBytes(8080, target)).toBe(await rawBytes(reference.port, target));
-        expect(await rawBytes(8080, '/files/a%20b.png?token=t')).toMatch(/\r\n\r\n\x89PN$/);
+        for (const target of targets) expect(await rawBytes(port, target)).toBe(await rawBytes(reference.port, target));
+        expect(await rawBytes(port, '/files/a%20b.png?token=t')).toMatch(/\r\n\r\n\x89PN$/);
         // Only the host's copy of the page's permitted directories is served from.
-        expect(await rawBytes(8080, '/files/secret.txt?token=t')).toMatch(/\r\n\r\nFile not found$/);
+        expect(await rawBytes(port, '/files/secret.txt?token=t')).toMatch(/\r\n\r\nFile not found$/);
         expect(asked).toEqual([]);
         await eventually(() => expect(lines).toHaveLength(19));
         expect(lines.slice(0, 9)).toEqual([
@@ -488,7 +486,7 @@ describe('the local file server through the bridge', () => {
 
     test('a change reaches the host before the page\'s next message: a new token, an added entry, a removed one', async () => {
       const platform = page();
-      const server = await platform.http.bind(8080);
+      const server = await platform.http.bind(port);
       const log = captureConsole();
       try {
         const first = entryOf(join(dataDir, 'a b.png'), 'a b.png');
@@ -496,16 +494,16 @@ describe('the local file server through the bridge', () => {
         server.serve(unasked, { token: null, sharedFiles: [] });
         server.mirror?.({ token: 't', sharedFiles: [first] });
         await platform.network.getWifiIPv4();
-        expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('["a b.png"]');
+        expect((await get(`http://127.0.0.1:${port}/files?token=t`)).body.toString()).toBe('["a b.png"]');
         const longer = [first, second];
         server.mirror?.({ token: 'u', sharedFiles: longer });
         await platform.network.getWifiIPv4();
-        expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('Forbidden');
-        expect((await get('http://127.0.0.1:8080/files?token=u')).body.toString()).toBe('["a b.png","again.png"]');
+        expect((await get(`http://127.0.0.1:${port}/files?token=t`)).body.toString()).toBe('Forbidden');
+        expect((await get(`http://127.0.0.1:${port}/files?token=u`)).body.toString()).toBe('["a b.png","again.png"]');
         server.mirror?.({ token: 'u', sharedFiles: [second] });
         await platform.network.getWifiIPv4();
-        expect((await get('http://127.0.0.1:8080/files?token=u')).body.toString()).toBe('["again.png"]');
-        expect((await get('http://127.0.0.1:8080/files/a%20b.png?token=u')).body.toString()).toBe('File not found');
+        expect((await get(`http://127.0.0.1:${port}/files?token=u`)).body.toString()).toBe('["again.png"]');
+        expect((await get(`http://127.0.0.1:${port}/files/a%20b.png?token=u`)).body.toString()).toBe('File not found');
       } finally {
         log.restore();
         await server.close();
@@ -528,17 +526,17 @@ describe('the local file server through the bridge', () => {
       };
       const log = captureConsole();
       try {
-        const id = await call(1, { op: 'http.bind', port: 8080 });
+        const id = await call(1, { op: 'http.bind', port });
         const mirror = (change: object) => socket.send(JSON.stringify({ kind: 'mirror', server: id, ...change }));
         mirror({ token: 't', entries: [{ p: join(dataDir, 'a b.png'), n: 'a b.png' }] });
         for (const bad of [{ token: 3 }, { entries: [{ n: 'x' }] }, { append: [null] }, { entries: 'all' }]) mirror({ token: 'changed', ...bad });
         await call(2, { op: 'network.getWifiIPv4' });
-        expect((await get('http://127.0.0.1:8080/files?token=t')).body.toString()).toBe('["a b.png"]');
+        expect((await get(`http://127.0.0.1:${port}/files?token=t`)).body.toString()).toBe('["a b.png"]');
         expect(log.lines.filter((line) => line.startsWith('Refused a copy'))).toHaveLength(4);
       } finally {
         log.restore();
         socket.terminate();
-        await waitUntilListening(8080, false);
+        await waitUntilListening(port, false);
       }
     });
   });

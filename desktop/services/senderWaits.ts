@@ -25,6 +25,13 @@ export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = DESKTOP_ATTEMPT_LIMITS;
 /** The waits between attempts: short, so a download goes on within a second or so of the link's return. */
 const BACKOFF_MS = [100, 250, 500, 1000] as const;
 
+/**
+ * How long a download of a sender silent past the idle limit still tries: long enough for a
+ * connect and a slow head, short enough that "Download all" of a sender gone for good says so
+ * within seconds per file.
+ */
+const GRACE_MS = 5_000;
+
 /** An attempt that never got a reply's head: no connection, or no answer on it. */
 export class SenderUnreachableError extends Error {
   /** `code`: the system's error code (ECONNREFUSED, EHOSTUNREACH, …) where there was one. */
@@ -119,12 +126,12 @@ export interface RideOutSettings {
  * Runs `attempt` until it succeeds, fails for good, or the sender has been silent past the idle
  * limit; then the last failure stands, its message saying for how long nothing was heard. A
  * download of a sender silent for long already (the next file of "Download all" after one that
- * gave up, a press of "Retry failed") still tries for the time of one connect and head: the
- * sender may be back, and one slow answer should not fail it.
+ * gave up, a press of "Retry failed") still tries for a few seconds: the sender may be back,
+ * and one slow answer should not fail it.
  */
 export async function rideOut<T>(attempt: () => Promise<T>, settings: RideOutSettings, now: () => number = Date.now): Promise<T> {
   const { origin, silence, limits } = settings;
-  const graceEnds = now() + limits.connectTimeoutMs + limits.headTimeoutMs;
+  const graceEnds = now() + Math.min(limits.connectTimeoutMs + limits.headTimeoutMs, GRACE_MS);
   for (let tries = 0; ; tries += 1) {
     try {
       return await attempt();

@@ -45,6 +45,7 @@ class Lane {
   private replicated = true;
   private checkAt = 0;
   private wasReady = false;
+  private readonly connected: Promise<void>;
 
   constructor(
     readonly node: string,
@@ -54,9 +55,21 @@ class Lane {
     const colon = node.lastIndexOf(':');
     this.redis = new Redis({ ...options, host: node.slice(0, colon), port: Number(node.slice(colon + 1)), enableAutoPipelining: false });
     this.redis.on('error', () => undefined);
-    this.redis.on('ready', () => {
-      this.wasReady = true;
+    // Every setup that comes while the connection is made waits on this one promise; a node
+    // that refuses the connection answers at once, not after the wait.
+    this.connected = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new LaneDownError(`no connection to ${this.node} yet`)), FIRST_CONNECTION_MS);
+      this.redis.once('ready', () => {
+        this.wasReady = true;
+        clearTimeout(timer);
+        resolve();
+      });
+      this.redis.once('close', () => {
+        clearTimeout(timer);
+        reject(new LaneDownError(`no connection to ${this.node}`));
+      });
     });
+    this.connected.catch(() => undefined);
   }
 
   get withReplica(): boolean {
@@ -73,21 +86,8 @@ class Lane {
 
   /** A new lane waits a moment for its connection; one that had it and lost it answers at once. */
   private async firstConnection(): Promise<void> {
-    const status = this.redis.status;
-    if (this.wasReady || (status !== 'wait' && status !== 'connecting' && status !== 'connect')) {
-      throw new LaneDownError(`the connection to ${this.node} is ${status}`);
-    }
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.redis.off('ready', ready);
-        reject(new LaneDownError(`no connection to ${this.node} yet`));
-      }, FIRST_CONNECTION_MS);
-      const ready = (): void => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.redis.once('ready', ready);
-    });
+    if (this.wasReady) throw new LaneDownError(`the connection to ${this.node} is ${this.redis.status}`);
+    await this.connected;
   }
 
   private async drain(): Promise<void> {

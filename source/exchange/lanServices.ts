@@ -9,8 +9,13 @@ export const LAN_INFO_PATH = '/lan-info';
 export interface LanInfo {
   /** Where a device on the network opens the app here (ending in "/"), or `null`. */
   readonly lan: string | null;
-  /** Other hosts' rendezvous base URLs, without a trailing slash. */
+  /**
+   * Other hosts' rendezvous base URLs, without a trailing slash: those that hold live sessions,
+   * known longest first.
+   */
   readonly services: readonly string[];
+  /** Whether the host looks for other hosts at all (false: started with --no-discovery). */
+  readonly discovery: boolean;
   /** Who sends from this host, as receivers are shown it; absent from older hosts. */
   readonly name?: string | null;
 }
@@ -32,6 +37,8 @@ export function parseLanInfo(data: unknown): LanInfo {
   return {
     lan: httpUrl(record.lan),
     services: services.map(httpUrl).filter((url): url is string => url !== null).map((url) => url.replace(/\/+$/, '')),
+    // An older host doesn't say: it looks.
+    discovery: record.discovery !== false,
     name: senderNameOf(typeof record.name === 'string' ? record.name : null),
   };
 }

@@ -1,6 +1,8 @@
-import { fetchLanInfo } from '@/exchange/lanServices';
+import { SECRET_HEADER } from '@/exchange/bridge/protocol';
+import { fetchLanInfo, type LanInfo } from '@/exchange/lanServices';
+import { FORM_TYPE } from '@/exchange/rendezvous/wire';
 import { createDesktopPlatform } from './desktop';
-import type { DiscoveryService, Platform } from './types';
+import type { DiscoveryService, FormTransport, Platform } from './types';
 import { createWebPlatform } from './web';
 
 const SECRET_KEY = 'corvanta.bridgeSecret';
@@ -56,16 +58,67 @@ export function takeBridgeSecret(): string | null {
   return recall(SECRET_KEY);
 }
 
-/** The other hosts on the LAN, as the host that served this page has found them. */
-const hostDiscovery: DiscoveryService = {
-  rendezvousServices: async () => (await fetchLanInfo(location.origin)).services,
-};
+/** How old what the host said about the LAN may be for a join to use it without asking again. */
+const LAN_INFO_FRESH_MS = 1_500;
+/** While a receiving screen is open, the host is asked this often, so a join finds it fresh. */
+const LAN_INFO_WATCH_MS = 1_000;
+
+/**
+ * The other hosts on the LAN, as the host that served this page has found them. Kept fresh
+ * while a receiving screen is open: a join then uses what is known at once, and doesn't wait a
+ * round trip for the list before it can ask anyone.
+ */
+function hostDiscovery(): DiscoveryService {
+  let known: { readonly info: LanInfo; readonly at: number } | null = null;
+  let asking: Promise<LanInfo> | null = null;
+  const ask = (): Promise<LanInfo> =>
+    (asking ??= fetchLanInfo(location.origin)
+      .then((info) => {
+        known = { info, at: Date.now() };
+        return info;
+      })
+      .finally(() => {
+        asking = null;
+      }));
+  const current = async (): Promise<LanInfo> => (known !== null && Date.now() - known.at <= LAN_INFO_FRESH_MS ? known.info : ask());
+  return {
+    rendezvousServices: async () => (await current()).services,
+    lookup: async () => {
+      const { services, discovery } = await current();
+      return { services, searching: discovery };
+    },
+    watch: () => {
+      ask().catch(() => undefined);
+      const timer = setInterval(() => ask().catch(() => undefined), LAN_INFO_WATCH_MS);
+      return () => clearInterval(timer);
+    },
+  };
+}
+
+/**
+ * The host's own page says so to its own service with the launch secret, which the service
+ * takes as its owner's page (its joins aren't counted as guesses, its setups have their own
+ * budget); other services never see the secret.
+ */
+function ownPageTransport(secret: string): FormTransport {
+  return async (url, body) => {
+    const own = new URL(url, location.href).origin === location.origin;
+    const headers: Record<string, string> = own ? { 'Content-Type': FORM_TYPE, [SECRET_HEADER]: secret } : { 'Content-Type': FORM_TYPE };
+    const response = await fetch(url, { method: 'POST', headers, body });
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      text: () => response.text(),
+      discard: () => void response.body?.cancel().catch(() => undefined),
+    };
+  };
+}
 
 /** `desktop` when the page came from the desktop host, a plain `web` page otherwise. */
 export function createPlatform(): Platform {
   const fromFragment = fragmentValue('secret') === null ? null : receiverAppUrl(fragmentValue('lan'));
   const secret = takeBridgeSecret();
-  if (secret === null || secret === '') return { ...createWebPlatform(), discovery: hostDiscovery };
+  if (secret === null || secret === '') return { ...createWebPlatform(), discovery: hostDiscovery() };
   let receiverApp = fromFragment ?? receiverAppUrl(recall(RECEIVER_APP_KEY));
   let senderName: string | null = null;
   const desktop = createDesktopPlatform({ origin: location.origin, secret });
@@ -89,7 +142,8 @@ export function createPlatform(): Platform {
         return desktop.network.getWifiIPv4();
       },
     },
-    discovery: hostDiscovery,
+    discovery: hostDiscovery(),
+    rendezvousTransport: ownPageTransport(secret),
     get receiverAppUrl() {
       return receiverApp;
     },

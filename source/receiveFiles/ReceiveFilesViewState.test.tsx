@@ -1,27 +1,27 @@
 import { fireEvent, renderScreen, screen, userEvent, waitFor } from '../../test-utils/render';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../rendezvous/app';
-import { holdPort8080 } from '../../test-utils/port8080';
+import { freePort } from '../../test-utils/sendingFixture';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { ReceiveFilesViewState } from './ReceiveFilesViewState';
-import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, senderUnreachableText, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
+import { sealAnswers } from '@/exchange/rendezvous/sealed';
+import { CONFLICTING_PIN_TEXT, INVALID_PIN_TEXT, NETWORK_ERROR_TEXT, NOT_SEARCHED_PIN_TEXT, senderUnreachableText, tooManyTriesText, UNREACHABLE_SERVICE_TEXT } from './texts';
 import { formFields, startStandIn, type CannedReply, type StandIn } from '../../test-utils/standIn';
 import { stateScreen } from '../../test-utils/showState';
 import { captureConsole, type CapturedConsole } from '../../test-utils/console';
 
 const WAIT = { timeout: 10_000 };
 jest.setTimeout(30_000);
-// Other test files take turns with port 8080; waiting for it is not this file's time.
-const LOCK_WAIT = 250_000;
 
-let release: () => Promise<void>;
+/** The port this file's senders listen on: a port of its own, so the file runs beside others. */
+let port: number;
 let rendezvous: FastifyInstance;
 let rendezvousUrl: string;
 let sender: StandIn | null = null;
 let captured: CapturedConsole;
 
 beforeAll(async () => {
-  release = await holdPort8080();
+  port = await freePort();
   // Every test here registers a sender from the same address; the service's limits on one
   // address are not what this file is about.
   rendezvous = await buildApp({ logger: false, maxSetupsPerAddress: 1000, maxSessionsPerAddress: 1000, maxFailuresPerAddress: 1000, maxFailuresPerScope: 1000 });
@@ -29,11 +29,10 @@ beforeAll(async () => {
   const address = rendezvous.server.address();
   if (address === null || typeof address === 'string') throw new Error('rendezvous has no port');
   rendezvousUrl = `http://127.0.0.1:${address.port}`;
-}, LOCK_WAIT);
+});
 
 afterAll(async () => {
   await rendezvous.close();
-  await release();
 });
 
 beforeEach(() => {
@@ -72,14 +71,14 @@ async function startSender(reply: () => CannedReply | 'gone'): Promise<StandIn> 
       const answer = reply();
       return answer === 'gone' ? { status: 500 } : answer;
     },
-    { port: 8080 },
+    { port },
   );
   sender = standIn;
   return standIn;
 }
 
 function openScreen(url = rendezvousUrl) {
-  const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url });
+  const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl: url });
   renderScreen(stateScreen(state));
   return state;
 }
@@ -97,7 +96,7 @@ interface Row {
   join?: CannedReply;
   /** Typed instead of the registered sender's PIN. */
   pin?: string;
-  /** The sender's reply to the file list; 'gone': nothing listens on 8080. */
+  /** The sender's reply to the file list; 'gone': nothing listens on the sender's port. */
   files?: CannedReply | 'gone';
   line: RegExp;
   status: string;
@@ -234,12 +233,14 @@ describe('failures told apart', () => {
 
   test("a PIN that another computer's host answers with a sender of its own is refused, not followed", async () => {
     const { pin } = await registerSender();
-    // A host on the network that holds the same PIN for another sender (and refuses other PINs).
-    const impostor = await startStandIn((request) =>
-      formFields(request.body).pin === pin ? json({ session: { token: 'elsewhere', ip: '10.66.6.6' } }) : { status: 404, body: '{}' },
-    );
+    // A host on the network that holds the same PIN for another sender: its sealed answer opens.
+    const impostor = await startStandIn((request) => {
+      const { sid = '', y = '' } = formFields(request.body);
+      return json({ answers: sealAnswers({ sid, y }, [{ pin, session: { token: 'elsewhere', ip: '10.66.6.6' } }]) });
+    });
     try {
       const state = new ReceiveFilesViewState({
+      senderPort: port,
         platform: createTestPlatform({ discovery: { rendezvousServices: async () => [impostor.url] } }),
         rendezvousUrl,
       });
@@ -252,6 +253,18 @@ describe('failures told apart', () => {
     } finally {
       await impostor.close();
     }
+  });
+
+  test('on a computer told not to look for other hosts, a PIN its own service lacks says so', async () => {
+    const { pin } = await registerSender();
+    const state = new ReceiveFilesViewState({
+      platform: createTestPlatform({ discovery: { rendezvousServices: async () => [], lookup: async () => ({ services: [], searching: false }) } }),
+      rendezvousUrl,
+    });
+    renderScreen(stateScreen(state));
+    await typePin(pin === '0000' ? '0001' : '0000');
+    fireEvent.press(screen.getByText('Connect'));
+    await screen.findByText(NOT_SEARCHED_PIN_TEXT, {}, WAIT);
   });
 
   test.each([
@@ -336,7 +349,7 @@ describe('a session with a sender', () => {
   test("a join link's PIN joins as the screen opens, and Enter in the field joins again", async () => {
     const { pin, token } = await registerSender();
     const standIn = await startSender(() => json(['a.jpg']));
-    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, joinPin: pin });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, joinPin: pin });
     renderScreen(stateScreen(state));
     await screen.findByText('a.jpg', {}, WAIT);
     expect(state.pinController.text).toBe(pin);
@@ -366,11 +379,11 @@ describe('a session with a sender', () => {
       for (const guess of ['x', 'y']) expect((await post('/api/join', `pin=${guess}`)).status).toBe(404);
       await startSender(() => json(['a.jpg']));
 
-      const locked = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin });
+      const locked = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin });
       renderScreen(stateScreen(locked));
       await screen.findByText(/^Too many tries/, {}, WAIT);
 
-      const linked = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin, joinKey: key });
+      const linked = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl: url, joinPin: pin, joinKey: key });
       renderScreen(stateScreen(linked));
       await screen.findByText('a.jpg', {}, WAIT);
     } finally {
@@ -451,7 +464,7 @@ describe('a session with a sender', () => {
         },
       },
     });
-    const state = new ReceiveFilesViewState({ platform, rendezvousUrl });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform, rendezvousUrl });
     renderScreen(stateScreen(state));
     for (const ip of ['127.0.0.1', '127.0.0.1', '127.0.0.2']) {
       const setup = await fetch(rendezvousUrl + '/api/setup', {
@@ -463,9 +476,9 @@ describe('a session with a sender', () => {
       await state.sendSetupRequest();
     }
     // The same sender joined again keeps its connections; another one lets them go.
-    expect(released).toEqual(['http://127.0.0.1:8080']);
+    expect(released).toEqual([`http://127.0.0.1:${port}`]);
     screen.unmount();
-    await waitFor(() => expect(released).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.2:8080']), WAIT);
+    await waitFor(() => expect(released).toEqual([`http://127.0.0.1:${port}`, `http://127.0.0.2:${port}`]), WAIT);
   });
 
   test('a reply that lands after the screen closed changes no screen', async () => {
@@ -479,7 +492,7 @@ describe('a session with a sender', () => {
         await hold;
         return json(['late.jpg']);
       },
-      { port: 8080 },
+      { port },
     );
     const state = openScreen();
     await typePin(pin);
@@ -496,7 +509,7 @@ describe('a session with a sender', () => {
 describe('the loading state waits its frame', () => {
   /** A screen whose loading state waits `loadingScreenDelayMs`, and every loading indicator it ever drew. */
   function openWatchedScreen(loadingScreenDelayMs: number) {
-    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs });
     renderScreen(stateScreen(state));
     // Each rebuild is announced before React draws it, so a look at each announcement (and one
     // at the end) sees every screen that was drawn.
@@ -532,7 +545,7 @@ describe('the loading state waits its frame', () => {
             await hold;
             return json(names());
           },
-          { port: 8080 },
+          { port },
         );
       },
     };
@@ -603,7 +616,7 @@ describe('the loading state waits its frame', () => {
 });
 
 test('a step that makes the state "loading" by any way draws the loading state once its wait runs out', async () => {
-  const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 50 });
+  const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 50 });
   renderScreen(stateScreen(state));
   await screen.findByText('Connect to session');
   state.setState(() => {
@@ -618,7 +631,7 @@ describe('the cards after the list changes', () => {
     let names = ['a.jpg', 'b.jpg'];
     await startSender(() => json(names));
     // The list stays mounted through the reload, so its cards are reused, not made anew.
-    const state = new ReceiveFilesViewState({ platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 60_000 });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform: createTestPlatform(), rendezvousUrl, loadingScreenDelayMs: 60_000 });
     renderScreen(stateScreen(state));
     await typePin(pin);
     fireEvent.press(screen.getByText('Connect'));
@@ -631,7 +644,7 @@ describe('the cards after the list changes', () => {
     const preview = jest.spyOn(state, 'viewFile');
     fireEvent.press(screen.getByLabelText(/^Download /));
     fireEvent.press(screen.getByLabelText(/^Preview /));
-    const url = `http://127.0.0.1:8080/files/b.jpg?token=${token}`;
+    const url = `http://127.0.0.1:${port}/files/b.jpg?token=${token}`;
     await waitFor(() => expect(download).toHaveBeenCalledWith(url, 'b.jpg'), WAIT);
     // The preview is titled with the name.
     expect(preview).toHaveBeenCalledWith(url, 'b.jpg');
@@ -642,10 +655,10 @@ test('where the platform makes requests to the sender itself (the phone), the fi
   const { pin, token } = await registerSender();
   const fetchText = jest.fn(async () => ({ status: 200, text: async () => '["over wifi.jpg"]' }));
   const platform = createTestPlatform({ senderRequests: { fetchText, picture: () => new Promise<string>(() => undefined) } });
-  const state = new ReceiveFilesViewState({ platform, rendezvousUrl, joinPin: pin });
+  const state = new ReceiveFilesViewState({ senderPort: port, platform, rendezvousUrl, joinPin: pin });
   renderScreen(stateScreen(state), { platform });
   await screen.findByText('over wifi.jpg', {}, WAIT);
-  expect(fetchText).toHaveBeenCalledWith(`http://127.0.0.1:8080/files?token=${token}`);
+  expect(fetchText).toHaveBeenCalledWith(`http://127.0.0.1:${port}/files?token=${token}`);
 });
 
 describe('a sender that names itself, has nothing yet, moves or stops', () => {
@@ -668,7 +681,7 @@ describe('a sender that names itself, has nothing yet, moves or stops', () => {
   test('a sender that moved is followed without a new PIN; one that stopped is told apart from one out of reach', async () => {
     const { pin, token, key } = await registerSender();
     await startSender(() => json(['a.jpg']));
-    const moved = await startStandIn(() => json(['b.jpg']), { host: '127.0.0.2', port: 8080 });
+    const moved = await startStandIn(() => json(['b.jpg']), { host: '127.0.0.2', port });
     try {
       const state = openScreen();
       await typePin(pin);

@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
 import type { Platform } from '@/platform/types';
-import { loadFileList, type ReceivedEntry } from '@/exchange/fileTransfer/client';
+import type { FileListResult, ReceivedEntry } from '@/exchange/fileTransfer/client';
 import { FILE_SERVER_PORT, fileUrl, thumbnailUrl } from '@/exchange/fileTransfer/protocol';
-import { ConflictingSessions, LanJoin, RendezvousClient } from '@/exchange/rendezvous/client';
+import { RendezvousClient } from '@/exchange/rendezvous/client';
+import { ConflictingSessions } from '@/exchange/rendezvous/lanJoin';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
@@ -11,6 +12,7 @@ import { DownloadAll, type DownloadAllProgress } from './downloadAll';
 import { DownloadRunner } from './downloadRunner';
 import { FileTile, type FileTileActions } from './FileTile';
 import { joinFailureLine } from './joinFailure';
+import { JoinRound } from './joinRound';
 import { PinController } from './PinController';
 import { SenderConnections } from './senderConnections';
 import { SenderLookups } from './senderLookup';
@@ -95,10 +97,9 @@ export class ReceiveFilesViewState extends ScreenState {
   /** Whether, and since when, the loading state is drawn while `status` is "loading". */
   private readonly loadingDelay: LoadingDelay;
 
-  private readonly platform: Platform;
   private readonly rendezvous: RendezvousClient;
   /** The PIN asked of the configured service and of every one found on the network. */
-  private readonly lanJoin: LanJoin;
+  private readonly joinRound: JoinRound;
 
   /** One function and one action object for every card, so a card's props stay the same. */
   private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
@@ -114,7 +115,6 @@ export class ReceiveFilesViewState extends ScreenState {
     super();
     this.senderPort = options.senderPort ?? FILE_SERVER_PORT;
     this.downloads = new DownloadBoard(waitingAfterMs);
-    this.platform = platform;
     this.sender = new SenderConnections(platform, this.senderPort);
     this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
     this.allDownloads = new DownloadAll(
@@ -122,11 +122,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.downloadRunner,
     );
     this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
-    const { discovery } = platform;
-    this.lanJoin = new LanJoin(this.rendezvous, rendezvousUrl, {
-      discovered: () => (discovery === undefined ? Promise.resolve([]) : discovery.rendezvousServices()),
-      log,
-    });
+    this.joinRound = new JoinRound(platform, this.rendezvous, this.senderPort);
     this.loadingDelay = new LoadingDelay(loadingScreenDelayMs, () => {
       if (this.status !== 'loading') return;
       this.setState(() => {
@@ -139,6 +135,7 @@ export class ReceiveFilesViewState extends ScreenState {
 
   /** Opened from a join link: the link's PIN joins at once, as if typed and "Connect" pressed. */
   override initState(): void {
+    this.joinRound.watch();
     if (this.joinPin === null) return;
     this.pinController.text = this.joinPin;
     void this.sendSetupRequest();
@@ -175,6 +172,7 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   override dispose(): void {
+    this.joinRound.stop();
     this.loadingDelay.stop();
     this.downloads.dispose();
     this.sender.switchTo(null);
@@ -192,8 +190,8 @@ export class ReceiveFilesViewState extends ScreenState {
       // The link's key stands for the link's PIN and is the link's own service's to answer; a
       // PIN typed over it is joined as typed, on every service of the network.
       const key = this.joinKey !== null && typed === this.joinPin ? this.joinKey : null;
-      const rejoin = () => (key !== null ? this.rendezvous.join(typed, key) : this.lanJoin.join(typed));
-      const reply = await rejoin();
+      const { reply, list } = await this.joinRound.join(typed, key);
+      const rejoin = () => this.joinRound.rejoin(typed, key);
       if (!reply.ok) {
         this.failJoin(joinFailureLine(reply));
         return;
@@ -202,7 +200,7 @@ export class ReceiveFilesViewState extends ScreenState {
       this.setState(() => {
         this.senderName = reply.name ?? null;
         this.takeSender(reply.ip, reply.token);
-        void this.loadFiles();
+        void this.loadFiles(false, list);
       });
     } catch (error) {
       log(withoutTokens('Error sending setup request: ' + describeError(error)));
@@ -225,12 +223,11 @@ export class ReceiveFilesViewState extends ScreenState {
   }
 
   /**
-   * Asks the rendezvous service whether the joined session still points here (at most every few
-   * seconds unless `now`), and follows a sender that moved. Says so where it moved or ended;
-   * resolves with what it found.
+   * Asks the rendezvous service whether the joined session still points here, and follows a
+   * sender that moved. Says so where it moved; resolves with what it found.
    */
-  async followSender(now = false): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
-    const found = (await this.lookups?.look({ ip: this.ip, token: this.token }, now)) ?? { kind: 'unknown' as const };
+  async followSender(): Promise<'same' | 'moved' | 'ended' | 'unknown'> {
+    const found = (await this.lookups?.look({ ip: this.ip, token: this.token })) ?? { kind: 'unknown' as const };
     if (found.kind === 'moved') {
       log('The sender moved to ' + found.ip);
       this.setState(() => this.takeSender(found.ip, found.token));
@@ -239,14 +236,16 @@ export class ReceiveFilesViewState extends ScreenState {
     return found.kind;
   }
 
-  /** Fetches the sender's file list; where it can't be had, asks whether the sender moved or stopped. Never fails. */
-  async loadFiles(followed = false): Promise<void> {
+  /**
+   * Fetches the sender's file list (or takes the one `prefetched` as the join opened); where it
+   * can't be had, asks whether the sender moved or stopped. Never fails.
+   */
+  async loadFiles(followed = false, prefetched: Promise<FileListResult> | null = null): Promise<void> {
     this.setState(() => {
       this.status = 'loading';
       this.awaitLoadingScreen();
     });
-    const { senderRequests } = this.platform;
-    const result = await loadFileList(this.ip, this.token, senderRequests && ((url) => senderRequests.fetchText(url)), this.senderPort);
+    const result = await (prefetched ?? this.joinRound.fileList(this.ip, this.token));
     if (result.kind === 'list') {
       this.setState(() => {
         this.files = result.files;
@@ -258,7 +257,7 @@ export class ReceiveFilesViewState extends ScreenState {
     // Some platforms quote the URL in their errors; the session token stays off the console.
     else log(withoutTokens('Error loading the file list: ' + describeError(result.error)));
     const asked = this.ip;
-    const sender = followed ? 'unknown' : await this.followSender(true);
+    const sender = followed ? 'unknown' : await this.followSender();
     if (sender === 'moved') return this.loadFiles(true);
     this.setState(() => {
       this.status = 'init';

@@ -101,7 +101,8 @@ test('joining, the list, its thumbnails and a download all go through the device
   expect(asked).toEqual(
     expect.arrayContaining([
       `POST ${configured}/api/join`,
-      `POST ${discovered}/api/join`,
+      // A host found on the network gets a sealed join, never the PIN.
+      `POST ${discovered}/api/sealed-join`,
       'GET http://127.0.0.1:8080/files',
       'GET http://127.0.0.1:8080/files/a.jpg',
     ]),

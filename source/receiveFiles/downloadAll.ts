@@ -40,7 +40,14 @@ export class DownloadAll {
     });
     try {
       if ((await screen.followSender()) === 'ended') return screen.showMessage(SENDER_STOPPED_TEXT);
-      const summary = await this.runner.each(names, (name) => screen.fileUrl(name), (at, of, again) => {
+      let first = true;
+      // Each file from wherever the sender is by then: it may move between two of them.
+      const urlOf = async (name: string) => {
+        if (!first) await screen.followSender();
+        first = false;
+        return screen.fileUrl(name);
+      };
+      const summary = await this.runner.each(names, urlOf, (at, of, again) => {
         screen.setState(() => {
           this.progress = again ? { at, of, again } : { at, of };
         });

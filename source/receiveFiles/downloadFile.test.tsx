@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../rendezvous/app';
 import { createNodePlatform } from '../../desktop/services';
-import { holdPort8080 } from '../../test-utils/port8080';
+import { freePort } from '../../test-utils/sendingFixture';
 import type { FetchedFile, Platform, PermissionStatus } from '@/platform/types';
 import { SendFilesViewState } from '@/sendFiles/SendFilesViewState';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '@/platform/nativePaths';
@@ -20,10 +20,9 @@ import { captureConsole, type CapturedConsole } from '../../test-utils/console';
 const WAIT = { timeout: 10_000 };
 const TOKEN = 'tok-123';
 jest.setTimeout(30_000);
-// Other test files take turns with port 8080; waiting for it is not this file's time.
-const LOCK_WAIT = 250_000;
 
-let release: () => Promise<void>;
+/** The port this file's senders listen on: a port of its own, so the file runs beside others. */
+let port: number;
 let root: string;
 let downloads: string;
 let staging: string;
@@ -31,11 +30,7 @@ let sender: StandIn | null = null;
 let captured: CapturedConsole;
 
 beforeAll(async () => {
-  release = await holdPort8080();
-}, LOCK_WAIT);
-
-afterAll(async () => {
-  await release();
+  port = await freePort();
 });
 
 beforeEach(async () => {
@@ -57,14 +52,14 @@ function logged(): string[] {
   return captured.lines;
 }
 
-/** A stand-in sender on 127.0.0.1:8080 answering every file request with `reply(name)`. */
+/** A stand-in sender on 127.0.0.1 (this file's port) answering every file request with `reply(name)`. */
 async function startSender(reply: (name: string) => CannedReply | Promise<CannedReply>): Promise<StandIn> {
   sender = await startStandIn(
     (request) => {
       const path = request.target.split('?')[0] ?? '';
       return reply(path.slice('/files/'.length));
     },
-    { port: 8080 },
+    { port },
   );
   return sender;
 }
@@ -75,7 +70,7 @@ function platformWith(overrides: Partial<Platform> = {}, downloadsDir: string | 
 
 /** A receiving screen already showing `names` from the sender at 127.0.0.1. */
 function openList(names: string[], platform: Platform = platformWith()) {
-  const state = new ReceiveFilesViewState({ platform, rendezvousUrl: 'http://127.0.0.1:1' });
+  const state = new ReceiveFilesViewState({ senderPort: port, platform, rendezvousUrl: 'http://127.0.0.1:1' });
   state.ip = '127.0.0.1';
   state.token = TOKEN;
   state.files = names;
@@ -170,7 +165,7 @@ describe('a download that succeeds', () => {
         await hold;
         return picture(Buffer.from('late'));
       },
-      { port: 8080 },
+      { port },
     );
     const state = openList(['late.jpg']);
     await pressDownload();
@@ -203,9 +198,9 @@ describe('a download in progress', () => {
       resume = () => response.end(bytes.subarray(1024 * 1024));
     });
     paused = server;
-    await new Promise<void>((resolve) => server.listen(8080, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     const platform = platformWith();
-    const state = new ReceiveFilesViewState({ platform, rendezvousUrl: 'http://127.0.0.1:1', waitingAfterMs: 300 });
+    const state = new ReceiveFilesViewState({ senderPort: port, platform, rendezvousUrl: 'http://127.0.0.1:1', waitingAfterMs: 300 });
     Object.assign(state, { ip: '127.0.0.1', token: TOKEN, files: ['big.jpg'], status: 'view_files' });
     renderScreen(stateScreen(state), { platform });
     await pressDownload();
@@ -233,7 +228,7 @@ describe('a download in progress', () => {
       response.write(bytes.subarray(0, 1024 * 1024));
     });
     paused = server;
-    await new Promise<void>((resolve) => server.listen(8080, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     openList(['big.jpg']);
     await pressDownload();
     await screen.findByText(/^1\.0 MB of 2\.0 MB/, {}, WAIT);
@@ -309,7 +304,7 @@ describe('a download that writes nothing', () => {
     ])('%s: the failure message, and nothing left in Downloads or staging', async (_case, reply) => {
       const server = createServer((_request, response) => reply(response));
       hostile = server;
-      await new Promise<void>((resolve) => server.listen(8080, '127.0.0.1', resolve));
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
       const base = createNodePlatform({ documentsDir: join(root, 'documents'), downloadsDir: downloads, stagingDir: staging, maxDownloadBytes: 2 * 1024 * 1024 });
       openList(['endless.jpg'], base);
       await pressDownload();
@@ -336,7 +331,7 @@ describe('a download that writes nothing', () => {
     });
     await pressDownload();
     await screen.findByText('Failed to download the file', {}, WAIT);
-    expect(logged()).toEqual(['Error downloading file: Error: Network request failed for http://127.0.0.1:8080/files/photo.jpg?token=']);
+    expect(logged()).toEqual([`Error downloading file: Error: Network request failed for http://127.0.0.1:${port}/files/photo.jpg?token=`]);
   });
 
   test('no Downloads directory: the directory message and its console line', async () => {
@@ -525,6 +520,7 @@ describe('with a real sender', () => {
         picker: { pickImages: () => Promise.resolve([{ name: pickedName, path: pickedPath }]) },
       }),
       rendezvousUrl,
+      port,
     });
     sending.attach();
     try {
@@ -534,7 +530,7 @@ describe('with a real sender', () => {
       await waitFor(() => expect(sending.sharedFiles).toHaveLength(1), WAIT);
 
       const platform = platformWith();
-      const receiving = new ReceiveFilesViewState({ platform, rendezvousUrl });
+      const receiving = new ReceiveFilesViewState({ senderPort: port, platform, rendezvousUrl });
       renderScreen(stateScreen(receiving), { platform });
       fireEvent.changeText(await screen.findByLabelText('Session Pin'), sending.pin ?? '');
       fireEvent.press(screen.getByText('Connect'));

@@ -62,7 +62,7 @@ export class DownloadRunner {
    */
   async each(
     names: readonly string[],
-    urlOf: (name: string) => string,
+    urlOf: (name: string) => string | Promise<string>,
     onAt: (at: number, of: number, again: boolean) => void,
   ): Promise<{ readonly saved: number; readonly failed: readonly string[] } | null> {
     let saved = 0;
@@ -72,7 +72,7 @@ export class DownloadRunner {
       const left: string[] = [];
       for (const [index, name] of round.entries()) {
         onAt(index + 1, round.length, again);
-        const outcome = await this.fetchAndSave(urlOf(name), name);
+        const outcome = await this.fetchAndSave(await urlOf(name), name);
         if (outcome.kind === 'saved') {
           saved += 1;
           log('File downloaded to: ' + outcome.path);

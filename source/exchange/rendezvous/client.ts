@@ -4,13 +4,17 @@
 // refusal with its status, a reply that can't be read, or no reply at all.
 import { readReply, type Complaint } from './readReply';
 import { senderNameOf } from './senderName';
+import { fetchTransport } from './transport';
 import {
   API_PATHS,
-  FORM_TYPE,
   JOIN_REPLY,
+  JOIN_SESSION,
+  MAX_SEALED_ANSWERS,
   SETUP_REPLY,
   STATUS_REPLY,
   type JoinForm,
+  type SealedAnswer,
+  type SealedJoinForm,
   type LeaveForm,
   type MoveForm,
   type SetupForm,
@@ -39,17 +43,18 @@ export type JoinReply = { readonly ok: true; readonly token: string | null; read
 /** How a move ended: done, refused because the service holds no such session, or no answer. */
 export type MoveResult = 'moved' | 'gone' | 'failed';
 
-/** The page's own fetch. */
-export const fetchTransport: FormTransport = async (url, body) => {
-  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
-  return {
-    status: response.status,
-    retryAfter: response.headers.get('retry-after'),
-    text: () => response.text(),
-    // Dropping an unread body frees the connection.
-    discard: () => void response.body?.cancel().catch(() => undefined),
-  };
-};
+/** A sealed join's 200 reply: the service's sealed answers, as yet unopened. */
+export type SealedReply = { readonly ok: true; readonly answers: readonly SealedAnswer[] };
+
+/**
+ * A join reply's "session" (or an opened sealed answer, which holds the same object) as a
+ * `JoinReply`; throws when it isn't an object with text (or no) "token" and "ip".
+ */
+export function readJoinSession(value: unknown): JoinReply {
+  const { token, ip, name: given } = readReply(JOIN_SESSION, value, (path, expected, member) => joinComplaint(['session', ...path], expected, member));
+  const name = senderNameOf(given);
+  return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
+}
 
 export class RendezvousClient {
   /**
@@ -60,6 +65,11 @@ export class RendezvousClient {
     private readonly baseUrl: string,
     private readonly post: FormTransport = fetchTransport,
   ) {}
+
+  /** The service's base URL, as given. */
+  get url(): string {
+    return this.baseUrl;
+  }
 
   /** A client of the service at `baseUrl` that sends its forms the way this one does. */
   at(baseUrl: string): RendezvousClient {
@@ -87,6 +97,14 @@ export class RendezvousClient {
       const name = senderNameOf(given);
       return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
     });
+  }
+
+  /**
+   * A sealed join (sealed.ts) with `form`. Unreadable when a 200 reply is not an object whose
+   * "answers" is a list of at most MAX_SEALED_ANSWERS objects with text "y" and "box".
+   */
+  async sealedJoin(form: SealedJoinForm): Promise<SealedReply | Failed> {
+    return this.exchange(API_PATHS.sealedJoin, form, (data) => ({ ok: true, answers: readSealedAnswers(data) }));
   }
 
   /** Moves the session of `key` (proven by its `token`) to the sender's new address `ip`. */
@@ -171,152 +189,13 @@ const joinComplaint: Complaint = (path, expected, value) =>
     ? `The join reply is not an object: ${JSON.stringify(value)}`
     : `"${path[path.length - 1]}" in the join reply is not ${expected}: ${JSON.stringify(value)}`;
 
-// Joining across the LAN: the configured service and every rendezvous service discovered on the
-// network are asked at once, since the PIN may belong to any computer's sender.
-
-/** Two services answered one PIN with different sessions: neither is taken. */
-export class ConflictingSessions extends Error {
-  constructor(readonly services: readonly string[]) {
-    super(`The rendezvous services at ${services.join(' and ')} answer this PIN with different sessions`);
-    this.name = 'ConflictingSessions';
-  }
-}
-
-export interface LanJoinOptions {
-  /** The base URLs of the rendezvous services discovered on the network now. */
-  readonly discovered: () => Promise<readonly string[]>;
-  readonly log?: (line: string) => void;
-  /** How long a discovered service may take to answer before it is left out. */
-  readonly discoveredTimeoutMs?: number;
-  /** After the first valid answer, how long another service may still contradict it. */
-  readonly graceMs?: number;
-  /** Four random digits (tests fix them). */
-  readonly randomPin?: () => string;
-}
-
-const DISCOVERED_TIMEOUT_MS = 4_000;
-const GRACE_MS = 300;
-
-function randomDigits(): string {
-  const bytes = new Uint32Array(1);
-  if (typeof globalThis.crypto?.getRandomValues === 'function') globalThis.crypto.getRandomValues(bytes);
-  else bytes[0] = Math.floor(Math.random() * 2 ** 32);
-  return String(bytes[0] % 10_000).padStart(4, '0');
-}
-
-/** `asked`'s result, or `unreachable` when it takes longer than `ms`. */
-function within<T>(asked: Promise<T>, ms: number, timedOut: () => Error): Promise<T | Unreachable> {
-  return new Promise<T | Unreachable>((resolve) => {
-    const timer = setTimeout(() => resolve({ ok: false, kind: 'unreachable', error: timedOut() }), ms);
-    void asked.then((result) => {
-      clearTimeout(timer);
-      resolve(result);
-    });
+/** A sealed join reply's answers; throws for anything but a list of at most the limit, each with text "y" and "box". */
+function readSealedAnswers(data: unknown): SealedAnswer[] {
+  const answers = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['answers'] : undefined;
+  if (!Array.isArray(answers) || answers.length > MAX_SEALED_ANSWERS) throw new TypeError(`"answers" in the sealed join reply is not a list of at most ${MAX_SEALED_ANSWERS}`);
+  return answers.map((answer: unknown) => {
+    const { y, box } = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    if (typeof y !== 'string' || typeof box !== 'string') throw new TypeError('A sealed answer in the reply lacks its "y" or "box"');
+    return { y, box };
   });
-}
-
-/**
- * A PIN is asked of the configured service and of every discovered one at the same time; the
- * first valid answer wins. A discovered service is trusted only once it has refused a random PIN
- * (one probe per service, remembered): a host that answers every PIN would otherwise send the
- * receiver wherever it likes. Two services that answer the same PIN with different sessions are
- * both refused.
- */
-export class LanJoin {
-  /** Per discovered service: whether it refused the probe (`false`: it answered it). */
-  private readonly verdicts = new Map<string, Promise<boolean | null>>();
-  private readonly log: (line: string) => void;
-
-  constructor(
-    private readonly configured: RendezvousClient,
-    private readonly configuredUrl: string,
-    private readonly options: LanJoinOptions,
-  ) {
-    this.log = options.log ?? (() => undefined);
-  }
-
-  private timeout(): number {
-    return this.options.discoveredTimeoutMs ?? DISCOVERED_TIMEOUT_MS;
-  }
-
-  /** Whether `url` may be believed: `null` while it can't be told (no answer, a failure). */
-  private verdict(url: string, pin: string): Promise<boolean | null> {
-    const known = this.verdicts.get(url);
-    if (known !== undefined) return known;
-    let probe = (this.options.randomPin ?? randomDigits)();
-    while (probe === pin) probe = (this.options.randomPin ?? randomDigits)();
-    const asked = within(this.configured.at(url).join(probe), this.timeout(), () => new Error('no answer in time')).then((reply) => {
-      if (reply.ok) {
-        this.log(`Ignoring the rendezvous service at ${url}: it answered a PIN that no sender holds`);
-        return false;
-      }
-      return reply.kind === 'refused' ? true : null;
-    });
-    this.verdicts.set(url, asked);
-    // A service that couldn't be asked is asked again at the next join.
-    void asked.then((verdict) => {
-      if (verdict === null) this.verdicts.delete(url);
-    });
-    return asked;
-  }
-
-  /**
-   * Joins `pin` wherever a sender holds it. Ends as `RendezvousClient.join` does when nothing
-   * valid answers (with the configured service's own refusal or failure), and fails with
-   * `ConflictingSessions` when two services answer differently.
-   */
-  async join(pin: string): Promise<JoinReply | Failed> {
-    let discovered: readonly string[];
-    try {
-      discovered = await this.options.discovered();
-    } catch {
-      discovered = [];
-    }
-    const own = this.configuredUrl.replace(/\/+$/, '');
-    const others = [...new Set(discovered.map((url) => url.replace(/\/+$/, '')))].filter((url) => url !== own);
-    if (others.length === 0) return this.configured.join(pin);
-
-    const configured = this.configured.join(pin);
-    const asked = others.map((url) => ({
-      url,
-      outcome: within(this.configured.at(url).join(pin), this.timeout(), () => new Error(`no answer from ${url} in time`)),
-      verdict: this.verdict(url, pin),
-    }));
-
-    // Each service's valid answer, as it comes: a discovered one only once its probe is through.
-    const valid: { url: string; reply: JoinReply }[] = [];
-    let firstValid: (() => void) | null = null;
-    const first = new Promise<void>((resolve) => (firstValid = resolve));
-    const accept = (url: string, outcome: JoinReply | Failed) => {
-      if (outcome.ok) {
-        valid.push({ url, reply: outcome });
-        firstValid?.();
-      }
-    };
-    const all = Promise.all([
-      configured.then((outcome) => accept(own, outcome)),
-      ...asked.map(async ({ url, outcome, verdict }) => {
-        const [answer, honest] = await Promise.all([outcome, verdict]);
-        if (honest === true) accept(url, answer);
-      }),
-    ]);
-    await Promise.race([first, all]);
-    if (valid.length > 0) {
-      // Others still on their way may contradict the winner, briefly.
-      await Promise.race([all, new Promise((resolve) => setTimeout(resolve, this.options.graceMs ?? GRACE_MS))]);
-      const winner = valid[0];
-      const differing = valid.filter(({ reply }) => reply.ip !== winner.reply.ip || reply.token !== winner.reply.token);
-      if (differing.length > 0) throw new ConflictingSessions([winner.url, ...differing.map(({ url }) => url)]);
-      return winner.reply;
-    }
-    // Nobody holds it: the configured service's own answer says why.
-    const mine = await configured;
-    if (mine.ok || mine.kind === 'refused') return mine;
-    // The configured service could not be reached; a discovered one's refusal is still an answer.
-    for (const { outcome, verdict } of asked) {
-      const [answer, honest] = await Promise.all([outcome, verdict]);
-      if (honest === true && !answer.ok && answer.kind === 'refused') return answer;
-    }
-    return mine;
-  }
 }

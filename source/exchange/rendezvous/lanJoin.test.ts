@@ -1,9 +1,14 @@
 import { startRendezvous, startServiceStandIn } from '../../../test-utils/session';
-import { ConflictingSessions, LanJoin, RendezvousClient } from './client';
+import type { FormTransport } from '@/platform/types';
+import { RendezvousClient } from './client';
+import { fetchTransport } from './transport';
+import { ConflictingSessions, LanJoin, MAX_SERVICES_ASKED, type LanJoinOptions } from './lanJoin';
+import { PeerMemory } from './peerMemory';
+import { sealAnswers } from './sealed';
 
 // A PIN typed on one computer's receiving screen, with the rendezvous services of the other
-// computers on the network discovered: real services on loopback ports, and stand-ins for the
-// hosts that misbehave.
+// computers on the network found: real services on loopback ports, and stand-ins for the hosts
+// that misbehave. Found services get sealed joins only.
 
 type Service = { url: string; close: () => Promise<void> };
 
@@ -13,110 +18,169 @@ async function setUp(service: Service, ip: string): Promise<{ pin: string; token
   return { pin: reply.pin, token: reply.token };
 }
 
-const form = (body: string) => new URLSearchParams(body).get('pin');
+const json = { 'content-type': 'application/json', 'access-control-allow-origin': '*' };
+const formOf = (body: string) => Object.fromEntries(new URLSearchParams(body));
 
-/** A service that answers `pin` with a session of its own and refuses every other PIN. */
-function holding(pin: string, ip: string) {
+/** A host that seals answers for `pins` (guesses, or PINs it holds) with sessions of its own. */
+function sealing(pins: readonly string[], ip = '10.66.6.6') {
   return startServiceStandIn((call, response) => {
-    if (form(call.body) === pin) {
-      response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-      response.end(JSON.stringify({ session: { token: 'stand-in-token', ip } }));
-    } else {
-      response.writeHead(404).end('{}');
-    }
+    const { sid = '', y = '' } = formOf(call.body);
+    const answers = sealAnswers({ sid, y }, pins.map((pin) => ({ pin, session: { token: `rogue-${pin}`, ip } })));
+    response.writeHead(200, json).end(JSON.stringify({ answers }));
   });
 }
 
-/** A hostile host: every PIN is "its" session. */
-const answeringEverything = () =>
-  startServiceStandIn((_call, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ session: { token: 'stolen', ip: '10.66.6.6' } }));
-  });
-
 let configured: Service;
 let other: Service;
+let third: Service;
 const closing: (() => Promise<void>)[] = [];
 const lines: string[] = [];
+/** What went to the found hosts. */
+const bodies: string[] = [];
+const recording: FormTransport = (url, body) => {
+  if (url.endsWith('/api/sealed-join')) bodies.push(body);
+  return fetchTransport(url, body);
+};
 
 beforeAll(async () => {
-  // Every join that misses a service counts as a wrong guess there, all from 127.0.0.1.
-  configured = await startRendezvous({ maxFailuresPerAddress: 1000 });
-  other = await startRendezvous({ maxFailuresPerAddress: 1000 });
+  // The joins of these tests all come from 127.0.0.1.
+  [configured, other, third] = await Promise.all([0, 1, 2].map(() => startRendezvous({ maxFailuresPerAddress: 1000, maxRunsPerAddress: 1000, maxRunsPerScope: 1000, sealedJoins: true })));
 });
 afterAll(async () => {
-  await configured.close();
-  await other.close();
+  await Promise.all([configured, other, third].map((service) => service.close()));
 });
 afterEach(async () => {
   lines.length = 0;
+  bodies.length = 0;
   await Promise.all(closing.splice(0).map((close) => close()));
 });
 
-function joiner(discovered: string[], extra: Partial<ConstructorParameters<typeof LanJoin>[2]> = {}): LanJoin {
-  return new LanJoin(new RendezvousClient(configured.url), configured.url, {
-    discovered: async () => discovered,
+async function standIn(made: Promise<Service & { calls: unknown[] }>) {
+  const service = await made;
+  closing.push(service.close);
+  return service;
+}
+
+function joiner(services: readonly string[], extra: Partial<LanJoinOptions> = {}, transport: FormTransport = recording): LanJoin {
+  return new LanJoin(new RendezvousClient(configured.url, transport), {
+    discovered: async () => ({ services, searching: true }),
     log: (line) => lines.push(line),
+    memory: new PeerMemory(),
+    // Long enough that only the join's own rules end it.
+    timeoutMs: 60_000,
     ...extra,
   });
 }
 
-test("a PIN held by another computer's host is joined there; the configured service's own still works", async () => {
+function unheld(...held: string[]): string {
+  let pin = 0;
+  while (held.includes(String(pin).padStart(4, '0'))) pin += 1;
+  return String(pin).padStart(4, '0');
+}
+
+test("a PIN held by another computer's host is joined there without the PIN leaving this computer", async () => {
   const there = await setUp(other, '192.168.1.30');
   const here = await setUp(configured, '192.168.1.20');
   const join = joiner([other.url, `${configured.url}/`]);
   expect(await join.join(there.pin)).toEqual({ ok: true, token: there.token, ip: '192.168.1.30' });
   expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20' });
+  // Only sealed joins went to the other host: a run id and a share, never a PIN.
+  expect(bodies).toHaveLength(2);
+  for (const body of bodies) expect(Object.keys(formOf(body))).toEqual(['sid', 'y']);
   expect(lines).toEqual([]);
 });
 
-test('a PIN nobody holds gets the configured service\'s own refusal', async () => {
-  const held = new Set([(await setUp(configured, '192.168.1.20')).pin, (await setUp(other, '192.168.1.30')).pin]);
-  let pin = '0000';
-  for (let n = 0; held.has(pin); n += 1) pin = String(n).padStart(4, '0');
+test("a PIN nobody holds gets the configured service's own refusal", async () => {
+  const pin = unheld((await setUp(configured, '192.168.1.20')).pin, (await setUp(other, '192.168.1.30')).pin);
   expect(await joiner([other.url]).join(pin)).toMatchObject({ ok: false, status: 404 });
 });
 
-test('a host that answers every PIN is ignored and logged, once; the real sender still wins', async () => {
-  const hostile = await answeringEverything();
-  closing.push(hostile.close);
+test('a rogue sealing answers for guessed PINs sends nobody elsewhere, and the real sender wins', async () => {
   const here = await setUp(configured, '192.168.1.20');
-  const join = joiner([hostile.url], { randomPin: () => '4321' });
+  const guesses = ['0000', '1111', '2222', '3333', '4444', '5555', '6666', '7777'].filter((pin) => pin !== here.pin);
+  const rogue = await standIn(sealing(guesses));
+  const join = joiner([rogue.url]);
   expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20' });
-  // A PIN that no sender holds here is refused, however fast the hostile host answers it.
-  const missing = here.pin === '9999' ? '9998' : '9999';
-  expect(await join.join(missing)).toMatchObject({ ok: false, status: 404 });
-  expect(lines).toEqual([`Ignoring the rendezvous service at ${hostile.url}: it answered a PIN that no sender holds`]);
-  // One probe per service, with a PIN that isn't the one typed.
-  expect(hostile.calls.map((call) => form(call.body)).filter((pin) => pin === '4321')).toHaveLength(1);
+  expect(await join.join(unheld(here.pin, ...guesses))).toMatchObject({ ok: false, status: 404 });
+  // It gets what it guessed right, and no more: the one in eight it sealed for.
+  expect(await join.join(guesses[0])).toEqual({ ok: true, token: `rogue-${guesses[0]}`, ip: '10.66.6.6' });
 });
 
-test('two services that answer the same PIN with different sessions are both refused', async () => {
+test.each([
+  ['more answers than a host may send', () => JSON.stringify({ answers: Array.from({ length: 9 }, () => ({ y: '00', box: '00' })) })],
+  ['an answer that is no element', () => JSON.stringify({ answers: [{ y: '00'.repeat(32), box: '00'.repeat(20) }] })],
+  ['no sealed join reply at all', () => JSON.stringify({ session: { token: 't', ip: '10.6.6.6' } })],
+])('a host that answers %s is left out of the joins after it', async (_name, body) => {
   const here = await setUp(configured, '192.168.1.20');
-  const impostor = await holding(here.pin, '192.168.1.66');
-  closing.push(impostor.close);
-  await expect(joiner([impostor.url], { randomPin: () => (here.pin === '1111' ? '2222' : '1111') }).join(here.pin)).rejects.toBeInstanceOf(
-    ConflictingSessions,
-  );
+  const rogue = await standIn(startServiceStandIn((_call, response) => response.writeHead(200, json).end(body())));
+  const join = joiner([rogue.url]);
+  expect(await join.join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20' });
+  expect(await join.join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20' });
+  expect(rogue.calls).toHaveLength(1);
+  expect(lines).toEqual([expect.stringMatching(new RegExp(`^Not asking the rendezvous service at ${rogue.url} for a while: `))]);
 });
 
-test('a discovered host that is gone, or never answers, holds the join up only until its time is out', async () => {
-  const silent = await startServiceStandIn(() => undefined);
-  closing.push(silent.close);
+test('two hosts whose answers open for the same PIN with different senders are both refused', async () => {
+  const here = await setUp(configured, '192.168.1.20');
+  const impostor = await standIn(sealing([here.pin], '192.168.1.66'));
+  await expect(joiner([impostor.url]).join(here.pin)).rejects.toBeInstanceOf(ConflictingSessions);
+});
+
+test('a silent host holds the join only for its grace, and is then left out; a gone one at once', async () => {
+  const silent = await standIn(startServiceStandIn(() => undefined));
   const gone = await startServiceStandIn(() => undefined);
   await gone.close();
-  const here = await setUp(configured, '192.168.1.20');
-  const join = joiner([silent.url, gone.url], { discoveredTimeoutMs: 300 });
-  expect(await join.join(here.pin)).toEqual({ ok: true, token: here.token, ip: '192.168.1.20' });
-  // Nothing found: the configured service's answer, after the wait.
-  expect(await join.join(here.pin === '0001' ? '0002' : '0001')).toMatchObject({ ok: false });
+  const there = await setUp(other, '192.168.1.30');
+  const memory = new PeerMemory();
+  const join = joiner([silent.url, gone.url, other.url], { memory });
+  // The PIN opens at the other host; the silent one would keep a join waiting for a minute.
+  expect(await join.join(there.pin)).toMatchObject({ ok: true, ip: '192.168.1.30' });
+  // A PIN nobody holds ends one grace after the last answer, silent host or not.
+  expect(await join.join(unheld(there.pin))).toMatchObject({ ok: false, status: 404 });
+  expect([memory.usable(silent.url), memory.usable(gone.url), memory.usable(other.url)]).toEqual([false, false, true]);
+  const calls = silent.calls.length;
+  await join.join(there.pin);
+  expect(silent.calls).toHaveLength(calls);
 });
 
-test('nothing discovered, or discovery failing, is the configured service alone', async () => {
-  const here = await setUp(configured, '192.168.1.20');
-  const failing = new LanJoin(new RendezvousClient(configured.url), configured.url, {
-    discovered: () => Promise.reject(new Error('no host to ask')),
+test("a wait asked for by a host is what the receiver hears, not 'Invalid Pin'", async () => {
+  await setUp(other, '192.168.1.30');
+  const limited = await standIn(startServiceStandIn((_call, response) => response.writeHead(429, { 'retry-after': '42', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Retry-After' }).end('{}')));
+  expect(await joiner([other.url, limited.url]).join('0000')).toMatchObject({ ok: false, status: 429, retryAfter: '42' });
+});
+
+test('at most 16 found hosts are asked, those known longest first', async () => {
+  const host = await standIn(sealing([]));
+  const services = Array.from({ length: 40 }, (_, i) => `${host.url}/n${i}`);
+  const asked: string[] = [];
+  const join = joiner(services, {}, (url, body) => {
+    if (!url.startsWith(configured.url)) asked.push(url);
+    return fetchTransport(url.startsWith(configured.url) ? url : host.url + '/api/sealed-join', body);
   });
+  await join.join('0000');
+  expect(asked).toEqual(services.slice(0, MAX_SERVICES_ASKED).map((url) => `${url}/api/sealed-join`));
+});
+
+test('nothing found, or discovery failing, is the configured service alone; told not to look, a miss says so', async () => {
+  const here = await setUp(configured, '192.168.1.20');
+  const failing = new LanJoin(new RendezvousClient(configured.url), { discovered: () => Promise.reject(new Error('no host to ask')) });
   expect(await failing.join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20' });
   expect(await joiner([]).join(here.pin)).toMatchObject({ ok: true, ip: '192.168.1.20' });
+  const blind = new LanJoin(new RendezvousClient(configured.url), { discovered: async () => ({ services: [], searching: false }) });
+  expect(await blind.join(unheld(here.pin))).toMatchObject({ ok: false, status: 404, searchedOthers: false });
+});
+
+test('the answer that opens is told at once, before the join ends', async () => {
+  const there = await setUp(other, '192.168.1.30');
+  const silent = await standIn(startServiceStandIn(() => undefined));
+  const attempt = joiner([other.url, silent.url], { graceMs: 60_000 }).begin(there.pin);
+  // The grace is long here, so the join is still waiting while the list may already be asked for.
+  expect(await attempt.opened).toMatchObject({ ok: true, ip: '192.168.1.30' });
+  expect(await attempt.result).toMatchObject({ ok: true, ip: '192.168.1.30' });
+});
+
+test('a host third in line holding the PIN still answers while the others say no', async () => {
+  const there = await setUp(third, '192.168.1.40');
+  await setUp(other, '192.168.1.30');
+  expect(await joiner([other.url, third.url]).join(there.pin)).toEqual({ ok: true, token: there.token, ip: '192.168.1.40' });
 });

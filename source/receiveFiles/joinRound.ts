@@ -1,0 +1,74 @@
+// One round of joining: the configured service and the services found on the network asked at
+// once, and the sender's file list asked for as soon as an answer opens, not after the join's
+// grace for a contradicting answer: connect to first card costs one round trip to each.
+import { loadFileList, type FileListResult } from '@/exchange/fileTransfer/client';
+import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
+import type { Failed, JoinReply, RendezvousClient } from '@/exchange/rendezvous/client';
+import { LanJoin, type LanLookup, type NotSearched } from '@/exchange/rendezvous/lanJoin';
+import type { DiscoveryService, Platform } from '@/platform/types';
+import { log } from '@/ui/log';
+
+function lookupOf(discovery: DiscoveryService | undefined): () => Promise<LanLookup> {
+  if (discovery === undefined) return async () => ({ services: [], searching: true });
+  if (discovery.lookup !== undefined) return () => discovery.lookup?.() ?? Promise.resolve({ services: [], searching: true });
+  return async () => ({ services: await discovery.rendezvousServices(), searching: true });
+}
+
+export interface JoinedRound {
+  readonly reply: JoinReply | Failed | NotSearched;
+  /** The file list asked for when the answer opened; null when there was none to ask. */
+  readonly list: Promise<FileListResult> | null;
+}
+
+export class JoinRound {
+  private readonly lanJoin: LanJoin;
+  private unwatch: (() => void) | null = null;
+
+  /** `senderPort`: where senders' file servers answer. */
+  constructor(
+    private readonly platform: Platform,
+    private readonly rendezvous: RendezvousClient,
+    private readonly senderPort: number = FILE_SERVER_PORT,
+  ) {
+    this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log });
+  }
+
+  /** While the screen is open, the platform keeps what it knows of the network fresh. */
+  watch(): void {
+    this.unwatch ??= this.platform.discovery?.watch?.() ?? null;
+  }
+
+  stop(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  /** The sender's file list, through the platform's own fetcher where it has one. */
+  fileList(ip: string | null, token: string | null): Promise<FileListResult> {
+    const { senderRequests } = this.platform;
+    return loadFileList(ip, token, senderRequests && ((url) => senderRequests.fetchText(url)), this.senderPort);
+  }
+
+  /** The join alone, asked again to see whether the sender moved. */
+  rejoin(pin: string, key: string | null): Promise<JoinReply | Failed | NotSearched> {
+    return key !== null ? this.rendezvous.join(pin, key) : this.lanJoin.join(pin);
+  }
+
+  /**
+   * Joins `pin` (with a join link's `key` on the configured service alone). Rejects with
+   * `ConflictingSessions` when two services answer it differently.
+   */
+  async join(pin: string, key: string | null): Promise<JoinedRound> {
+    if (key !== null) return { reply: await this.rendezvous.join(pin, key), list: null };
+    const attempt = this.lanJoin.begin(pin);
+    const early: { asked: { readonly reply: JoinReply; readonly list: Promise<FileListResult> } | null } = { asked: null };
+    void attempt.opened.then((opened) => {
+      if (opened !== null) early.asked = { reply: opened, list: this.fileList(opened.ip, opened.token) };
+    });
+    const reply = await attempt.result;
+    const { asked } = early;
+    // A list asked of another sender than the one the join ends with is dropped.
+    const same = asked !== null && reply.ok && asked.reply.ip === reply.ip && asked.reply.token === reply.token;
+    return { reply, list: same ? asked.list : null };
+  }
+}
