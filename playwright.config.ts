@@ -15,6 +15,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     screenshot: 'on',
+    // The screens follow the browser's language: the tests read their English texts.
+    locale: 'en-US',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -108,7 +108,8 @@ function address(text: string, name: string): string {
 }
 
 /** The host's flags; everything else goes to the embedded rendezvous service's parser. */
-export function parseHostArgs(argv: readonly string[], environment: Environment = currentEnvironment()): HostArgs {
+/** The host's own flags and switches, and the rendezvous service's flags (with their values) as they came. */
+function splitArgs(argv: readonly string[]): { own: Map<string, string>; switches: Set<string>; rest: string[] } {
   const own = new Map<string, string>();
   const switches = new Set<string>();
   const rest: string[] = [];
@@ -144,12 +145,15 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
       }
     }
   }
+  return { own, switches, rest };
+}
 
-  const help = switches.has('help');
+/** The embedded rendezvous service's settings from its flags: those that mean something inside the host. */
+function embeddedRendezvous(rest: readonly string[], env: Environment['env']): Partial<RendezvousOptions> {
   // The embedded service stays quiet unless its log is asked for: the host's output is for people.
-  const logAsked = rest.some((arg) => arg === '--log' || arg.startsWith('--log=')) || environment.env.RENDEZVOUS_LOG !== undefined;
-  const parsed = parseRendezvousArgs(rest, environment.env);
-  const rendezvous: Partial<RendezvousOptions> = {
+  const logAsked = rest.some((arg) => arg === '--log' || arg.startsWith('--log=')) || env.RENDEZVOUS_LOG !== undefined;
+  const parsed = parseRendezvousArgs(rest, env);
+  return {
     sessionLifetimeMs: parsed.sessionLifetimeMs,
     trustedProxies: parsed.trustedProxies,
     pinScope: parsed.pinScope,
@@ -177,6 +181,12 @@ export function parseHostArgs(argv: readonly string[], environment: Environment 
     scopeRunWindowMs: parsed.scopeRunWindowMs,
     logger: logAsked ? parsed.logger : false,
   };
+}
+
+export function parseHostArgs(argv: readonly string[], environment: Environment = currentEnvironment()): HostArgs {
+  const { own, switches, rest } = splitArgs(argv);
+  const help = switches.has('help');
+  const rendezvous = embeddedRendezvous(rest, environment.env);
 
   const text = (flag: string) => own.get(flag);
   const lanAddress = text('lan-address');

@@ -85,6 +85,8 @@ for (const scheme of SCHEMES) {
         expect(scheme === 'dark' ? lightness < 64 : lightness > 192, `background ${lightness}`).toBe(true);
         await shot(sender, 'home');
         await sender.getByLabel('Show menu').click();
+        await expect(sender.getByRole('menuitem', { name: 'How it works' })).toBeFocused();
+        await shot(sender, 'menu');
         await sender.getByRole('menuitem', { name: 'How it works' }).click();
         await shot(sender, 'help');
         await sender.goBack();
@@ -105,7 +107,7 @@ for (const scheme of SCHEMES) {
         await receiver.getByRole('button', { name: 'Receive' }).click();
         await receiver.getByLabel('Session Pin').fill(pin === '0000' ? '0001' : '0000');
         await receiver.getByLabel('Session Pin').press('Enter');
-        await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin');
+        await expect(receiver.getByRole('alert')).toHaveText(/^Invalid Pin/);
         await shot(receiver, 'invalid-pin');
         await receiver.keyboard.type(pin);
         await receiver.keyboard.press('Enter');
@@ -117,7 +119,62 @@ for (const scheme of SCHEMES) {
         await expect(receiver.getByLabel('Loading picture')).toHaveCount(0);
         await shot(receiver, 'preview');
         await receiver.close();
+
+        await sender.getByRole('button', { name: 'Crop tree.png' }).click();
+        const cropView = sender.getByRole('dialog', { name: 'Crop picture' });
+        await expect(cropView.getByRole('button', { name: 'Done' })).toBeEnabled();
+        await shot(sender, 'crop');
+        await cropView.getByRole('button', { name: 'Cancel' }).click();
+        await sender.getByRole('button', { name: 'Stop sharing' }).click();
+        await expect(sender.getByRole('heading', { name: 'Sharing stopped' })).toBeVisible();
+        await shot(sender, 'stopped');
       });
     });
   }
+}
+
+for (const size of SIZES) {
+  test.describe(`German at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, locale: 'de-DE' });
+
+    test('a German browser gets the screens in German, the page marked so, and axe finds nothing', async ({ page: sender }, testInfo) => {
+      const shot = (page: Page, name: string) => look(page, testInfo, `de-${size.name}-${name}`);
+      await sender.goto(host.url);
+      await expect(sender.getByRole('button', { name: 'Senden' })).toBeVisible();
+      expect(await sender.evaluate(() => document.documentElement.lang)).toBe('de');
+      await sender.getByLabel('Menü öffnen').click();
+      await expect(sender.getByRole('menuitem', { name: 'So funktioniert es' })).toBeFocused();
+      await sender.keyboard.press('Escape');
+      await shot(sender, 'home');
+
+      await sender.getByRole('button', { name: 'Senden' }).click();
+      const title = sender.getByText(/^PIN: [0-9]{4}$/);
+      await expect(title).toBeVisible();
+      const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+      await expect(sender.getByText('Öffne auf dem anderen Gerät Corvanta, wähle Empfangen und tippe diese PIN ein.')).toBeVisible();
+      await expect(sender.getByRole('button', { name: 'Teilen beenden' })).toBeVisible();
+      const chooser = sender.waitForEvent('filechooser');
+      await sender.getByRole('button', { name: 'Dateien hochladen' }).click();
+      await (await chooser).setFiles([path.join(pictures, 'tree.png')]);
+      await expect(sender.getByRole('button', { name: 'Löschen tree.png' })).toBeVisible();
+      await shot(sender, 'send');
+
+      const receiver = await sender.context().newPage();
+      await receiver.goto(host.url);
+      await receiver.getByRole('button', { name: 'Empfangen' }).click();
+      await expect(receiver.getByText('Mit Sitzung verbinden')).toBeVisible();
+      await receiver.getByLabel('Sitzungs-PIN').fill(pin === '0000' ? '0001' : '0000');
+      await receiver.getByRole('button', { name: 'Verbinden' }).click();
+      await expect(receiver.getByRole('alert')).toHaveText(/^Ungültige PIN/);
+      await shot(receiver, 'invalid-pin');
+      await receiver.keyboard.type(pin);
+      await receiver.keyboard.press('Enter');
+      await expect(receiver.getByText('Dateien empfangen')).toBeVisible();
+      await expect(receiver.getByLabel('Vorschaubild von tree.png')).toBeVisible();
+      await shot(receiver, 'receive-list');
+      await receiver.getByRole('button', { name: 'Herunterladen tree.png' }).click();
+      await expect(receiver.getByText('Datei in deinen Download-Ordner geladen')).toBeVisible();
+      await receiver.close();
+    });
+  });
 }

@@ -40,6 +40,7 @@ import { SealedRuns } from './sealedRuns';
 import {
   PinSpaceExhaustedError,
   StoreUnavailableError,
+  type JoinPolicy,
   type Requester,
   type SetupPolicy,
   type Session,
@@ -152,9 +153,14 @@ interface ApiSettings {
 export const GUESSING_NOTICE_RUNS = 40;
 
 
+/** The API's instance, each handler's form and reply typed by its route's schemas. */
+function typedApi(scope: FastifyInstance) {
+  return scope.withTypeProvider<JsonSchemaToTsProvider>();
+}
+type TypedApi = ReturnType<typeof typedApi>;
+
 async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage, metrics }: ApiSettings): Promise<void> {
-  // Each handler's form and reply are typed by its route's schemas.
-  const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
+  const api = typedApi(scope);
   allowAnyOrigin(api, 'POST');
   // Only form bodies are read here; the host's own routes keep their parsers.
   api.removeAllContentTypeParsers();
@@ -188,6 +194,44 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
     return { token: outcome.token, pin: outcome.pin, key: encodeJoinKey({ secret: outcome.secret, pin: outcome.pin, scope: who.scope }) };
   });
 
+  registerJoinRoute(api, { store, ownPage, metrics, joins, requester });
+
+  if (options.sealedJoins) registerSealedJoin(api, API_ROUTES.sealedJoin, { store, runs, requester });
+
+  // The sender gives its PIN back as its screen closes, so the PIN is free at once.
+  api.post(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const parts = decodeJoinKey(request.body.key);
+    const left = parts !== null && (await store.leave(parts.scope, parts.pin, { token: request.body.token, secret: parts.secret }));
+    if (!left) return sendError(reply, 404, 'No live session has this key and token');
+    return { left: true };
+  });
+
+  // Whether PINs are being guessed in the session's scope, for its sender to say so.
+  api.post(API_ROUTES.status, { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const parts = decodeJoinKey(request.body.key);
+    const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
+    if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
+    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joins);
+    const guessing =
+      counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) ||
+      runs.count(parts.scope) >= Math.min(GUESSING_NOTICE_RUNS, options.maxRunsPerScope);
+    return { guessing };
+  });
+
+  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, errorReply, sendError });
+}
+
+/** What the join route needs of the service around it. */
+interface JoinSettings {
+  readonly store: SessionStore;
+  readonly ownPage: ApiSettings['ownPage'];
+  readonly metrics: ApiSettings['metrics'];
+  readonly joins: JoinPolicy;
+  readonly requester: (request: FastifyRequest) => Requester;
+}
+
+/** A PIN (or a join link's key) traded for its session's address and token. */
+function registerJoinRoute(api: TypedApi, { store, ownPage, metrics, joins, requester }: JoinSettings): void {
   api.post(API_ROUTES.join, { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const { pin, key } = request.body;
     if (key !== undefined) {
@@ -215,30 +259,6 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
     if (outcome.kind === 'missing') return sendError(reply, 404, 'No session has this PIN');
     return joinBody(outcome.session);
   });
-
-  if (options.sealedJoins) registerSealedJoin(api, API_ROUTES.sealedJoin, { store, runs, requester });
-
-  // The sender gives its PIN back as its screen closes, so the PIN is free at once.
-  api.post(API_ROUTES.leave, { schema: leaveSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const parts = decodeJoinKey(request.body.key);
-    const left = parts !== null && (await store.leave(parts.scope, parts.pin, { token: request.body.token, secret: parts.secret }));
-    if (!left) return sendError(reply, 404, 'No live session has this key and token');
-    return { left: true };
-  });
-
-  // Whether PINs are being guessed in the session's scope, for its sender to say so.
-  api.post(API_ROUTES.status, { schema: statusSchema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const parts = decodeJoinKey(request.body.key);
-    const session = parts === null ? null : await store.joinWithSecret(parts.scope, parts.pin, parts.secret);
-    if (parts === null || session === null) return sendError(reply, 404, 'No live session has this key');
-    const counts = await store.failureCounts({ scope: parts.scope, address: null }, joins);
-    const guessing =
-      counts.scope >= Math.min(GUESSING_NOTICE_FAILURES, options.maxFailuresPerScope) ||
-      runs.count(parts.scope) >= Math.min(GUESSING_NOTICE_RUNS, options.maxRunsPerScope);
-    return { guessing };
-  });
-
-  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, errorReply, sendError });
 }
 
 function joinBody(session: Session): JoinBody {

@@ -8,3 +8,11 @@ if (saved !== undefined) {
 // Safe areas come from the device; the library's own stand-in gives fixed insets.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The screens speak the language the device asks for; these tests read their English texts,
+// whatever language the machine that runs them is set to.
+if (globalThis.navigator === undefined) {
+  Object.defineProperty(globalThis, 'navigator', { value: { languages: ['en-US'] }, configurable: true });
+} else {
+  Object.defineProperty(globalThis.navigator, 'languages', { value: ['en-US'], configurable: true });
+}

@@ -49,49 +49,18 @@ export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesCont
 
     scope.post(STAGE_PATH, async (request, reply) => {
       try {
-        const name = text(request, 'name');
-        checkFileName(name);
-        // A folder of its own per picture, so two pictures of one name never meet.
-        const folder = join(context.stagingDir, PICKED_FOLDER, randomBytes(12).toString('hex'));
-        await mkdir(folder, { recursive: true });
-        const path = join(folder, name);
-        await pipeline(request.body as Readable, createWriteStream(path, { flags: 'wx' }));
-        return { path };
+        return { path: await stageOne(context.stagingDir, text(request, 'name'), request.body as Readable) };
       } catch (error) {
         return fail(reply, error);
       }
     });
 
     scope.post(STAGE_MANY_PATH, async (request, reply) => {
-      const written: string[] = [];
       try {
         const names = JSON.parse(text(request, 'names')) as unknown;
         const sizes = JSON.parse(text(request, 'sizes')) as unknown;
-        if (!Array.isArray(names) || !Array.isArray(sizes) || names.length !== sizes.length || names.length > STAGE_MANY_FILES) {
-          throw new Error(`Expected up to ${STAGE_MANY_FILES} names and as many sizes`);
-        }
-        for (const name of names) checkFileName(String(name));
-        if (!sizes.every((size) => Number.isSafeInteger(size) && size >= 0)) throw new Error('A size is not a byte count');
-        const total = (sizes as number[]).reduce((sum, size) => sum + size, 0);
-        if (total > STAGE_MANY_BYTES) throw new Error(`More than ${STAGE_MANY_BYTES} bytes at once`);
-        const body = await readAll(request.body as Readable, total);
-        if (body.length !== total) throw new Error(`The pictures' bytes came ${body.length} long instead of ${total}`);
-        const paths: string[] = [];
-        let at = 0;
-        for (const [index, name] of (names as string[]).entries()) {
-          const folder = join(context.stagingDir, 'picked', randomBytes(12).toString('hex'));
-          await mkdir(folder, { recursive: true });
-          const path = join(folder, name);
-          const size = (sizes as number[])[index];
-          await writeFile(path, body.subarray(at, at + size), { flag: 'wx' });
-          written.push(folder);
-          paths.push(path);
-          at += size;
-        }
-        return { paths };
+        return { paths: await stageMany(context.stagingDir, names, sizes, request.body as Readable) };
       } catch (error) {
-        // All of them or none: a picture half staged would never be picked up.
-        await Promise.all(written.map((folder) => rm(folder, { recursive: true, force: true }).catch(() => undefined)));
         return fail(reply, error);
       }
     });
@@ -127,6 +96,56 @@ export function registerBulkRoutes(app: FastifyInstance, context: BulkRoutesCont
       }
     });
   });
+}
+
+/** A folder of its own per picture, so two pictures of one name never meet. */
+async function newPickFolder(stagingDir: string): Promise<string> {
+  const folder = join(stagingDir, PICKED_FOLDER, randomBytes(12).toString('hex'));
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** One picture's bytes staged under `name`; gives its path. */
+async function stageOne(stagingDir: string, name: string, body: Readable): Promise<string> {
+  checkFileName(name);
+  const path = join(await newPickFolder(stagingDir), name);
+  await pipeline(body, createWriteStream(path, { flags: 'wx' }));
+  return path;
+}
+
+/**
+ * Several pictures' bytes one after the other, `sizes` long each, staged under `names`; gives
+ * their paths in the same order. All of them or none: a picture half staged would never be
+ * picked up.
+ */
+async function stageMany(stagingDir: string, names: unknown, sizes: unknown, body: Readable): Promise<string[]> {
+  if (!Array.isArray(names) || !Array.isArray(sizes) || names.length !== sizes.length || names.length > STAGE_MANY_FILES) {
+    throw new Error(`Expected up to ${STAGE_MANY_FILES} names and as many sizes`);
+  }
+  for (const name of names) checkFileName(String(name));
+  if (!sizes.every((size) => Number.isSafeInteger(size) && size >= 0)) throw new Error('A size is not a byte count');
+  const total = (sizes as number[]).reduce((sum, size) => sum + size, 0);
+  if (total > STAGE_MANY_BYTES) throw new Error(`More than ${STAGE_MANY_BYTES} bytes at once`);
+  const bytes = await readAll(body, total);
+  if (bytes.length !== total) throw new Error(`The pictures' bytes came ${bytes.length} long instead of ${total}`);
+  const written: string[] = [];
+  try {
+    const paths: string[] = [];
+    let at = 0;
+    for (const [index, name] of (names as string[]).entries()) {
+      const folder = await newPickFolder(stagingDir);
+      written.push(folder);
+      const path = join(folder, name);
+      const size = (sizes as number[])[index];
+      await writeFile(path, bytes.subarray(at, at + size), { flag: 'wx' });
+      paths.push(path);
+      at += size;
+    }
+    return paths;
+  } catch (error) {
+    await Promise.all(written.map((folder) => rm(folder, { recursive: true, force: true }).catch(() => undefined)));
+    throw error;
+  }
 }
 
 /** The whole body, refusing to hold more than `most` bytes (one more tells it was longer). */

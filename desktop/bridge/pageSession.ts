@@ -128,6 +128,9 @@ export class PageSession {
       }
       const id = this.nextServer++;
       this.servers.set(id, server);
+      server.onActivity?.(({ receivers, sending }) => {
+        if (this.servers.has(id)) this.send({ kind: 'activity', server: id, receivers, sending });
+      });
       return id;
     },
 

@@ -5,6 +5,7 @@ import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { ServerLimits, ServerReply } from '@/fileServer/types';
 import { asPortTaken, type HttpServerService, type IncomingRequest, type RequestHandler, type SameThreadServer } from '@/platform/types';
 import { coreHandler } from '@/platform/serverReply';
+import { ActivityTracker } from '@/platform/serverActivity';
 import { createDesktopBodies, type DesktopBodies } from './fileBodies';
 import { netTransport } from './netTransport';
 
@@ -84,7 +85,8 @@ export function hostBodies(): DesktopBodies {
 export async function bindNodeServer(port: number, options: NodeServerOptions = {}): Promise<NodeLocalServer> {
   const shared = options.bodies === undefined;
   const bodies = options.bodies ?? hostBodies();
-  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits, encoding }).catch((error: unknown) => {
+  const activity = new ActivityTracker();
+  const server: FileServer = await bindFileServer(netTransport, bodies, port, { limits: options.limits, encoding, watch: activity }).catch((error: unknown) => {
     throw asPortTaken(error, port);
   });
   if (shared) serversOpen += 1;
@@ -97,7 +99,11 @@ export async function bindNodeServer(port: number, options: NodeServerOptions = 
     serve(requestHandler: RequestHandler) {
       server.serve(coreHandler(requestHandler));
     },
+    onActivity(listener) {
+      activity.listen(listener);
+    },
     close() {
+      activity.stop();
       closed ??= server.close().then(() => {
         if (!shared) return;
         serversOpen -= 1;

@@ -8,7 +8,12 @@ export class NetConnection implements ServerConnection {
   sentBytes = 0;
   private waiters: (() => void)[] = [];
 
+  readonly localAddress: string | undefined;
+  readonly remoteAddress: string | undefined;
+
   constructor(readonly socket: Socket) {
+    this.localAddress = socket.localAddress;
+    this.remoteAddress = socket.remoteAddress;
     const wake = () => {
       const waiters = this.waiters;
       this.waiters = [];

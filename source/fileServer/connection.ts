@@ -32,7 +32,7 @@ import { concat, type TextEncoding } from './bytes';
 import { Deadlines, keepAliveSeconds } from './deadlines';
 import { bodiesOf, frameReply, hasFiles, internalError, textReply } from './framing';
 import { HeadScanner, splitTarget, type HeadLimits, type RequestHead } from './head';
-import type { Clock, ConnectionEvents, FileBodies, FileBody, ServerConnection, ServerLimits, ServerReply, ServerRequest } from './types';
+import type { Clock, ConnectionEvents, FileBodies, FileBody, ServerConnection, ServerLimits, ServerReply, ServerRequest, ServerWatch } from './types';
 
 /** What a connection needs of the server it belongs to. */
 export interface ConnectionOwner<C extends ServerConnection> {
@@ -51,6 +51,8 @@ export interface ConnectionOwner<C extends ServerConnection> {
   forget(connection: Connection<C>): void;
   /** The connection gave up its slot for a newcomer and now closes with a refusal. */
   demote(connection: Connection<C>): void;
+  /** Who hears of the connections' requests and file bodies, if anyone. */
+  readonly watch: ServerWatch | null;
 }
 
 /** One request and its reply, in the order the requests came; `request` is null for the core's own answers. */
@@ -111,6 +113,8 @@ export class Connection<C extends ServerConnection> {
   constructor(
     private readonly server: ConnectionOwner<C>,
     private readonly connection: C,
+    /** The connection's number for the server's watch. */
+    readonly id: number = 0,
   ) {
     this.scanner = new HeadScanner(server.headLimits, server.encoding.latin1Text);
     this.deadlines = new Deadlines(server.clock, server.limits, connection, {
@@ -176,6 +180,7 @@ export class Connection<C extends ServerConnection> {
     this.gone = true;
     this.deadlines.stop();
     this.server.forget(this);
+    this.server.watch?.closed(this.id);
     this.buffer = EMPTY;
     this.drainWaiter?.();
     this.markClosed();
@@ -254,6 +259,7 @@ export class Connection<C extends ServerConnection> {
     const { path, query } = splitTarget(head.target);
     const request: ServerRequest = { method: head.method, path, query, target: head.target, version: head.version, headers: head.headers };
     if (!head.keepAlive) this.reading = false;
+    this.server.watch?.request(this.id, request);
     this.queue.push({ request, answer: this.server.dispatch(request), keepAlive: head.keepAlive, withoutBody: head.method === 'HEAD' });
   }
 
@@ -340,6 +346,9 @@ export class Connection<C extends ServerConnection> {
       for (const bytes of framed.writes) this.write(bytes);
       return true;
     }
+    const watch = this.server.watch;
+    const file = reply.body.find((part): part is { readonly file: string } => 'file' in part);
+    if (watch !== null && file !== undefined) watch.sending(this.id, file.file);
     try {
       if (rest.kind === 'file') {
         // The head and the body's first piece (written before `send` first waits) in one write.
@@ -356,6 +365,7 @@ export class Connection<C extends ServerConnection> {
       }
       return true;
     } finally {
+      if (watch !== null && file !== undefined) watch.sending(this.id, null);
       for (const body of bodiesOf(rest)) body.release();
     }
   }

@@ -7,7 +7,7 @@ import { checkPositive, checkSenderLimits } from '@/exchange/fileTransfer/limits
 import { DEFAULT_DEADLINES } from './deadlines';
 import { internalError } from './framing';
 import type { HeadLimits } from './head';
-import type { BoundListener, Clock, ConnectionEvents, FileBodies, ServerConnection, ServerHandler, ServerLimits, ServerReply, ServerRequest, SocketTransport } from './types';
+import type { BoundListener, Clock, ConnectionEvents, FileBodies, ServerConnection, ServerHandler, ServerLimits, ServerReply, ServerRequest, ServerWatch, SocketTransport } from './types';
 
 export { TEXT_TYPE, UNREADABLE_FILE_TEXT } from './framing';
 
@@ -38,6 +38,8 @@ export interface FileServerOptions {
   readonly clock?: Clock;
   /** The target's own text encoder, where it has one faster than the portable one. */
   readonly encoding?: TextEncoding;
+  /** Hears of every connection's requests and file bodies (the sending screen's activity). */
+  readonly watch?: ServerWatch;
 }
 
 export interface FileServer {
@@ -90,6 +92,8 @@ class Server<C extends ServerConnection> implements FileServer, ConnectionOwner<
   parked: { request: ServerRequest; resolve: (reply: Promise<ServerReply>) => void }[] = [];
   closing: Promise<void> | null = null;
   listener: BoundListener | null = null;
+  readonly watch: ServerWatch | null;
+  private connectionIds = 0;
 
   constructor(
     readonly bodies: FileBodies<C>,
@@ -99,6 +103,7 @@ class Server<C extends ServerConnection> implements FileServer, ConnectionOwner<
     this.headLimits = this.limits;
     this.clock = options.clock ?? systemClock;
     this.encoding = options.encoding ?? portableEncoding;
+    this.watch = options.watch ?? null;
   }
 
   get port(): number {
@@ -121,8 +126,10 @@ class Server<C extends ServerConnection> implements FileServer, ConnectionOwner<
       refusal.refuse();
       return refusal.events;
     }
-    const connection = new Connection(this, socket);
+    this.connectionIds += 1;
+    const connection = new Connection(this, socket, this.connectionIds);
     this.open.add(connection);
+    this.watch?.opened(connection.id, socket.localAddress, socket.remoteAddress);
     connection.start();
     return connection.events;
   }

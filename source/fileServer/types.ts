@@ -48,6 +48,24 @@ export interface ServerConnection {
   /** Stops `data` events until `resume`. */
   pause(): void;
   resume(): void;
+  /**
+   * The address the peer reached this device at, and the peer's, where the target knows them:
+   * a connection to 127.0.0.1 comes from this device itself (its own screen's thumbnails).
+   */
+  readonly localAddress?: string;
+  readonly remoteAddress?: string;
+}
+
+/**
+ * What the server tells about its connections as they come and go, each named by a number of
+ * its own: the requests on it, the file whose bytes it is sending, its close.
+ */
+export interface ServerWatch {
+  opened(id: number, local: string | undefined, remote: string | undefined): void;
+  request(id: number, request: ServerRequest): void;
+  /** `path` starts going out on `id`; `null`: its bytes are out, or have failed. */
+  sending(id: number, path: string | null): void;
+  closed(id: number): void;
 }
 
 /** What the target reports about one connection, to the object `accept` returned for it. */

@@ -5,14 +5,15 @@ import { FullScreenButton } from './FullScreenButton';
 import { OverflowMenu, type MenuEntry } from './OverflowMenu';
 import { RECEIVE_FILES_PICTURE, SEND_FILES_PICTURE } from './pictures';
 import type { AppNavigation } from './routes';
+import { tr } from '@/ui/language';
 
 const HOW_IT_WORKS = 1;
 const SETTINGS = 2;
 
 export const MAIN_MENU: readonly MenuEntry[] = [
-  { value: HOW_IT_WORKS, label: 'How it works' },
+  { value: HOW_IT_WORKS, label: tr('How it works', 'So funktioniert es') },
   // No settings exist; the entry stays inert.
-  { value: SETTINGS, label: 'Settings' },
+  { value: SETTINGS, label: tr('Settings', 'Einstellungen') },
 ];
 
 /** The home screen: send in the upper half, receive in the lower half. */

@@ -3,6 +3,7 @@ import { createPlatform } from '@/platform/current';
 import type { Platform } from '@/platform/types';
 import { ReceiveFilesView } from '@/receiveFiles/ReceiveFilesView';
 import { SendFilesView } from '@/sendFiles/SendFilesView';
+import { markPageLanguage } from '@/ui/language';
 import { describeError, log } from '@/ui/log';
 import { AppProviders } from './AppProviders';
 import { createAppNavigator } from './AppNavigator';
@@ -14,6 +15,8 @@ type Started = { readonly platform: Platform } | { readonly failure: unknown };
 
 /** The platform services, or why there are none: a failure here would otherwise be a blank crash. */
 function start(): Started {
+  // The page's `lang` says the language the screens chose, not the template's English.
+  markPageLanguage();
   try {
     return { platform: createPlatform() };
   } catch (failure) {

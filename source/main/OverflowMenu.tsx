@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { focusableIn, useFocusInAndBack } from '@/ui/focusTrap';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import { useAppTheme } from './theme';
+import { tr } from '@/ui/language';
 
 export interface MenuEntry {
   readonly value: number;
@@ -40,14 +41,14 @@ export function OverflowMenu({ entries, onSelected }: OverflowMenuProps) {
 
   return (
     <>
-      <Appbar.Action icon="dots-vertical" accessibilityLabel="Show menu" onPress={() => setOpen(true)} />
+      <Appbar.Action icon="dots-vertical" accessibilityLabel={tr('Show menu', 'Menü öffnen')} onPress={() => setOpen(true)} />
       {open ? <MenuFocus /> : null}
       {open ? (
         <Portal>
           <Pressable
             style={StyleSheet.absoluteFill}
             accessibilityRole="button"
-            accessibilityLabel="Close menu"
+            accessibilityLabel={tr('Close menu', 'Menü schließen')}
             onPress={() => setOpen(false)}
           />
           <View style={[styles.anchor, { top: insets.top + 4, right: insets.right + 4 }]} pointerEvents="box-none">

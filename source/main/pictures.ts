@@ -1,4 +1,5 @@
 import type { ImageSourcePropType } from 'react-native';
+import { tr } from '@/ui/language';
 
 /** A picture packaged with the app, with the size it was drawn at. */
 export interface PictureAsset {
@@ -16,7 +17,7 @@ export const SEND_FILES_PICTURE: PictureAsset = {
   source: require('../../assets/send_files.PNG') as ImageSourcePropType,
   width: 512,
   height: 512,
-  label: 'Send',
+  label: tr('Send', 'Senden'),
 };
 
 export const RECEIVE_FILES_PICTURE: PictureAsset = {
@@ -24,5 +25,5 @@ export const RECEIVE_FILES_PICTURE: PictureAsset = {
   source: require('../../assets/receive_files.PNG') as ImageSourcePropType,
   width: 512,
   height: 512,
-  label: 'Receive',
+  label: tr('Receive', 'Empfangen'),
 };

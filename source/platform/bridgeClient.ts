@@ -21,6 +21,7 @@ import {
   PlatformError,
   PortTakenError,
   type DownloadProgress,
+  type ServerActivity,
   type ServedState,
 } from './types';
 
@@ -68,6 +69,7 @@ export class BridgeClient {
   private readonly waiting = new Map<number, Waiting>();
   /** The progress listeners of calls under way that report progress. */
   private readonly progress = new Map<number, (progress: DownloadProgress) => void>();
+  private readonly activity = new Map<number, (activity: ServerActivity) => void>();
   /** What each server's host copy holds, as last sent. */
   private readonly mirrored = new Map<number, ServedState>();
   private nextId = 1;
@@ -128,6 +130,10 @@ export class BridgeClient {
       for (const line of message.lines) console.log(line);
       return;
     }
+    if (message.kind === 'activity') {
+      this.activity.get(message.server)?.({ receivers: message.receivers, sending: message.sending });
+      return;
+    }
     const call = this.waiting.get(message.id);
     if (call === undefined) return;
     this.waiting.delete(message.id);
@@ -159,7 +165,13 @@ export class BridgeClient {
     });
   }
 
+  /** Hears the activity the host reports for `server`. */
+  onActivity(server: number, listener: (activity: ServerActivity) => void): void {
+    this.activity.set(server, listener);
+  }
+
   forget(server: number): void {
+    this.activity.delete(server);
     this.mirrored.delete(server);
   }
 

@@ -6,7 +6,7 @@ import { READ_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
 import { isSafeFileName, lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import { BridgeClient, type BridgeClientOptions } from './bridgeClient';
 import { PageCropper } from './pageCropper';
-import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, WriteOptions } from './types';
+import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, ServerActivity, WriteOptions } from './types';
 import { pageThumbnail } from './thumbnails';
 import { chooseImageFiles } from './web';
 
@@ -27,6 +27,10 @@ class BridgedServer implements LocalServer {
   /** The host runs the sending screen's handler itself, so only the state travels. */
   serve(_handler: RequestHandler, first: ServedState): void {
     this.mirror(first);
+  }
+
+  onActivity(listener: (activity: ServerActivity) => void): void {
+    this.client.onActivity(this.id, listener);
   }
 
   mirror(state: ServedState): void {
@@ -55,6 +59,18 @@ function bridgedFiles(client: BridgeClient): FileService {
     replace: (path, data, options) => write('replace', path, data, options),
     copy: (from, to, options) => client.call('files.copy', { from, to, flush: options.flush }).then(() => undefined),
   };
+}
+
+/**
+ * Each picture goes to the host's staging directory, which then stands as its path. A name the
+ * host would refuse is not sent: it would fail its whole batch. It comes back without a path,
+ * and the screen says why it was left out.
+ */
+async function stagePicked(client: BridgeClient, chosen: readonly File[]): Promise<PickedFile[]> {
+  const sendable = chosen.filter((file) => isSafeFileName(lastPathComponent(file.name)));
+  const paths = await client.stageAll(sendable);
+  const staged = new Map(sendable.map((file, index) => [file, paths[index]]));
+  return chosen.map((file) => ({ name: file.name, path: staged.get(file) ?? null }));
 }
 
 let cancelNumbers = 0;
@@ -93,15 +109,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     picker: {
       async pickImages(): Promise<PickedFile[] | null> {
         const chosen = await chooseFiles();
-        if (chosen === null) return null;
-        // Each picture goes to the host's staging directory, which then stands as its path. A
-        // name the host would refuse is not sent: it would fail its whole batch. It comes back
-        // without a path, and the screen says why it was left out.
-        const sendable = chosen.filter((file) => isSafeFileName(lastPathComponent(file.name)));
-        const paths = await client.stageAll(sendable);
-        const staged = new Map(sendable.map((file, index) => [file, paths[index]]));
-        return chosen.map((file) => ({ name: file.name, path: staged.get(file) ?? null }));
+        return chosen === null ? null : stagePicked(client, chosen);
       },
+      takeDropped: (files) => stagePicked(client, files),
     },
     cropper: new PageCropper({
       readSource: (path) => files.read(path),

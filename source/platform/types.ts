@@ -115,6 +115,19 @@ export interface LocalServer {
    * more. Never called after `close`. Absent where a server can't stop by itself.
    */
   onFailure?(listener: (reason: string) => void): void;
+  /**
+   * Hears who the server serves, as its connections change (a few times a second at most).
+   * Absent where the server can't tell this device's own connections from receivers'.
+   */
+  onActivity?(listener: (activity: ServerActivity) => void): void;
+}
+
+/** Who the file server is serving now, from its own connections. */
+export interface ServerActivity {
+  /** Other devices with a connection open that has asked for something. */
+  readonly receivers: number;
+  /** The stored copies whose bytes are going out to them now, each once. */
+  readonly sending: readonly string[];
 }
 
 /** A server whose handler runs on the app's own thread, where it reads the state itself. */
@@ -179,6 +192,11 @@ export interface PickedFile {
 export interface PickerService {
   /** Several pictures at once; `null` when the user closes the picker without a choice. */
   pickImages(): Promise<PickedFile[] | null>;
+  /**
+   * Pictures dropped onto the page, each made a picked file as the picker would (their bytes
+   * staged where the copies are made from). Only where files can be dropped: the desktop page.
+   */
+  takeDropped?(files: readonly File[]): Promise<PickedFile[]>;
 }
 
 export type AspectPreset = 'original' | 'square' | '3x2' | '4x3' | '16x9';

@@ -7,6 +7,7 @@ import { NetworkThumbnail } from '@/ui/NetworkThumbnail';
 import { thumbnailLabelFor } from '@/ui/thumbnail';
 import { CANCEL_LABEL, cancelDownloadLabel, downloadLabel, previewLabel } from './texts';
 import { fractionOf, progressText, WAITING_TEXT, type CardDownload, type DownloadBoard } from './downloadProgress';
+import { tr } from '@/ui/language';
 
 /** What a card's buttons do, given the card's name; one object for every card of a screen. */
 export interface FileTileActions {
@@ -174,7 +175,7 @@ function DownloadDetail({ download, name, onCancel }: { download: CardDownload; 
         </Button>
       </View>
       {fraction !== null ? (
-        <ProgressBar progress={fraction} color={colors.primary} style={fixedStyles.bar} accessibilityLabel="Download progress" />
+        <ProgressBar progress={fraction} color={colors.primary} style={fixedStyles.bar} accessibilityLabel={tr('Download progress', 'Downloadfortschritt')} />
       ) : null}
     </View>
   );

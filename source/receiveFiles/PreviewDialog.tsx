@@ -3,6 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useFocusInAndBack } from '@/ui/focusTrap';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import { ZoomableImage } from './ZoomableImage';
+import { tr } from '@/ui/language';
 
 interface PreviewDialogProps {
   readonly url: string;
@@ -47,10 +48,10 @@ export function PreviewDialog({ url, name, onDismiss, onDownload }: PreviewDialo
           </View>
           <View style={styles.actions}>
             <Button testID={CLOSE_TEST_ID} onPress={onDismiss}>
-              Close
+              {tr('Close', 'Schließen')}
             </Button>
             <Button mode="contained" onPress={onDownload}>
-              Download
+              {tr('Download', 'Herunterladen')}
             </Button>
           </View>
         </View>

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { tr } from '@/ui/language';
 
 const SIZE = 40;
 const STROKE = 4;
@@ -32,7 +33,7 @@ export function ProgressRing({ progress }: { progress: number }) {
     <View
       style={styles.frame}
       accessibilityRole="progressbar"
-      accessibilityLabel="Picture loading progress"
+      accessibilityLabel={tr('Picture loading progress', 'Ladefortschritt des Bilds')}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

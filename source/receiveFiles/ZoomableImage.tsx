@@ -27,11 +27,12 @@ import {
   type ScaleBounds,
   type Size,
 } from './zoomMath';
+import { tr } from '@/ui/language';
 
 /** A paper indicator of this size draws its ring with a stroke of 4. */
 const INDICATOR_SIZE = 40;
 
-export const PICTURE_ERROR_LABEL = 'The picture could not be shown';
+export const PICTURE_ERROR_LABEL = tr('The picture could not be shown', 'Das Bild konnte nicht angezeigt werden');
 
 interface Placement {
   readonly scale: number;
@@ -43,12 +44,12 @@ interface Placement {
 /** What the loading view shows for the latest progress report, or for none. */
 export function LoadingView({ progress }: { progress: LoadProgress | null }) {
   if (progress === null) {
-    return <ActivityIndicator size={INDICATOR_SIZE} accessibilityLabel="Loading picture" />;
+    return <ActivityIndicator size={INDICATOR_SIZE} accessibilityLabel={tr('Loading picture', 'Bild wird geladen')} />;
   }
   return (
     <View style={styles.centred} testID="loading-centred">
       {progress.total === null ? (
-        <ActivityIndicator size={INDICATOR_SIZE} accessibilityLabel="Loading picture" />
+        <ActivityIndicator size={INDICATOR_SIZE} accessibilityLabel={tr('Loading picture', 'Bild wird geladen')} />
       ) : (
         <ProgressRing progress={progress.loaded / progress.total} />
       )}
@@ -166,7 +167,7 @@ function Viewer({ uri, box }: { uri: string; box: Size }) {
         <Image
           source={{ uri: picture.source }}
           accessibilityIgnoresInvertColors
-          accessibilityLabel="Preview picture"
+          accessibilityLabel={tr('Preview picture', 'Vorschaubild')}
           onProgress={picture.onProgress}
           onLoad={(event) => {
             const loaded = naturalSize(event);

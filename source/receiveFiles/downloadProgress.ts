@@ -2,8 +2,9 @@
 // sender has gone quiet. Cards read it from one board per screen, each card only its own name,
 // so a running download redraws its card alone and not the list.
 import type { DownloadProgress } from '@/platform/types';
+import { tr } from '@/ui/language';
 
-export const WAITING_TEXT = 'Waiting for the sender…';
+export const WAITING_TEXT = tr('Waiting for the sender…', 'Warte auf den Sender…');
 /** Silence longer than this (no head yet, or no new bytes) shows `WAITING_TEXT` on the card. */
 export const WAITING_AFTER_MS = 3_000;
 /** The least time between two redraws of one card while its bytes flow. */
@@ -40,7 +41,7 @@ export function fractionOf({ loaded, total }: { loaded: number; total: number | 
 export function progressText(download: CardDownload): string {
   const fraction = fractionOf(download);
   if (fraction === null || download.total === null) return describeBytes(download.loaded);
-  return `${describeBytes(download.loaded)} of ${describeBytes(download.total)} (${Math.floor(fraction * 100)} %)`;
+  return `${describeBytes(download.loaded)} ${tr('of', 'von')} ${describeBytes(download.total)} (${Math.floor(fraction * 100)} %)`;
 }
 
 /** One download's reports, from its start to its end. */

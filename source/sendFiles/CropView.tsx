@@ -18,6 +18,7 @@ import {
   type PercentRect,
 } from './cropGeometry';
 import { androidColor, encoderQuality } from './cropSupport';
+import { tr } from '@/ui/language';
 
 /** How close to a corner, in logical pixels, a touch grabs that corner instead of the frame. */
 const CORNER_REACH = 32;
@@ -141,16 +142,16 @@ function CropModal({ request }: { request: CropRequest }) {
 
   return (
     <Modal visible animationType="fade" onRequestClose={cancel} statusBarTranslucent>
-      <View style={styles.backdrop} accessibilityViewIsModal accessibilityLabel="Crop picture">
+      <View style={styles.backdrop} accessibilityViewIsModal accessibilityLabel={tr('Crop picture', 'Bild zuschneiden')}>
         <View style={[styles.toolbar, { backgroundColor: toolbarColor }]}>
           <Button mode="text" textColor={widgetColor} onPress={cancel}>
-            Cancel
+            {tr('Cancel', 'Abbrechen')}
           </Button>
           <Text variant="titleLarge" style={[styles.title, { color: widgetColor }]} accessibilityRole="header">
             {settings.android.toolbarTitle}
           </Text>
           <Button mode="text" textColor={widgetColor} onPress={done} disabled={picture === null || busy}>
-            Done
+            {tr('Done', 'Fertig')}
           </Button>
         </View>
         <View style={styles.stage} onLayout={onStageLayout} testID="crop-stage">
@@ -159,7 +160,7 @@ function CropModal({ request }: { request: CropRequest }) {
               source={{ uri }}
               style={StyleSheet.absoluteFill}
               contentFit="fill"
-              accessibilityLabel="Picture to crop"
+              accessibilityLabel={tr('Picture to crop', 'Zuzuschneidendes Bild')}
               onLoad={(event) => {
                 const { width, height } = event.source;
                 if (width > 0 && height > 0) {
@@ -173,9 +174,9 @@ function CropModal({ request }: { request: CropRequest }) {
             />
             {shown === null ? null : <FrameOverlay frame={frame} responder={responder.panHandlers} />}
           </View>
-          {picture === null || busy ? <ActivityIndicator style={styles.spinner} accessibilityLabel="Working" /> : null}
+          {picture === null || busy ? <ActivityIndicator style={styles.spinner} accessibilityLabel={tr('Working', 'In Arbeit')} /> : null}
         </View>
-        <View style={styles.presets} accessibilityRole="toolbar" accessibilityLabel="Aspect ratio">
+        <View style={styles.presets} accessibilityRole="toolbar" accessibilityLabel={tr('Aspect ratio', 'Seitenverhältnis')}>
           {settings.presets.map((option) => (
             <Chip
               key={option}

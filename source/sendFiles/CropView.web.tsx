@@ -8,6 +8,7 @@ import type { AspectPreset, CropperService } from '@/platform/types';
 import { requestKey, useOpenCropRequest } from './cropRequest';
 import { encoderQuality } from './cropSupport';
 import { PRESET_LABELS, pixelRect, presetFrame, type PercentRect } from './cropGeometry';
+import { tr } from '@/ui/language';
 
 /**
  * The in-page crop view: mounted once by the screen, it covers the whole page while the
@@ -146,10 +147,10 @@ function CropOverlay({ request }: { request: CropRequest }) {
   };
 
   return (
-    <div ref={dialogRef} tabIndex={-1} style={styles.backdrop} role="dialog" aria-modal="true" aria-label="Crop picture">
+    <div ref={dialogRef} tabIndex={-1} style={styles.backdrop} role="dialog" aria-modal="true" aria-label={tr('Crop picture', 'Bild zuschneiden')}>
       <div style={styles.stage}>
         {picture === null ? (
-          <div style={styles.loading} role="progressbar" aria-label="Loading picture" />
+          <div style={styles.loading} role="progressbar" aria-label={tr('Loading picture', 'Bild wird geladen')} />
         ) : (
           <ReactCrop
             crop={crop}
@@ -158,11 +159,11 @@ function CropOverlay({ request }: { request: CropRequest }) {
             ruleOfThirds
             style={styles.cropper}
           >
-            <img ref={imageRef} src={picture.url} alt="Picture to crop" style={styles.picture} draggable={false} />
+            <img ref={imageRef} src={picture.url} alt={tr('Picture to crop', 'Zuzuschneidendes Bild')} style={styles.picture} draggable={false} />
           </ReactCrop>
         )}
       </div>
-      <div style={styles.presets} role="toolbar" aria-label="Aspect ratio">
+      <div style={styles.presets} role="toolbar" aria-label={tr('Aspect ratio', 'Seitenverhältnis')}>
         {request.settings.presets.map((option) => (
           <button
             key={option}
@@ -178,10 +179,10 @@ function CropOverlay({ request }: { request: CropRequest }) {
       </div>
       <div style={styles.actions}>
         <button type="button" onClick={cancel} style={styles.secondary}>
-          Cancel
+          {tr('Cancel', 'Abbrechen')}
         </button>
         <button type="button" onClick={done} disabled={picture === null || busy} style={styles.primary}>
-          Done
+          {tr('Done', 'Fertig')}
         </button>
       </div>
     </div>

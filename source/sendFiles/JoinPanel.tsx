@@ -5,13 +5,14 @@ import { canCopy, copyText } from '@/ui/clipboard';
 import type { AppColors } from '@/ui/colors';
 import { iconSource } from '@/ui/icons';
 import { QrCode } from '@/ui/QrCode';
+import { tr } from '@/ui/language';
 
-export const JOIN_QR_LABEL = 'Join link QR code';
-export const JOIN_INSTRUCTION = 'On the other device, open Corvanta, choose Receive and type this PIN.';
-export const JOIN_LINK_INSTRUCTION = 'Or scan this code with the other device, or open this link there:';
-export const COPY_LINK_LABEL = 'Copy link';
-export const LINK_COPIED_TEXT = 'Link copied';
-export const LINK_NOT_COPIED_TEXT = 'The link could not be copied: select it and copy it yourself';
+export const JOIN_QR_LABEL = tr('Join link QR code', 'QR-Code des Beitrittslinks');
+export const JOIN_INSTRUCTION = tr('On the other device, open Corvanta, choose Receive and type this PIN.', 'Öffne auf dem anderen Gerät Corvanta, wähle Empfangen und tippe diese PIN ein.');
+export const JOIN_LINK_INSTRUCTION = tr('Or scan this code with the other device, or open this link there:', 'Oder scanne diesen Code mit dem anderen Gerät, oder öffne dort diesen Link:');
+export const COPY_LINK_LABEL = tr('Copy link', 'Link kopieren');
+export const LINK_COPIED_TEXT = tr('Link copied', 'Link kopiert');
+export const LINK_NOT_COPIED_TEXT = tr('The link could not be copied: select it and copy it yourself', 'Der Link konnte nicht kopiert werden: Markiere ihn und kopiere ihn selbst');
 
 /**
  * The receiving page's address with the PIN in its fragment, and the session's join key where

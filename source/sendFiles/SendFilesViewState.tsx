@@ -1,14 +1,15 @@
 import type { ReactElement } from 'react';
 import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
-import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform } from '@/platform/types';
+import { PortTakenError, type LocalServer, type NetworkInfoService, type PickedFile, type Platform, type ServerActivity } from '@/platform/types';
+import { NO_ACTIVITY } from '@/platform/serverActivity';
 import { log } from '@/ui/log';
 import { ScreenState } from '@/ui/ScreenState';
 import { AddressFollower, ADDRESS_CHECK_MS, type AddressChange } from './addressFollower';
 import { ForegroundSharing } from './foregroundSharing';
 import { GUESSING_CHECK_MS } from './guessingWatch';
 import { CROP_SETTINGS } from './names';
-import { pickPictures } from './picking';
+import { dropPictures, pickPictures } from './picking';
 import { closeUnobserved, ServerBinds, serveFrom } from './serverBinds';
 import { SessionUpkeep } from './sessionUpkeep';
 import { IP_FAIL, localIpOf, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
@@ -61,6 +62,8 @@ export class SendFilesViewState extends ScreenState {
   joinKey: string | null = null;
   /** Whether the service said PINs are being guessed on this network. */
   guessing = false;
+  /** Who the file server serves now, where it can tell; nothing while no server runs. */
+  activity: ServerActivity = NO_ACTIVITY;
   /**
    * The Wi-Fi address this device moved to while its session could not follow it there: the
    * screen says so and offers a new session that keeps the pictures. Null while all is well.
@@ -109,6 +112,7 @@ export class SendFilesViewState extends ScreenState {
       // Not guarded: a failing picker goes to the handler of uncaught errors.
       onUpload: () => void this.pickFiles(),
       onStop: () => this.stopSharing(),
+      onDrop: platform.picker.takeDropped === undefined ? undefined : (files) => void this.dropFiles(files),
     };
   }
 
@@ -209,7 +213,11 @@ export class SendFilesViewState extends ScreenState {
     if (!this.binds.keep(attempt, server, this.isDisposed)) return;
     const former = this.server;
     this.server = server;
+    this.activity = NO_ACTIVITY;
     serveFrom(server, former, () => this.served, (reason) => this.showServerStopped(server, reason));
+    server.onActivity?.((activity) => {
+      if (this.server === server) this.setState(() => (this.activity = activity));
+    });
   }
 
   private showPortTaken(taken: boolean): void {
@@ -353,6 +361,11 @@ export class SendFilesViewState extends ScreenState {
   pickFiles(): Promise<void> {
     // Copies run side by side, a few at a time; a failed one is left to the handler of uncaught errors.
     return pickPictures(this.platform, (text) => this.showMessage(text), (file, directory) => void this.uploadFile(file, directory));
+  }
+
+  /** Pictures dropped onto the screen: shared as a pick of them would be. */
+  dropFiles(files: readonly File[]): Promise<void> {
+    return dropPictures(this.platform, files, (text) => this.showMessage(text), (file, directory) => void this.uploadFile(file, directory));
   }
 
   async uploadFile(file: PickedFile, documents?: Promise<string>): Promise<void> {

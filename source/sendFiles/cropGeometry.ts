@@ -1,4 +1,5 @@
 import type { AspectPreset } from '@/platform/types';
+import { tr } from '@/ui/language';
 
 /** A rectangle in percent of the picture's width and height (the crop view's own unit). */
 export interface PercentRect {
@@ -17,8 +18,8 @@ export interface PixelRect {
 }
 
 export const PRESET_LABELS: Readonly<Record<AspectPreset, string>> = {
-  original: 'Original',
-  square: 'Square',
+  original: tr('Original', 'Original'),
+  square: tr('Square', 'Quadrat'),
   '3x2': '3:2',
   '4x3': '4:3',
   '16x9': '16:9',

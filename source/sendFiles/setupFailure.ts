@@ -1,6 +1,6 @@
-import { UNREACHABLE_SERVICE_TEXT, type Failed } from '@/exchange/rendezvous/client';
+import type { Failed } from '@/exchange/rendezvous/client';
 import { describeError, log } from '@/ui/log';
-import { refusedSetupText, UNREADABLE_SETUP_TEXT } from './texts';
+import { refusedSetupText, UNREACHABLE_SERVICE_TEXT, UNREADABLE_SETUP_TEXT } from './texts';
 import { NO_WIFI, type LocalIp } from './sessionMarkers';
 
 /** Logs why a setup got no PIN, and gives the line the setup failure state shows for it. */

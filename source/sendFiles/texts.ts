@@ -1,26 +1,28 @@
 // What the sending screen says: its labels, the lines of its failure states and its alerts. The
 // console keeps its own lines; these are for the person holding the phone, who can only wait or
-// try again.
-import { retryAfterSeconds } from '@/exchange/rendezvous/client';
+// try again. Each is written in English and in German (`tr`).
+import { retryAfterSeconds, UNREACHABLE_SERVICE_TEXT as UNREACHABLE_SERVICE_ENGLISH } from '@/exchange/rendezvous/client';
+import { tr } from '@/ui/language';
 
 export const APP_TITLE = 'Corvanta';
 /** The sharing state's title. */
 export function pinTitle(pin: string): string {
   return 'PIN: ' + pin;
 }
-export const WAITING_LABEL = 'Waiting for the PIN';
-export const UPLOAD_LABEL = 'Upload Files';
-export const TRY_AGAIN_LABEL = 'Try again';
+export const WAITING_LABEL = tr('Waiting for the PIN', 'Warte auf die PIN');
+export const UPLOAD_LABEL = tr('Upload Files', 'Dateien hochladen');
+export const TRY_AGAIN_LABEL = tr('Try again', 'Erneut versuchen');
 /** A card's buttons say which picture they act on: a screen reader reads them apart from their card. */
-export const cropLabel = (name: string): string => `Crop ${name}`;
-export const deleteLabel = (name: string): string => `Delete ${name}`;
+export const cropLabel = (name: string): string => tr(`Crop ${name}`, `Zuschneiden ${name}`);
+export const deleteLabel = (name: string): string => tr(`Delete ${name}`, `Löschen ${name}`);
 
 /** Why picked pictures were left out, by the refusal of their names. */
 const PICK_REFUSAL_REASONS = {
-  noFile: 'their names name no file',
-  control: 'their names hold control characters',
-  format: 'their names hold invisible or text-direction characters',
-  temporary: 'Corvanta names its temporary files so',
+  noFile: tr('their names name no file', 'ihre Namen benennen keine Datei'),
+  control: tr('their names hold control characters', 'ihre Namen Steuerzeichen enthalten'),
+  format: tr('their names hold invisible or text-direction characters', 'ihre Namen unsichtbare oder Schreibrichtungszeichen enthalten'),
+  temporary: tr('Corvanta names its temporary files so', 'Corvanta seine temporären Dateien so benennt'),
+  notPicture: tr('they are not pictures', 'sie keine Bilder sind'),
 } as const;
 
 /**
@@ -30,23 +32,32 @@ const PICK_REFUSAL_REASONS = {
 export function refusedPickText(refused: readonly { readonly shown: string; readonly reason: keyof typeof PICK_REFUSAL_REASONS }[]): string {
   const byReason = new Map<string, string[]>();
   for (const { shown, reason } of refused) byReason.set(reason, [...(byReason.get(reason) ?? []), shown]);
-  const parts = [...byReason].map(([reason, names]) => `${names.join(', ')}, because ${PICK_REFUSAL_REASONS[reason as keyof typeof PICK_REFUSAL_REASONS]}`);
-  const count = refused.length === 1 ? '1 picture' : `${refused.length} pictures`;
-  return `${count} could not be added: ${parts.join('; ')}`;
+  const because = tr('because', 'weil');
+  const parts = [...byReason].map(([reason, names]) => `${names.join(', ')}, ${because} ${PICK_REFUSAL_REASONS[reason as keyof typeof PICK_REFUSAL_REASONS]}`);
+  const files = refused.some(({ reason }) => reason === 'notPicture');
+  const noun = files ? [tr('file', 'Datei'), tr('files', 'Dateien')] : [tr('picture', 'Bild'), tr('pictures', 'Bilder')];
+  const count = refused.length === 1 ? `1 ${noun[0]}` : `${refused.length} ${noun[1]}`;
+  return tr(`${count} could not be added: ${parts.join('; ')}`, `${count} konnte${refused.length === 1 ? '' : 'n'} nicht hinzugefügt werden: ${parts.join('; ')}`);
 }
 
 /** The heading of the Wi-Fi failure state. */
-export const WIFI_FAILED_TEXT = 'Failed to get WiFi IP address';
+export const WIFI_FAILED_TEXT = tr('Failed to get WiFi IP address', 'Die WLAN-IP-Adresse konnte nicht ermittelt werden');
 /** Under the Wi-Fi failure state in a plain browser: why sending can't work there, and where it does. */
-export const WEB_SEND_EXPLANATION =
-  "A web browser can't serve pictures to other devices, so it can't send. To send, open Corvanta on a computer that runs the Corvanta host (npm start), or use the Android app. This browser can still receive.";
+export const WEB_SEND_EXPLANATION = tr(
+  "A web browser can't serve pictures to other devices, so it can't send. To send, open Corvanta on a computer that runs the Corvanta host (npm start), or use the Android app. This browser can still receive.",
+  'Ein Webbrowser kann anderen Geräten keine Bilder bereitstellen und deshalb nicht senden. Zum Senden öffne Corvanta auf einem Computer, auf dem der Corvanta-Host läuft (npm start), oder nimm die Android-App. Empfangen kann dieser Browser trotzdem.',
+);
 /** Under the Wi-Fi failure state on the desktop host when it found no network address. */
-export const NO_ADDRESS_HINT =
-  "This computer reported no network address. Start the host with this computer's Wi-Fi address, for example: npm start -- --ip 192.168.1.20";
+export const NO_ADDRESS_HINT = tr(
+  "This computer reported no network address. Start the host with this computer's Wi-Fi address, for example: npm start -- --ip 192.168.1.20",
+  'Dieser Computer hat keine Netzwerkadresse gemeldet. Starte den Host mit der WLAN-Adresse dieses Computers, zum Beispiel: npm start -- --ip 192.168.1.20',
+);
 
 /** The heading of the setup failure state. */
-export const SETUP_FAILED_TEXT = 'Failed to get a PIN';
-export const UNREADABLE_SETUP_TEXT = "The rendezvous service's answer could not be read";
+export const SETUP_FAILED_TEXT = tr('Failed to get a PIN', 'Es konnte keine PIN geholt werden');
+export const UNREADABLE_SETUP_TEXT = tr("The rendezvous service's answer could not be read", 'Die Antwort des Vermittlungsdienstes war nicht lesbar');
+
+export const UNREACHABLE_SERVICE_TEXT = tr(UNREACHABLE_SERVICE_ENGLISH, 'Der Vermittlungsdienst ist nicht erreichbar');
 
 /** "45 s", "3 min", "1 h 52 min": rounded up, so the wait is never shorter than said. */
 export function describeWait(seconds: number): string {
@@ -61,50 +72,86 @@ export function describeWait(seconds: number): string {
 /** Why a setup answered with `status` got no PIN, and when to try again where the service said. */
 export function refusedSetupText(status: number, retryAfter: string | null, now: number = Date.now()): string {
   const seconds = retryAfterSeconds(retryAfter, now);
-  const when = seconds === null ? null : `Try again in ${describeWait(seconds)}`;
-  if (status === 429) return `Too many new sessions right now. ${when ?? 'Try again later'}`;
-  if (status === 503) return `The rendezvous service is unavailable. ${when ?? 'Try again shortly'}`;
-  return `The rendezvous service refused a session (status ${status})` + (when === null ? '' : `. ${when}`);
+  const when = seconds === null ? null : tr(`Try again in ${describeWait(seconds)}`, `Versuche es in ${describeWait(seconds)} noch einmal`);
+  if (status === 429) return tr('Too many new sessions right now. ', 'Gerade gibt es zu viele neue Sitzungen. ') + (when ?? tr('Try again later', 'Versuche es später noch einmal'));
+  if (status === 503) return tr('The rendezvous service is unavailable. ', 'Der Vermittlungsdienst ist nicht erreichbar. ') + (when ?? tr('Try again shortly', 'Versuche es gleich noch einmal'));
+  return tr(`The rendezvous service refused a session (status ${status})`, `Der Vermittlungsdienst hat eine Sitzung abgelehnt (Status ${status})`) + (when === null ? '' : `. ${when}`);
 }
 
 /** Shown while the rendezvous service sees PINs being guessed on this network. */
-export const GUESSING_TEXT = 'Someone on this network is guessing PINs. Let the other device scan the code or open the link rather than type the PIN.';
+export const GUESSING_TEXT = tr(
+  'Someone on this network is guessing PINs. Let the other device scan the code or open the link rather than type the PIN.',
+  'Jemand in diesem Netzwerk rät PINs. Lass das andere Gerät lieber den Code scannen oder den Link öffnen, statt die PIN einzutippen.',
+);
 /** The same where this screen shows no link. */
-export const GUESSING_NO_LINK_TEXT = 'Someone on this network is guessing PINs. Share pictures here only while you watch who joins.';
+export const GUESSING_NO_LINK_TEXT = tr(
+  'Someone on this network is guessing PINs. Share pictures here only while you watch who joins.',
+  'Jemand in diesem Netzwerk rät PINs. Teile hier nur Bilder, während du siehst, wer sich verbindet.',
+);
 
 /** Shown while port 8080 is held by another program: receivers would fetch nothing. */
 export function portTakenText(port: number): string {
-  return `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`;
+  return tr(
+    `Port ${port} is in use by another program, so other devices can't fetch pictures from here. Close that program, then open this screen again.`,
+    `Port ${port} wird von einem anderen Programm belegt, daher können andere Geräte hier keine Bilder abholen. Schließe dieses Programm und öffne diesen Bildschirm dann noch einmal.`,
+  );
 }
 
 /** The heading when this device's file server stopped by itself during a session. */
-export const SERVER_STOPPED_TEXT = 'Sharing stopped';
+export const SERVER_STOPPED_TEXT = tr('Sharing stopped', 'Teilen beendet');
 
 /** Under that heading: what stopped, and that the PIN given out is of no use now. */
 export function serverStoppedText(reason: string): string {
-  return `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`;
+  return tr(
+    `This device's file server stopped (${reason}), so receivers can't fetch pictures from here any more. Try again to share with a new PIN.`,
+    `Der Dateiserver dieses Geräts wurde beendet (${reason}), daher können Empfänger hier keine Bilder mehr abholen. Versuche es erneut, um mit einer neuen PIN zu teilen.`,
+  );
 }
 
-export const STOP_SHARING_LABEL = 'Stop sharing';
+export const STOP_SHARING_LABEL = tr('Stop sharing', 'Teilen beenden');
+
+/** Under the join panel: how many receivers the file server serves, and which pictures go out. */
+export function activityText(receivers: number, sending: readonly string[]): string {
+  const who =
+    receivers === 0 ? tr('No receiver connected', 'Kein Empfänger verbunden')
+    : receivers === 1 ? tr('1 receiver connected', '1 Empfänger verbunden')
+    : tr(`${receivers} receivers connected`, `${receivers} Empfänger verbunden`);
+  return sending.length === 0 ? who : `${who} · ${tr('sending', 'sende')} ${sending.join(', ')}`;
+}
+/** Over the sending screen while pictures are dragged onto it. */
+export const DROP_HERE_TEXT = tr('Drop pictures here to share them', 'Bilder hier ablegen, um sie zu teilen');
 /** After Stop sharing: the session ended, its pictures still listed for the next one. */
-export const STOPPED_BY_USER_TEXT = 'You stopped sharing: receivers can no longer fetch pictures from here. Try again to share with a new PIN.';
+export const STOPPED_BY_USER_TEXT = tr(
+  'You stopped sharing: receivers can no longer fetch pictures from here. Try again to share with a new PIN.',
+  'Du hast das Teilen beendet: Empfänger können hier keine Bilder mehr abholen. Versuche es erneut, um mit einer neuen PIN zu teilen.',
+);
 
 /** After the notification's Stop: the session ended from outside the app. */
-export const STOPPED_FROM_NOTIFICATION_TEXT = 'You stopped sharing from the notification. Try again to share with a new PIN.';
+export const STOPPED_FROM_NOTIFICATION_TEXT = tr(
+  'You stopped sharing from the notification. Try again to share with a new PIN.',
+  'Du hast das Teilen über die Benachrichtigung beendet. Versuche es erneut, um mit einer neuen PIN zu teilen.',
+);
 
 /** While sharing with the notification permission refused. */
-export const NOTIFICATIONS_OFF_TEXT =
-  'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.';
+export const NOTIFICATIONS_OFF_TEXT = tr(
+  'Notifications are off for Corvanta, so this phone may stop sharing when it is locked or Corvanta is in the background.',
+  'Benachrichtigungen sind für Corvanta aus, daher teilt dieses Telefon womöglich nicht weiter, wenn es gesperrt ist oder Corvanta im Hintergrund läuft.',
+);
 
 /** Where the session could not follow this device to its new Wi-Fi address. */
 export function addressMovedText(address: string): string {
-  return `This device's Wi-Fi address changed to ${address}, and the session could not move with it: receivers with this PIN can't reach these pictures. Start a new session to share them at the new address.`;
+  return tr(
+    `This device's Wi-Fi address changed to ${address}, and the session could not move with it: receivers with this PIN can't reach these pictures. Start a new session to share them at the new address.`,
+    `Die WLAN-Adresse dieses Geräts ist jetzt ${address}, und die Sitzung konnte nicht mitziehen: Empfänger mit dieser PIN erreichen diese Bilder nicht. Starte eine neue Sitzung, um sie unter der neuen Adresse zu teilen.`,
+  );
 }
-export const NEW_SESSION_LABEL = 'New session';
+export const NEW_SESSION_LABEL = tr('New session', 'Neue Sitzung');
 
 /** While sharing when Android refused to keep the app serving in the background. */
-export const BACKGROUND_REFUSED_TEXT =
-  'Android would not let Corvanta keep sharing in the background, so this phone may stop sharing when it is locked or Corvanta is in the background.';
+export const BACKGROUND_REFUSED_TEXT = tr(
+  'Android would not let Corvanta keep sharing in the background, so this phone may stop sharing when it is locked or Corvanta is in the background.',
+  'Android lässt Corvanta nicht im Hintergrund weiter teilen, daher teilt dieses Telefon womöglich nicht weiter, wenn es gesperrt ist oder Corvanta im Hintergrund läuft.',
+);
 
 /** Why the phone may stop serving when locked, or null when it won't. */
 export function backgroundLine({ notificationsOff, backgroundRefused }: { notificationsOff: boolean; backgroundRefused: boolean }): string | null {

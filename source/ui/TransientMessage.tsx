@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { tr } from './language';
 import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from './ScreenState';
 
 /** The close button of a message that stays. */
-export const DISMISS_LABEL = 'Dismiss';
+export const DISMISS_LABEL = tr('Dismiss', 'Schließen');
 
 interface MessageProps {
   state: ScreenState;

@@ -3,13 +3,14 @@ import { ActivityIndicator, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { Icon } from './icons';
 import { describeError, log } from './log';
+import { tr } from '@/ui/language';
 
 /** What a user (or a screen reader) is told when a thumbnail could not be shown. */
-export const THUMBNAIL_ERROR_LABEL = 'Thumbnail failed to load';
-export const THUMBNAIL_LOADING_LABEL = 'Loading thumbnail';
-export const THUMBNAIL_LABEL = 'Thumbnail';
+export const THUMBNAIL_ERROR_LABEL = tr('Thumbnail failed to load', 'Vorschaubild konnte nicht geladen werden');
+export const THUMBNAIL_LOADING_LABEL = tr('Loading thumbnail', 'Vorschaubild wird geladen');
+export const THUMBNAIL_LABEL = tr('Thumbnail', 'Vorschaubild');
 /** A card's thumbnail, named by its picture. */
-export const thumbnailLabelFor = (name: string): string => `${THUMBNAIL_LABEL} of ${name}`;
+export const thumbnailLabelFor = (name: string): string => tr(`Thumbnail of ${name}`, `Vorschaubild von ${name}`);
 
 
 /** Thumbnail URLs carry the session's access token; the console must never show it. */

@@ -117,5 +117,13 @@ export interface ConsoleMessage {
   readonly lines: string[];
 }
 
-export type HostMessage = ResultMessage | ProgressMessage | ConsoleMessage;
+/** Host → page: who the page's server `server` is serving now, as its connections change. */
+export interface ActivityMessage {
+  readonly kind: 'activity';
+  readonly server: number;
+  readonly receivers: number;
+  readonly sending: readonly string[];
+}
+
+export type HostMessage = ResultMessage | ProgressMessage | ConsoleMessage | ActivityMessage;
 export type PageMessage = CallMessage | MirrorMessage;

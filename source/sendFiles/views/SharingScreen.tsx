@@ -1,11 +1,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { Button, FAB, useTheme } from 'react-native-paper';
+import { Button, FAB, Text, useTheme } from 'react-native-paper';
 import { iconSource } from '@/ui/icons';
 import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { JoinPanel } from '../JoinPanel';
+import { DropZone } from './DropZone';
 import type { SharedFileEntry } from '../SharedFileEntry';
 import { pinTitle, STOP_SHARING_LABEL, UPLOAD_LABEL } from '../texts';
 import { AlertLine } from '@/ui/AlertLine';
@@ -26,8 +27,12 @@ interface SharingScreenProps {
   /** The card of one entry. */
   tile: (entry: SharedFileEntry) => ReactElement;
   onUpload: () => void;
+  /** How many receivers are connected and what goes out to them, where the server tells. */
+  activity: string | null;
   /** Ends the session: the server closes and the PIN is given back. */
   onStop: () => void;
+  /** Pictures dropped onto the screen, where the platform takes drops. */
+  onDrop?: (files: File[]) => void;
 }
 
 /** A session with a PIN: what a receiver needs to join, the shared pictures, and the upload button. */
@@ -45,21 +50,28 @@ export function SharingScreen(props: SharingScreenProps) {
       overlay={overlay}
       actions={<StopButton onStop={props.onStop} />}
     >
-      <FlatList
-        data={props.sharedFiles}
-        renderItem={({ item }) => tile(item)}
-        keyExtractor={rowKey}
-        ListHeaderComponent={
-          <>
-            {alerts.map((text) => (
-              <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
-            ))}
-            {props.movedTo !== null ? <AddressMovedAlert address={props.movedTo} onNewSession={props.onNewSession} /> : null}
-            <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
-          </>
-        }
-        contentContainerStyle={styles.list}
-      />
+      <DropZone onDrop={props.onDrop}>
+        <FlatList
+          data={props.sharedFiles}
+          renderItem={({ item }) => tile(item)}
+          keyExtractor={rowKey}
+          ListHeaderComponent={
+            <>
+              {alerts.map((text) => (
+                <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
+              ))}
+              {props.movedTo !== null ? <AddressMovedAlert address={props.movedTo} onNewSession={props.onNewSession} /> : null}
+              <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
+              {props.activity !== null ? (
+                <Text variant="bodyMedium" role="status" accessibilityLiveRegion="polite" style={styles.activity}>
+                  {props.activity}
+                </Text>
+              ) : null}
+            </>
+          }
+          contentContainerStyle={styles.list}
+        />
+      </DropZone>
     </Screen>
   );
 }
@@ -93,6 +105,7 @@ const styles = StyleSheet.create({
   // Room below the last card, so the upload button never covers its buttons.
   list: { paddingBottom: 88 },
   stop: { marginRight: 8 },
+  activity: { marginHorizontal: 16, marginVertical: 4 },
 });
 
 const alertStyle = { margin: 8 };

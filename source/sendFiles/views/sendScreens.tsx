@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import type { Platform } from '@/platform/types';
+import type { Platform, ServerActivity } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
 import type { SharedFileEntry } from '../SharedFileEntry';
-import { backgroundLine, portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
+import { activityText, backgroundLine, portTakenText, SERVER_STOPPED_TEXT, SETUP_FAILED_TEXT, sharingAlerts, wifiFailureExplanation } from '../texts';
 import { SetupFailureScreen } from './SetupFailureScreen';
 import { SharingScreen } from './SharingScreen';
 import { WaitingScreen } from './WaitingScreen';
@@ -22,6 +22,7 @@ export interface SendScreenFields extends ScreenState {
   readonly joinKey: string | null;
   readonly movedTo: string | null;
   readonly sharedFiles: readonly SharedFileEntry[];
+  readonly activity: ServerActivity;
 }
 
 /** The platform's part in the views, and what the user's presses call. */
@@ -33,6 +34,18 @@ export interface SendScreenParts {
   readonly onNewSession: () => void;
   readonly onUpload: () => void;
   readonly onStop: () => void;
+  /** Undefined where nothing can be dropped onto the screen. */
+  readonly onDrop?: (files: File[]) => void;
+}
+
+/** The activity line, where the server can tell it; the names the pictures going out are shared under. */
+function activityLine(state: SendScreenFields, parts: SendScreenParts): string | null {
+  if (parts.platform.os === 'android') return null;
+  const names = state.activity.sending.flatMap((path) => {
+    const entry = state.sharedFiles.find((shared) => shared.p === path);
+    return entry === undefined ? [] : [entry.n];
+  });
+  return activityText(state.activity.receivers, [...new Set(names)]);
 }
 
 function cropView(parts: SendScreenParts): ReactElement {
@@ -74,7 +87,9 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       sharedFiles={state.sharedFiles}
       tile={parts.tile}
       onUpload={parts.onUpload}
+      activity={activityLine(state, parts)}
       onStop={parts.onStop}
+      onDrop={parts.onDrop}
     />
   );
 }
