@@ -28,6 +28,7 @@ const browsers: Browser[] = [];
 let receiverBrowser: Browser;
 let receiverUrl: string;
 let pin: string;
+let senderPage: Page;
 const figures: string[] = [];
 
 function start(namespace: string, args: readonly string[]): Running {
@@ -75,6 +76,16 @@ async function browserOn(namespace: string): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: wrapper, args: [...CHROMIUM_FLAGS] });
   browsers.push(browser);
   return browser;
+}
+
+/** Whether the session shown on `page`'s sending screen is told that PINs are being guessed. */
+async function guessingAt(page: Page): Promise<boolean> {
+  const link = (await page.getByText(/#pin=[0-9]{4}&key=[A-Za-z0-9_-]+$/).textContent()) ?? '';
+  const key = /&key=([A-Za-z0-9_-]+)$/.exec(link)?.[1] ?? '';
+  return page.evaluate(async (joinKey) => {
+    const reply = await fetch('/api/status', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `key=${joinKey}` });
+    return ((await reply.json()) as { guessing: boolean }).guessing;
+  }, key);
 }
 
 /** What the receiving host lists of the hosts on the network (those holding live sessions). */
@@ -146,7 +157,7 @@ test.beforeAll(async () => {
   lan = await makeLan(['sender', 'receiver', 'rogue', 'third'], '10.213.9');
   const [sender, receiver] = await Promise.all([startHost(lan.computer('sender').namespace, 'sender'), startHost(lan.computer('receiver').namespace, 'receiver')]);
   receiverUrl = receiver.url;
-  const senderPage = await (await browserOn(lan.computer('sender').namespace)).newPage();
+  senderPage = await (await browserOn(lan.computer('sender').namespace)).newPage();
   receiverBrowser = await browserOn(lan.computer('receiver').namespace);
   await senderPage.goto(sender.url);
   await senderPage.getByRole('button', { name: 'Send' }).click();
@@ -234,4 +245,20 @@ test('a host killed without its goodbye, then one whose cable is pulled: joins g
   const silent = await row('the third host silent (no answer at all)');
   figures.push(`a join with a silent dead host in the list: ${(silent.right.ms / live.right.ms).toFixed(2)} × one without`);
   for (const { right, wrong } of [live, killed, silent]) expect([right.shows, wrong.shows]).toEqual(['the list', 'Invalid Pin']);
+});
+
+// Last: every row above joined from this desktop too, as a user trying things out would.
+test('twenty joins from one desktop with two senders on the LAN: no lockout, no guessing notice', async () => {
+  // A second sender, on the receiving computer itself.
+  const own = await receiverBrowser.newPage();
+  await own.goto(receiverUrl);
+  await own.getByRole('button', { name: 'Send' }).click();
+  const title = own.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  const ownPin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+  const seen: string[] = [];
+  for (let at = 0; at < 20; at++) seen.push((await joinOnce(at % 2 === 0 ? pin : ownPin)).shows);
+  expect(seen).toEqual(Array.from({ length: 20 }, () => 'the list'));
+  expect([await guessingAt(senderPage), await guessingAt(own)]).toEqual([false, false]);
+  await own.close();
 });

@@ -106,7 +106,7 @@ export const defaultRendezvousOptions: RendezvousOptions = {
   // A sealed run tests one PIN against this host's sessions, as a wrong plain join does, but a
   // receiver can't tell which host holds its PIN and asks them all: a run is no failure. One
   // desktop's 20 joins in 10 minutes pass; the network's hour holds as many runs as wrong PINs.
-  maxRunsPerAddress: 30,
+  maxRunsPerAddress: 40,
   runWindowMs: 10 * 60 * 1000,
   maxRunsPerScope: 60,
   scopeRunWindowMs: 60 * 60 * 1000,

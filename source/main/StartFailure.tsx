@@ -45,5 +45,6 @@ export function StartFailure({ failure }: { failure: unknown }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, padding: 16, gap: 12 },
+  // Lines of a readable length on a wide window.
+  body: { flex: 1, padding: 16, gap: 12, maxWidth: 720 },
 });

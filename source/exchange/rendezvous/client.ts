@@ -4,9 +4,9 @@
 // refusal with its status, a reply that can't be read, or no reply at all.
 import { readReply, type Complaint } from './readReply';
 import { senderNameOf } from './senderName';
+import { fetchTransport } from './transport';
 import {
   API_PATHS,
-  FORM_TYPE,
   JOIN_REPLY,
   JOIN_SESSION,
   MAX_SEALED_ANSWERS,
@@ -55,18 +55,6 @@ export function readJoinSession(value: unknown): JoinReply {
   const name = senderNameOf(given);
   return name === null ? { ok: true, token, ip } : { ok: true, token, ip, name };
 }
-
-/** The page's own fetch. */
-export const fetchTransport: FormTransport = async (url, body) => {
-  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
-  return {
-    status: response.status,
-    retryAfter: response.headers.get('retry-after'),
-    text: () => response.text(),
-    // Dropping an unread body frees the connection.
-    discard: () => void response.body?.cancel().catch(() => undefined),
-  };
-};
 
 export class RendezvousClient {
   /**

@@ -1,6 +1,7 @@
 import { startRendezvous, startServiceStandIn } from '../../../test-utils/session';
 import type { FormTransport } from '@/platform/types';
-import { fetchTransport, RendezvousClient } from './client';
+import { RendezvousClient } from './client';
+import { fetchTransport } from './transport';
 import { ConflictingSessions, LanJoin, MAX_SERVICES_ASKED, type LanJoinOptions } from './lanJoin';
 import { PeerMemory } from './peerMemory';
 import { sealAnswers } from './sealed';

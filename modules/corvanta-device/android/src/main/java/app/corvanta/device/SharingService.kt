@@ -27,7 +27,10 @@ class SharingService : Service() {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     if (intent?.action == ACTION_STOP) {
+      // Already in the foreground (its notification was pressed), so it may go at once; the
+      // session's own stop follows and finds it gone.
       stopRequested?.invoke()
+      stopSelf()
       return START_NOT_STICKY
     }
     val text = intent?.getStringExtra(EXTRA_TEXT) ?: ""
@@ -61,8 +64,10 @@ class SharingService : Service() {
   }
 
   // Android 15 ends a data-transfer service after its daily allowance: the session ends with it.
+  // The service must stop within seconds, or Android ends the app.
   override fun onTimeout(startId: Int, fgsType: Int) {
     stopRequested?.invoke()
+    stopSelf()
   }
 
   companion object {
