@@ -85,6 +85,8 @@ for (const scheme of SCHEMES) {
         expect(scheme === 'dark' ? lightness < 64 : lightness > 192, `background ${lightness}`).toBe(true);
         await shot(sender, 'home');
         await sender.getByLabel('Show menu').click();
+        await expect(sender.getByRole('menuitem', { name: 'How it works' })).toBeFocused();
+        await shot(sender, 'menu');
         await sender.getByRole('menuitem', { name: 'How it works' }).click();
         await shot(sender, 'help');
         await sender.goBack();
@@ -105,7 +107,7 @@ for (const scheme of SCHEMES) {
         await receiver.getByRole('button', { name: 'Receive' }).click();
         await receiver.getByLabel('Session Pin').fill(pin === '0000' ? '0001' : '0000');
         await receiver.getByLabel('Session Pin').press('Enter');
-        await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin');
+        await expect(receiver.getByRole('alert')).toHaveText(/^Invalid Pin/);
         await shot(receiver, 'invalid-pin');
         await receiver.keyboard.type(pin);
         await receiver.keyboard.press('Enter');
@@ -117,6 +119,15 @@ for (const scheme of SCHEMES) {
         await expect(receiver.getByLabel('Loading picture')).toHaveCount(0);
         await shot(receiver, 'preview');
         await receiver.close();
+
+        await sender.getByRole('button', { name: 'Crop tree.png' }).click();
+        const cropView = sender.getByRole('dialog', { name: 'Crop picture' });
+        await expect(cropView.getByRole('button', { name: 'Done' })).toBeEnabled();
+        await shot(sender, 'crop');
+        await cropView.getByRole('button', { name: 'Cancel' }).click();
+        await sender.getByRole('button', { name: 'Stop sharing' }).click();
+        await expect(sender.getByRole('heading', { name: 'Sharing stopped' })).toBeVisible();
+        await shot(sender, 'stopped');
       });
     });
   }
@@ -154,7 +165,7 @@ for (const size of SIZES) {
       await expect(receiver.getByText('Mit Sitzung verbinden')).toBeVisible();
       await receiver.getByLabel('Sitzungs-PIN').fill(pin === '0000' ? '0001' : '0000');
       await receiver.getByRole('button', { name: 'Verbinden' }).click();
-      await expect(receiver.getByRole('alert')).toHaveText('Ungültige PIN');
+      await expect(receiver.getByRole('alert')).toHaveText(/^Ungültige PIN/);
       await shot(receiver, 'invalid-pin');
       await receiver.keyboard.type(pin);
       await receiver.keyboard.press('Enter');

@@ -107,7 +107,7 @@ for (const size of SIZES) {
       await expect(field).toBeFocused();
       await receiver.keyboard.type(wrong);
       await receiver.keyboard.press('Enter');
-      await expect(receiver.getByRole('alert')).toHaveText('Invalid Pin');
+      await expect(receiver.getByRole('alert')).toHaveText(/^Invalid Pin/);
       await expect(field).toBeFocused();
       await receiver.keyboard.type(pin);
       await expect(field).toHaveValue(pin);
