@@ -58,7 +58,16 @@ test.afterAll(async () => {
 async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(violations.map((violation) => violation.id), name).toEqual([]);
+  expect(violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(" ")} ${node.failureSummary ?? ""}`).join(", ")}`), name).toEqual([]);
+}
+
+/** The opacity a text is drawn with, its ancestors' included. */
+function shownOpacity(page: Page, text: string): Promise<number> {
+  return page.getByText(text).evaluate((element) => {
+    let opacity = 1;
+    for (let at: Element | null = element; at !== null; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+    return opacity;
+  });
 }
 
 for (const size of [
@@ -83,6 +92,8 @@ for (const size of [
       await expect(page.getByText('harbour.jpg')).toBeVisible();
       await page.getByRole('button', { name: 'Download all' }).click();
       await expect(page.getByText('Downloaded 1 of 2 files; failed:')).toBeVisible();
+      // The message fades in; its colours are judged once it is fully there.
+      await expect.poll(() => shownOpacity(page, 'Downloaded 1 of 2 files; failed:')).toBe(1);
       await look(page, testInfo, `${size.name}-download-summary`);
 
       refused.clear();

@@ -177,6 +177,46 @@ test('the address changes while a receiver shows the list: the open session foll
   await receiverPage.screenshot({ path: testInfo.outputPath('receiver-followed.png') });
 });
 
+test("an address the session can't follow: the sending screen says so, and New session shares the same pictures with a new PIN", async ({}, testInfo) => {
+  if (lan === null) throw new Error('no LAN');
+  const pin = ((await senderPage.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
+  const link = (await senderPage.getByText(new RegExp(`#pin=${pin}&key=`)).textContent()) ?? '';
+  const key = decodeURIComponent(/&key=([^&]+)$/.exec(link)?.[1] ?? '');
+  // The rendezvous service forgets the session behind the screen's back (as a restarted service would).
+  const left = await senderPage.evaluate(async ([typed, joinKey]) => {
+    const form = (body: string) => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    const joined = (await (await fetch('/api/join', form(`pin=${typed}`))).json()) as { session: { token: string } };
+    const reply = await fetch('/api/leave', form(`token=${encodeURIComponent(joined.session.token)}&key=${encodeURIComponent(joinKey)}`));
+    return reply.status;
+  }, [pin, key] as const);
+  expect(left).toBe(200);
+  const next = `${lan.subnet}.13`;
+  await lan.readdress('sender', next);
+  const alert = senderPage.getByText(`This device's Wi-Fi address changed to ${next}, and the session could not move with it`, { exact: false });
+  await expect(alert).toBeVisible({ timeout: 20_000 });
+  // The PIN and link that lead nowhere now are not offered meanwhile.
+  await expect(senderPage.getByLabel('Join link QR code')).toHaveCount(0);
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'desktop', width: 1280, height: 800 },
+  ]) {
+    await senderPage.setViewportSize({ width: size.width, height: size.height });
+    await senderPage.screenshot({ path: testInfo.outputPath(`${size.name}-address-stuck.png`) });
+  }
+  await senderPage.getByRole('button', { name: 'New session' }).click();
+  await expect(alert).toBeHidden();
+  const title = senderPage.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  const renewed = ((await title.textContent()) ?? '').replace('PIN: ', '');
+  // The same pictures, now behind the new session's PIN, at the new address.
+  await expect(senderPage.getByText(PICTURE, { exact: true })).toBeVisible();
+  await receiverPage.goto(receiver.url);
+  await joinWithPin(receiverPage, renewed);
+  await rm(path.join(receiver.downloadsDir, PICTURE), { force: true });
+  await card(receiverPage, PICTURE).getByLabel('Download').click();
+  await expect.poll(() => savedEquals(path.join(receiver.downloadsDir, PICTURE), picture)).toBe(true);
+});
+
 test("the sender's address changes again: the host follows it, and a new session's join link works", async ({}, testInfo) => {
   if (lan === null) throw new Error('no LAN');
   const next = `${lan.subnet}.11`;

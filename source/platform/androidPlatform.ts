@@ -6,6 +6,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { requestPermissionsAsync } from 'expo-media-library';
 import { PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
+import { senderNameOf } from '@/exchange/rendezvous/senderName';
 import { corvantaDevice } from '../../modules/corvanta-device';
 import { createAndroidDownloads } from './android/downloads';
 import { openExpoFile } from './android/fileModule';
@@ -17,6 +18,7 @@ import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
 import { createAndroidPicker } from './android/picker';
 import { createAndroidRendezvousTransport } from './android/rendezvousTransport';
+import { getRandomBytes } from 'expo-crypto';
 import { createAndroidThumbnails } from './android/thumbnails';
 import { createAndroidSenderRequests } from './android/senderRequests';
 import { createAndroidSharing } from './android/sharing';
@@ -109,10 +111,26 @@ export function createAndroidPlatform(): Platform {
     discovery: createAndroidDiscovery(device),
     senderRequests: createAndroidSenderRequests({ device, open: openExpoFile, cacheDirectory: toFilePath(Paths.cache.uri) }),
     rendezvousTransport: createAndroidRendezvousTransport(device),
+    // Hermes has no crypto.getRandomValues: a sealed join's secrets come from the system's generator.
+    randomBytes: getRandomBytes,
+    senderName: phoneName(),
     sharing: createAndroidSharing({
       device,
       apiLevel,
       requestNotifications: () => PermissionsAndroid.request('android.permission.POST_NOTIFICATIONS'),
     }),
   };
+}
+
+/**
+ * Who is sending from this phone, as receivers see it: its maker and model ("Google Pixel 8").
+ * The name a user gave the phone in its settings lives in the system's settings, which only
+ * native code reads; the maker and model come with React Native.
+ */
+function phoneName(): string | null {
+  const constants = ReactNativePlatform.constants as { Brand?: unknown; Manufacturer?: unknown; Model?: unknown };
+  const model = typeof constants.Model === 'string' ? constants.Model.trim() : '';
+  const maker = typeof constants.Manufacturer === 'string' ? constants.Manufacturer.trim() : typeof constants.Brand === 'string' ? constants.Brand.trim() : '';
+  const name = model.toLowerCase().startsWith(maker.toLowerCase()) ? model : `${maker.charAt(0).toUpperCase()}${maker.slice(1)} ${model}`;
+  return senderNameOf(name);
 }

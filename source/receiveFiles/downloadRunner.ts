@@ -57,7 +57,7 @@ export class DownloadRunner {
    * "Download all": every name, one after another (`onAt` hears which, from 1, and whether it is
    * the second go); a file that fails doesn't hold up the next, and once through, the failed ones
    * are tried once more (a sender back on the network by then finishes them, from what they
-   * kept). Resolves with how many were saved and which were not, or null when a failure stopped
+   * kept), unless every one failed. Resolves with how many were saved and which were not, or null when a failure stopped
    * every file (no permission, no directory), which it has said.
    */
   async each(
@@ -90,7 +90,8 @@ export class DownloadRunner {
         left.push(name);
       }
       failed = left;
-      if (failed.length === 0) break;
+      // Every file failed: the sender is gone for now, and another round would only wait again.
+      if (failed.length === 0 || failed.length === round.length) break;
     }
     return { saved, failed };
   }

@@ -60,8 +60,12 @@ export function SharingScreen(props: SharingScreenProps) {
               {alerts.map((text) => (
                 <AlertLine key={text} variant="bodyLarge" style={alertStyle} text={text} />
               ))}
-              {props.movedTo !== null ? <AddressMovedAlert address={props.movedTo} onNewSession={props.onNewSession} /> : null}
-              <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
+              {/* A PIN that leads nowhere is not offered: the alert says why and what to do. */}
+              {props.movedTo !== null ? (
+                <AddressMovedAlert address={props.movedTo} onNewSession={props.onNewSession} />
+              ) : (
+                <JoinPanel pin={pin} joinKey={props.joinKey} receiverAppUrl={props.receiverAppUrl} />
+              )}
               {props.activity !== null ? (
                 <Text variant="bodyMedium" role="status" accessibilityLiveRegion="polite" style={styles.activity}>
                   {props.activity}
