@@ -30,7 +30,7 @@ export class JoinRound {
     private readonly rendezvous: RendezvousClient,
     private readonly senderPort: number = FILE_SERVER_PORT,
   ) {
-    this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log });
+    this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log, random: platform.randomBytes });
   }
 
   /** While the screen is open, the platform keeps what it knows of the network fresh. */

@@ -35,6 +35,8 @@ export interface LanJoinOptions {
   /** The longest a join waits for a found service when none has answered yet. */
   readonly timeoutMs?: number;
   readonly now?: () => number;
+  /** Where the platform brings its own strong random source (the JavaScript engine has none). */
+  readonly random?: (length: number) => Uint8Array;
 }
 
 /** At most this many found services are asked in one join, those known longest first. */
@@ -126,7 +128,7 @@ export class LanJoin {
   /** This join's share, or null where the platform has no secure random source for it. */
   private sealedRun(pin: string): SealedRun | null {
     try {
-      return new SealedRun(pin);
+      return new SealedRun(pin, this.options.random);
     } catch (error) {
       this.log(`Asking only the configured rendezvous service: no sealed join here (${error instanceof Error ? error.message : String(error)})`);
       return null;

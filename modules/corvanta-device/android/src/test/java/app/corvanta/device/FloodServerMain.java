@@ -1,16 +1,22 @@
 package app.corvanta.device;
 
+import java.io.BufferedReader;
 import java.io.IOException;
+import java.io.InputStreamReader;
+import java.nio.charset.StandardCharsets;
 
 /**
- * A server in a process of its own, for AcceptFloodTest: started under a low descriptor limit, it
- * answers "ok" to every connection that sends a byte, and says on its standard output when the
- * server stops.
+ * A server in a process of its own, for the tests that start it under a low descriptor limit
+ * (ForkedServer): it answers "ok" to every connection that sends a byte. With "quiet" its
+ * listener does nothing on a peer's end, as a JavaScript side that is busy or gone would;
+ * otherwise it ends such a connection. On a "count" line it prints its open connections; at the
+ * end of its input it closes, and says on its standard output how the server ended.
  */
 public final class FloodServerMain {
   private FloodServerMain() {}
 
-  public static void main(String[] args) throws IOException, InterruptedException {
+  public static void main(String[] args) throws IOException {
+    boolean quiet = args.length > 0 && args[0].equals("quiet");
     SocketServer.Options options = new SocketServer.Options();
     // The cap is not what keeps this server alive: the descriptors run out long before it.
     options.maxConnections = 10_000;
@@ -27,13 +33,13 @@ public final class FloodServerMain {
 
               @Override
               public void onData(long id, byte[] data) {
-                holder[0].write(id, "ok\n".getBytes(java.nio.charset.StandardCharsets.US_ASCII));
+                holder[0].write(id, "ok\n".getBytes(StandardCharsets.US_ASCII));
                 holder[0].end(id);
               }
 
               @Override
               public void onEnd(long id) {
-                holder[0].end(id);
+                if (!quiet) holder[0].end(id);
               }
 
               @Override
@@ -58,9 +64,11 @@ public final class FloodServerMain {
     }
     System.out.println("port " + holder[0].port());
     System.out.flush();
-    // Until the test closes our input.
-    while (System.in.read() >= 0) {
-      // Nothing to read.
+    BufferedReader commands = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+    String command;
+    while ((command = commands.readLine()) != null) {
+      if (command.equals("count")) System.out.println("count " + holder[0].connectionCount());
+      System.out.flush();
     }
     System.out.println("accept failures " + holder[0].acceptFailureCount());
     holder[0].close();
