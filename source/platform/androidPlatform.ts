@@ -18,6 +18,7 @@ import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
 import { createAndroidPicker } from './android/picker';
 import { createAndroidRendezvousTransport } from './android/rendezvousTransport';
+import { getRandomBytes } from 'expo-crypto';
 import { createAndroidThumbnails } from './android/thumbnails';
 import { createAndroidSenderRequests } from './android/senderRequests';
 import { createAndroidSharing } from './android/sharing';
@@ -110,6 +111,8 @@ export function createAndroidPlatform(): Platform {
     discovery: createAndroidDiscovery(device),
     senderRequests: createAndroidSenderRequests({ device, open: openExpoFile, cacheDirectory: toFilePath(Paths.cache.uri) }),
     rendezvousTransport: createAndroidRendezvousTransport(device),
+    // Hermes has no crypto.getRandomValues: a sealed join's secrets come from the system's generator.
+    randomBytes: getRandomBytes,
     senderName: phoneName(),
     sharing: createAndroidSharing({
       device,
