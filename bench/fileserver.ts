@@ -1,8 +1,6 @@
 // The sending screen's file server (the desktop host, answering from its copy of the page's
 // sending state) against nginx serving the same files, and its file list against a bare
 // node:http server answering the same bytes, each pair taking turns over rounds:
-//   - requests per second for 1 KB, 100 KB and 1 MB pictures at 1 and 64 connections, and the
-//     page's share of a core meanwhile (what its console lines cost it);
 //   - throughput for a 64 MB picture with 4 clients and for a 1 MB one with curl, and the wait
 //     for `GET /files` from a fifth client while the 64 MB load runs;
 //   - how far the host's memory grows while 20 receivers sit on the 64 MB reply, and while 64
@@ -15,7 +13,8 @@
 //     [--small-count N] [--stuck N] [--huge-mb N] [--readers N] [--picks N,N] [--profile]
 //
 // --duration is each request-rate measurement's length; --picks the list sizes picked (0: none).
-// --profile adds where the host's CPU time went over the run, function by function.
+// --profile adds where the host's CPU time went over the run, function by function. Requests per
+// second by picture size, against nginx and a bare node:http server, are bench/replyRates.ts's.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
@@ -25,8 +24,7 @@ import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
 import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
 import { countFlag, numberFlag } from './lib/args';
-import { autocannon, type AutocannonResult } from './lib/autocannon';
-import { startCpuAccount } from './lib/cpu';
+import { autocannon } from './lib/autocannon';
 import { launchDetachableBrowser, type DetachableBrowser } from './lib/browser';
 import { curlMany } from './lib/curl';
 import { rawGet } from './lib/http';
@@ -131,14 +129,6 @@ async function stuckGrowth(pid: number, url: string, count: number, idle: number
   for (const socket of sockets) socket.destroy();
   await sleep(500);
   return peak - idle;
-}
-
-/** Requests per second at `connections` over DURATION_S; any failed or non-200 request fails the run. */
-async function rate(url: string, connections: number): Promise<number> {
-  const result: AutocannonResult = await autocannon({ url, connections, duration: DURATION_S });
-  const failed = result.errors + result.timeouts + result.non2xx;
-  if (failed > 0) throw new Error(`${new URL(url).pathname}: ${failed} of ${result.requests.total} requests failed`);
-  return result.requests.average;
 }
 
 interface ListLoad {
@@ -280,39 +270,6 @@ async function main(): Promise<void> {
       nginx: async () => (await readersGrowth(nginxPids, theirs(base(huge)), READERS, 3000)).growth / MB,
     });
 
-    // Requests per second by size and connections; the page's share of a core while ours runs.
-    const rateRows: (readonly [string, string])[] = [];
-    const pageShares: number[] = [];
-    const hostShares: number[] = [];
-    for (const file of sized) {
-      for (const connections of [1, 64]) {
-        // 1 KB by requests a second from autocannon; the larger ones by curl processes, one per
-        // connection, whose throughput over loopback is far past what autocannon reads.
-        const measure = (url: string): Promise<number> =>
-          file.size < 10_000
-            ? rate(url, connections)
-            : curlMany(url, file.size, Math.max(connections * 4, Math.ceil((200 * MB) / file.size / 4)), connections).then((result) => (result.mbPerSecond * MB) / file.size);
-        await measure(ours(base(file.path)));
-        await measure(theirs(base(file.path)));
-        const rates = await interleave(ROUNDS, {
-          ours: async () => {
-            const cpu = startCpuAccount((info) => (info.pid === hostPid ? 'desktop host' : info.label));
-            const result = await measure(ours(base(file.path)));
-            const shares = cpu.stop();
-            if (file.label === '1 KB' && connections === 64) {
-              pageShares.push(shares.filter((entry) => entry.label.includes('renderer')).reduce((sum, entry) => sum + entry.percent, 0));
-              hostShares.push(shares.find((entry) => entry.label === 'desktop host')?.percent ?? 0);
-            }
-            return result;
-          },
-          nginx: () => measure(theirs(base(file.path))),
-        });
-        const key = `${file.label} (${file.size} bytes), ${connections} connection${connections === 1 ? '' : 's'}, ${file.size < 10_000 ? 'autocannon' : 'curl'}`;
-        const summary = formatRatio(ratios(rates.ours, rates.nginx, true));
-        rateRows.push([`${key}: ours / nginx`, `${spreadOf(rates.ours, 0, 'req/s')} / ${spreadOf(rates.nginx, 0, 'req/s')}   ratio ${summary}`]);
-      }
-    }
-
     // One warming pass each, then the rounds: ours and nginx in turn.
     await curlMany(ours('holiday.jpg'), BIG_SIZE, CLIENTS, CLIENTS);
     await curlMany(theirs('holiday.jpg'), BIG_SIZE, CLIENTS, CLIENTS);
@@ -410,12 +367,6 @@ async function main(): Promise<void> {
       }
     }
 
-    printRows(`Requests per second (1 KB: autocannon for ${DURATION_S} s; larger: curl, one process per connection), ${ROUNDS} rounds taking turns`, [
-      ...rateRows,
-      ['goals', '1 KB at 64 >= 0.5; 100 KB >= 0.6; 1 MB at 1 >= 0.7'],
-      ['the page (Chromium renderer) during 1 KB at 64, ours', `${spreadOf(pageShares, 0, '% of a core')}: its console lines, nothing else of a request reaches it`],
-      ['the desktop host meanwhile', spreadOf(hostShares, 0, '% of a core')],
-    ]);
     printRows(`File server against nginx, ${CLIENTS} concurrent curl clients over loopback, ${ROUNDS} rounds taking turns`, [
       [`64 MB x${BIG_COUNT}, sending screen`, spreadOf(bigRates.ours, 0, 'MB/s')],
       [`64 MB x${BIG_COUNT}, nginx`, spreadOf(bigRates.nginx, 0, 'MB/s')],

@@ -4,8 +4,9 @@
 //   npx tsx bench/testSuite.ts --baseline DIR [--ours DIR] [--rounds 2]
 //
 // DIR is a checkout with its packages installed (`git worktree add`, `npm ci`). Prints each
-// run's wall time and the ratio baseline / ours (above 1: ours is faster), with the machine's
-// load average beside each run, since the tests share the machine with whatever else runs.
+// run's wall time and exit status and the ratio baseline / ours (above 1: ours is faster), with
+// the machine's load average beside each run, since the tests share the machine with whatever
+// else runs.
 import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
@@ -28,8 +29,9 @@ function runSuite(checkout: string, label: string): Promise<number> {
     child.on('exit', (code) => {
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       process.stdout.write(`${label}: ${fixed(seconds, 1)} s, exit ${String(code)}, load ${fixed(load, 1)} → ${fixed(loadavg()[0], 1)}\n`);
-      if (code !== 0) fail(new Error(`npm test failed in ${checkout}`));
-      else done(seconds);
+      // A failed run (on a loaded machine, most often a time limit) still counts, and says so.
+      if (code !== 0) process.stdout.write(`${label}: npm test failed in ${checkout}\n`);
+      done(seconds);
     });
   });
 }

@@ -21,7 +21,7 @@ export class ReplicaReads {
   ) {
     // Connected ahead, so the first read of a failover doesn't wait for a connection.
     cluster.on('refresh', () => {
-      for (const node of new Set(cluster.slots.flatMap((owners) => owners.slice(1)))) void this.connection(node).catch(() => undefined);
+      for (const replica of cluster.nodes('slave')) void this.connection(`${replica.options.host ?? ''}:${replica.options.port ?? ''}`).catch(() => undefined);
     });
   }
 

@@ -63,17 +63,22 @@ for _, limit in ipairs(lists) do
 end
 if worst then return {0, worst, longest} end
 
--- The PINs of live sessions are those in e; candidates are drawn from the seed (Park-Miller),
--- then the space is walked once from the last draw.
-local taken = {}
-for i = 0, size(ends, 8) - 1 do taken[struct.unpack('>I2', ends, i * 8 + 7)] = true end
+-- Ended sessions go first, so their PINs are free. A candidate is free when the hash has no
+-- field of it: a look per draw, rather than a table of every live PIN, which a network with
+-- hundreds of sessions would build on each setup. Candidates are drawn from the seed
+-- (Park-Miller); after 16 taken ones the space is walked once from the last draw.
+local expired = {}
+for i = 0, size(ended, 8) - 1 do expired[#expired + 1] = string.format('%04d', struct.unpack('>I2', ended, i * 8 + 7)) end
+if #expired > 0 then redis.call('HDEL', key, unpack(expired)) end
 local space, x = tonumber(ARGV[10]), tonumber(ARGV[11])
 local claimed = false
 for _ = 1, 16 do
   x = (x * 48271) % 2147483647
-  if not taken[x % space] then claimed = x % space break end
+  if redis.call('HEXISTS', key, string.format('%04d', x % space)) == 0 then claimed = x % space break end
 end
 if not claimed then
+  local taken = {}
+  for i = 0, size(ends, 8) - 1 do taken[struct.unpack('>I2', ends, i * 8 + 7)] = true end
   for i = 0, space - 1 do
     local pin = (x + i) % space
     if not taken[pin] then claimed = pin break end
@@ -83,9 +88,6 @@ if not claimed then return {2} end
 
 local pin = string.format('%04d', claimed)
 local ends_at = now + lifetime
-local expired = {}
-for i = 0, size(ended, 8) - 1 do expired[#expired + 1] = string.format('%04d', struct.unpack('>I2', ended, i * 8 + 7)) end
-if #expired > 0 then redis.call('HDEL', key, unpack(expired)) end
 local fields = {pin, pack(ends_at) .. ARGV[9], 'e', insert(ends, 8, ends_at, pack(ends_at) .. struct.pack('>I2', claimed)), 'u', insert(lists[2][2], W, now, pack(now))}
 if address ~= '' then
   fields[7] = names[3]; fields[8] = insert(lists[3][2], W, ends_at, pack(ends_at))

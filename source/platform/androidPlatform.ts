@@ -18,6 +18,7 @@ import { createAndroidDiscovery } from './android/lanDiscovery';
 import { createAndroidPermissions } from './android/permissions';
 import { createAndroidPicker } from './android/picker';
 import { createAndroidRendezvousTransport } from './android/rendezvousTransport';
+import { getRandomBytes } from 'expo-crypto';
 import { createAndroidThumbnails } from './android/thumbnails';
 import { createAndroidSenderRequests } from './android/senderRequests';
 import { SenderPins } from './senderPins';
@@ -114,6 +115,8 @@ export function createAndroidPlatform(): Platform {
     // The module's fetches trust exactly a session's key: a sender with one is reached over TLS.
     pins,
     rendezvousTransport: createAndroidRendezvousTransport(device),
+    // Hermes has no crypto.getRandomValues: a sealed join's secrets come from the system's generator.
+    randomBytes: getRandomBytes,
     senderName: phoneName(),
     sharing: createAndroidSharing({
       device,

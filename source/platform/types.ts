@@ -390,6 +390,11 @@ export interface Platform {
    * `null` where there is none to give.
    */
   readonly senderName?: string | null;
+  /**
+   * Cryptographically strong random bytes where the JavaScript engine has no
+   * `crypto.getRandomValues` of its own (Hermes on Android); absent where it has.
+   */
+  readonly randomBytes?: (length: number) => Uint8Array;
   /** Absent where the app can't be frozen while it shares (browsers, the desktop host). */
   readonly sharing?: SharingKeeper;
   /** Absent where the page's own fetch and image loader reach the sender. */

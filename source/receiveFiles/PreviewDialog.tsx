@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { breakableName } from '@/ui/breakableName';
 import { useFocusInAndBack } from '@/ui/focusTrap';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import { ZoomableImage } from './ZoomableImage';
@@ -40,8 +41,9 @@ export function PreviewDialog({ url, name, onDismiss, onDownload }: PreviewDialo
     <Portal>
       <Dialog visible dismissable onDismiss={onDismiss} style={styles.dialog}>
         <View role="dialog" aria-modal aria-label={name} style={styles.content}>
-          <Text variant="titleMedium" role="heading" numberOfLines={1} style={styles.title}>
-            {name}
+          {/* The whole name, as on the card, wrapped at its separators. */}
+          <Text variant="titleMedium" role="heading" style={styles.title}>
+            {breakableName(name)}
           </Text>
           <View style={styles.box}>
             <ZoomableImage uri={url} />

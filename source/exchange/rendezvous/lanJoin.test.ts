@@ -193,3 +193,15 @@ test('a host third in line holding the PIN still answers while the others say no
   await setUp(other, '192.168.1.30');
   expect(await joiner([other.url, third.url]).join(there.pin)).toEqual({ ok: true, token: there.token, ip: '192.168.1.40', tls: null });
 });
+
+test("a platform's own random source makes the run's secrets where it brings one", async () => {
+  const there = await setUp(other, '192.168.1.30');
+  const drawn: number[] = [];
+  const random = (length: number) => {
+    drawn.push(length);
+    return globalThis.crypto.getRandomValues(new Uint8Array(length));
+  };
+  expect(await joiner([other.url], { random }).join(there.pin)).toMatchObject({ ok: true, ip: '192.168.1.30' });
+  // The run id and the receiver's secret.
+  expect(drawn).toEqual([16, 32]);
+});

@@ -35,6 +35,8 @@ export interface LanJoinOptions {
   /** The longest a join waits for a found service when none has answered yet. */
   readonly timeoutMs?: number;
   readonly now?: () => number;
+  /** Where the platform brings its own strong random source (the JavaScript engine has none). */
+  readonly random?: (length: number) => Uint8Array;
 }
 
 /** At most this many found services are asked in one join, those known longest first. */
@@ -92,6 +94,16 @@ export class LanJoin {
     return { opened, result };
   }
 
+  /**
+   * Whether a join now asks services besides the configured one. A "no such PIN" is only the
+   * last word where none are: a found service that stayed silent may hold the session.
+   */
+  async asksOthers(): Promise<boolean> {
+    const { services } = await this.lookup();
+    const own = trimmed(this.configured.url);
+    return services.map(trimmed).some((url) => url !== own && this.memory.usable(url));
+  }
+
   private async lookup(): Promise<LanLookup> {
     try {
       return await this.options.discovered();
@@ -117,7 +129,7 @@ export class LanJoin {
   /** This join's share, or null where the platform has no secure random source for it. */
   private sealedRun(pin: string): SealedRun | null {
     try {
-      return new SealedRun(pin);
+      return new SealedRun(pin, this.options.random);
     } catch (error) {
       this.log(`Asking only the configured rendezvous service: no sealed join here (${error instanceof Error ? error.message : String(error)})`);
       return null;
