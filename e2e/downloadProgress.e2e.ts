@@ -9,8 +9,9 @@ import { startStandInSender, type StandInSender } from './standInSender';
 // A download's card while it runs, in real Chromium, for the desktop host's page (the host's
 // download, its progress over the bridge) and for a page from the LAN listener (the browser's
 // own fetch): bytes and percent from Content-Length, bytes alone without it, "Waiting for the
-// sender…" once the sender falls silent, and the picture whole once it sends again. The long
-// names wrap at their separators at a phone's width.
+// sender…" once the sender falls silent, and the picture whole once it sends again; a Cancel
+// that stops a download and saves nothing. The long names wrap at their separators at a
+// phone's width.
 
 const WITH_LENGTH = 'IMG_20240611_093012.jpg';
 const WITHOUT_LENGTH = 'holiday-2024-06-11_beach-sunset.png';
@@ -156,6 +157,36 @@ for (const target of ['desktop', 'web'] as const) {
           expect((await readFile(file)).equals(BODIES.get(download.suggestedFilename()) ?? Buffer.alloc(0))).toBe(true);
         }
       }
+    });
+  }
+}
+
+for (const target of ['desktop', 'web'] as const) {
+  for (const [size, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    test(`${target} page at ${size} size: a running download's Cancel stops it and saves nothing`, async ({ page }, testInfo) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize(viewport);
+      if (target === 'desktop') await openApp(page, host);
+      else await openFromLan(page, host);
+      await joinWithPin(page, pin);
+      pause();
+      const saves: Download[] = [];
+      page.on('download', (download) => saves.push(download));
+      const before = await readFile(path.join(host.downloadsDir, WITH_LENGTH)).catch(() => null);
+      await card(page, WITH_LENGTH).getByLabel(`Download ${WITH_LENGTH}`, { exact: true }).click();
+      await expect(card(page, WITH_LENGTH).getByText('4.0 MB of 8.0 MB (50 %)')).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath('running.png') });
+      await page.getByRole('button', { name: `Cancel downloading ${WITH_LENGTH}` }).click();
+      await expect(page.getByText('Download cancelled')).toBeVisible();
+      await expect(page.getByText(/ MB of /)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: `Cancel downloading ${WITH_LENGTH}` })).toHaveCount(0);
+      resume();
+      expect(saves).toEqual([]);
+      // Nothing new in Downloads: what an earlier test saved there is as it was.
+      expect(await readFile(path.join(host.downloadsDir, WITH_LENGTH)).catch(() => null)).toEqual(before);
     });
   }
 }

@@ -208,27 +208,35 @@ for (const size of SIZES) {
   });
 }
 
-test('downloads never write over a file in Downloads; the same picture again is not saved twice', async ({ page: sender }) => {
-  const pin = await openSending(sender);
-  await pick(sender, ['beach.png']);
-  await expect(sender.getByText('beach.png', { exact: true })).toBeVisible();
-  const own = Buffer.from('a picture of another beach, already here');
-  await writeFile(path.join(host.downloadsDir, 'beach.png'), own);
+for (const size of SIZES) {
+  test(`at ${size.width}×${size.height}: downloads never write over a file in Downloads; the same picture again is not saved twice`, async ({ page: sender }) => {
+    await sender.setViewportSize({ width: size.width, height: size.height });
+    const name = `beach-${size.name}.png`;
+    const numbered = `beach-${size.name} (1).png`;
+    const picture = pictures.get('beach.png') ?? Buffer.alloc(0);
+    await writeFile(path.join(picked, name), picture);
+    const pin = await openSending(sender);
+    await pick(sender, [name]);
+    await expect(sender.getByText(name, { exact: true })).toBeVisible();
+    const own = Buffer.from('a picture of another beach, already here');
+    await writeFile(path.join(host.downloadsDir, name), own);
 
-  const receiver = await sender.context().newPage();
-  await openApp(receiver, host);
-  await receiver.getByRole('button', { name: 'Receive' }).click();
-  await receiver.getByLabel('Session Pin').fill(pin);
-  await receiver.getByLabel('Session Pin').press('Enter');
-  await expect(receiver.getByText('Receiving Files')).toBeVisible();
-  for (let round = 0; round < 2; round++) {
-    await receiver.getByRole('button', { name: /^Download (?!all$)/ }).click();
-    await expect(receiver.getByText('File downloaded in your downloads folder')).toBeVisible();
-    await expect(receiver.getByText('beach (1).png', { exact: true })).toBeVisible();
-    await expect(receiver.getByText('File downloaded in your downloads folder')).toHaveCount(0, { timeout: 10_000 });
-  }
-  expect((await readdir(host.downloadsDir)).filter((name) => name.startsWith('beach')).sort()).toEqual(['beach (1).png', 'beach.png']);
-  expect((await readFile(path.join(host.downloadsDir, 'beach.png'))).equals(own)).toBe(true);
-  expect((await readFile(path.join(host.downloadsDir, 'beach (1).png'))).equals(pictures.get('beach.png') ?? Buffer.alloc(0))).toBe(true);
-  await receiver.close();
-});
+    const receiver = await sender.context().newPage();
+    await openApp(receiver, host);
+    await receiver.getByRole('button', { name: 'Receive' }).click();
+    await receiver.getByLabel('Session Pin').fill(pin);
+    await receiver.getByLabel('Session Pin').press('Enter');
+    await expect(receiver.getByText('Receiving Files')).toBeVisible();
+    for (let round = 0; round < 2; round++) {
+      await receiver.getByRole('button', { name: `Download ${name}` }).click();
+      await expect(receiver.getByText('File downloaded in your downloads folder')).toBeVisible();
+      await expect(receiver.getByText(numbered, { exact: true })).toBeVisible();
+      await expect(receiver.getByText('File downloaded in your downloads folder')).toHaveCount(0, { timeout: 10_000 });
+    }
+    const mine = (await readdir(host.downloadsDir)).filter((file) => file.startsWith(`beach-${size.name}`));
+    expect(mine.sort()).toEqual([numbered, name]);
+    expect((await readFile(path.join(host.downloadsDir, name))).equals(own)).toBe(true);
+    expect((await readFile(path.join(host.downloadsDir, numbered))).equals(picture)).toBe(true);
+    await receiver.close();
+  });
+}

@@ -49,9 +49,15 @@ export class JoinRound {
     return loadFileList(ip, token, senderRequests && ((url) => senderRequests.fetchText(url)), this.senderPort);
   }
 
-  /** The join alone, asked again to see whether the sender moved. */
-  rejoin(pin: string, key: string | null): Promise<JoinReply | Failed | NotSearched> {
-    return key !== null ? this.rendezvous.join(pin, key) : this.lanJoin.join(pin);
+  /**
+   * The join alone, asked again to see whether the sender moved. `final`: whether a refusal of
+   * the PIN means the session has ended (a key's service, or the configured one asked alone),
+   * rather than that the service holding it could not be heard.
+   */
+  async rejoin(pin: string, key: string | null): Promise<{ reply: JoinReply | Failed | NotSearched; final: boolean }> {
+    if (key !== null) return { reply: await this.rendezvous.join(pin, key), final: true };
+    const final = !(await this.lanJoin.asksOthers().catch(() => true));
+    return { reply: await this.lanJoin.join(pin), final };
   }
 
   /**

@@ -19,16 +19,18 @@ export type SenderLookup =
  * has gone would wait out the whole idle limit.
  */
 export class SenderLookups {
-  constructor(private readonly rejoin: () => Promise<JoinReply | Failed>) {}
+  /** `rejoin`'s `final`: whether its refusal of the PIN means the session has ended. */
+  constructor(private readonly rejoin: () => Promise<{ readonly reply: JoinReply | Failed; readonly final: boolean }>) {}
 
   async look(current: { readonly ip: string | null; readonly token: string | null }): Promise<SenderLookup> {
     let reply: JoinReply | Failed;
+    let final: boolean;
     try {
-      reply = await this.rejoin();
+      ({ reply, final } = await this.rejoin());
     } catch {
       return { kind: 'unknown' };
     }
-    if (!reply.ok) return reply.kind === 'refused' && reply.status === 404 ? { kind: 'ended' } : { kind: 'unknown' };
+    if (!reply.ok) return final && reply.kind === 'refused' && reply.status === 404 ? { kind: 'ended' } : { kind: 'unknown' };
     if (reply.ip === null) return { kind: 'unknown' };
     if (reply.ip === current.ip && reply.token === current.token) return { kind: 'same' };
     return { kind: 'moved', ip: reply.ip, token: reply.token };

@@ -93,6 +93,16 @@ export class LanJoin {
     return { opened, result };
   }
 
+  /**
+   * Whether a join now asks services besides the configured one. A "no such PIN" is only the
+   * last word where none are: a found service that stayed silent may hold the session.
+   */
+  async asksOthers(): Promise<boolean> {
+    const { services } = await this.lookup();
+    const own = trimmed(this.configured.url);
+    return services.map(trimmed).some((url) => url !== own && this.memory.usable(url));
+  }
+
   private async lookup(): Promise<LanLookup> {
     try {
       return await this.options.discovered();

@@ -39,7 +39,7 @@ export interface SendScreenParts {
 }
 
 /** The activity line, where the server can tell it; the names the pictures going out are shared under. */
-function activityLine(state: SendScreenFields, parts: SendScreenParts): string | null {
+export function activityLine(state: Pick<SendScreenFields, 'activity' | 'sharedFiles'>, parts: Pick<SendScreenParts, 'platform'>): string | null {
   if (parts.platform.os === 'android') return null;
   const names = state.activity.sending.flatMap((path) => {
     const entry = state.sharedFiles.find((shared) => shared.p === path);
