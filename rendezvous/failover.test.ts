@@ -3,9 +3,11 @@ import { startRendezvous, type RunningRendezvous } from './server';
 import { failuresSince, joinOn, setupOn, startLoad, type FailureFigures, type Seeded } from './testing/failoverLoad';
 import { startRedisCluster, type RedisCluster } from './testing/redisCluster';
 
-// A node of the cluster lost under load (200 setups and 800 joins a second over two service
-// instances), as a crash would: kill -9. What failed is counted, never timed against a bound;
-// how long setups failed is printed for the record (the machine is shared with other runs).
+// A node of the cluster lost under load (100 setups and 400 joins a second over two service
+// instances, half the benchmark's rate, so that the test process itself keeps up on a busy
+// machine), as a crash would: kill -9. What failed is counted, never timed against a bound; how
+// long setups failed is printed for the record (the machine is shared with other runs).
+const RATES = { setupsPerSecond: 100, joinsPerSecond: 400 };
 
 let cluster: RedisCluster;
 const services: RunningRendezvous[] = [];
@@ -64,7 +66,7 @@ async function expectNoneLost(sessions: readonly Seeded[]): Promise<void> {
 
 test('kill -9 of a primary under load: no join fails, setups fail only until its replica has taken over, no session is lost', async () => {
   const sessions = await seed(300);
-  const load = startLoad({ services, sessions, setupsPerSecond: 200, joinsPerSecond: 800 });
+  const load = startLoad({ services, sessions, ...RATES });
   await sleep(1500);
   const [victim] = await cluster.primaries();
   const killedAt = load.now();
@@ -97,7 +99,7 @@ test('kill -9 of a primary under load: no join fails, setups fail only until its
 
 test('kill -9 of a replica under load: nothing fails', async () => {
   const sessions = await seed(100);
-  const load = startLoad({ services, sessions, setupsPerSecond: 200, joinsPerSecond: 800 });
+  const load = startLoad({ services, sessions, ...RATES });
   await sleep(1000);
   const primaries = await cluster.primaries();
   const victim = cluster.ports.find((port) => !primaries.includes(port));

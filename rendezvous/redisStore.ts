@@ -54,6 +54,8 @@ export interface RedisStoreSettings extends StoreSettings {
   testClock?: () => number;
 }
 
+/** How long a join waits before it asks again, when neither the primary nor a replica answered. */
+const JOIN_RETRY_MS = 100;
 /** No limit, as a number the scripts read. */
 const UNLIMITED = Number.MAX_SAFE_INTEGER;
 // A Park-Miller seed: from 1 to 2^31 - 2.
@@ -268,7 +270,14 @@ export class RedisStore implements SessionStore {
         reply = await this.evalScript(scripts.join, [key], args);
       } catch (error) {
         if (this.replicaReads === null) throw error;
-        return joinOnReplica(await this.replicaReads.run(scripts.joinRead, [key], args), who, policy, this.uncounted);
+        try {
+          return joinOnReplica(await this.replicaReads.run(scripts.joinRead, [key], args), who, policy, this.uncounted);
+        } catch {
+          // Both at once only in the moment a replica takes over, before every client has
+          // caught up: one more try at the slot's owner a moment later.
+          await new Promise((resolve) => setTimeout(resolve, JOIN_RETRY_MS));
+          reply = await this.evalScript(scripts.join, [key], args);
+        }
       }
       if (!Array.isArray(reply)) throw new Error('unexpected reply from Redis');
       const [kind, value]: unknown[] = reply;

@@ -69,6 +69,9 @@ export interface RunningLoad {
   stop(): Promise<void>;
 }
 
+/** Requests of one kind out at once, at most. */
+const MAX_PENDING = 250;
+
 /** Sends setups and joins at the given rates, in ticks of 10 ms, until stopped. */
 export function startLoad({ services, sessions, setupsPerSecond, joinsPerSecond }: LoadSettings): RunningLoad {
   const started = performance.now();
@@ -76,6 +79,8 @@ export function startLoad({ services, sessions, setupsPerSecond, joinsPerSecond 
   const answers: Answer[] = [];
   const acknowledged: Seeded[] = [];
   const inFlight = new Set<Promise<void>>();
+  // Each kind has room of its own: setups held up by a fault never keep joins from being sent.
+  const pending = { setup: 0, join: 0 };
   let sentSetups = 0;
   let sentJoins = 0;
   let turn = 0;
@@ -89,8 +94,10 @@ export function startLoad({ services, sessions, setupsPerSecond, joinsPerSecond 
             return typeof outcome === 'number' ? outcome : 200;
           })
         : joinOn(service, sessions[turn % sessions.length]).then((reply) => reply.status);
+    pending[kind]++;
     const done = request.then((status) => {
       answers.push({ kind, sentAt, answeredAt: now(), status });
+      pending[kind]--;
       inFlight.delete(done);
     });
     inFlight.add(done);
@@ -98,11 +105,11 @@ export function startLoad({ services, sessions, setupsPerSecond, joinsPerSecond 
   const timer = setInterval(() => {
     const elapsed = now() / 1000;
     // Catch up to the rate, never more than a second's worth at once.
-    while (sentSetups < elapsed * setupsPerSecond && inFlight.size < 500) {
+    while (sentSetups < elapsed * setupsPerSecond && pending.setup < MAX_PENDING) {
       sentSetups++;
       send('setup');
     }
-    while (sentJoins < elapsed * joinsPerSecond && inFlight.size < 500) {
+    while (sentJoins < elapsed * joinsPerSecond && pending.join < MAX_PENDING) {
       sentJoins++;
       send('join');
     }
