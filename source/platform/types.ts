@@ -1,9 +1,24 @@
 // What the app needs from the device it runs on. Written from what the screens expect;
 // each target (web, desktop, android) supplies one implementation of `Platform`.
 
-import type { ServerRequest } from '@/fileServer/types';
 import type { SenderKey } from '@/exchange/fileTransfer/tls';
 import type { SenderPins } from './senderPins';
+import type { DownloadService } from './downloadTypes';
+import type { HttpServerService } from './serverTypes';
+
+// The local file server's and the downloads' parts of the platform, each in a file of its own.
+export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions } from './downloadTypes';
+export type {
+  HttpServerService,
+  IncomingRequest,
+  LocalServer,
+  OutgoingReply,
+  RequestHandler,
+  SameThreadHttpService,
+  SameThreadServer,
+  ServedState,
+  ServerActivity,
+} from './serverTypes';
 
 export type OsName = 'android' | 'web' | 'desktop';
 
@@ -64,86 +79,6 @@ export interface NetworkInfoService {
    * without an address. Rejects with `PlatformError` when its platform side fails.
    */
   getWifiIPv4(): Promise<string | null>;
-}
-
-/**
- * One request as the local file server hands it to its handler: the method exactly as sent,
- * the path still percent-encoded, the raw query ("" when there is none).
- */
-export type IncomingRequest = Pick<ServerRequest, 'method' | 'path' | 'query'>;
-
-/**
- * The reply under construction. The handler calls these synchronously and ends with `end()`;
- * the side that owns the socket sends the bytes afterwards.
- */
-export interface OutgoingReply {
-  addHeader(name: string, value: string): void;
-  setContentType(value: string): void;
-  writeText(text: string): void;
-  /** The whole file at `path` becomes the body; read synchronously by the side that owns the socket. */
-  writeFile(path: string): void;
-  end(): void;
-}
-
-export type RequestHandler = (request: IncomingRequest, reply: OutgoingReply) => void;
-
-/**
- * What the sending screen's handler answers from, as plain data: the session's token and the
- * share list, each entry with its fields as the list holds them (the stored paths among them).
- */
-export interface ServedState {
-  readonly token: string | null;
-  readonly sharedFiles: readonly object[];
-}
-
-export interface LocalServer {
-  /**
-   * Starts answering every request by `handler`, which reads the sending state, `first` at
-   * this moment. Where requests are answered away from the app's thread (the desktop host,
-   * whose page is the app), the sending screen's own handler runs there over a copy of the
-   * state, so no request waits for the app: `first` is that copy's start, and `mirror` keeps it
-   * current.
-   */
-  serve(handler: RequestHandler, first: ServedState): void;
-  /**
-   * Present where requests are answered away from the app's thread: the screen hands over
-   * every new state before its change returns.
-   */
-  mirror?(state: ServedState): void;
-  /** Stops listening and drops open connections. */
-  close(): Promise<void>;
-  /**
-   * Hears, once, of the server stopping by itself (its socket layer failed): it serves nothing
-   * more. Never called after `close`. Absent where a server can't stop by itself.
-   */
-  onFailure?(listener: (reason: string) => void): void;
-  /**
-   * Hears who the server serves, as its connections change (a few times a second at most).
-   * Absent where the server can't tell this device's own connections from receivers'.
-   */
-  onActivity?(listener: (activity: ServerActivity) => void): void;
-}
-
-/** Who the file server is serving now, from its own connections. */
-export interface ServerActivity {
-  /** Other devices with a connection open that has asked for something. */
-  readonly receivers: number;
-  /** The stored copies whose bytes are going out to them now, each once. */
-  readonly sending: readonly string[];
-}
-
-/** A server whose handler runs on the app's own thread, where it reads the state itself. */
-export interface SameThreadServer extends LocalServer {
-  serve(handler: RequestHandler): void;
-}
-
-export interface HttpServerService {
-  /** Binds 0.0.0.0:`port`, exclusively: a second bind while one is held rejects. */
-  bind(port: number): Promise<LocalServer>;
-}
-
-export interface SameThreadHttpService extends HttpServerService {
-  bind(port: number): Promise<SameThreadServer>;
 }
 
 export interface WriteOptions {
@@ -241,58 +176,6 @@ export interface ThumbnailService {
    * afterwards, while receivers load the picture itself. Elsewhere the small copy comes first.
    */
   readonly madeAfterListing?: boolean;
-}
-
-/** A fetched reply whose body waits, off the UI, until it is saved or dropped. */
-export interface FetchedFile {
-  readonly status: number;
-  readonly contentType: string | null;
-  readonly size: number;
-  /** The body decoded as UTF-8 when it is at most 64 bytes long, otherwise `null`. */
-  readonly shortText: string | null;
-  /**
-   * Saves the body as `directory`/`name`: a temporary file in `directory`, renamed over the
-   * target. Resolves with the target path.
-   */
-  saveAs(directory: string, name: string): Promise<string>;
-  /** Drops the body. */
-  discard(): Promise<void>;
-}
-
-/** How far a download has come: bytes of the body so far, of the announced total (if any). */
-export interface DownloadProgress {
-  /** Bytes of the picture in hand, a part kept from an earlier try included. */
-  readonly loaded: number;
-  /** The picture's whole size from `Content-Length` (or `Content-Range`), `null` when not announced. */
-  readonly total: number | null;
-}
-
-export interface FetchOptions {
-  /**
-   * Called once the reply's head is in and then as the body comes, now and then rather than
-   * per piece; never after `fetch` has settled.
-   */
-  readonly onProgress?: (progress: DownloadProgress) => void;
-  /**
-   * Cancels the download: `fetch` rejects soon after. What has come is kept where the platform
-   * keeps interrupted downloads, so that the next fetch asks only for the rest.
-   */
-  readonly signal?: AbortSignal;
-}
-
-export interface DownloadService {
-  /**
-   * GETs `url` and holds the complete body; rejects when the request fails or its body is
-   * larger than the platform takes. `name` is the file name the body is to be saved under: a
-   * platform may stream the body beside that file, and keep what an interrupted download
-   * brought so that the next fetch of the same `url` and `name` asks only for the rest.
-   */
-  fetch(url: string, name: string, options?: FetchOptions): Promise<FetchedFile>;
-  /**
-   * The receiving session that fetched from the sender of `url` is over: connections kept
-   * open for that sender close. Platforms that keep none leave this out.
-   */
-  release?(url: string): Promise<void>;
 }
 
 export interface DiscoveryService {

@@ -67,12 +67,12 @@ export class JoinRound {
 
   /**
    * The join alone, asked again to see whether the sender moved. `final`: whether a refusal of
-   * the PIN means the session has ended (a key's service, or the configured one asked alone),
-   * rather than that the service holding it could not be heard.
+   * the PIN means the session has ended (a key's service, or the configured service where it
+   * was found), rather than that the found service holding it could not be heard.
    */
   async rejoin(pin: string, key: string | null): Promise<{ reply: JoinReply | Failed | NotSearched; final: boolean }> {
     if (key !== null) return { reply: await this.rendezvous.join(pin, key), final: true };
-    const final = !(await this.lanJoin.asksOthers().catch(() => true));
+    const final = this.lanJoin.openedByConfigured;
     return { reply: await this.lanJoin.join(pin), final };
   }
 

@@ -65,6 +65,12 @@ function sameSession(a: JoinReply, b: JoinReply): boolean {
 const trimmed = (url: string) => url.replace(/\/+$/, '');
 
 export class LanJoin {
+  /**
+   * Whether the last join that opened was answered by the configured service itself: only
+   * that service's later "no such PIN" says the session has ended, as a found one may just be
+   * out of earshot.
+   */
+  openedByConfigured = false;
   private readonly memory: PeerMemory;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
@@ -94,16 +100,6 @@ export class LanJoin {
     return { opened, result };
   }
 
-  /**
-   * Whether a join now asks services besides the configured one. A "no such PIN" is only the
-   * last word where none are: a found service that stayed silent may hold the session.
-   */
-  async asksOthers(): Promise<boolean> {
-    const { services } = await this.lookup();
-    const own = trimmed(this.configured.url);
-    return services.map(trimmed).some((url) => url !== own && this.memory.usable(url));
-  }
-
   private async lookup(): Promise<LanLookup> {
     try {
       return await this.options.discovered();
@@ -119,7 +115,10 @@ export class LanJoin {
     const run = others.length === 0 ? null : this.sealedRun(pin);
     if (run === null) {
       const reply = await this.configured.join(pin);
-      if (reply.ok) onOpen(reply);
+      if (reply.ok) {
+        this.openedByConfigured = true;
+        onOpen(reply);
+      }
       return !reply.ok && reply.kind === 'refused' && reply.status === 404 && !searching ? { ...reply, searchedOthers: false } : reply;
     }
     const answers = await this.ask(pin, run, own, others, onOpen);
@@ -237,6 +236,7 @@ export class LanJoin {
       const [first] = opened;
       const differing = opened.filter(({ session }) => !sameSession(session, first.session));
       if (differing.length > 0) throw new ConflictingSessions([...new Set([first.url, ...differing.map(({ url }) => url)])]);
+      this.openedByConfigured = first.url === own;
       return first.session;
     }
     // A wait asked for may be the sender's own service's: it is never an invalid PIN.
