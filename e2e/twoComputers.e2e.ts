@@ -164,16 +164,16 @@ function relayedUrls(requests: readonly string[]): URL[] {
 }
 
 /**
- * What crosses the bridge to and from the sender's file server (ports 8080 and 8443) from now
- * until `stop`, as tcpdump writes it (pcap: each packet's bytes as they went, after a small
- * header). Taken on the sender's cable: frames the bridge forwards between two cables never pass
- * its own br0. The rendezvous exchanges (8766) are the join's business, not the transfer's.
+ * Every TCP segment to and from the sending computer from now until `stop` (its file servers on
+ * 8080 and 8443 and its rendezvous service on 8766 alike), as tcpdump writes it (pcap: each
+ * packet's bytes as they went, after a small header). Taken on the sender's cable: frames the
+ * bridge forwards between two cables never pass its own br0.
  */
 async function capture(): Promise<{ stop(): Promise<Buffer> }> {
   if (lan === null) throw new Error('no LAN');
   const file = path.join(root, `capture-${Date.now()}.pcap`);
   const cable = lan.computer('sender').port;
-  const child = spawn('ip', ['netns', 'exec', lan.bridgeNamespace, 'tcpdump', '-i', cable, '--immediate-mode', '-U', '-s', '0', '-w', file, 'tcp port 8080 or tcp port 8443'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn('ip', ['netns', 'exec', lan.bridgeNamespace, 'tcpdump', '-i', cable, '--immediate-mode', '-U', '-s', '0', '-w', file, 'tcp'], { stdio: ['ignore', 'ignore', 'pipe'] });
   let said = '';
   child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
   await expect.poll(() => said, { timeout: 10_000 }).toContain('listening on');
