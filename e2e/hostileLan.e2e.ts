@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test-utils/chromium';
 import { lanUnavailable, makeLan, type Lan } from '../test-utils/netns';
+import { browserInNamespace } from './namespaceBrowser';
 import { expect, test } from './fixtures';
 
 // A LAN that holds a rogue: network namespaces on a bridge, two real desktop hosts started as
@@ -68,12 +68,7 @@ async function startHost(namespace: string, name: string): Promise<{ url: string
 }
 
 async function browserOn(namespace: string): Promise<Browser> {
-  const executable = chromiumPath();
-  if (executable === undefined) throw new Error('no Chromium on PATH');
-  const wrapper = path.join(root, `chromium-${namespace}.sh`);
-  await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${executable} "$@"\n`);
-  await chmod(wrapper, 0o755);
-  const browser = await chromium.launch({ executablePath: wrapper, args: [...CHROMIUM_FLAGS] });
+  const browser = await browserInNamespace(namespace, root);
   browsers.push(browser);
   return browser;
 }

@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test-utils/chromium';
 import { lanUnavailable, makeLan, type Lan } from '../test-utils/netns';
+import { browserInNamespace } from './namespaceBrowser';
 import { card, expect, joinWithPin, test } from './fixtures';
 
 // Two computers on one Wi-Fi, each running `npm start` as the README says: network namespaces
@@ -86,14 +86,8 @@ async function startHost(namespace: string, name: string, extra: readonly string
   return { ...host, url };
 }
 
-/** A Chromium that runs inside one computer's namespace, so its 127.0.0.1 is that computer's. */
 async function browserOn(namespace: string): Promise<Browser> {
-  const executable = chromiumPath();
-  if (executable === undefined) throw new Error('no Chromium on PATH');
-  const wrapper = path.join(root, `chromium-${namespace}.sh`);
-  await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${executable} "$@"\n`);
-  await chmod(wrapper, 0o755);
-  const browser = await chromium.launch({ executablePath: wrapper, args: [...CHROMIUM_FLAGS] });
+  const browser = await browserInNamespace(namespace, root);
   browsers.push(browser);
   return browser;
 }
