@@ -142,6 +142,14 @@ export async function openFromLan(page: Page, host: Pick<HostProcess, 'lanUrl'>)
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
 }
 
+/** From the home screen, opens the sending screen and gives the PIN it shows in its title. */
+export async function openSending(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Send' }).click();
+  const title = page.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  return ((await title.textContent()) ?? '').replace('PIN: ', '');
+}
+
 /** From the home screen, joins a sending session by its PIN, as a receiver types it. */
 export async function joinWithPin(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Receive' }).click();

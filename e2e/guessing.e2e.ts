@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+import { expect, launchHost, openApp, openSending, test, type HostProcess } from './fixtures';
 
 // Someone on the LAN guesses PINs until typed ones are refused: the sender is told, and a
 // receiver who opens the join link still gets in, since the link's key is not a guess.
@@ -30,12 +29,6 @@ async function guess(pin: string): Promise<number> {
   return reply.status;
 }
 
-async function openSending(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Send' }).click();
-  const title = page.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
-  return ((await title.textContent()) ?? '').replace('PIN: ', '');
-}
 
 test('PINs guessed on the network: the sender is told, typed PINs are refused, the join link still joins', async ({ page: sender }, testInfo) => {
   for (const wrong of ['abcd', 'efgh', 'ijkl']) expect(await guess(wrong)).toBe(404);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { holdPort8080 } from '../test-utils/port8080';
-import { card, expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { card, expect, launchHost, openApp, openFromLan, openSending, test, type HostProcess } from './fixtures';
 
 // A person passing pictures without reading anything first, at a phone's size and a desktop's,
 // in real Chromium against the real desktop host: the join panel and its link, the browser's
@@ -113,13 +113,6 @@ async function expectQrCodeOf(code: Locator, text: string): Promise<void> {
   expect(wrong).toEqual([]);
 }
 
-/** Opens the sending screen from the home screen and waits for its PIN. */
-async function openSending(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Send' }).click();
-  const title = page.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
-  return ((await title.textContent()) ?? '').replace('PIN: ', '');
-}
 
 async function share(page: Page, names: readonly string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+import { expect, launchHost, openApp, openSending, test, type HostProcess } from './fixtures';
 
 // What a person meets on the screens, typing rather than pasting, at a phone's size and a
 // desktop's: a second PIN after a wrong one, a pick with a name that can't be stored, and
@@ -53,12 +53,9 @@ test.afterAll(async () => {
   if (picked !== undefined) await rm(picked, { recursive: true, force: true });
 });
 
-async function openSending(page: Page): Promise<string> {
+async function openSendingHere(page: Page): Promise<string> {
   await openApp(page, host);
-  await page.getByRole('button', { name: 'Send' }).click();
-  const title = page.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
-  return ((await title.textContent()) ?? '').replace('PIN: ', '');
+  return openSending(page);
 }
 
 async function pick(page: Page, names: readonly string[]): Promise<void> {
@@ -98,7 +95,7 @@ for (const size of SIZES) {
     test.use({ viewport: { width: size.width, height: size.height } });
 
     test('after a wrong PIN the right one is typed over it, key by key', async ({ page: sender }, testInfo) => {
-      const pin = await openSending(sender);
+      const pin = await openSendingHere(sender);
       const wrong = pin === '1234' ? '4321' : '1234';
       const receiver = await sender.context().newPage();
       await openApp(receiver, host);
@@ -118,7 +115,7 @@ for (const size of SIZES) {
     });
 
     test('a pick with a name that can’t be stored shares the rest and names the one left out', async ({ page }, testInfo) => {
-      await openSending(page);
+      await openSendingHere(page);
       await pick(page, [GOOD, REFUSED]);
       await expect(page.getByText(GOOD, { exact: true })).toBeVisible();
       await expect(page.getByText(`1 picture could not be added: "${REFUSED}", because Corvanta names its temporary files so`)).toBeVisible();
@@ -128,7 +125,7 @@ for (const size of SIZES) {
     });
 
     test('pictures dropped onto the sending screen are shared with the picker’s checks', async ({ page }, testInfo) => {
-      await openSending(page);
+      await openSendingHere(page);
       // Onto the join panel's line, in the middle of the screen's body.
       await drop(page, page.getByText('On the other device, open Corvanta', { exact: false }), [
         { name: 'dropped.png', type: 'image/png', bytes: pictures.get(GOOD) ?? Buffer.alloc(0) },
@@ -215,7 +212,7 @@ for (const size of SIZES) {
     const numbered = `beach-${size.name} (1).png`;
     const picture = pictures.get('beach.png') ?? Buffer.alloc(0);
     await writeFile(path.join(picked, name), picture);
-    const pin = await openSending(sender);
+    const pin = await openSendingHere(sender);
     await pick(sender, [name]);
     await expect(sender.getByText(name, { exact: true })).toBeVisible();
     const own = Buffer.from('a picture of another beach, already here');

@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
 import { lanUnavailable, makeLan, type Lan } from '../test-utils/netns';
 import { browserInNamespace } from './namespaceBrowser';
-import { card, expect, joinWithPin, test } from './fixtures';
+import { card, expect, joinWithPin, openSending, test } from './fixtures';
 
 // Two computers on one Wi-Fi, each running `npm start` as the README says: network namespaces
 // on a bridge, each with a `wlan0`, a desktop host in each and a Chromium in each. The receiving
@@ -92,12 +92,6 @@ async function browserOn(namespace: string): Promise<Browser> {
   return browser;
 }
 
-async function openSending(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Send' }).click();
-  const title = page.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
-  return ((await title.textContent()) ?? '').replace('PIN: ', '');
-}
 
 async function pick(page: Page, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
