@@ -5,6 +5,7 @@ import type { SenderKey } from '@/exchange/fileTransfer/tls';
 import type { SenderPins } from './senderPins';
 import type { DownloadService } from './downloadTypes';
 import type { HttpServerService } from './serverTypes';
+import type { SenderNameSetting } from './senderNameTypes';
 
 // The local file server's and the downloads' parts of the platform, each in a file of its own.
 export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions } from './downloadTypes';
@@ -19,6 +20,7 @@ export type {
   ServedState,
   ServerActivity,
 } from './serverTypes';
+export type { SenderNameChoice, SenderNameSetting } from './senderNameTypes';
 
 export type OsName = 'android' | 'web' | 'desktop';
 
@@ -273,6 +275,8 @@ export interface Platform {
    * `null` where there is none to give.
    */
   readonly senderName?: string | null;
+  /** Where the person can change that name and have it kept; absent where nothing can send. */
+  readonly senderNameSetting?: SenderNameSetting;
   /**
    * Cryptographically strong random bytes where the JavaScript engine has no
    * `crypto.getRandomValues` of its own (Hermes on Android); absent where it has.

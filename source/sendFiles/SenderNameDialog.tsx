@@ -1,0 +1,170 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { senderNameProblem } from '@/exchange/rendezvous/senderName';
+import { senderNameIn } from '@/platform/senderNameTypes';
+import type { OsName, SenderNameChoice, SenderNameSetting } from '@/platform/types';
+import { useFocusInAndBack } from '@/ui/focusTrap';
+import { describeError } from '@/ui/log';
+import { useEscapeKey } from '@/ui/useEscapeKey';
+import {
+  CANCEL_LABEL,
+  fixedNameText,
+  NEXT_SESSION_TEXT,
+  SAVE_LABEL,
+  SENDER_NAME_FIELD_LABEL,
+  SENDER_NAME_TITLE,
+  senderNameNotReadText,
+  senderNameNotSavedText,
+  senderNameProblemText,
+  senderNameShownText,
+  standardNameLabel,
+  standardNameText,
+} from './texts';
+
+interface SenderNameDialogProps {
+  readonly setting: SenderNameSetting;
+  readonly os: OsName;
+  /** A session is open: its receivers keep the name it was set up with. */
+  readonly sessionOpen: boolean;
+  readonly onDismiss: () => void;
+}
+
+const FIELD_TEST_ID = 'sender-name-field';
+const DIALOG_SELECTOR = '[role="dialog"][aria-modal="true"]';
+
+/** The field starts from the name the person keeps, else the device's own: `--name` is for one run only. */
+function startingText(choice: SenderNameChoice): string {
+  return choice.chosen ?? choice.standard ?? '';
+}
+
+/**
+ * Who receivers are told is sending: the name in a text field, Save (also Enter), Cancel (also
+ * Escape and the back action), and a way back to the device's own name. A name the rule would
+ * change is refused with why, before anything is stored.
+ */
+export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: SenderNameDialogProps) {
+  const [choice, setChoice] = useState<SenderNameChoice | null>(null);
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  useEscapeKey(onDismiss);
+  useFocusInAndBack(
+    () => document.querySelector(DIALOG_SELECTOR),
+    () => document.querySelector(`[data-testid="${FIELD_TEST_ID}"]`),
+  );
+  useEffect(() => {
+    let open = true;
+    setting.read().then(
+      (read) => {
+        if (!open) return;
+        setChoice(read);
+        setText(startingText(read));
+      },
+      (failure: unknown) => open && setError(senderNameNotReadText(describeError(failure))),
+    );
+    return () => {
+      open = false;
+    };
+  }, [setting]);
+
+  const save = useCallback(
+    async (name: string | null) => {
+      if (saving) return;
+      const problem = name === null ? null : senderNameProblem(name);
+      if (problem !== null && name !== null) return setError(senderNameProblemText(problem, Array.from(name.replace(/\s+/g, ' ').trim()).length, os));
+      setSaving(true);
+      try {
+        await setting.save(name);
+        onDismiss();
+      } catch (failure) {
+        setError(senderNameNotSavedText(describeError(failure)));
+        setSaving(false);
+      }
+    },
+    [saving, setting, os, onDismiss],
+  );
+
+  return (
+    <Portal>
+      <Dialog visible dismissable={!saving} onDismiss={onDismiss}>
+        <View role="dialog" aria-modal aria-label={SENDER_NAME_TITLE} style={styles.content}>
+          <Text variant="titleLarge" role="heading" style={styles.title}>
+            {SENDER_NAME_TITLE}
+          </Text>
+          <Dialog.Content style={styles.body}>
+            {choice === null && error === null ? <ActivityIndicator accessibilityLabel={SENDER_NAME_TITLE} /> : null}
+            {choice !== null ? <ChoiceLines choice={choice} os={os} sessionOpen={sessionOpen} /> : null}
+            <TextInput
+              testID={FIELD_TEST_ID}
+              mode="outlined"
+              label={SENDER_NAME_FIELD_LABEL}
+              accessibilityLabel={SENDER_NAME_FIELD_LABEL}
+              value={text}
+              editable={choice !== null && !saving}
+              error={error !== null}
+              autoFocus
+              selectTextOnFocus
+              returnKeyType="done"
+              onChangeText={(typed) => {
+                setText(typed);
+                setError(null);
+              }}
+              onSubmitEditing={() => void save(text)}
+            />
+            <HelperText type="error" visible={error !== null} role="alert" accessibilityLiveRegion="polite" style={styles.error}>
+              {error ?? ''}
+            </HelperText>
+          </Dialog.Content>
+          <View style={styles.actions}>
+            <Button onPress={() => void save(null)} disabled={choice === null || choice.chosen === null || saving}>
+              {standardNameLabel(os)}
+            </Button>
+            <View style={styles.end}>
+              <Button onPress={onDismiss} disabled={saving}>
+                {CANCEL_LABEL}
+              </Button>
+              <Button mode="contained" onPress={() => void save(text)} disabled={choice === null || saving} loading={saving}>
+                {SAVE_LABEL}
+              </Button>
+            </View>
+          </View>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** What receivers see now, what stands in for a name of one's own, and what a save changes when. */
+function ChoiceLines({ choice, os, sessionOpen }: { choice: SenderNameChoice; os: OsName; sessionOpen: boolean }) {
+  return (
+    <>
+      <Text variant="bodyMedium">
+        {senderNameShownText(senderNameIn(choice))}
+      </Text>
+      <Text variant="bodyMedium">
+        {standardNameText(os, choice.standard)}
+      </Text>
+      {choice.fixed !== null ? (
+        <Text variant="bodyMedium">
+          {fixedNameText(choice.fixed)}
+        </Text>
+      ) : null}
+      {sessionOpen ? (
+        <Text variant="bodyMedium">
+          {NEXT_SESSION_TEXT}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The toolkit puts an empty band of 24 above a dialog's first child; the title is that band.
+  content: { marginTop: 0 },
+  title: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
+  body: { gap: 8 },
+  error: { paddingHorizontal: 0 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
+  end: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
+});
