@@ -5,7 +5,6 @@ import { senderNameProblem } from '@/exchange/rendezvous/senderName';
 import { senderNameIn } from '@/platform/senderNameTypes';
 import type { OsName, SenderNameChoice, SenderNameSetting } from '@/platform/types';
 import { useFocusInAndBack } from '@/ui/focusTrap';
-import { describeError } from '@/ui/log';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import {
   CANCEL_LABEL,
@@ -32,6 +31,11 @@ interface SenderNameDialogProps {
 
 const FIELD_TEST_ID = 'sender-name-field';
 const DIALOG_SELECTOR = '[role="dialog"][aria-modal="true"]';
+
+/** A failure in words for the person, without the error's class name. */
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
 
 /** The field starts from the name the person keeps, else the device's own: `--name` is for one run only. */
 function startingText(choice: SenderNameChoice): string {
@@ -61,7 +65,7 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
         setChoice(read);
         setText(startingText(read));
       },
-      (failure: unknown) => open && setError(senderNameNotReadText(describeError(failure))),
+      (failure: unknown) => open && setError(senderNameNotReadText(messageOf(failure))),
     );
     return () => {
       open = false;
@@ -78,7 +82,7 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
         await setting.save(name);
         onDismiss();
       } catch (failure) {
-        setError(senderNameNotSavedText(describeError(failure)));
+        setError(senderNameNotSavedText(messageOf(failure)));
         setSaving(false);
       }
     },
