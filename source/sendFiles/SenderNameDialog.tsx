@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { senderNameProblem } from '@/exchange/rendezvous/senderName';
 import { senderNameIn } from '@/platform/senderNameTypes';
 import type { OsName, SenderNameChoice, SenderNameSetting } from '@/platform/types';
+import { AlertLine } from '@/ui/AlertLine';
 import { useFocusInAndBack } from '@/ui/focusTrap';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import {
@@ -91,7 +92,7 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
 
   return (
     <Portal>
-      <Dialog visible dismissable={!saving} onDismiss={onDismiss}>
+      <Dialog visible dismissable={!saving} onDismiss={onDismiss} style={styles.dialog}>
         <View role="dialog" aria-modal aria-label={SENDER_NAME_TITLE} style={styles.content}>
           <Text variant="titleLarge" role="heading" style={styles.title}>
             {SENDER_NAME_TITLE}
@@ -99,10 +100,13 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
           <Dialog.Content style={styles.body}>
             {choice === null && error === null ? <ActivityIndicator accessibilityLabel={SENDER_NAME_TITLE} /> : null}
             {choice !== null ? <ChoiceLines choice={choice} os={os} sessionOpen={sessionOpen} /> : null}
+            {/* A label of its own above the field, not the toolkit's floating one, which moves as it animates. */}
+            <Text variant="labelLarge" style={styles.label}>
+              {SENDER_NAME_FIELD_LABEL}
+            </Text>
             <TextInput
               testID={FIELD_TEST_ID}
               mode="outlined"
-              label={SENDER_NAME_FIELD_LABEL}
               accessibilityLabel={SENDER_NAME_FIELD_LABEL}
               value={text}
               editable={choice !== null && !saving}
@@ -116,9 +120,7 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
               }}
               onSubmitEditing={() => void save(text)}
             />
-            <HelperText type="error" visible={error !== null} role="alert" accessibilityLiveRegion="polite" style={styles.error}>
-              {error ?? ''}
-            </HelperText>
+            {error !== null ? <AlertLine variant="bodyMedium" text={error} style={styles.error} /> : null}
           </Dialog.Content>
           <View style={styles.actions}>
             <Button onPress={() => void save(null)} disabled={choice === null || choice.chosen === null || saving}>
@@ -164,11 +166,14 @@ function ChoiceLines({ choice, os, sessionOpen }: { choice: SenderNameChoice; os
 }
 
 const styles = StyleSheet.create({
+  // A form's width on a desktop's screen; a phone's whole width, less the margins, on a phone.
+  dialog: { alignSelf: 'center', maxWidth: 560 },
   // The toolkit puts an empty band of 24 above a dialog's first child; the title is that band.
   content: { marginTop: 0 },
   title: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
   body: { gap: 8 },
-  error: { paddingHorizontal: 0 },
+  label: { marginTop: 8 },
+  error: { textAlign: 'left' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 16 },
   end: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
 });
