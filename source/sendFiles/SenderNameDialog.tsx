@@ -1,14 +1,18 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { senderNameProblem } from '@/exchange/rendezvous/senderName';
+import { usePlatform } from '@/platform/context';
 import { senderNameIn } from '@/platform/senderNameTypes';
 import type { OsName, SenderNameChoice, SenderNameSetting } from '@/platform/types';
 import { AlertLine } from '@/ui/AlertLine';
 import { useFocusInAndBack } from '@/ui/focusTrap';
+import { iconSource } from '@/ui/icons';
+import { Tip } from '@/ui/Tip';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import {
   CANCEL_LABEL,
+  CHANGE_SENDER_NAME_LABEL,
   fixedNameText,
   NEXT_SESSION_TEXT,
   SAVE_LABEL,
@@ -138,6 +142,25 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
         </View>
       </Dialog>
     </Portal>
+  );
+}
+
+/**
+ * On the sending screen's app bar: the way to the sender name, where the person decides who
+ * the receivers are told is sending. Nothing where the platform keeps no name (a browser).
+ */
+export function SenderNameAction({ sessionOpen }: { sessionOpen: boolean }) {
+  const { os, senderNameSetting } = usePlatform();
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  if (senderNameSetting === undefined) return null;
+  return (
+    <>
+      <Tip title={CHANGE_SENDER_NAME_LABEL}>
+        <Appbar.Action icon={iconSource('badge')} accessibilityLabel={CHANGE_SENDER_NAME_LABEL} onPress={() => setOpen(true)} />
+      </Tip>
+      {open ? <SenderNameDialog setting={senderNameSetting} os={os} sessionOpen={sessionOpen} onDismiss={close} /> : null}
+    </>
   );
 }
 
