@@ -109,6 +109,10 @@ for (const scheme of SCHEMES) {
         await expect(card(sender, LONG, 'Delete')).toBeVisible();
         await expect(sender.getByLabel(`Thumbnail of ${LONG}`)).toBeVisible();
         await shot(sender, 'send');
+        await sender.getByRole('button', { name: 'Change the sender name' }).click();
+        await expect(sender.getByText(/^The session open now keeps the name it started with/)).toBeVisible();
+        await shot(sender, 'send-sender-name');
+        await sender.keyboard.press('Escape');
 
         const receiver = await sender.context().newPage();
         await openApp(receiver, host);
