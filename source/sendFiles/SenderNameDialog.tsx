@@ -79,7 +79,8 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
 
   const save = useCallback(
     async (name: string | null) => {
-      if (saving) return;
+      // Nothing to save over before the kept name is known, nor twice at once.
+      if (saving || choice === null) return;
       const problem = name === null ? null : senderNameProblem(name);
       if (problem !== null && name !== null) return setError(senderNameProblemText(problem, Array.from(name.replace(/\s+/g, ' ').trim()).length, os));
       setSaving(true);
@@ -91,7 +92,7 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
         setSaving(false);
       }
     },
-    [saving, setting, os, onDismiss],
+    [saving, choice, setting, os, onDismiss],
   );
 
   return (
