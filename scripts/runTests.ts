@@ -33,6 +33,8 @@ const CHECKS: readonly Step[] = [
   { name: 'android build', command: ['npm', 'run', '-s', 'test:android'] },
 ];
 const JEST: Step = { name: 'jest', command: [bin('jest')], isolated: true };
+/** Beside the browser lanes, Jest leaves them half the cores; it still ends well before them. */
+const JEST_BESIDE: Step = { ...JEST, command: [bin('jest'), '--maxWorkers=50%'] };
 const WEB_BUILD: Step = { name: 'web bundle', command: [bin('tsx'), '-e', 'require("./desktop/buildWeb").ensureWebBuild()'] };
 
 /** How a step is put in a network namespace of its own here, or `null` where none can be made. */
@@ -94,7 +96,7 @@ async function sideBySide(namespace: readonly string[], lanes: number): Promise<
   const browsers = run(WEB_BUILD, namespace).then(async (build) =>
     build.passed ? [build, ...(await Promise.all(Array.from({ length: lanes }, browserLane))).flat()] : [build],
   );
-  const outcomes = (await Promise.all([browsers, run(JEST, namespace), ...CHECKS.map((step) => run(step, namespace))])).flat();
+  const outcomes = (await Promise.all([browsers, run(JEST_BESIDE, namespace), ...CHECKS.map((step) => run(step, namespace))])).flat();
   saveTimes(root, Object.fromEntries(e2eFiles(root).flatMap((file) => (times[file] === undefined ? [] : [[file, times[file]]]))));
   return outcomes;
 }
