@@ -7,7 +7,7 @@ import type { DownloadService } from './downloadTypes';
 import type { HttpServerService } from './serverTypes';
 
 // The local file server's and the downloads' parts of the platform, each in a file of its own.
-export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions } from './downloadTypes';
+export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions, FileValidators, HeldPicture } from './downloadTypes';
 export type {
   HttpServerService,
   IncomingRequest,

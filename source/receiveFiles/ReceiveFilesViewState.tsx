@@ -12,6 +12,7 @@ import { DownloadBoard } from './downloadProgress';
 import { DownloadAll, type DownloadAllProgress } from './downloadAll';
 import { DownloadRunner } from './downloadRunner';
 import { FileTile, type FileTileActions } from './FileTile';
+import { HeldPreviews } from './heldPreviews';
 import { joinFailureLine } from './joinFailure';
 import { JoinRound } from './joinRound';
 import { PinController } from './PinController';
@@ -93,6 +94,8 @@ export class ReceiveFilesViewState extends ScreenState {
   /** The sender this session downloads from, whose kept connections go with it. */
   private readonly sender: SenderConnections;
   private readonly downloadRunner: DownloadRunner;
+  /** What previews brought in whole, for downloads of the same pictures. */
+  readonly heldPreviews = new HeldPreviews();
   private readonly allDownloads: DownloadAll;
 
   /** The open preview dialog's URL and name, if one is open. */
@@ -122,7 +125,7 @@ export class ReceiveFilesViewState extends ScreenState {
     this.senderPort = options.senderPort ?? FILE_SERVER_PORT;
     this.downloads = new DownloadBoard(waitingAfterMs);
     this.sender = new SenderConnections(platform, this.senderPort);
-    this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message));
+    this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message), this.heldPreviews);
     this.allDownloads = new DownloadAll(
       { setState: (change) => this.setState(change), showMessage: (...message) => this.showMessage(...message), followSender: () => this.followSender(), fileUrl: (name) => this.fileUrl(name) },
       this.downloadRunner,
@@ -181,6 +184,7 @@ export class ReceiveFilesViewState extends ScreenState {
     this.joinRound.stop();
     this.loadingDelay.stop();
     this.downloads.dispose();
+    this.heldPreviews.dispose();
     this.sender.switchTo(null, null);
   }
 
@@ -367,6 +371,7 @@ export class ReceiveFilesViewState extends ScreenState {
         tile={this.tile}
         onReload={this.reload}
         preview={preview}
+        keepPreview={this.heldPreviews.keep}
         onClosePreview={() => this.closePreview()}
         onDownloadPreview={() => {
           if (preview !== null) void this.downloadNamed(preview.name);

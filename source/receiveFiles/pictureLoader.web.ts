@@ -1,9 +1,12 @@
 import { useEffect, useState } from 'react';
 import type { ImageLoadEventData, NativeSyntheticEvent } from 'react-native';
-import { bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT } from '@/exchange/boundedFetch';
+import { announcedTotal, bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
 import { isPicture } from '@/exchange/fileTransfer/client';
 import { SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { useSenderFetch } from '@/platform/context';
+import { isStrongTag } from '@/platform/fileValidators';
+import type { HeldPicture } from '@/platform/types';
+import { useKeepPreview } from './keepPreview';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
@@ -17,6 +20,16 @@ async function decodedSize(url: string): Promise<Size> {
 }
 
 /**
+ * The picture as a download may take it: only a reply that came whole, as long as it said, with a
+ * strong entity tag to ask the sender about later.
+ */
+function heldPicture(url: string, body: BoundedBody, blob: Blob, contentType: string | null): HeldPicture | null {
+  const etag = body.response.headers.get('ETag');
+  if (!isStrongTag(etag) || contentType === null || announcedTotal(body.response) !== blob.size) return null;
+  return { url, etag, size: blob.size, contentType, body: { blob } };
+}
+
+/**
  * A browser's <img> reports no progress, so the page fetches the picture itself, reading the
  * body as it streams in, and shows the finished bytes from memory. `no-store` keeps the
  * preview out of the browser's disk cache, as the plain network source would.
@@ -26,6 +39,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
   // Another picture starts from nothing, in the same render that asks for it.
   const [shownUri, setShownUri] = useState(uri);
   const senderFetch = useSenderFetch();
+  const keep = useKeepPreview();
   if (shownUri !== uri) {
     setShownUri(uri);
     setState({ source: null, progress: null, failed: false, size: null });
@@ -57,7 +71,10 @@ export function useLoadingPicture(uri: string): LoadingPicture {
       objectUrl = url;
       // Decoding here tells a refusal's text from a picture, and gives the size at once.
       const size = await decodedSize(url);
-      if (live) setState((shown) => ({ ...shown, source: url, size }));
+      if (!live) return;
+      setState((shown) => ({ ...shown, source: url, size }));
+      const held = keep === null ? null : heldPicture(uri, body, blob, reply.contentType);
+      if (held !== null) keep?.(held);
     })().catch(() => {
       if (live) setState((shown) => ({ ...shown, failed: true }));
     });
@@ -67,7 +84,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
       abort.abort();
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [uri, senderFetch]);
+  }, [uri, senderFetch, keep]);
 
   return state;
 }
