@@ -1,3 +1,4 @@
+import { announcedTotal, type BoundedBody } from '@/exchange/boundedFetch';
 import type { HeldPicture } from '@/platform/types';
 import { isStrongTag } from '@/platform/fileValidators';
 
@@ -88,4 +89,14 @@ export class HeldPreviews {
 function sameBytes(a: HeldPicture, b: HeldPicture): boolean {
   if ('path' in a.body && 'path' in b.body) return a.body.path === b.body.path;
   return 'blob' in a.body && 'blob' in b.body && a.body.blob === b.body.blob;
+}
+
+/**
+ * A page's preview of `url` as a download may take it: only a reply that came whole, as long as
+ * it said, with a strong entity tag to ask the sender about later; else null.
+ */
+export function previewedPicture(url: string, body: BoundedBody, blob: Blob, contentType: string | null): HeldPicture | null {
+  const etag = body.response.headers.get('ETag');
+  if (body.response.status !== 200 || !isStrongTag(etag) || contentType === null || announcedTotal(body.response) !== blob.size) return null;
+  return { url, etag, size: blob.size, contentType, body: { blob } };
 }

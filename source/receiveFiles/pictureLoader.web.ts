@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { ImageLoadEventData, NativeSyntheticEvent } from 'react-native';
-import { announcedTotal, bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT, type BoundedBody } from '@/exchange/boundedFetch';
+import { bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT } from '@/exchange/boundedFetch';
 import { isPicture } from '@/exchange/fileTransfer/client';
 import { SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { useSenderFetch } from '@/platform/context';
-import { isStrongTag } from '@/platform/fileValidators';
-import type { HeldPicture } from '@/platform/types';
+import { previewedPicture } from './heldPreviews';
 import { useKeepPreview } from './keepPreview';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
@@ -17,16 +16,6 @@ async function decodedSize(url: string): Promise<Size> {
   image.src = url;
   await image.decode();
   return { width: image.naturalWidth, height: image.naturalHeight };
-}
-
-/**
- * The picture as a download may take it: only a reply that came whole, as long as it said, with a
- * strong entity tag to ask the sender about later.
- */
-function heldPicture(url: string, body: BoundedBody, blob: Blob, contentType: string | null): HeldPicture | null {
-  const etag = body.response.headers.get('ETag');
-  if (!isStrongTag(etag) || contentType === null || announcedTotal(body.response) !== blob.size) return null;
-  return { url, etag, size: blob.size, contentType, body: { blob } };
 }
 
 /**
@@ -73,7 +62,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
       const size = await decodedSize(url);
       if (!live) return;
       setState((shown) => ({ ...shown, source: url, size }));
-      const held = keep === null ? null : heldPicture(uri, body, blob, reply.contentType);
+      const held = keep === null ? null : previewedPicture(uri, body, blob, reply.contentType);
       if (held !== null) keep?.(held);
     })().catch(() => {
       if (live) setState((shown) => ({ ...shown, failed: true }));
