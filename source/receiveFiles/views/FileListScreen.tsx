@@ -9,7 +9,6 @@ import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { FileList } from '../FileList';
 import type { HeldPicture } from '@/platform/types';
-import { KeepPreviewContext } from '../keepPreview';
 import { PreviewDialog } from '../PreviewDialog';
 import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, fileListTitle, RELOAD_LABEL } from '../texts';
 import { EmptyList } from './EmptyList';
@@ -52,9 +51,7 @@ export function FileListScreen(props: FileListScreenProps) {
       }
       overlay={
         preview !== null ? (
-          <KeepPreviewContext.Provider value={props.keepPreview ?? null}>
-            <PreviewDialog url={preview.url} name={preview.name} onDismiss={props.onClosePreview} onDownload={props.onDownloadPreview} />
-          </KeepPreviewContext.Provider>
+          <PreviewDialog url={preview.url} name={preview.name} onDismiss={props.onClosePreview} onDownload={props.onDownloadPreview} keep={props.keepPreview} />
         ) : null
       }
     >
