@@ -9,7 +9,8 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 120_000,
   expect: { timeout: 15_000 },
-  outputDir: 'e2e-artifacts',
+  // Runs side by side keep their screenshots apart (a run clears its folder when it starts).
+  outputDir: process.env.CORVANTA_E2E_OUTPUT ?? 'e2e-artifacts',
   globalSetup: './e2e/global-setup.ts',
   reporter: [['list']],
   use: {

@@ -8,14 +8,14 @@ import { ConflictingSessions } from '@/exchange/rendezvous/lanJoin';
 import { ScreenState } from '@/ui/ScreenState';
 import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
-import { DownloadBoard } from './downloadProgress';
-import { DownloadAll, type DownloadAllProgress } from './downloadAll';
-import { DownloadRunner } from './downloadRunner';
+import type { DownloadAllProgress } from './downloadAll';
+import type { DownloadBoard } from './downloadProgress';
 import { FileTile, type FileTileActions } from './FileTile';
-import { HeldPreviews } from './heldPreviews';
 import { joinFailureLine } from './joinFailure';
 import { JoinRound } from './joinRound';
+import { ListDownloads } from './listDownloads';
 import { PinController } from './PinController';
+import type { ReceiveStatus, SenderIp } from './receiveMarkers';
 import { SenderConnections } from './senderConnections';
 import { SenderLookups } from './senderLookup';
 import {
@@ -24,29 +24,13 @@ import {
   INVALID_PIN_TEXT,
   NETWORK_ERROR_TEXT,
   SENDER_MOVED_TEXT,
-  SENDER_STOPPED_TEXT,
 } from './texts';
-import { FileListScreen } from './views/FileListScreen';
-import { JoinForm } from './views/JoinForm';
-import { LoadingDelay } from './views/LoadingDelay';
-import { LoadingScreen } from './views/LoadingScreen';
+import { LOADING_SCREEN_DELAY_MS, LoadingDelay } from './views/LoadingDelay';
+import { receiveScreen, type ReceiveScreenParts } from './views/receiveScreens';
 
-/** Where the receiving screen is: the join form, an exchange under way, or the sender's list. */
-export type ReceiveStatus = 'init' | 'loading' | 'view_files';
-/** What `ip` holds after a failed exchange: the join failed, or the file list did. */
-export type SenderIpMarker = 'error' | 'file_error';
-/**
- * `ip`: the joined sender's address, one of the markers, or null before a join answered. Any
- * other text is an address (the `string & {}` keeps the markers apart in the editor's hints).
- */
-export type SenderIp = SenderIpMarker | (string & {}) | null;
+export type { ReceiveStatus, SenderIp, SenderIpMarker } from './receiveMarkers';
 
-/**
- * How long an exchange may run before the loading state is drawn: one frame. A join whose list
- * follows within it goes from "Connect" straight to the cards, without drawing a spinner for a
- * frame and then throwing it away.
- */
-export const LOADING_SCREEN_DELAY_MS = 16;
+export { LOADING_SCREEN_DELAY_MS } from './views/LoadingDelay';
 
 export interface ReceiveFilesViewStateOptions {
   platform: Platform;
@@ -89,19 +73,10 @@ export class ReceiveFilesViewState extends ScreenState {
   private readonly senderPort: number;
   /** Counts the exchanges that ended back at the form: each hands the field the keyboard again. */
   private failures = 0;
-  /** Each card's running download, read by the card itself. */
-  readonly downloads: DownloadBoard;
   /** The sender this session downloads from, whose kept connections go with it. */
   private readonly sender: SenderConnections;
-  private readonly downloadRunner: DownloadRunner;
-  /** What previews brought in whole, for downloads of the same pictures. */
-  readonly heldPreviews = new HeldPreviews();
-  private readonly allDownloads: DownloadAll;
-
-  /** The open preview dialog's URL and name, if one is open. */
-  private preview: { readonly url: string; readonly name: string } | null = null;
-  private readonly joinPin: string | null;
-  private readonly joinKey: string | null;
+  /** The preview, each card's download and "Download all". */
+  private readonly listDownloads: ListDownloads;
 
   /** Whether, and since when, the loading state is drawn while `status` is "loading". */
   private readonly loadingDelay: LoadingDelay;
@@ -110,43 +85,43 @@ export class ReceiveFilesViewState extends ScreenState {
   /** The PIN asked of the configured service and of every one found on the network. */
   private readonly joinRound: JoinRound;
 
-  /** One function and one action object for every card, so a card's props stay the same. */
-  private readonly tile = (name: string): ReactElement => this.buildFileTile(name);
-  private readonly tileActions: FileTileActions = {
-    preview: (name) => this.viewFile(this.fileUrl(name), name),
-    download: (name) => {
-      void this.downloadNamed(name);
-    },
-  };
+  /** One action object for every card, and one set of parts for the views, so their props stay the same. */
+  private readonly tileActions: FileTileActions;
+  private readonly parts: ReceiveScreenParts;
 
   constructor(options: ReceiveFilesViewStateOptions) {
     const { platform, rendezvousUrl, loadingScreenDelayMs = LOADING_SCREEN_DELAY_MS, joinPin = null, joinKey = null, waitingAfterMs } = options;
     super();
     this.senderPort = options.senderPort ?? FILE_SERVER_PORT;
-    this.downloads = new DownloadBoard(waitingAfterMs);
     this.sender = new SenderConnections(platform, this.senderPort);
-    this.downloadRunner = new DownloadRunner(platform, this.downloads, (...message) => this.showMessage(...message), this.heldPreviews);
-    this.allDownloads = new DownloadAll(
-      { setState: (change) => this.setState(change), showMessage: (...message) => this.showMessage(...message), followSender: () => this.followSender(), fileUrl: (name) => this.fileUrl(name) },
-      this.downloadRunner,
-    );
+    const downloads = new ListDownloads(platform, this, waitingAfterMs);
+    this.listDownloads = downloads;
+    this.tileActions = { preview: (name) => this.viewFile(this.fileUrl(name), name), download: (name) => void downloads.named(name) };
+    this.parts = {
+      downloads,
+      tile: (name) => this.buildFileTile(name),
+      failures: () => this.failures,
+      onJoin: () => void this.sendSetupRequest(),
+      onReload: () => void this.loadFiles(),
+      onDownloadAll: () => void this.downloadAll(),
+      onDownload: (name) => void downloads.named(name),
+    };
     this.rendezvous = new RendezvousClient(rendezvousUrl, platform.rendezvousTransport);
-    this.joinRound = new JoinRound(platform, this.rendezvous, this.senderPort);
+    this.joinRound = new JoinRound(platform, this.rendezvous, this.senderPort, { pin: joinPin, key: joinPin === null ? null : joinKey });
     this.loadingDelay = new LoadingDelay(loadingScreenDelayMs, () => {
       if (this.status !== 'loading') return;
       this.setState(() => {
         this.loadingDelay.shown = true;
       });
     });
-    this.joinPin = joinPin;
-    this.joinKey = joinPin === null ? null : joinKey;
   }
 
   /** Opened from a join link: the link's PIN joins at once, as if typed and "Connect" pressed. */
   override initState(): void {
     this.joinRound.watch();
-    if (this.joinPin === null) return;
-    this.pinController.text = this.joinPin;
+    const { pin } = this.joinRound.link;
+    if (pin === null) return;
+    this.pinController.text = pin;
     void this.sendSetupRequest();
   }
 
@@ -159,32 +134,17 @@ export class ReceiveFilesViewState extends ScreenState {
     });
   }
 
-  /**
-   * Inside a set-state step that makes `status` "loading": draws the loading state if this
-   * request is still running a frame from now. Each request starts the wait afresh, so a join
-   * and its list that each answer within a frame never show it.
-   */
-  private awaitLoadingScreen(): void {
-    if (!this.isDisposed) this.loadingDelay.restart();
-  }
-
   override setState(change: () => void): void {
     super.setState(() => {
       change();
-      if (this.status === 'loading') {
-        // Whatever step began the exchange, its loading state comes within a frame.
-        if (this.loadingDelay.idle) this.awaitLoadingScreen();
-        return;
-      }
-      this.loadingDelay.reset();
+      this.loadingDelay.follow(this.status === 'loading', this.isDisposed);
     });
   }
 
   override dispose(): void {
     this.joinRound.stop();
     this.loadingDelay.stop();
-    this.downloads.dispose();
-    this.heldPreviews.dispose();
+    this.listDownloads.dispose();
     this.sender.switchTo(null, null);
   }
 
@@ -193,15 +153,10 @@ export class ReceiveFilesViewState extends ScreenState {
     this.setState(() => {
       this.status = 'loading';
       this.ip = null;
-      this.awaitLoadingScreen();
+      this.loadingDelay.restart(this.isDisposed);
     });
     try {
-      const typed = this.pinController.text;
-      // The link's key stands for the link's PIN and is the link's own service's to answer; a
-      // PIN typed over it is joined as typed, on every service of the network.
-      const key = this.joinKey !== null && typed === this.joinPin ? this.joinKey : null;
-      const { reply, list } = await this.joinRound.join(typed, key);
-      const rejoin = () => this.joinRound.rejoin(typed, key);
+      const { reply, list, rejoin } = await this.joinRound.joinTyped(this.pinController.text);
       if (!reply.ok) {
         this.failJoin(joinFailureLine(reply));
         return;
@@ -217,14 +172,6 @@ export class ReceiveFilesViewState extends ScreenState {
       this.failJoin(error instanceof ConflictingSessions ? CONFLICTING_PIN_TEXT : INVALID_PIN_TEXT);
     }
   }
-
-  private readonly join = (): void => {
-    void this.sendSetupRequest();
-  };
-
-  private readonly reload = (): void => {
-    void this.loadFiles();
-  };
 
   /**
    * The session's sender from now on. With a key, and on a platform that can pin it, every
@@ -263,7 +210,7 @@ export class ReceiveFilesViewState extends ScreenState {
   async loadFiles(followed = false, prefetched: Promise<FileListResult> | null = null): Promise<void> {
     this.setState(() => {
       this.status = 'loading';
-      this.awaitLoadingScreen();
+      this.loadingDelay.restart(this.isDisposed);
     });
     const result = await (prefetched ?? this.joinRound.fileList(this.ip, this.token, this.senderKey));
     if (result.kind === 'list') {
@@ -307,28 +254,19 @@ export class ReceiveFilesViewState extends ScreenState {
     );
   }
 
-  /** Opens the preview dialog on `url` (titled `name`) and returns at once. */
-  viewFile(url: string, name: string = url): void {
-    this.setState(() => {
-      this.preview = { url, name };
-    });
+  /** Each card's running download, read by the card itself. */
+  get downloads(): DownloadBoard {
+    return this.listDownloads.board;
   }
 
-  private closePreview(): void {
-    this.setState(() => {
-      this.preview = null;
-    });
+  /** Opens the preview dialog on `url` (titled `name`) and returns at once. */
+  viewFile(url: string, name: string = url): void {
+    this.listDownloads.openPreview(url, name);
   }
 
   /** Saves the file at `url` into the Downloads directory under the name's last component. */
-  async downloadFile(url: string, name: string): Promise<void> {
-    await this.downloadRunner.one(url, name);
-  }
-
-  /** Saves `name` from wherever its sender is now: one that moved is followed, one that stopped says so. */
-  private async downloadNamed(name: string): Promise<void> {
-    if ((await this.followSender()) === 'ended') return this.showMessage(SENDER_STOPPED_TEXT);
-    await this.downloadFile(this.fileUrl(name), name);
+  downloadFile(url: string, name: string): Promise<void> {
+    return this.listDownloads.one(url, name);
   }
 
   /**
@@ -336,51 +274,20 @@ export class ReceiveFilesViewState extends ScreenState {
    * message that stays until dismissed, with "Retry failed" for those it could not save.
    */
   downloadAll(only?: readonly string[]): Promise<void> {
-    return this.allDownloads.run(only ?? this.files.filter((entry) => typeof entry === 'string'));
+    return this.listDownloads.every(only ?? this.files.filter((entry) => typeof entry === 'string'));
   }
 
   /** Whether "Download all" is saving the list, one file after another. */
   get downloadingAll(): boolean {
-    return this.allDownloads.running;
+    return this.listDownloads.running;
   }
 
   /** While "Download all" runs: where it is. */
   get downloadAllProgress(): DownloadAllProgress | null {
-    return this.allDownloads.progress;
+    return this.listDownloads.progress;
   }
-
-  private readonly startDownloadAll = (): void => {
-    void this.downloadAll();
-  };
 
   build(): ReactElement {
-    return this.loadingDelay.screen(this.status === 'loading', () => this.buildScreen());
-  }
-
-  private buildScreen(): ReactElement {
-    if (this.status === 'loading') return <LoadingScreen state={this} />;
-    if (this.status === 'init') {
-      const errorText = this.ip === 'error' ? this.joinErrorText : this.ip === 'file_error' ? this.fileErrorText : null;
-      return <JoinForm state={this} pinController={this.pinController} focusKey={this.failures} errorText={errorText} onJoin={this.join} />;
-    }
-    const preview = this.preview;
-    return (
-      <FileListScreen
-        state={this}
-        files={this.files}
-        tile={this.tile}
-        onReload={this.reload}
-        preview={preview}
-        keepPreview={this.heldPreviews.keep}
-        onClosePreview={() => this.closePreview()}
-        onDownloadPreview={() => {
-          if (preview !== null) void this.downloadNamed(preview.name);
-        }}
-        senderName={this.senderName}
-        downloadingAll={this.downloadingAll}
-        downloadAllProgress={this.downloadAllProgress}
-        onDownloadAll={this.startDownloadAll}
-      />
-    );
+    return this.loadingDelay.screen(this.status === 'loading', () => receiveScreen(this, this.parts));
   }
 }

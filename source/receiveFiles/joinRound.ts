@@ -21,15 +21,22 @@ export interface JoinedRound {
   readonly list: Promise<FileListResult> | null;
 }
 
+/** A join link's PIN, and its join key (null where the link names none, or there is no link). */
+export interface JoinLink {
+  readonly pin: string | null;
+  readonly key: string | null;
+}
+
 export class JoinRound {
   private readonly lanJoin: LanJoin;
   private unwatch: (() => void) | null = null;
 
-  /** `senderPort`: where senders' file servers answer. */
+  /** `senderPort`: where senders' file servers answer; `link`: what the screen was opened with. */
   constructor(
     private readonly platform: Platform,
     private readonly rendezvous: RendezvousClient,
     private readonly senderPort: number = FILE_SERVER_PORT,
+    readonly link: JoinLink = { pin: null, key: null },
   ) {
     this.lanJoin = new LanJoin(rendezvous, { discovered: lookupOf(platform.discovery), log, random: platform.randomBytes });
   }
@@ -74,6 +81,17 @@ export class JoinRound {
     if (key !== null) return { reply: await this.rendezvous.join(pin, key), final: true };
     const final = this.lanJoin.openedByConfigured;
     return { reply: await this.lanJoin.join(pin), final };
+  }
+
+  /**
+   * Joins the `typed` PIN; `rejoin` asks for the same session again. The link's key stands for
+   * the link's PIN and is the link's own service's to answer; a PIN typed over it is joined as
+   * typed, on every service of the network.
+   */
+  async joinTyped(typed: string): Promise<JoinedRound & { readonly rejoin: () => ReturnType<JoinRound['rejoin']> }> {
+    const { link } = this;
+    const key = link.key !== null && typed === link.pin ? link.key : null;
+    return { ...(await this.join(typed, key)), rejoin: () => this.rejoin(typed, key) };
   }
 
   /**

@@ -1,35 +1,70 @@
 import type { RendezvousClient } from '@/exchange/rendezvous/client';
+import { AddressFollower, type AddressChange } from './addressFollower';
 import { GuessingWatch } from './guessingWatch';
+import type { LocalIp } from './sessionMarkers';
+
+/** A session to keep up, from its setup on. */
+export interface KeptSession {
+  /** The address its receivers are sent to, as the rendezvous service holds it. */
+  readonly ip: string;
+  /** Its join key; null from a service that gives none, and then it is not watched. */
+  readonly joinKey: string | null;
+  /** Its token as it is now: what a move is proven with. */
+  readonly token: () => string | null;
+}
+
+/** What the screen hears of a kept session. */
+export interface SessionNews {
+  /** A real answer on whether PINs are being guessed here, with the join key it was asked for. */
+  readonly guessing: (key: string, guessing: boolean) => void;
+  /** What came of a new Wi-Fi address; one the session moved to is its address from then on. */
+  readonly address: (change: AddressChange) => void;
+}
 
 /**
  * The rendezvous side of a shown session, after its setup: asking now and then whether PINs are
- * being guessed here, and giving the PIN back when the session ends.
+ * being guessed here, following a new Wi-Fi address, and giving the PIN back when it ends.
  */
 export class SessionUpkeep {
   private readonly guessingWatch: GuessingWatch;
+  private readonly addressFollower: AddressFollower;
+  /** The address of the kept session's receivers, while one is kept. */
+  private ip: string | null = null;
 
   constructor(
     private readonly rendezvous: RendezvousClient,
+    readIp: () => Promise<LocalIp>,
     guessingCheckMs: number,
+    addressCheckMs: number,
   ) {
     this.guessingWatch = new GuessingWatch((key) => rendezvous.guessing(key), guessingCheckMs);
+    this.addressFollower = new AddressFollower(rendezvous, readIp, addressCheckMs);
   }
 
-  /**
-   * Watches the session of join key `key` (none where it is null or the screen is `gone`);
-   * `onAnswer` hears each real answer with the key it was asked for.
-   */
-  watch(key: string | null, gone: boolean, onAnswer: (key: string, guessing: boolean) => void): void {
+  /** Keeps `session` up in place of any before it (none where the screen is `gone`). */
+  keep(session: KeptSession, gone: boolean, news: SessionNews): void {
+    this.ip = session.ip;
+    const { joinKey } = session;
     this.guessingWatch.stop();
-    if (key === null || gone) return;
-    this.guessingWatch.start(key, (guessing) => onAnswer(key, guessing));
+    if (joinKey === null || gone) return;
+    this.guessingWatch.start(joinKey, (guessing) => news.guessing(joinKey, guessing));
+    this.addressFollower.follow(
+      () => ({ token: session.token(), joinKey, ip: this.ip }),
+      (change) => {
+        if (change.kind === 'moved') this.ip = change.ip;
+        news.address(change);
+      },
+    );
   }
 
   /**
-   * Stops watching, and gives the session's PIN back to the service, without waiting and without
-   * a word on the screen whatever comes of it (unanswered, the session just ends with its lifetime).
+   * Stops keeping the session up, and gives its PIN back to the service, without waiting and
+   * without a word on the screen whatever comes of it (unanswered, the session just ends with
+   * its lifetime).
    */
   leave(token: string | null, joinKey: string | null): void {
+    this.ip = null;
+    this.addressFollower.stop();
     this.guessingWatch.stop();
     if (token === null || joinKey === null) return;
     void this.rendezvous.leave(token, joinKey);

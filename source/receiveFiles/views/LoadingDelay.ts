@@ -1,6 +1,13 @@
 import type { ReactElement } from 'react';
 
 /**
+ * How long an exchange may run before the loading state is drawn: one frame. A join whose list
+ * follows within it goes from "Connect" straight to the cards, without drawing a spinner for a
+ * frame and then throwing it away.
+ */
+export const LOADING_SCREEN_DELAY_MS = 16;
+
+/**
  * When the receiving screen draws its loading state: only once a request has run `delayMs`.
  * Until then the screen stays exactly as it was drawn before the exchange began (the join state
  * or the list), as the very element drawn last, which React leaves standing without a look inside.
@@ -23,14 +30,28 @@ export class LoadingDelay {
     return !this.shown && this.timer === null;
   }
 
-  /** Each request starts the wait afresh, so a join and its list that each answer in time never show it. */
-  restart(): void {
-    if (this.shown) return;
+  /**
+   * Inside a set-state step that begins a request: draws the loading state if it is still
+   * running `delayMs` from now (not on a screen that is `gone`). Each request starts the wait
+   * afresh, so a join and its list that each answer in time never show it.
+   */
+  restart(gone: boolean): void {
+    if (this.shown || gone) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.due();
     }, this.delayMs);
+  }
+
+  /**
+   * After each set-state step: a step that leaves an exchange `loading` starts its wait, where
+   * none has begun (whatever step began the exchange, its loading state comes in time); any
+   * other step ends it. Nothing waits on a screen that is `gone`.
+   */
+  follow(loading: boolean, gone: boolean): void {
+    if (!loading) this.reset();
+    else if (this.idle) this.restart(gone);
   }
 
   /** The exchange has ended: the next one waits its time again. */
