@@ -306,13 +306,6 @@ test("the sender's address changes again: the host follows it, and a new session
   await linkPage.close();
 });
 
-/** The bytes of every frame in a pcap capture, as they went on the wire. */
-function wireBytes(pcap: Buffer): number {
-  let total = 0;
-  for (let at = 24; at + 16 <= pcap.length; at += 16 + pcap.readUInt32LE(at + 8)) total += pcap.readUInt32LE(at + 12);
-  return total;
-}
-
 /** A phone photo's size in noise a browser can decode: a PNG that doesn't compress. */
 function noisePng(width: number, height: number): Buffer {
   const png = new PNG({ width, height });
@@ -335,16 +328,18 @@ async function downloaded(page: Page, name: string): Promise<void> {
   await expect(page.getByText('File downloaded in your downloads folder')).toBeVisible({ timeout: 60_000 });
 }
 
-/** Every byte on the sender's cable while `work` runs. */
+/** The bytes the sending computer's Wi-Fi sent and received so far, by its own counters (a capture may drop frames on a busy machine). */
+async function wifiBytes(): Promise<number> {
+  if (lan === null) throw new Error('no LAN');
+  const counters = await Promise.all(['tx', 'rx'].map((way) => lan?.run('sender', ['cat', `/sys/class/net/wlan0/statistics/${way}_bytes`])));
+  return counters.reduce((sum, counter) => sum + Number(counter?.trim()), 0);
+}
+
+/** Every byte on the sending computer's Wi-Fi, both ways, while `work` runs. */
 async function bytesMoved(work: () => Promise<void>): Promise<number> {
-  const wire = await capture();
-  try {
-    await work();
-  } catch (error) {
-    await wire.stop();
-    throw error;
-  }
-  return wireBytes(await wire.stop());
+  const before = await wifiBytes();
+  await work();
+  return (await wifiBytes()) - before;
 }
 
 test("preview then download of a big photo moves it over the Wi-Fi once, on the receiving computer's page and in a phone's browser", async ({}, testInfo) => {
@@ -353,8 +348,8 @@ test("preview then download of a big photo moves it over the Wi-Fi once, on the 
   // Two photos of one size: the first previewed, then downloaded; the second downloaded, then
   // previewed, which moves it twice as every preview and download did before.
   const [first, second] = ['IMG_3001.png', 'IMG_3002.png'];
-  const photo = noisePng(1920, 1440);
-  const other = noisePng(1920, 1440);
+  const photo = noisePng(1800, 1344);
+  const other = noisePng(1800, 1344);
   await writeFile(path.join(root, first), photo);
   await writeFile(path.join(root, second), other);
   await senderPage.getByRole('button', { name: 'Back' }).click();
