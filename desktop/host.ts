@@ -8,10 +8,9 @@ import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import { buildApp } from '../rendezvous/app';
 import { Bridge, makeSecret } from './bridge';
 import { embeddedService, openLoopback, prepareDirectories, serveApp, shutdown, type HostParts } from './hostParts';
-import { LanDiscovery } from './lanDiscovery';
 import { LanListener } from './lanListener';
+import { joinNetwork, lookOut } from './hostNetwork';
 import type { HostOptions, RunningHost } from './hostOptions';
-import { announceLiveSessions } from './liveAnnouncement';
 import { createNodePlatform } from './services';
 import { IDENTITY_FILE } from './tls/identity';
 import { openTls } from './tls/listener';
@@ -67,10 +66,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { rendezvous, store, runs, app } = await embeddedService(options, secret, () => port);
   const webRoot = existsSync(options.webRoot) ? resolve(options.webRoot) : null;
   let closed = false;
-  const discovery = options.discovery === true ? new LanDiscovery({ log }) : null;
-  // Receivers ask only the hosts that say they hold live sessions.
-  const discoveredServices = () => discovery?.services().flatMap((service) => (service.live ? [service.url] : [])) ?? [];
-  const liveAnnouncement = discovery === null ? null : announceLiveSessions(discovery, store);
+  const { discovery, liveAnnouncement, services: discoveredServices } = lookOut(options.discovery === true, store, log);
   const senderName = senderNameOf(options.senderName ?? hostname());
 
   const lan =
@@ -96,12 +92,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     port = await openLoopback(app, { bridge, liveAnnouncement, webRoot, lanInfo, lanUrl: () => lan?.url ?? null, onJoinLink: options.onJoinLink, port: options.port });
 
-    const wifiAddress = await services.network.getWifiIPv4().catch(() => null);
-    if (options.lan !== null) await lan?.start(options.lan.address ?? wifiAddress, options.addressCheckMs ?? ADDRESS_CHECK_MS);
-    // Without a listener of its own the host still looks for the others, on the Wi-Fi.
-    if (discovery !== null) {
-      await discovery.moveTo(lan?.listening ?? wifiAddress, lan?.port ?? null);
-    }
+    const onLan = lan === null || options.lan === null ? null : { listener: lan, address: options.lan.address, checkMs: options.addressCheckMs ?? ADDRESS_CHECK_MS };
+    const wifiAddress = await joinNetwork(() => services.network.getWifiIPv4(), onLan, discovery);
 
     const lanUrlAtStart = lan?.url ?? null;
     let closing: Promise<void> | null = null;

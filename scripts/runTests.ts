@@ -8,7 +8,7 @@
 // The browser tests are handed out a file at a time to the lanes, the longest first by the
 // last run's times (kept in node_modules/.cache), so that no lane is left with the long tail.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { e2eFiles, loadTimes, longestFirst, saveTimes } from './runTests/e2eOrder';
 import { report, type Outcome } from './runTests/report';
@@ -33,6 +33,8 @@ const CHECKS: readonly Step[] = [
   { name: 'android build', command: ['npm', 'run', '-s', 'test:android'] },
 ];
 const JEST: Step = { name: 'jest', command: [bin('jest')], isolated: true };
+/** Beside the browser lanes, Jest leaves them half the cores; it still ends well before them. */
+const JEST_BESIDE: Step = { ...JEST, command: [bin('jest'), '--maxWorkers=50%'] };
 const WEB_BUILD: Step = { name: 'web bundle', command: [bin('tsx'), '-e', 'require("./desktop/buildWeb").ensureWebBuild()'] };
 
 /** How a step is put in a network namespace of its own here, or `null` where none can be made. */
@@ -94,7 +96,7 @@ async function sideBySide(namespace: readonly string[], lanes: number): Promise<
   const browsers = run(WEB_BUILD, namespace).then(async (build) =>
     build.passed ? [build, ...(await Promise.all(Array.from({ length: lanes }, browserLane))).flat()] : [build],
   );
-  const outcomes = (await Promise.all([browsers, run(JEST, namespace), ...CHECKS.map((step) => run(step, namespace))])).flat();
+  const outcomes = (await Promise.all([browsers, run(JEST_BESIDE, namespace), ...CHECKS.map((step) => run(step, namespace))])).flat();
   saveTimes(root, Object.fromEntries(e2eFiles(root).flatMap((file) => (times[file] === undefined ? [] : [[file, times[file]]]))));
   return outcomes;
 }
@@ -106,8 +108,11 @@ function lanesWanted(): number {
     if (!Number.isInteger(lanes) || lanes < 1) throw new Error(`--lanes wants a whole number of at least 1, not "${given}"`);
     return lanes;
   }
-  // A browser test runs a host, a rendezvous service and a Chromium: about three cores each.
-  return Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
+  // A browser test runs a host, a rendezvous service and a Chromium: about three cores each, of
+  // the cores that other work on the machine leaves free now. Tests that wait on timers fail
+  // when an overloaded machine starves them, so a busy machine gets fewer lanes.
+  const free = cpus().length - loadavg()[0];
+  return Math.max(1, Math.min(4, Math.floor(free / 3)));
 }
 
 async function main(): Promise<void> {
@@ -115,7 +120,7 @@ async function main(): Promise<void> {
   const lanes = lanesWanted();
   const namespace = namespacePrefix();
   const sideways = lanes > 1 && namespace !== null;
-  if (!sideways) console.log(namespace === null ? 'No network namespace can be made here: every part runs in turn.' : 'One lane: every part runs in turn.');
+  if (!sideways) console.log(namespace === null ? 'No network namespace can be made here: every part runs in turn.' : 'One lane (the machine is busy, or --lanes 1): every part runs in turn.');
   const outcomes = sideways ? await sideBySide(namespace, lanes) : await inTurn(namespace);
   const failed = outcomes.filter((outcome) => !outcome.passed);
   console.log(`\n${outcomes.length - failed.length} of ${outcomes.length} parts passed in ${((Date.now() - started) / 1000).toFixed(1)} s${sideways ? ` (${lanes} browser lanes)` : ''}`);
