@@ -526,3 +526,32 @@ test('a 120-second cut ends Download all with a summary that says so, and Retry 
     await lan.run('sender', ['tc', 'qdisc', 'del', 'dev', 'wlan0', 'root']).catch(() => undefined);
   }
 });
+
+test("a name chosen in the sending computer's app outlives a restart of its host, and the receiver's title shows it", async ({}, testInfo) => {
+  if (lan === null) throw new Error('no LAN');
+  const chosen = 'Ada’s desk';
+  // While --name holds for the run, the dialog says so; the name saved there waits for a start without it.
+  const senderBrowser = browsers[0];
+  const home = await senderBrowser.newPage();
+  await home.goto(sender.url);
+  await home.getByRole('button', { name: 'Show menu' }).click();
+  await home.getByRole('menuitem', { name: 'Settings' }).click();
+  const dialog = home.getByRole('dialog', { name: 'Sender name' });
+  await expect(dialog.getByText(`This run uses “${SENDER_NAME}”, given with --name when the host was started.`, { exact: false })).toBeVisible();
+  await dialog.getByLabel('Name receivers see').fill(chosen);
+  await dialog.getByLabel('Name receivers see').press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await home.close();
+
+  await sender.stop();
+  sender = await startHost(lan.computer('sender').namespace, 'sender');
+  await senderPage.close();
+  senderPage = await senderBrowser.newPage();
+  await senderPage.goto(sender.url);
+  const pin = await openSending(senderPage);
+  await pick(senderPage, [path.join(root, PICTURE)]);
+  await receiverPage.goto(receiver.url);
+  await joinWithPin(receiverPage, pin);
+  await expect(receiverPage.getByText(`Receiving Files from ${chosen}`)).toBeVisible();
+  await receiverPage.screenshot({ path: testInfo.outputPath('receiver-chosen-name.png') });
+});

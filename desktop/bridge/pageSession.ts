@@ -14,7 +14,7 @@ import type {
   ResultOf,
 } from '@/exchange/bridge/protocol';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
-import type { FetchedFile } from '@/platform/types';
+import type { FetchedFile, SenderNameSetting } from '@/platform/types';
 import { isFingerprint } from '@/exchange/fileTransfer/tls';
 import type { NodeLocalServer, NodePlatform } from '../services';
 import { adoptDownload } from '../services/adoptedDownload';
@@ -29,6 +29,8 @@ import { PageConsole } from './pageConsole';
 export interface SessionContext {
   readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads' | 'thumbnails' | 'serverKey'>;
   readonly confinement: Confinement;
+  /** The sender name the host keeps; absent where the host keeps none. */
+  readonly senderName?: SenderNameSetting;
   /** Called once, when the page has gone. */
   readonly onGone: (session: PageSession) => void;
   /** Called when one of the page's servers has closed, and when the page has gone. */
@@ -113,6 +115,12 @@ export class PageSession {
     return operation(call);
   }
 
+  private senderName(): SenderNameSetting {
+    const setting = this.context.senderName;
+    if (setting === undefined) throw Object.assign(new Error('This host keeps no sender name'), { code: 'UNAVAILABLE' });
+    return setting;
+  }
+
   private download(id: number): FetchedFile {
     const fetched = this.downloads.get(id);
     if (fetched === undefined) throw new Error(`No held download ${id}`);
@@ -184,6 +192,14 @@ export class PageSession {
     'paths.downloads': () => this.context.services.paths.getDownloadsDirectory(),
 
     'tls.serverKey': async () => (await this.context.services.serverKey?.()) ?? null,
+
+    'senderName.read': () => this.senderName().read(),
+
+    'senderName.save': ({ name }) => {
+      // Only null asks for the computer's own name: anything else that isn't text is refused.
+      if (name !== null && typeof name !== 'string') throw new Error('A sender name is text');
+      return this.senderName().save(name);
+    },
 
     'downloads.fetch': async ({ id: callId, url: requested, name, progress, cancel, fingerprint }) => {
       const url = new URL(requested);

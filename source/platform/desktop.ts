@@ -162,6 +162,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     pins,
     senderFetch: senderFetchVia(client, pins),
     serverKey: () => client.call('tls.serverKey'),
+    // Kept by the host, which checks a new name as the dialog does.
+    senderNameSetting: {
+      read: () => client.call('senderName.read'),
+      save: (name) => client.call('senderName.save', { name }),
+    },
     paths: {
       getDocumentsDirectory: () => client.call('paths.documents'),
       getDownloadsDirectory: () => client.call('paths.downloads'),

@@ -1,6 +1,7 @@
 // What the page and the desktop host say to each other over the bridge. Plain JSON values
 // only: one message is one WebSocket text frame. Both sides are built from this one file, so
 // the page and the host always speak the same version of it.
+import type { SenderNameChoice } from '@/platform/senderNameTypes';
 import type { SenderKey } from '../fileTransfer/tls';
 
 /** The WebSocket the page talks to its host over; only on the host's own 127.0.0.1 listener. */
@@ -60,6 +61,10 @@ export interface BridgeOperations {
   'paths.downloads': { params: Record<never, never>; result: string | null };
   /** The TLS port and key the host's file server also answers on, or null without TLS. */
   'tls.serverKey': { params: Record<never, never>; result: SenderKey | null };
+  /** The sender name's setting, which the host keeps in its data directory. */
+  'senderName.read': { params: Record<never, never>; result: SenderNameChoice };
+  /** Keeps `name` as the sender name (null: the computer's own); refused unless the rule lets it through as it is. */
+  'senderName.save': { params: { readonly name: string | null }; result: SenderNameChoice };
   /**
    * `name`: the name the file will be saved under, so that a part kept from before can be found.
    * With `progress`, the host reports how far the body has come in `progress` messages of the
