@@ -1,10 +1,8 @@
 // The desktop host: the web bundle, the embedded rendezvous service, and the page's bridge, on
 // 127.0.0.1, and a listener for the other devices on the network (./lanListener).
 import { existsSync } from 'node:fs';
-import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
-import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import { buildApp } from '../rendezvous/app';
 import { Bridge, makeSecret } from './bridge';
 import { embeddedService, openLoopback, prepareDirectories, serveApp, shutdown, type HostParts } from './hostParts';
@@ -14,6 +12,7 @@ import type { HostOptions, RunningHost } from './hostOptions';
 import { createNodePlatform } from './services';
 import { IDENTITY_FILE } from './tls/identity';
 import { openTls } from './tls/listener';
+import { keptSenderName, SENDER_NAME_FILE } from './senderName';
 
 export type { LanOptions } from './lanListener';
 
@@ -60,14 +59,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     tls,
   });
   let port = options.port;
-  // The host's TLS key lies in the data directory, which the page may otherwise reach.
-  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port, hidden: [join(dataDir, IDENTITY_FILE)] });
+  const senderName = await keptSenderName(dataDir, services.files, options.senderName, log);
+  // The host's TLS key and its settings lie in the data directory, which the page may otherwise
+  // reach: the name changes only by its own call, which checks it.
+  const hidden = [join(dataDir, IDENTITY_FILE), join(dataDir, SENDER_NAME_FILE)];
+  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port, hidden, senderName });
 
   const { rendezvous, store, runs, app } = await embeddedService(options, secret, () => port);
   const webRoot = existsSync(options.webRoot) ? resolve(options.webRoot) : null;
   let closed = false;
   const { discovery, liveAnnouncement, services: discoveredServices } = lookOut(options.discovery === true, store, log);
-  const senderName = senderNameOf(options.senderName ?? hostname());
 
   const lan =
     options.lan === null
@@ -85,7 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** What a page asks before it shows where receivers open the app, and before it joins. */
   async function lanInfo(): Promise<LanInfo> {
     await followAddress().catch(() => undefined);
-    return { lan: lan?.url ?? null, services: discoveredServices(), discovery: discovery !== null, name: senderName };
+    return { lan: lan?.url ?? null, services: discoveredServices(), discovery: discovery !== null, name: senderName.current };
   }
 
   const parts: HostParts = { app, lan, liveAnnouncement, discovery, bridge, services, store, stagingDir, tls };

@@ -6,12 +6,13 @@ import type { SenderPins } from './senderPins';
 import type { DownloadService } from './downloadTypes';
 import type { FormTransport, SenderRequests } from './requestTypes';
 import type { HttpServerService } from './serverTypes';
+import type { SenderNameSetting } from './senderNameTypes';
 export type { FormReply, FormTransport, SenderReply, SenderRequests } from './requestTypes';
 export { asPortTaken, isAddressInUse, PlatformError, PlatformUnavailable, PortTakenError } from './platformErrors';
 
 // The local file server's, the downloads' and the requests' parts of the platform, each in a
 // file of its own, as are the platform's errors.
-export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions } from './downloadTypes';
+export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions, FileValidators, HeldPicture } from './downloadTypes';
 export type {
   HttpServerService,
   IncomingRequest,
@@ -23,6 +24,7 @@ export type {
   ServedState,
   ServerActivity,
 } from './serverTypes';
+export type { SenderNameChoice, SenderNameSetting } from './senderNameTypes';
 
 export type OsName = 'android' | 'web' | 'desktop';
 
@@ -193,6 +195,8 @@ export interface Platform {
    * `null` where there is none to give.
    */
   readonly senderName?: string | null;
+  /** Where the person can change that name and have it kept; absent where nothing can send. */
+  readonly senderNameSetting?: SenderNameSetting;
   /**
    * Cryptographically strong random bytes where the JavaScript engine has no
    * `crypto.getRandomValues` of its own (Hermes on Android); absent where it has.
