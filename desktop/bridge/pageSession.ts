@@ -2,11 +2,12 @@
 // from a copy of the page's sending state), and the console lines it is owed. What it bound and
 // fetched goes when it goes.
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type {
   BridgeOp,
   CallMessage,
+  FetchedInfo,
   HostMessage,
   MirrorMessage,
   PageMessage,
@@ -16,6 +17,7 @@ import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
 import type { FetchedFile, SenderNameSetting } from '@/platform/types';
 import { isFingerprint } from '@/exchange/fileTransfer/tls';
 import type { NodeLocalServer, NodePlatform } from '../services';
+import { adoptDownload } from '../services/adoptedDownload';
 import { hostBodies } from '../services/http';
 import type { Confinement } from './confine';
 import { errorInfo } from './errors';
@@ -125,6 +127,17 @@ export class PageSession {
     return fetched;
   }
 
+  /** Holds `fetched` for the page's later saveAs or discard, and tells the page of it. */
+  private async hold(fetched: FetchedFile): Promise<FetchedInfo> {
+    if (this.gone) {
+      await fetched.discard();
+      throw new Error('The page has gone');
+    }
+    const id = this.nextDownload++;
+    this.downloads.set(id, fetched);
+    return { download: id, status: fetched.status, contentType: fetched.contentType, size: fetched.size, shortText: fetched.shortText };
+  }
+
   private readonly operations: Operations = {
     'network.getWifiIPv4': () => this.context.services.network.getWifiIPv4(),
 
@@ -207,13 +220,15 @@ export class PageSession {
         reports?.stop();
         if (cancelling !== null) this.cancels.delete(Number(cancel));
       }
-      if (this.gone) {
-        await fetched.discard();
-        throw new Error('The page has gone');
-      }
-      const id = this.nextDownload++;
-      this.downloads.set(id, fetched);
-      return { download: id, status: fetched.status, contentType: fetched.contentType, size: fetched.size, shortText: fetched.shortText };
+      return this.hold(fetched);
+    },
+
+    'downloads.adopt': async ({ path, contentType }) => {
+      const downloads = await this.context.services.paths.getDownloadsDirectory();
+      const file = this.context.confinement.file(path);
+      // Only into Downloads, where the page wrote it and where saving renames it.
+      if (downloads === null || dirname(file) !== this.context.confinement.directory(downloads)) throw new Error('A download is taken on only from Downloads');
+      return this.hold(await adoptDownload(file, typeof contentType === 'string' ? contentType : 'application/octet-stream'));
     },
 
     'downloads.saveAs': async ({ download, directory, name }) => {

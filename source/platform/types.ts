@@ -12,7 +12,7 @@ export { asPortTaken, isAddressInUse, PlatformError, PlatformUnavailable, PortTa
 
 // The local file server's, the downloads' and the requests' parts of the platform, each in a
 // file of its own, as are the platform's errors.
-export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions } from './downloadTypes';
+export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions, FileValidators, HeldPicture } from './downloadTypes';
 export type {
   HttpServerService,
   IncomingRequest,

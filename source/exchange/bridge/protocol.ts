@@ -25,9 +25,10 @@ export const READ_PATH = '/bridge/read';
 /** POST the bytes, `?path=&mode=write|replace&flush=0|1`. */
 export const WRITE_PATH = '/bridge/write';
 /**
- * POST, `?url=&fingerprint=`: the host GETs an https sender's reply over a connection that shows
- * the pinned key, and answers with the sender's status, content type and body. When no reply
- * came, the answer carries `RELAY_FAILED_HEADER` and the failure as JSON.
+ * POST, `?url=&fingerprint=`, and `&range=` for one span of the file: the host GETs an https
+ * sender's reply over a connection that shows the pinned key, and answers with the sender's
+ * status, content type, ETag, Content-Range and body. When no reply came, the answer carries
+ * `RELAY_FAILED_HEADER` and the failure as JSON.
  */
 export const SENDER_PATH = '/bridge/sender';
 export const RELAY_FAILED_HEADER = 'x-corvanta-relay-failed';
@@ -78,6 +79,12 @@ export interface BridgeOperations {
   'downloads.cancel': { params: { readonly cancel: number }; result: null };
   /** The receiving session with the sender of `url` is over: its kept connections close. */
   'downloads.release': { params: { readonly url: string }; result: null };
+  /**
+   * A picture the page already holds, written by the page into `path` (a temporary file of the
+   * app's in Downloads), taken on as a finished download of status 200: saved and dropped as
+   * one the host fetched.
+   */
+  'downloads.adopt': { params: { readonly path: string; readonly contentType: string }; result: FetchedInfo };
   /** Answers the saved file's path. */
   'downloads.saveAs': { params: { readonly download: number; readonly directory: string; readonly name: string }; result: string };
   'downloads.discard': { params: { readonly download: number }; result: null };
