@@ -1,20 +1,18 @@
 // The desktop host: the web bundle, the embedded rendezvous service, and the page's bridge, on
 // 127.0.0.1, and a listener for the other devices on the network (./lanListener).
 import { existsSync } from 'node:fs';
-import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LAN_INFO_PATH, type LanInfo } from '../source/exchange/lanServices';
-import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import { buildApp } from '../rendezvous/app';
 import { Bridge, makeSecret } from './bridge';
 import { embeddedService, openLoopback, prepareDirectories, serveApp, shutdown, type HostParts } from './hostParts';
-import { LanDiscovery } from './lanDiscovery';
 import { LanListener } from './lanListener';
+import { joinNetwork, lookOut } from './hostNetwork';
 import type { HostOptions, RunningHost } from './hostOptions';
-import { announceLiveSessions } from './liveAnnouncement';
 import { createNodePlatform } from './services';
 import { IDENTITY_FILE } from './tls/identity';
 import { openTls } from './tls/listener';
+import { keptSenderName, SENDER_NAME_FILE } from './senderName';
 
 export type { LanOptions } from './lanListener';
 
@@ -61,17 +59,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     tls,
   });
   let port = options.port;
-  // The host's TLS key lies in the data directory, which the page may otherwise reach.
-  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port, hidden: [join(dataDir, IDENTITY_FILE)] });
+  const senderName = await keptSenderName(dataDir, services.files, options.senderName, log);
+  // The host's TLS key and its settings lie in the data directory, which the page may otherwise
+  // reach: the name changes only by its own call, which checks it.
+  const hidden = [join(dataDir, IDENTITY_FILE), join(dataDir, SENDER_NAME_FILE)];
+  const bridge = new Bridge({ secret, documentsDir: dataDir, downloadsDir, stagingDir, services, port: () => port, hidden, senderName });
 
   const { rendezvous, store, runs, app } = await embeddedService(options, secret, () => port);
   const webRoot = existsSync(options.webRoot) ? resolve(options.webRoot) : null;
   let closed = false;
-  const discovery = options.discovery === true ? new LanDiscovery({ log }) : null;
-  // Receivers ask only the hosts that say they hold live sessions.
-  const discoveredServices = () => discovery?.services().flatMap((service) => (service.live ? [service.url] : [])) ?? [];
-  const liveAnnouncement = discovery === null ? null : announceLiveSessions(discovery, store);
-  const senderName = senderNameOf(options.senderName ?? hostname());
+  const { discovery, liveAnnouncement, services: discoveredServices } = lookOut(options.discovery === true, store, log);
 
   const lan =
     options.lan === null
@@ -89,19 +86,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** What a page asks before it shows where receivers open the app, and before it joins. */
   async function lanInfo(): Promise<LanInfo> {
     await followAddress().catch(() => undefined);
-    return { lan: lan?.url ?? null, services: discoveredServices(), discovery: discovery !== null, name: senderName };
+    return { lan: lan?.url ?? null, services: discoveredServices(), discovery: discovery !== null, name: senderName.current };
   }
 
   const parts: HostParts = { app, lan, liveAnnouncement, discovery, bridge, services, store, stagingDir, tls };
   try {
     port = await openLoopback(app, { bridge, liveAnnouncement, webRoot, lanInfo, lanUrl: () => lan?.url ?? null, onJoinLink: options.onJoinLink, port: options.port });
 
-    const wifiAddress = await services.network.getWifiIPv4().catch(() => null);
-    if (options.lan !== null) await lan?.start(options.lan.address ?? wifiAddress, options.addressCheckMs ?? ADDRESS_CHECK_MS);
-    // Without a listener of its own the host still looks for the others, on the Wi-Fi.
-    if (discovery !== null) {
-      await discovery.moveTo(lan?.listening ?? wifiAddress, lan?.port ?? null);
-    }
+    const onLan = lan === null || options.lan === null ? null : { listener: lan, address: options.lan.address, checkMs: options.addressCheckMs ?? ADDRESS_CHECK_MS };
+    const wifiAddress = await joinNetwork(() => services.network.getWifiIPv4(), onLan, discovery);
 
     const lanUrlAtStart = lan?.url ?? null;
     let closing: Promise<void> | null = null;

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import net from 'node:net';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+import { expect, launchHost, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
 // The home screen and the help screen in real Chromium, served by the real desktop host (its
 // own process, as `npm start` runs it) with its embedded rendezvous service. Opening the
@@ -12,9 +12,9 @@ const HELP_TEXT =
 
 let host: HostProcess;
 
-// One host serves the whole file: nothing here writes a file.
+// One host serves the whole file, its LAN listener too: nothing here writes a file.
 test.beforeAll(async () => {
-  host = await launchHost();
+  host = await launchHost({ lanAddress: '127.0.0.2' });
 });
 
 test.afterAll(async () => {
@@ -82,7 +82,7 @@ test('the home screen: page title, app bar, two equal halves with centred pictur
   await page.screenshot({ path: testInfo.outputPath('home.png') });
 });
 
-test('the menu: "Settings" closes it and changes nothing; "How it works" opens help; back returns', async ({
+test('the menu: "Settings" opens the sender name, which keeps the keyboard and gives it back; "How it works" opens help; back returns', async ({
   page,
 }, testInfo) => {
   await openHome(page);
@@ -94,10 +94,41 @@ test('the menu: "Settings" closes it and changes nothing; "How it works" opens h
   await page.screenshot({ path: testInfo.outputPath('menu.png') });
 
   await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  const dialog = page.getByRole('dialog', { name: 'Sender name' });
+  const field = dialog.getByLabel('Name receivers see');
+  await expect(field).toBeFocused();
+  await expect(field).not.toHaveValue('');
+  await expect(dialog.getByRole('heading', { name: 'Sender name' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('sender-name.png') });
+  // Tab goes round the dialog's own controls (the way back to the computer's name is disabled
+  // while it is the name in use) and never reaches the screen behind it.
+  for (const name of ['Cancel', 'Save']) {
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('button', { name })).toBeFocused();
+  }
+  await page.keyboard.press('Tab');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(dialog.getByRole('button', { name: 'Save' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  // Escape closes it from its text field too, saving nothing.
+  await page.keyboard.type('Not kept');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Show menu' })).toBeFocused();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
   expect(page.url()).toBe(url);
+
+  // A page from the LAN listener can't send, so it has no sender name: "Settings" stays inert.
+  const phone = await page.context().newPage();
+  await openFromLan(phone, host);
+  await phone.getByRole('button', { name: 'Show menu' }).click();
+  await phone.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(phone.getByRole('menuitem')).toHaveCount(0);
+  await expect(phone.getByRole('dialog')).toHaveCount(0);
+  await expect(phone.getByRole('button', { name: 'Send' })).toBeVisible();
+  await phone.close();
 
   await page.getByRole('button', { name: 'Show menu' }).click();
   await page.getByRole('menuitem', { name: 'How it works' }).click();

@@ -90,6 +90,14 @@ for (const scheme of SCHEMES) {
         await sender.getByRole('menuitem', { name: 'How it works' }).click();
         await shot(sender, 'help');
         await sender.goBack();
+        await sender.getByLabel('Show menu').click();
+        await sender.getByRole('menuitem', { name: 'Settings' }).click();
+        const settings = sender.getByRole('dialog', { name: 'Sender name' });
+        await settings.getByLabel('Name receivers see').fill('\u202Eevil');
+        await settings.getByRole('button', { name: 'Save' }).click();
+        await expect(settings.getByRole('alert')).toContainText('control or invisible characters');
+        await shot(sender, 'sender-name');
+        await settings.getByRole('button', { name: 'Cancel' }).click();
 
         await sender.getByRole('button', { name: 'Send' }).click();
         const title = sender.getByText(/^PIN: [0-9]{4}$/);
@@ -101,6 +109,10 @@ for (const scheme of SCHEMES) {
         await expect(card(sender, LONG, 'Delete')).toBeVisible();
         await expect(sender.getByLabel(`Thumbnail of ${LONG}`)).toBeVisible();
         await shot(sender, 'send');
+        await sender.getByRole('button', { name: 'Change the sender name' }).click();
+        await expect(sender.getByText(/^The session open now keeps the name it started with/)).toBeVisible();
+        await shot(sender, 'send-sender-name');
+        await sender.keyboard.press('Escape');
 
         const receiver = await sender.context().newPage();
         await openApp(receiver, host);
@@ -146,6 +158,11 @@ for (const size of SIZES) {
       await expect(sender.getByRole('menuitem', { name: 'So funktioniert es' })).toBeFocused();
       await sender.keyboard.press('Escape');
       await shot(sender, 'home');
+      await sender.getByLabel('Menü öffnen').click();
+      await sender.getByRole('menuitem', { name: 'Einstellungen' }).click();
+      await expect(sender.getByRole('dialog', { name: 'Absendername' }).getByLabel('Name, den Empfänger sehen')).toBeFocused();
+      await shot(sender, 'sender-name');
+      await sender.keyboard.press('Escape');
 
       await sender.getByRole('button', { name: 'Senden' }).click();
       const title = sender.getByText(/^PIN: [0-9]{4}$/);

@@ -306,6 +306,92 @@ test("the sender's address changes again: the host follows it, and a new session
   await linkPage.close();
 });
 
+/** A phone photo's size in noise a browser can decode: a PNG that doesn't compress. */
+function noisePng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  randomBytes(png.data.length).copy(png.data);
+  for (let at = 3; at < png.data.length; at += 4) png.data[at] = 255;
+  return PNG.sync.write(png);
+}
+
+async function previewShown(page: Page, name: string): Promise<void> {
+  await card(page, name, 'Preview').getByLabel('Preview').click();
+  await expect(page.getByLabel('Preview picture')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByLabel('Loading picture')).toHaveCount(0, { timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await expect(page.getByLabel('Preview picture')).toHaveCount(0);
+}
+
+async function downloaded(page: Page, name: string): Promise<void> {
+  await expect(page.getByText('File downloaded in your downloads folder')).toBeHidden({ timeout: 15_000 });
+  await card(page, name).getByLabel('Download').click();
+  await expect(page.getByText('File downloaded in your downloads folder')).toBeVisible({ timeout: 60_000 });
+}
+
+/** The bytes the sending computer's Wi-Fi sent and received so far, by its own counters (a capture may drop frames on a busy machine). */
+async function wifiBytes(): Promise<number> {
+  if (lan === null) throw new Error('no LAN');
+  const counters = await Promise.all(['tx', 'rx'].map((way) => lan?.run('sender', ['cat', `/sys/class/net/wlan0/statistics/${way}_bytes`])));
+  return counters.reduce((sum, counter) => sum + Number(counter?.trim()), 0);
+}
+
+/** Every byte on the sending computer's Wi-Fi, both ways, while `work` runs. */
+async function bytesMoved(work: () => Promise<void>): Promise<number> {
+  const before = await wifiBytes();
+  await work();
+  return (await wifiBytes()) - before;
+}
+
+test("preview then download of a big photo moves it over the Wi-Fi once, on the receiving computer's page and in a phone's browser", async ({}, testInfo) => {
+  test.setTimeout(240_000);
+  if (lan === null) throw new Error('no LAN');
+  // Two photos of one size: the first previewed, then downloaded; the second downloaded, then
+  // previewed, which moves it twice as every preview and download did before.
+  const [first, second] = ['IMG_3001.png', 'IMG_3002.png'];
+  const photo = noisePng(1800, 1344);
+  const other = noisePng(1800, 1344);
+  await writeFile(path.join(root, first), photo);
+  await writeFile(path.join(root, second), other);
+  await senderPage.getByRole('button', { name: 'Back' }).click();
+  const pin = await openSending(senderPage);
+  await pick(senderPage, [path.join(root, first), path.join(root, second)]);
+  const link = (await senderPage.getByText(/^http:\/\/[0-9.]+:8766\/#pin=/).textContent()) ?? '';
+  const phone = await receiverBrowser.newPage();
+  const limited = await limitSender();
+  test.skip(limited !== null, `The figure is taken over a rate-limited link, which tc can't set here: ${limited ?? ''}`);
+  const figures: string[] = [];
+  try {
+    for (const [label, page] of [["the receiving computer's page", receiverPage], ["a phone's browser", phone]] as const) {
+      if (page === phone) await phone.goto(link);
+      else {
+        await receiverPage.goto(receiver.url);
+        await joinWithPin(receiverPage, pin);
+      }
+      for (const name of [first, second]) await expect(card(page, name)).toBeVisible({ timeout: 30_000 });
+      for (const name of [first, second]) await rm(path.join(receiver.downloadsDir, name), { force: true });
+      const reused = await bytesMoved(async () => {
+        await previewShown(page, first);
+        await downloaded(page, first);
+      });
+      const baseline = await bytesMoved(async () => {
+        await downloaded(page, second);
+        await previewShown(page, second);
+      });
+      if (page === receiverPage) expect(await savedEquals(path.join(receiver.downloadsDir, first), photo)).toBe(true);
+      const line = `${label}: preview + download of a ${(photo.length / 1e6).toFixed(1)} MB photo moved ${(reused / 1e6).toFixed(1)} MB (${(reused / photo.length).toFixed(2)}x); download + preview of another as large, ${(baseline / 1e6).toFixed(1)} MB (${(baseline / other.length).toFixed(2)}x)`;
+      figures.push(line);
+      process.stdout.write(line + '\n');
+      // Once, and the question for the first byte: far less than the twice of the other order.
+      expect(reused).toBeLessThan(1.2 * photo.length);
+      expect(baseline).toBeGreaterThan(1.9 * other.length);
+    }
+  } finally {
+    await lan.run('sender', ['tc', 'qdisc', 'del', 'dev', 'wlan0', 'root']).catch(() => undefined);
+    await phone.close();
+  }
+  for (const line of figures) testInfo.annotations.push({ type: 'bytes moved', description: line });
+});
+
 test('a ten-second Wi-Fi cut in the middle of a large download ends in the whole file, with no second press', async ({}, testInfo) => {
   test.setTimeout(150_000);
   if (lan === null) throw new Error('no LAN');
@@ -439,4 +525,33 @@ test('a 120-second cut ends Download all with a summary that says so, and Retry 
     await lan.plug('sender', true).catch(() => undefined);
     await lan.run('sender', ['tc', 'qdisc', 'del', 'dev', 'wlan0', 'root']).catch(() => undefined);
   }
+});
+
+test("a name chosen in the sending computer's app outlives a restart of its host, and the receiver's title shows it", async ({}, testInfo) => {
+  if (lan === null) throw new Error('no LAN');
+  const chosen = 'Ada’s desk';
+  // While --name holds for the run, the dialog says so; the name saved there waits for a start without it.
+  const senderBrowser = browsers[0];
+  const home = await senderBrowser.newPage();
+  await home.goto(sender.url);
+  await home.getByRole('button', { name: 'Show menu' }).click();
+  await home.getByRole('menuitem', { name: 'Settings' }).click();
+  const dialog = home.getByRole('dialog', { name: 'Sender name' });
+  await expect(dialog.getByText(`This run uses “${SENDER_NAME}”, given with --name when the host was started.`, { exact: false })).toBeVisible();
+  await dialog.getByLabel('Name receivers see').fill(chosen);
+  await dialog.getByLabel('Name receivers see').press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await home.close();
+
+  await sender.stop();
+  sender = await startHost(lan.computer('sender').namespace, 'sender');
+  await senderPage.close();
+  senderPage = await senderBrowser.newPage();
+  await senderPage.goto(sender.url);
+  const pin = await openSending(senderPage);
+  await pick(senderPage, [path.join(root, PICTURE)]);
+  await receiverPage.goto(receiver.url);
+  await joinWithPin(receiverPage, pin);
+  await expect(receiverPage.getByText(`Receiving Files from ${chosen}`)).toBeVisible();
+  await receiverPage.screenshot({ path: testInfo.outputPath('receiver-chosen-name.png') });
 });

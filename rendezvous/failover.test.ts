@@ -54,6 +54,23 @@ function report(what: string, figures: FailureFigures): void {
   );
 }
 
+/** Waits until `load` has had `count` answers of each kind to what it sent after `since`. */
+async function answeredSince(load: ReturnType<typeof startLoad>, since: number, count: number): Promise<void> {
+  await until(`${count} setups and joins answered`, async () => {
+    const after = load.answers.filter((answer) => answer.sentAt >= since);
+    return ['setup', 'join'].every((kind) => after.filter((answer) => answer.kind === kind).length >= count);
+  });
+}
+
+/** Whether the cluster, as `asked` sees it, holds the node of `port` failed. */
+async function markedFailed(asked: number, port: number): Promise<boolean> {
+  const lines = (await cluster.cli(asked, 'CLUSTER', 'NODES')).trim().split('\n');
+  return lines.some((line) => {
+    const fields = line.split(' ');
+    return fields[1]?.startsWith(`127.0.0.1:${port}@`) === true && fields[2]?.split(',').includes('fail') === true;
+  });
+}
+
 /** Every session acknowledged before or during the fault is still joinable. */
 async function expectNoneLost(sessions: readonly Seeded[]): Promise<void> {
   const lost: string[] = [];
@@ -67,7 +84,7 @@ async function expectNoneLost(sessions: readonly Seeded[]): Promise<void> {
 test('kill -9 of a primary under load: no join fails, setups fail only until its replica has taken over, no session is lost', async () => {
   const sessions = await seed(300);
   const load = startLoad({ services, sessions, ...RATES });
-  await sleep(1500);
+  await answeredSince(load, 0, 50);
   const [victim] = await cluster.primaries();
   const killedAt = load.now();
   await cluster.kill(victim);
@@ -87,7 +104,8 @@ test('kill -9 of a primary under load: no join fails, setups fail only until its
   expect((await fetch(`${services[0].url}/healthz/live`)).status).toBe(200);
   // A supervisor brings the node back; it returns as the new primary's replica.
   await cluster.restart(victim);
-  await sleep(1000);
+  await until('the node back as a replica', async () => /role:slave/.test(await cluster.cli(victim, 'INFO', 'replication')));
+  await answeredSince(load, load.now(), 50);
   await load.stop();
   const figures = failuresSince(load.answers, killedAt);
   report('primary killed', figures);
@@ -100,13 +118,15 @@ test('kill -9 of a primary under load: no join fails, setups fail only until its
 test('kill -9 of a replica under load: nothing fails', async () => {
   const sessions = await seed(100);
   const load = startLoad({ services, sessions, ...RATES });
-  await sleep(1000);
+  await answeredSince(load, 0, 50);
   const primaries = await cluster.primaries();
   const victim = cluster.ports.find((port) => !primaries.includes(port));
   if (victim === undefined) throw new Error('no replica');
   const killedAt = load.now();
   await cluster.kill(victim);
-  await sleep(3000);
+  // Through the cluster's noticing the loss, and a while past it.
+  await until('the replica marked failed', () => markedFailed(primaries[0], victim));
+  await answeredSince(load, load.now(), 200);
   await load.stop();
   const figures = failuresSince(load.answers, killedAt);
   report('replica killed', figures);

@@ -7,6 +7,7 @@ import { startRendezvous, type RunningRendezvous } from './server';
 import type { SessionStore } from './store';
 import { startRedisCluster, type RedisCluster } from './testing/redisCluster';
 import { startRedis, type RedisProcess } from './testing/redisServer';
+import { eventually } from '../test-utils/eventually';
 
 // Each network has a PIN space of its own. The service runs behind a trusted proxy on loopback,
 // so every request says which network it comes from in X-Forwarded-For, and the same table runs
@@ -253,8 +254,8 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
       const long = await store.setup(who, '192.168.1.2', policy);
       const short = await store.setup(who, '192.168.1.3', { ...policy, lifetimeMs: 100 });
       if (long.kind !== 'created' || short.kind !== 'created') throw new Error('refused');
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      expect(await store.findSession(who.scope, short.pin)).toBeNull();
+      // The short one ends by itself, and the long one outlives it.
+      await eventually(async () => expect(await store.findSession(who.scope, short.pin)).toBeNull());
       expect(await store.findSession(who.scope, long.pin)).toEqual({ token: long.token, ip: '192.168.1.2', name: null });
     } finally {
       await store.close();

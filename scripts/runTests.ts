@@ -27,6 +27,7 @@ interface Step {
 const CHECKS: readonly Step[] = [
   { name: 'typecheck', command: [bin('tsc'), '--noEmit'] },
   { name: 'layers', command: ['npm', 'run', '-s', 'lint:deps'] },
+  { name: 'sizes', command: ['npm', 'run', '-s', 'lint:size'] },
   { name: 'eslint', command: ['npm', 'run', '-s', 'lint'] },
   { name: 'junit', command: ['bash', 'scripts/test-java.sh'] },
   { name: 'kotlin', command: ['npm', 'run', '-s', 'test:kotlin'] },

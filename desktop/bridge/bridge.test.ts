@@ -15,6 +15,8 @@ import type { Platform } from '@/platform/types';
 import { handleRequest } from '@/sendFiles/handleRequest';
 import { startHost, type RunningHost } from '../host';
 import { bindNodeServer } from '../services';
+import { Bridge } from '.';
+import { ProgressReports } from './progressReports';
 
 let root: string;
 let dataDir: string;
@@ -47,12 +49,19 @@ afterAll(async () => {
   }
 });
 
-/** The page's own platform, as the desktop bundle makes it, talking to the real host. */
-function page(secret = host.secret): Platform & { bridge: { close(): void } } {
+/**
+ * The page's own platform, as the desktop bundle makes it, talking to the real host; `heard`
+ * hears each message the host sends the page, in order.
+ */
+function page(secret = host.secret, heard?: (message: { readonly kind: string; readonly id?: number }) => void): Platform & { bridge: { close(): void } } {
   return createDesktopPlatform({
     origin,
     secret,
-    openSocket: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as BridgeSocket,
+    openSocket: (url, protocols) => {
+      const socket = new WebSocket(url, protocols, { origin });
+      if (heard !== undefined) socket.on('message', (data) => heard(JSON.parse(String(data)) as { kind: string; id?: number }));
+      return socket as unknown as BridgeSocket;
+    },
     // A browser sends the page's origin with every POST; Node's fetch has no page to take it from.
     fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } }),
   });
@@ -283,39 +292,63 @@ describe('downloads through the bridge', () => {
     expect(await readdir(outside)).toEqual(['secret.txt']);
   });
 
-  test('progress comes over the bridge a few times a second, never after the result', async () => {
+  test('progress comes over the bridge as the picture arrives, never after the result', async () => {
+    // The sender sends its next piece only once the page has heard of the last one whole, so
+    // the page hears of each piece, however the machine's load spaces them.
+    const PIECE = 64 * 1024;
+    let sent = 0;
+    let sendNext: (() => void) | null = null;
     const slow = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(4 * 64 * 1024) });
-      let sent = 0;
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(4 * PIECE) });
       const more = () => {
-        response.write(Buffer.alloc(64 * 1024, 1));
+        response.write(Buffer.alloc(PIECE, 1));
         sent += 1;
-        if (sent < 4) setTimeout(more, 150);
+        if (sent < 4) sendNext = more;
         else response.end();
       };
       more();
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const heard: { readonly kind: string; readonly id?: number }[] = [];
+    const reporting = page(host.secret, (message) => heard.push(message));
+    // Where the host stops the download's reports, among what the page hears: nothing is sent after a stop.
+    const stop = ProgressReports.prototype.stop;
+    const stops = jest.spyOn(ProgressReports.prototype, 'stop').mockImplementation(function (this: ProgressReports) {
+      heard.push({ kind: 'reports stopped' });
+      stop.call(this);
+    });
     try {
       const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/files/slow.png?token=t`;
       const reports: { loaded: number; total: number | null }[] = [];
       let settled = false;
-      const fetched = await platform.downloads.fetch(url, 'slow.png', {
+      const fetched = await reporting.downloads.fetch(url, 'slow.png', {
         onProgress: (progress) => {
           expect(settled).toBe(false);
           reports.push(progress);
+          if (progress.loaded < sent * PIECE) return;
+          const next = sendNext;
+          sendNext = null;
+          next?.();
         },
       });
       settled = true;
-      expect(reports[0]).toEqual({ loaded: 0, total: 4 * 64 * 1024 });
-      // Four pieces over 450 ms: more than the head, fewer than one report per piece and head.
-      expect(reports.length).toBeGreaterThan(1);
-      expect(reports.length).toBeLessThanOrEqual(5);
+      expect(reports[0]).toEqual({ loaded: 0, total: 4 * PIECE });
+      // The head, then each of the first three pieces whole at least (the last may come with the result).
+      expect(reports.length).toBeGreaterThanOrEqual(4);
       expect(reports.every((report, i) => i === 0 || report.loaded > (reports[i - 1]?.loaded ?? 0))).toBe(true);
+      // The discard's answer comes after everything the host sent before it: no progress
+      // message of the download follows its result on the wire, and its reports were stopped
+      // before the result was sent.
       await fetched.discard();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await platform.downloads.release?.(url);
+      const progressIds = new Set(heard.filter((message) => message.kind === 'progress').map((message) => message.id));
+      expect(progressIds.size).toBe(1);
+      const result = heard.findIndex((message) => message.kind === 'result' && progressIds.has(message.id));
+      expect(result).toBeGreaterThan(heard.findLastIndex((message) => message.kind === 'progress'));
+      expect(heard.findIndex((message) => message.kind === 'reports stopped')).toBeLessThan(result);
+      await reporting.downloads.release?.(url);
     } finally {
+      stops.mockRestore();
+      reporting.bridge.close();
       slow.closeAllConnections();
       await new Promise((resolve) => slow.close(resolve));
     }
@@ -393,10 +426,23 @@ describe('the local file server through the bridge', () => {
     const server = await sender.http.bind(port);
     const pick = await stageOf(sender)(new Uint8Array([1, 2]), 'pick.jpg');
     await stageOf(other)(new Uint8Array([3]), 'other.jpg');
+    // Staging goes over HTTP: a call opens the other page's socket, so that it has a going away.
+    await other.paths.getDocumentsDirectory();
     expect((await staged()).length).toBe(2);
     // Another page going away while the sending screen is open takes nothing with it.
+    // The host's look at the picks once that page has gone, waited for to its end.
+    const bridge = Bridge.prototype as unknown as { dropPicksOfClosedScreens(): Promise<void> };
+    const looks: Promise<void>[] = [];
+    const look = bridge.dropPicksOfClosedScreens;
+    const looking = jest.spyOn(bridge, 'dropPicksOfClosedScreens').mockImplementation(function (this: Bridge) {
+      const done = look.call(this);
+      looks.push(done);
+      return done;
+    });
     other.bridge.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => expect(looks).toHaveLength(1));
+    await looks[0];
+    looking.mockRestore();
     expect([...(await sender.files.read(pick))]).toEqual([1, 2]);
 
     await server.close();

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '@/exchange/bridge/protocol';
+import type { SenderNameSetting } from '@/platform/types';
 import type { NodePlatform } from '../services';
 import { PICKED_FOLDER, registerBulkRoutes } from './bulkRoutes';
 import { Confinement } from './confine';
@@ -25,8 +26,10 @@ export interface BridgeOptions {
   readonly services: NodePlatform;
   /** The host's own port on 127.0.0.1, known once it listens. */
   readonly port: () => number;
-  /** Files below those directories that the page never touches (the host's TLS key). */
+  /** Files below those directories that the page never touches (the host's TLS key, its settings). */
   readonly hidden?: readonly string[];
+  /** The sender name the host keeps, which the page may read and change. */
+  readonly senderName?: SenderNameSetting;
 }
 
 export class Bridge {
@@ -53,6 +56,7 @@ export class Bridge {
       const session = new PageSession(webSocket, {
         services: this.options.services,
         confinement: this.confinement,
+        senderName: this.options.senderName,
         onGone: (gone) => this.sessions.delete(gone),
         onServerClosed: () => void this.dropPicksOfClosedScreens(),
       });

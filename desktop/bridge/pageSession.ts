@@ -2,20 +2,22 @@
 // from a copy of the page's sending state), and the console lines it is owed. What it bound and
 // fetched goes when it goes.
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type {
   BridgeOp,
   CallMessage,
+  FetchedInfo,
   HostMessage,
   MirrorMessage,
   PageMessage,
   ResultOf,
 } from '@/exchange/bridge/protocol';
 import { THUMBNAIL_DIRECTORY } from '@/platform/thumbnails';
-import type { FetchedFile } from '@/platform/types';
+import type { FetchedFile, SenderNameSetting } from '@/platform/types';
 import { isFingerprint } from '@/exchange/fileTransfer/tls';
 import type { NodeLocalServer, NodePlatform } from '../services';
+import { adoptDownload } from '../services/adoptedDownload';
 import { hostBodies } from '../services/http';
 import type { Confinement } from './confine';
 import { errorInfo } from './errors';
@@ -27,6 +29,8 @@ import { PageConsole } from './pageConsole';
 export interface SessionContext {
   readonly services: Pick<NodePlatform, 'network' | 'http' | 'files' | 'paths' | 'downloads' | 'thumbnails' | 'serverKey'>;
   readonly confinement: Confinement;
+  /** The sender name the host keeps; absent where the host keeps none. */
+  readonly senderName?: SenderNameSetting;
   /** Called once, when the page has gone. */
   readonly onGone: (session: PageSession) => void;
   /** Called when one of the page's servers has closed, and when the page has gone. */
@@ -111,10 +115,27 @@ export class PageSession {
     return operation(call);
   }
 
+  private senderName(): SenderNameSetting {
+    const setting = this.context.senderName;
+    if (setting === undefined) throw Object.assign(new Error('This host keeps no sender name'), { code: 'UNAVAILABLE' });
+    return setting;
+  }
+
   private download(id: number): FetchedFile {
     const fetched = this.downloads.get(id);
     if (fetched === undefined) throw new Error(`No held download ${id}`);
     return fetched;
+  }
+
+  /** Holds `fetched` for the page's later saveAs or discard, and tells the page of it. */
+  private async hold(fetched: FetchedFile): Promise<FetchedInfo> {
+    if (this.gone) {
+      await fetched.discard();
+      throw new Error('The page has gone');
+    }
+    const id = this.nextDownload++;
+    this.downloads.set(id, fetched);
+    return { download: id, status: fetched.status, contentType: fetched.contentType, size: fetched.size, shortText: fetched.shortText };
   }
 
   private readonly operations: Operations = {
@@ -172,6 +193,14 @@ export class PageSession {
 
     'tls.serverKey': async () => (await this.context.services.serverKey?.()) ?? null,
 
+    'senderName.read': () => this.senderName().read(),
+
+    'senderName.save': ({ name }) => {
+      // Only null asks for the computer's own name: anything else that isn't text is refused.
+      if (name !== null && typeof name !== 'string') throw new Error('A sender name is text');
+      return this.senderName().save(name);
+    },
+
     'downloads.fetch': async ({ id: callId, url: requested, name, progress, cancel, fingerprint }) => {
       const url = new URL(requested);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download ${url.protocol} addresses`);
@@ -191,13 +220,15 @@ export class PageSession {
         reports?.stop();
         if (cancelling !== null) this.cancels.delete(Number(cancel));
       }
-      if (this.gone) {
-        await fetched.discard();
-        throw new Error('The page has gone');
-      }
-      const id = this.nextDownload++;
-      this.downloads.set(id, fetched);
-      return { download: id, status: fetched.status, contentType: fetched.contentType, size: fetched.size, shortText: fetched.shortText };
+      return this.hold(fetched);
+    },
+
+    'downloads.adopt': async ({ path, contentType }) => {
+      const downloads = await this.context.services.paths.getDownloadsDirectory();
+      const file = this.context.confinement.file(path);
+      // Only into Downloads, where the page wrote it and where saving renames it.
+      if (downloads === null || dirname(file) !== this.context.confinement.directory(downloads)) throw new Error('A download is taken on only from Downloads');
+      return this.hold(await adoptDownload(file, typeof contentType === 'string' ? contentType : 'application/octet-stream'));
     },
 
     'downloads.saveAs': async ({ download, directory, name }) => {

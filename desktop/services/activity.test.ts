@@ -47,12 +47,21 @@ async function ask(host: string, path: string): Promise<Socket> {
 
 const latest = () => heard[heard.length - 1];
 
+/** Waits until the server has begun to answer `socket` (its first bytes came), which then reads nothing more. */
+async function answered(socket: Socket): Promise<void> {
+  const first = new Promise((resolve) => socket.once('data', resolve));
+  socket.resume();
+  await first;
+  socket.pause();
+}
+
 test("this device's own connections count for nothing", async () => {
-  await ask('127.0.0.1', '/files');
-  await ask('127.0.0.1', '/big.jpg');
-  // Long enough for a report to have come, were one due.
-  await new Promise((resolve) => setTimeout(resolve, 600));
-  expect(heard).toEqual([]);
+  await answered(await ask('127.0.0.1', '/files'));
+  // Its bytes still going out to this device when the receiver comes.
+  await answered(await ask('127.0.0.1', '/big.jpg'));
+  await ask('127.0.0.2', '/files');
+  // The first report, and the only one, counts the receiver alone.
+  await eventually(() => expect(heard).toEqual([{ receivers: 1, sending: [] }]));
 });
 
 test('a receiver counts once it asks, a slow download names its file until it ends, and a closed connection goes', async () => {

@@ -11,6 +11,7 @@ import { createDownloadService, type DownloadServiceOptions, type NodeDownloadSe
 import { bindNodeServer } from './http';
 import { writeForever } from '../../test-utils/endlessBody';
 import { captureConsole } from '../../test-utils/console';
+import { eventually } from '../../test-utils/eventually';
 
 let dir: string;
 let staging: string;
@@ -658,10 +659,12 @@ describe('riding out a sender that drops off the network', () => {
     files.serve((request, reply) => handleRequest(request, reply, { token: 't', sharedFiles: [makeEntry(stored, 'holiday.jpg', 't')] }));
     let dead = false;
     let connections = 0;
+    let whileDead = 0;
     const asked: string[] = [];
     const sockets = new Set<import('node:net').Socket>();
     const link = createNetServer((client) => {
       const first = connections++ === 0;
+      if (dead) whileDead += 1;
       const upstream = connect(files.port, '127.0.0.1');
       sockets.add(client).add(upstream);
       let passed = 0;
@@ -691,7 +694,8 @@ describe('riding out a sender that drops off the network', () => {
     return {
       url: `http://127.0.0.1:${(link.address() as AddressInfo).port}/files/holiday.jpg?token=t`,
       asked,
-      isDead: () => dead,
+      /** Connections made to the sender while its link was dead. */
+      attemptsWhileDead: () => whileDead,
       restore: () => {
         dead = false;
       },
@@ -714,8 +718,7 @@ describe('riding out a sender that drops off the network', () => {
       const reports: number[] = [];
       const fetching = downloads.fetch(sender.url, 'holiday.jpg', { onProgress: ({ loaded }) => reports.push(loaded) });
       // Dead for a while: several attempts find nobody answering, then the link comes back.
-      while (!sender.isDead()) await new Promise((resolve) => setTimeout(resolve, 10));
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await eventually(() => expect(sender.attemptsWhileDead()).toBeGreaterThanOrEqual(2));
       sender.restore();
       const fetched = await fetching;
       expect((await readFile(await fetched.saveAs(target, 'holiday.jpg'))).equals(picture)).toBe(true);

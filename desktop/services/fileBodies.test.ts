@@ -1,8 +1,9 @@
 // The desktop's file bodies under the real server core: shared cached copies, pooled reads,
 // back-pressure and copies that change while they are being sent.
+import { watch } from 'node:fs';
 import { mkdtemp, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { bindFileServer, type FileServer } from '@/fileServer/server';
 import type { SocketTransport } from '@/fileServer/types';
 import { getHead, Wire } from '../../test-utils/wire';
@@ -192,9 +193,18 @@ test.each([
   client.send(getHead('/'));
   const first = await client.reply();
   expect(first.body.equals(pattern(MB, 30))).toBe(true);
+  // The server hears of the change from the directory's notification, as this watch does: in
+  // the same turn of the loop, as one watch of the directory serves both.
+  const noticed = new Promise<void>((resolve) => {
+    const watcher = watch(dir, (_event, name) => {
+      if (name !== basename(path)) return;
+      watcher.close();
+      resolve();
+    });
+  });
   await change(path, pattern(MB, 31));
-  // The directory's change notification reaches the loop within a turn or two.
-  await sleep(200);
+  await noticed;
+  await new Promise((resolve) => setImmediate(resolve));
   client.send(getHead('/'));
   const second = await client.reply();
   expect(second.body.equals(pattern(MB, 31))).toBe(true);

@@ -11,6 +11,8 @@ export interface SenderFetchOptions {
   readonly fingerprint?: string | null;
   readonly signal?: AbortSignal;
   readonly idleTimeoutMs?: number;
+  /** A Range to ask for ("bytes=0-0"); the whole reply without. */
+  readonly range?: string;
 }
 
 export type NodeSenderFetch = (url: string, options?: SenderFetchOptions) => Promise<Response>;
@@ -32,7 +34,8 @@ export function createSenderFetch(downloads: Pick<NodeDownloadService, 'agentFor
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot fetch ${url.protocol} addresses`);
       const agent = downloads.agentFor(url.href, options.fingerprint);
       const make = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const request = make(url.href, { agent, signal: options.signal });
+      const headers = options.range === undefined ? undefined : { Range: options.range };
+      const request = make(url.href, { agent, signal: options.signal, headers });
       request.setTimeout(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => request.destroy(new Error('Nothing came from the sender in time')));
       request.once('error', reject);
       request.once('response', (reply) => {

@@ -76,13 +76,20 @@ export async function startRedisCluster(size = 6): Promise<RedisCluster> {
   }
 }
 
-async function startOnce(size: number): Promise<RedisCluster> {
-  const dir = await mkdtemp(join(tmpdir(), 'rendezvous-cluster-'));
-  const ports: number[] = [];
-  while (ports.length < size) ports.push(await freePort(ports));
-  const children = new Map<number, ChildProcess>();
+/** The cluster's redis-server processes, one per port, with their files in `dir`. */
+class RedisNodes {
+  private readonly children = new Map<number, ChildProcess>();
 
-  const launch = async (port: number): Promise<void> => {
+  constructor(private readonly dir: string) {}
+
+  /** Whether the node of `port` was started and not killed since. */
+  has(port: number): boolean {
+    return this.children.has(port);
+  }
+
+  /** Starts the node of `port` (again, with its cluster state, after a kill) and waits until it answers. */
+  async launch(port: number): Promise<void> {
+    const { dir } = this;
     const child = spawn(
       REDIS_SERVER,
       [
@@ -99,7 +106,7 @@ async function startOnce(size: number): Promise<RedisCluster> {
       ],
       { stdio: 'ignore' },
     );
-    children.set(port, child);
+    this.children.set(port, child);
     for (let i = 0; i < 100; i++) {
       if (child.exitCode !== null) break;
       if (await answers(port)) return;
@@ -107,78 +114,91 @@ async function startOnce(size: number): Promise<RedisCluster> {
     }
     child.kill('SIGKILL');
     throw new Error(`redis-server did not start on port ${port}`);
-  };
+  }
 
-  const kill = async (port: number): Promise<void> => {
-    const child = children.get(port);
-    children.delete(port);
+  /** Ends the node of `port` at once, as a crash would (SIGKILL). */
+  async kill(port: number): Promise<void> {
+    const child = this.children.get(port);
+    this.children.delete(port);
     if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGKILL');
     });
-  };
+  }
 
-  const primaries = async (): Promise<number[]> => {
-    for (const port of ports) {
-      if (!children.has(port)) continue;
-      try {
-        const lines = (await cli(port, 'CLUSTER', 'NODES')).trim().split('\n');
-        return lines
-          .map((line) => line.split(' '))
-          .filter((fields) => fields[2].includes('master') && !fields[2].includes('fail') && fields.length > 8)
-          .map((fields) => Number(fields[1].split('@')[0].split(':')[1]));
-      } catch {
-        // Ask the next node.
-      }
-    }
-    throw new Error('no node of the cluster answers');
-  };
+  /** Every node ends, and their files go. */
+  async stop(): Promise<void> {
+    for (const port of [...this.children.keys()]) await this.kill(port);
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
 
-  const healthy = async (timeoutMs = 30_000): Promise<void> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      try {
-        const live = ports.filter((port) => children.has(port));
-        const infos = await Promise.all(live.map((port) => cli(port, 'CLUSTER', 'INFO')));
-        const masters = await primaries();
-        const replication = await Promise.all(masters.map((port) => cli(port, 'INFO', 'replication')));
-        const ok =
-          infos.every((info) => info.includes('cluster_state:ok') && info.includes('cluster_slots_ok:16384')) &&
-          masters.length === size / 2 &&
-          replication.every((info) => /connected_slaves:[1-9]/.test(info) && /slave0:[^\n]*state=online/.test(info));
-        if (ok) return;
-      } catch {
-        // Not yet.
-      }
-      if (Date.now() > deadline) throw new Error('the cluster did not become healthy in time');
-      await sleep(100);
+/** The ports of the nodes that are primaries now, as the first of the `live` nodes that answers says. */
+async function primariesOf(live: readonly number[]): Promise<number[]> {
+  for (const port of live) {
+    try {
+      const lines = (await cli(port, 'CLUSTER', 'NODES')).trim().split('\n');
+      return lines
+        .map((line) => line.split(' '))
+        .filter((fields) => fields[2].includes('master') && !fields[2].includes('fail') && fields.length > 8)
+        .map((fields) => Number(fields[1].split('@')[0].split(':')[1]));
+    } catch {
+      // Ask the next node.
     }
-  };
+  }
+  throw new Error('no node of the cluster answers');
+}
+
+/** Resolves once every slot is served by the `live` nodes and each of `size / 2` primaries has a replica in sync. */
+async function waitHealthy(live: () => number[], size: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const nodes = live();
+      const infos = await Promise.all(nodes.map((port) => cli(port, 'CLUSTER', 'INFO')));
+      const masters = await primariesOf(nodes);
+      const replication = await Promise.all(masters.map((port) => cli(port, 'INFO', 'replication')));
+      const ok =
+        infos.every((info) => info.includes('cluster_state:ok') && info.includes('cluster_slots_ok:16384')) &&
+        masters.length === size / 2 &&
+        replication.every((info) => /connected_slaves:[1-9]/.test(info) && /slave0:[^\n]*state=online/.test(info));
+      if (ok) return;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > deadline) throw new Error('the cluster did not become healthy in time');
+    await sleep(100);
+  }
+}
+
+async function startOnce(size: number): Promise<RedisCluster> {
+  const dir = await mkdtemp(join(tmpdir(), 'rendezvous-cluster-'));
+  const ports: number[] = [];
+  while (ports.length < size) ports.push(await freePort(ports));
+  const nodes = new RedisNodes(dir);
+  const live = () => ports.filter((port) => nodes.has(port));
+  const healthy = (timeoutMs = 30_000) => waitHealthy(live, size, timeoutMs);
 
   try {
-    for (const port of ports) await launch(port);
+    for (const port of ports) await nodes.launch(port);
     await run(REDIS_CLI, ['--cluster', 'create', ...ports.map((port) => `127.0.0.1:${port}`), '--cluster-replicas', '1', '--cluster-yes'], {
       timeout: 30_000,
     });
     await healthy();
   } catch (error) {
-    for (const port of [...children.keys()]) await kill(port);
-    await rm(dir, { recursive: true, force: true });
+    await nodes.stop();
     throw error;
   }
 
   return {
     ports,
     nodes: ports.map((port) => `127.0.0.1:${port}`),
-    primaries,
-    kill,
-    restart: launch,
+    primaries: () => primariesOf(live()),
+    kill: (port) => nodes.kill(port),
+    restart: (port) => nodes.launch(port),
     healthy,
     cli,
-    stop: async () => {
-      for (const port of [...children.keys()]) await kill(port);
-      await rm(dir, { recursive: true, force: true });
-    },
+    stop: () => nodes.stop(),
   };
 }

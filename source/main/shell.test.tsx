@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { useState } from 'react';
 import { Text } from 'react-native';
+import type { SenderNameSetting } from '@/platform/types';
 import { Screen } from '@/ui/Screen';
+import { createTestPlatform } from '../../test-utils/testPlatform';
 import { HELP_TEXT } from './about';
 import { createAppNavigator } from './AppNavigator';
 import { fitPicture } from './FullScreenButton';
@@ -62,7 +64,7 @@ test('the menu lists "How it works" then "Settings"', async () => {
   expect(labels).toEqual(['How it works', 'Settings']);
 });
 
-test('"Settings" closes the menu and changes nothing else', async () => {
+test('where the platform keeps no sender name (a plain browser), "Settings" closes the menu and changes nothing else', async () => {
   await renderApp();
   await openMenu();
   fireEvent.press(screen.getByText('Settings'));
@@ -70,6 +72,20 @@ test('"Settings" closes the menu and changes nothing else', async () => {
   expect(screen.queryByText('How it works')).toBeNull();
   expect(screen.getByText('Corvanta')).toBeTruthy();
   expect(screen.queryByLabelText('Back')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+});
+
+test('where the device can send, "Settings" opens the sender name, and Cancel leaves home as it was', async () => {
+  const setting: SenderNameSetting = { read: async () => ({ chosen: null, standard: 'ada-laptop', fixed: null }), save: jest.fn() };
+  render(<AppNavigator />, { platform: createTestPlatform({ senderNameSetting: setting }) });
+  await screen.findByText('Corvanta');
+  await openMenu();
+  fireEvent.press(screen.getByText('Settings'));
+  expect(await screen.findByText('Sender name')).toBeTruthy();
+  await waitFor(() => expect(screen.getByLabelText('Name receivers see').props.value).toBe('ada-laptop'));
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  await waitFor(() => expect(screen.queryByText('Sender name')).toBeNull());
+  expect(setting.save).not.toHaveBeenCalled();
   expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
 });
 

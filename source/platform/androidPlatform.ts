@@ -25,6 +25,7 @@ import { SenderPins } from './senderPins';
 import { createAndroidSharing } from './android/sharing';
 import { ANDROID_DOWNLOADS_DIRECTORY, toFilePath, toFileUri } from './nativePaths';
 import { PageCropper } from './pageCropper';
+import { KeptSenderName, SENDER_NAME_FILE } from './keptSenderName';
 import { PlatformUnavailable, type CropperService, type FileService, type PathsService, type Platform } from './types';
 
 function createPaths(): PathsService {
@@ -68,9 +69,12 @@ function listFiles(directory: string): ListedFile[] {
     .map((file) => ({ name: file.name, modifiedMs: file.modificationTime, remove: () => file.delete() }));
 }
 
+/** The app's own settings, beside the copies of shared pictures in the documents directory. */
+const SETTINGS_FOLDER = '.settings';
+
 /** Where the app's writes leave temporary files beside their targets. */
 function temporaryFileHomes(): string[] {
-  return [Paths.document.uri, Paths.cache.uri, new Directory(Paths.cache, 'cropped').uri].map(toFilePath);
+  return [Paths.document.uri, Paths.cache.uri, new Directory(Paths.cache, 'cropped').uri, new Directory(Paths.document, SETTINGS_FOLDER).uri].map(toFilePath);
 }
 
 /** The app's own device module; a build without it (Expo Go) can't serve, fetch or save. */
@@ -94,6 +98,9 @@ export function createAndroidPlatform(): Platform {
   }, 0);
   const files = createAndroidFiles(openExpoFile);
   const pins = new SenderPins();
+  // In a folder of its own: a picked picture's copy lies in the documents directory under the
+  // picture's own name, which could be any name.
+  const senderName = new KeptSenderName({ files, path: `${toFilePath(new Directory(Paths.document, SETTINGS_FOLDER).uri)}/${SENDER_NAME_FILE}`, standard: phoneName() });
   const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : Number(ReactNativePlatform.Version);
   return {
     os: 'android',
@@ -117,7 +124,11 @@ export function createAndroidPlatform(): Platform {
     rendezvousTransport: createAndroidRendezvousTransport(device),
     // Hermes has no crypto.getRandomValues: a sealed join's secrets come from the system's generator.
     randomBytes: getRandomBytes,
-    senderName: phoneName(),
+    // Read from its file before a setup needs it: the Wi-Fi address and the bind come first.
+    get senderName() {
+      return senderName.current;
+    },
+    senderNameSetting: senderName,
     sharing: createAndroidSharing({
       device,
       apiLevel,

@@ -2,7 +2,8 @@ import { SECRET_HEADER } from '@/exchange/bridge/protocol';
 import { fetchLanInfo, type LanInfo } from '@/exchange/lanServices';
 import { FORM_TYPE } from '@/exchange/rendezvous/wire';
 import { createDesktopPlatform } from './desktop';
-import type { DiscoveryService, FormTransport, Platform } from './types';
+import { senderNameIn } from './senderNameTypes';
+import type { DiscoveryService, FormTransport, Platform, SenderNameChoice, SenderNameSetting } from './types';
 import { createWebPlatform } from './web';
 
 const SECRET_KEY = 'corvanta.bridgeSecret';
@@ -114,6 +115,19 @@ function ownPageTransport(secret: string): FormTransport {
   };
 }
 
+/** A saved name is the one the next setup sends, without waiting for the host to be asked again. */
+function followingSaves(setting: SenderNameSetting | undefined, saved: (choice: SenderNameChoice) => void): SenderNameSetting | undefined {
+  if (setting === undefined) return undefined;
+  return {
+    read: () => setting.read(),
+    save: async (name) => {
+      const choice = await setting.save(name);
+      saved(choice);
+      return choice;
+    },
+  };
+}
+
 /** `desktop` when the page came from the desktop host, a plain `web` page otherwise. */
 export function createPlatform(): Platform {
   const fromFragment = fragmentValue('secret') === null ? null : receiverAppUrl(fragmentValue('lan'));
@@ -150,5 +164,6 @@ export function createPlatform(): Platform {
     get senderName() {
       return senderName;
     },
+    senderNameSetting: followingSaves(desktop.senderNameSetting, (choice) => (senderName = senderNameIn(choice))),
   };
 }

@@ -2,12 +2,14 @@
 // them to the page over the bridge. The page stays the UI thread and the owner of the sending
 // state; the host answers the sending screen's requests itself over a copy of that state that
 // the page keeps current, and hands the handler's console lines back.
-import { READ_PATH, RELAY_FAILED_HEADER, SENDER_PATH, WRITE_PATH } from '@/exchange/bridge/protocol';
+import { READ_PATH, RELAY_FAILED_HEADER, SENDER_PATH, WRITE_PATH, type FetchedInfo } from '@/exchange/bridge/protocol';
 import { isSafeFileName, lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import { BridgeClient, hostFailure, type BridgeClientOptions } from './bridgeClient';
+import { askValidators, FIRST_BYTE_RANGE } from './fileValidators';
 import { SenderPins } from './senderPins';
+import { temporaryName } from './temporaryName';
 import { PageCropper } from './pageCropper';
-import type { FetchedFile, FileService, LocalServer, PickedFile, Platform, RequestHandler, ServedState, ServerActivity, WriteOptions } from './types';
+import { PlatformError, type DownloadService, type FetchedFile, type FileService, type LocalServer, type PickedFile, type Platform, type RequestHandler, type ServedState, type ServerActivity, type WriteOptions } from './types';
 import { pageThumbnail } from './thumbnails';
 import { chooseImageFiles } from './web';
 
@@ -78,6 +80,45 @@ function senderFetchVia(client: BridgeClient, pins: SenderPins): NonNullable<Pla
 }
 
 /**
+ * A sender's answer to a request for a file's first byte: by the page's own fetch over plain
+ * HTTP, by the host over a pinned connection to an https sender.
+ */
+function validatorsVia(client: BridgeClient, pins: SenderPins): NonNullable<DownloadService['validators']> {
+  return (url, signal) =>
+    askValidators(async (asking) => {
+      const fingerprint = pins.fingerprintFor(url);
+      if (fingerprint === null) return fetch(url, { headers: { Range: FIRST_BYTE_RANGE }, cache: 'no-store', signal: asking });
+      const reply = await client.send(SENDER_PATH, { url, fingerprint, range: FIRST_BYTE_RANGE }, undefined, asking);
+      if (reply.headers.get(RELAY_FAILED_HEADER) !== null) throw await hostFailure(reply);
+      return reply;
+    }, signal);
+}
+
+/** A body the host holds under `info.download`, saved and dropped by the host. */
+function hostHeld(client: BridgeClient, info: FetchedInfo): FetchedFile {
+  return {
+    status: info.status,
+    contentType: info.contentType,
+    size: info.size,
+    shortText: info.shortText,
+    saveAs: (directory, name) => client.call('downloads.saveAs', { download: info.download, directory, name }),
+    discard: () => client.call('downloads.discard', { download: info.download }).then(() => undefined),
+  };
+}
+
+/**
+ * A picture the page holds, handed to the host as a download it had fetched: written into a
+ * temporary file in Downloads, then saved by the host's own rules for a finished download.
+ */
+async function heldByHost(client: BridgeClient, blob: Blob, contentType: string): Promise<FetchedFile> {
+  const directory = await client.call('paths.downloads');
+  if (directory === null) throw new PlatformError('There is no Downloads directory to hand the picture to');
+  const path = `${directory.replace(/\/+$/, '')}/${temporaryName()}`;
+  await client.post(WRITE_PATH, { path, mode: 'write', flush: '0' }, blob);
+  return hostHeld(client, await client.call('downloads.adopt', { path, contentType }));
+}
+
+/**
  * Each picture goes to the host's staging directory, which then stands as its path. A name the
  * host would refuse is not sent: it would fail its whole batch. It comes back without a path,
  * and the screen says why it was left out.
@@ -121,6 +162,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     pins,
     senderFetch: senderFetchVia(client, pins),
     serverKey: () => client.call('tls.serverKey'),
+    // Kept by the host, which checks a new name as the dialog does.
+    senderNameSetting: {
+      read: () => client.call('senderName.read'),
+      save: (name) => client.call('senderName.save', { name }),
+    },
     paths: {
       getDocumentsDirectory: () => client.call('paths.documents'),
       getDownloadsDirectory: () => client.call('paths.downloads'),
@@ -162,15 +208,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
           onProgress === undefined
             ? await client.call('downloads.fetch', { url, name, cancel, fingerprint })
             : await client.callReporting('downloads.fetch', onProgress, { url, name, progress: true, cancel, fingerprint });
-        const fetched: FetchedFile = {
-          status: info.status,
-          contentType: info.contentType,
-          size: info.size,
-          shortText: info.shortText,
-          saveAs: (directory, name) => client.call('downloads.saveAs', { download: info.download, directory, name }),
-          discard: () => client.call('downloads.discard', { download: info.download }).then(() => undefined),
-        };
-        return fetched;
+        return hostHeld(client, info);
+      },
+      validators: validatorsVia(client, pins),
+      fromHeld: (held) => {
+        if (!('blob' in held.body)) return Promise.reject(new PlatformError('The page holds pictures in memory only'));
+        return heldByHost(client, held.body.blob, held.contentType);
       },
       release: (url) => client.call('downloads.release', { url }).then(() => undefined),
     },

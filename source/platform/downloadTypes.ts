@@ -38,7 +38,47 @@ export interface FetchOptions {
   readonly signal?: AbortSignal;
 }
 
+/**
+ * A picture a preview brought in whole, with what the sender's reply said of it: a download of
+ * the same URL may save these bytes instead of fetching them again, once the sender says the
+ * file is still the same.
+ */
+export interface HeldPicture {
+  /** The file URL it came from: the sender's address, the name and the token. */
+  readonly url: string;
+  /** The reply's strong entity tag. */
+  readonly etag: string;
+  readonly size: number;
+  readonly contentType: string;
+  /** Where the bytes are: in the page's memory, or in a file of the app's cache. */
+  readonly body: { readonly blob: Blob } | { readonly path: string };
+  /** Lets the bytes go (a cache file is removed); absent where nothing needs doing. */
+  release?(): void;
+}
+
+/**
+ * What a sender says now of a file, from its answer to a request for the first byte alone: a
+ * sender answers that with 206, the file's entity tag and its whole length in Content-Range.
+ */
+export interface FileValidators {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly etag: string | null;
+  /** The file's whole length, from Content-Range; null where the reply doesn't say. */
+  readonly size: number | null;
+}
+
 export interface DownloadService {
+  /**
+   * Asks the sender of `url` for the file's first byte and tells what its reply says of the
+   * file; rejects when no reply comes. Absent where the platform can't ask so.
+   */
+  validators?(url: string, signal?: AbortSignal): Promise<FileValidators>;
+  /**
+   * `held`'s bytes as a fetched file of status 200, saved by the same rules as a fetched one.
+   * The held bytes stay held. Absent where the platform holds no previews' bytes.
+   */
+  fromHeld?(held: HeldPicture): Promise<FetchedFile>;
   /**
    * GETs `url` and holds the complete body; rejects when the request fails or its body is
    * larger than the platform takes. `name` is the file name the body is to be saved under: a

@@ -4,10 +4,15 @@
 import type { SenderKey } from '@/exchange/fileTransfer/tls';
 import type { SenderPins } from './senderPins';
 import type { DownloadService } from './downloadTypes';
+import type { FormTransport, SenderRequests } from './requestTypes';
 import type { HttpServerService } from './serverTypes';
+import type { SenderNameSetting } from './senderNameTypes';
+export type { FormReply, FormTransport, SenderReply, SenderRequests } from './requestTypes';
+export { asPortTaken, isAddressInUse, PlatformError, PlatformUnavailable, PortTakenError } from './platformErrors';
 
-// The local file server's and the downloads' parts of the platform, each in a file of its own.
-export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions } from './downloadTypes';
+// The local file server's, the downloads' and the requests' parts of the platform, each in a
+// file of its own, as are the platform's errors.
+export type { DownloadProgress, DownloadService, FetchedFile, FetchOptions, FileValidators, HeldPicture } from './downloadTypes';
 export type {
   HttpServerService,
   IncomingRequest,
@@ -19,59 +24,9 @@ export type {
   ServedState,
   ServerActivity,
 } from './serverTypes';
+export type { SenderNameChoice, SenderNameSetting } from './senderNameTypes';
 
 export type OsName = 'android' | 'web' | 'desktop';
-
-/** A failure on the platform's own side (no such service, the host went away, …). */
-export class PlatformError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PlatformError';
-  }
-}
-
-/**
- * The platform can't be put together at all: the build lacks a native module it is made of
- * (Expo Go, or a build made without `modules/`). `module` names it.
- */
-export class PlatformUnavailable extends PlatformError {
-  constructor(
-    readonly module: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PlatformUnavailable';
-  }
-}
-
-/**
- * `http.bind` found the port held by another socket. The message stays the system's own; `code`
- * is Node's name for it on every target.
- */
-export class PortTakenError extends PlatformError {
-  readonly code = 'EADDRINUSE';
-
-  constructor(
-    readonly port: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PortTakenError';
-  }
-}
-
-/** Node's, the module's and the bridge's ways of saying that a port is held. */
-export function isAddressInUse(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'EADDRINUSE' || (typeof message === 'string' && /EADDRINUSE|address already in use/i.test(message));
-}
-
-/** `error` as a `PortTakenError` when it says that `port` is held, else as it is. */
-export function asPortTaken(error: unknown, port: number): unknown {
-  if (error instanceof PortTakenError || !isAddressInUse(error)) return error;
-  return new PortTakenError(port, (error as { message: string }).message);
-}
 
 export interface NetworkInfoService {
   /**
@@ -194,39 +149,6 @@ export interface DiscoveryService {
   watch?(): () => void;
 }
 
-/** What a sender's reply to a small request (its file list) gives. */
-export interface SenderReply {
-  readonly status: number;
-  text(): Promise<string>;
-}
-
-/** A rendezvous service's reply, as its client reads it. */
-export interface FormReply {
-  readonly status: number;
-  /** The reply's `Retry-After` header, or `null`. */
-  readonly retryAfter: string | null;
-  text(): Promise<string>;
-  /** The body is not wanted: whatever holds it may go. */
-  discard(): void;
-}
-
-/**
- * How a rendezvous client POSTs its forms (`body` already form-encoded). Rejects when no reply
- * comes: no connection, a reset, a time limit of the platform's.
- */
-export type FormTransport = (url: string, body: string) => Promise<FormReply>;
-
-/**
- * Requests to a sender where the platform must make them itself (on the phone, over the Wi-Fi
- * network the sender is on, which is often not the default network).
- */
-export interface SenderRequests {
-  /** GETs a small reply (the file list) whole. */
-  fetchText(url: string): Promise<SenderReply>;
-  /** GETs a picture (a thumbnail, a preview) into a local file; resolves with its URI to show. */
-  picture(url: string): Promise<string>;
-}
-
 /** How a sharing keeper's start went. */
 export interface SharingKept {
   readonly notificationsAllowed: boolean;
@@ -273,6 +195,8 @@ export interface Platform {
    * `null` where there is none to give.
    */
   readonly senderName?: string | null;
+  /** Where the person can change that name and have it kept; absent where nothing can send. */
+  readonly senderNameSetting?: SenderNameSetting;
   /**
    * Cryptographically strong random bytes where the JavaScript engine has no
    * `crypto.getRandomValues` of its own (Hermes on Android); absent where it has.

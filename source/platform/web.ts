@@ -2,6 +2,7 @@
 // Wi-Fi address, no server and no documents directory to send from.
 import { bodyBlob, fetchBounded } from '@/exchange/boundedFetch';
 import { DOWNLOAD_SIZE_LIMIT, isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
+import { askValidators, FIRST_BYTE_RANGE } from './fileValidators';
 import { PageCropper } from './pageCropper';
 import {
   PlatformError,
@@ -68,6 +69,29 @@ export function saveBlob(blob: Blob, name: string, doc: Document = document): vo
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** A body in the page's memory, saved as the browser's own download. */
+function blobFile(blob: Blob, status: number, contentType: string | null, shortText: string | null): FetchedFile {
+  let held: Blob | null = blob;
+  return {
+    status,
+    contentType,
+    size: blob.size,
+    shortText,
+    async saveAs(directory, name) {
+      if (held === null) throw new Error('The downloaded body is no longer held');
+      if (!isFileComponent(name)) {
+        throw new Error(`Cannot save a file named "${name}"`);
+      }
+      saveBlob(held, name);
+      held = null;
+      return `${directory}/${name}`;
+    },
+    async discard() {
+      held = null;
+    },
+  };
+}
+
 const webDownloads: DownloadService = {
   async fetch(url, _name, fetchOptions) {
     const onProgress = fetchOptions?.onProgress;
@@ -78,27 +102,16 @@ const webDownloads: DownloadService = {
       onProgress: onProgress === undefined ? undefined : (loaded, total) => onProgress({ loaded, total }),
     });
     const reply = body.response;
-    let blob: Blob | null = bodyBlob(body);
+    const blob = bodyBlob(body);
     const shortText = blob.size <= SHORT_TEXT_LIMIT ? await blob.text() : null;
-    const fetched: FetchedFile = {
-      status: reply.status,
-      contentType: reply.headers.get('content-type'),
-      size: blob.size,
-      shortText,
-      async saveAs(directory, name) {
-        if (blob === null) throw new Error('The downloaded body is no longer held');
-        if (!isFileComponent(name)) {
-          throw new Error(`Cannot save a file named "${name}"`);
-        }
-        saveBlob(blob, name);
-        blob = null;
-        return `${directory}/${name}`;
-      },
-      async discard() {
-        blob = null;
-      },
-    };
-    return fetched;
+    return blobFile(blob, reply.status, reply.headers.get('content-type'), shortText);
+  },
+  // A plain request with a Range of one byte needs no preflight; the sender exposes its ETag.
+  validators: (url, signal) => askValidators((asking) => fetch(url, { headers: { Range: FIRST_BYTE_RANGE }, cache: 'no-store', signal: asking }), signal),
+  async fromHeld(held) {
+    if (!('blob' in held.body)) throw new PlatformError('A browser page holds pictures in memory only');
+    const { blob } = held.body;
+    return blobFile(blob, 200, held.contentType, blob.size <= SHORT_TEXT_LIMIT ? await blob.text() : null);
   },
 };
 

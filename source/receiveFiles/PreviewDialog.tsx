@@ -3,6 +3,8 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { breakableName } from '@/ui/breakableName';
 import { useFocusInAndBack } from '@/ui/focusTrap';
 import { useEscapeKey } from '@/ui/useEscapeKey';
+import type { HeldPicture } from '@/platform/types';
+import { KeepPreviewContext } from './keepPreview';
 import { ZoomableImage } from './ZoomableImage';
 import { tr } from '@/ui/language';
 
@@ -12,6 +14,8 @@ interface PreviewDialogProps {
   readonly name: string;
   readonly onDismiss: () => void;
   readonly onDownload: () => void;
+  /** Takes the picture once it has come whole, for a download of it. */
+  readonly keep?: (picture: HeldPicture) => void;
 }
 
 const CLOSE_TEST_ID = 'preview-close';
@@ -34,7 +38,7 @@ function useFocusInDialog(): void {
  * The preview: a modal dialog titled with the file's name, the zoomable picture, and Close and
  * Download beside it. It also closes from outside, with the back action and with Escape.
  */
-export function PreviewDialog({ url, name, onDismiss, onDownload }: PreviewDialogProps) {
+export function PreviewDialog({ url, name, onDismiss, onDownload, keep }: PreviewDialogProps) {
   useEscapeKey(onDismiss);
   useFocusInDialog();
   return (
@@ -46,7 +50,10 @@ export function PreviewDialog({ url, name, onDismiss, onDownload }: PreviewDialo
             {breakableName(name)}
           </Text>
           <View style={styles.box}>
-            <ZoomableImage uri={url} />
+            {/* Inside the portal: the toolkit's portal hands its content no context from outside. */}
+            <KeepPreviewContext.Provider value={keep ?? null}>
+              <ZoomableImage uri={url} />
+            </KeepPreviewContext.Provider>
           </View>
           <View style={styles.actions}>
             <Button testID={CLOSE_TEST_ID} onPress={onDismiss}>

@@ -369,13 +369,19 @@ describe('"Download all"', () => {
       if (name === 'b%20c.jpg') await held;
       return picture(bodies.get(decodeURIComponent(name)) ?? Buffer.alloc(0));
     });
-    openList([...bodies.keys()]);
+    const platform = platformWith();
+    const fetches = jest.spyOn(platform.downloads, 'fetch');
+    // Each file is asked for where the sender is by then: one look before all, one before each next.
+    const looks = jest.spyOn(ReceiveFilesViewState.prototype, 'followSender');
+    openList([...bodies.keys()], platform);
     fireEvent.press(await screen.findByText('Download all'));
     await screen.findByText('Saving 2 of 3…', {}, WAIT);
-    // One after another: the third is not asked for while the second is under way.
+    // One after another: the third is not asked for while the second is under way. The second
+    // has reached the sender, so a third started beside it would have been begun by now.
     await waitFor(() => expect(standIn.requests).toHaveLength(2), WAIT);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(standIn.requests).toHaveLength(2);
+    expect(fetches.mock.calls.map(([, name]) => name)).toEqual(['a.jpg', 'b c.jpg']);
+    expect(looks).toHaveBeenCalledTimes(2);
+    looks.mockRestore();
     letGo();
     await screen.findByText('Downloaded 3 files in your downloads folder', {}, WAIT);
     expect(screen.queryByText(/^Saving /)).toBeNull();

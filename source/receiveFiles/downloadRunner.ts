@@ -6,6 +6,8 @@ import { describeError, log } from '@/ui/log';
 import { withoutTokens } from '@/ui/thumbnail';
 import { checkFetchedFile, downloadFileName } from './downloadChecks';
 import type { DownloadBoard } from './downloadProgress';
+import { downloadFromPreview } from './heldDownload';
+import type { HeldPreviews } from './heldPreviews';
 import { DOWNLOAD_CANCELLED_TEXT, DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, NO_DIRECTORY_TEXT, PERMISSION_NEEDED_TEXT } from './texts';
 
 /** How one file of a download ended. */
@@ -31,6 +33,8 @@ export class DownloadRunner {
     private readonly platform: Platform,
     private readonly board: DownloadBoard,
     private readonly say: Say,
+    /** The pictures the screen's previews brought in whole, which a download saves where still the same. */
+    private readonly previews?: HeldPreviews,
   ) {}
 
   /** One file, then its message. */
@@ -111,7 +115,9 @@ export class DownloadRunner {
     try {
       // Known before the fetch, so the body can go straight to a file beside its target.
       const fileName = downloadFileName(name);
-      const fetched = await platform.downloads.fetch(url, fileName, { onProgress: shown.report, signal: cancelling.signal });
+      const fetched =
+        (await downloadFromPreview(platform, this.previews, url, shown.report, cancelling.signal)) ??
+        (await platform.downloads.fetch(url, fileName, { onProgress: shown.report, signal: cancelling.signal }));
       held = fetched;
       if (cancelling.signal.aborted) return { kind: 'cancelled' };
       // The sender refuses with status 200 and a short text; that is no picture to keep.

@@ -2,6 +2,7 @@ import type { Platform } from '@/platform/types';
 import { DownloadAll, type DownloadAllProgress, type DownloadAllScreen } from './downloadAll';
 import { DownloadBoard } from './downloadProgress';
 import { DownloadRunner } from './downloadRunner';
+import { HeldPreviews } from './heldPreviews';
 import { SENDER_STOPPED_TEXT } from './texts';
 
 /** The preview dialog's picture: where it is fetched from and the name it is titled with. */
@@ -25,6 +26,8 @@ export class ListDownloads {
   readonly board: DownloadBoard;
   /** The open preview, if one is open. */
   preview: OpenPreview | null = null;
+  /** What previews brought in whole, for downloads of the same pictures. */
+  readonly heldPreviews = new HeldPreviews();
   private readonly runner: DownloadRunner;
   private readonly all: DownloadAll;
 
@@ -34,7 +37,7 @@ export class ListDownloads {
     waitingAfterMs?: number,
   ) {
     this.board = new DownloadBoard(waitingAfterMs);
-    this.runner = new DownloadRunner(platform, this.board, (...message) => screen.showMessage(...message));
+    this.runner = new DownloadRunner(platform, this.board, (...message) => screen.showMessage(...message), this.heldPreviews);
     this.all = new DownloadAll(screen, this.runner);
   }
 
@@ -80,8 +83,9 @@ export class ListDownloads {
     return this.all.progress;
   }
 
-  /** The screen is gone: every card's download stops. */
+  /** The screen is gone: every card's download stops, and what previews held goes. */
   dispose(): void {
     this.board.dispose();
+    this.heldPreviews.dispose();
   }
 }

@@ -4,6 +4,8 @@ import { bodyBlob, fetchBounded, PICTURE_SIZE_LIMIT } from '@/exchange/boundedFe
 import { isPicture } from '@/exchange/fileTransfer/client';
 import { SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { useSenderFetch } from '@/platform/context';
+import { previewedPicture } from './heldPreviews';
+import { useKeepPreview } from './keepPreview';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
@@ -26,6 +28,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
   // Another picture starts from nothing, in the same render that asks for it.
   const [shownUri, setShownUri] = useState(uri);
   const senderFetch = useSenderFetch();
+  const keep = useKeepPreview();
   if (shownUri !== uri) {
     setShownUri(uri);
     setState({ source: null, progress: null, failed: false, size: null });
@@ -57,7 +60,10 @@ export function useLoadingPicture(uri: string): LoadingPicture {
       objectUrl = url;
       // Decoding here tells a refusal's text from a picture, and gives the size at once.
       const size = await decodedSize(url);
-      if (live) setState((shown) => ({ ...shown, source: url, size }));
+      if (!live) return;
+      setState((shown) => ({ ...shown, source: url, size }));
+      const held = keep === null ? null : previewedPicture(uri, body, blob, reply.contentType);
+      if (held !== null) keep?.(held);
     })().catch(() => {
       if (live) setState((shown) => ({ ...shown, failed: true }));
     });
@@ -67,7 +73,7 @@ export function useLoadingPicture(uri: string): LoadingPicture {
       abort.abort();
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [uri, senderFetch]);
+  }, [uri, senderFetch, keep]);
 
   return state;
 }

@@ -1,9 +1,12 @@
-import { act, fireEvent, renderScreen, screen } from '../../test-utils/render';
+import { act, fireEvent, renderScreen, screen, waitFor } from '../../test-utils/render';
+import { FakeFiles } from '../../test-utils/androidModules';
+import { createAndroidFiles } from '@/platform/android/files';
+import { KeptSenderName } from '@/platform/keptSenderName';
 import { createTestPlatform } from '../../test-utils/testPlatform';
 import { PlatformError, type LocalServer, type PickedFile, type Platform } from '@/platform/types';
 import { JOIN_INSTRUCTION, JOIN_QR_LABEL } from './JoinPanel';
 import { SendFilesView } from './SendFilesView';
-import { NO_ADDRESS_HINT, PLAIN_TRANSPORT_TEXT, TLS_TRANSPORT_TEXT, WEB_SEND_EXPLANATION } from './texts';
+import { NEXT_SESSION_TEXT, NO_ADDRESS_HINT, PLAIN_TRANSPORT_TEXT, TLS_TRANSPORT_TEXT, WEB_SEND_EXPLANATION } from './texts';
 import { CROP_SETTINGS } from './names';
 import { startServiceStandIn } from '../../test-utils/session';
 import { captureConsole } from '../../test-utils/console';
@@ -234,4 +237,32 @@ test.each([
   await sharing();
   expect(screen.getByText(shown)).toBeTruthy();
   expect(rendezvous.calls.at(-1)?.body).toBe(sent);
+});
+
+test("the app bar leads to the sender name; a name changed while sharing goes with the next session's setup", async () => {
+  const files = new FakeFiles();
+  const kept = new KeptSenderName({ files: createAndroidFiles(files.open), path: '/documents/.settings/sender-name.json', standard: 'Google Pixel 8' });
+  // As the phone's platform has it: the name a setup sends is the kept one of the moment (a
+  // property of its own, as a spread would read a getter once).
+  const platform: Platform = Object.defineProperty({ ...device().platform, os: 'android', senderNameSetting: kept }, 'senderName', { get: () => kept.current });
+  renderScreen(SendFilesView, { platform });
+  await sharing();
+  const setups = () => rendezvous.calls.filter((call) => call.url === '/api/setup').map((call) => new URLSearchParams(call.body).get('name'));
+  expect(setups().at(-1)).toBe('Google Pixel 8');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Change the sender name' }));
+  expect(await screen.findByText(NEXT_SESSION_TEXT)).toBeTruthy();
+  await waitFor(() => expect(screen.getByLabelText('Name receivers see').props.value).toBe('Google Pixel 8'));
+  fireEvent.changeText(screen.getByLabelText('Name receivers see'), "Ada's phone");
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await waitFor(() => expect(kept.current).toBe("Ada's phone"));
+  await act(async () => {});
+  expect(screen.queryByText(NEXT_SESSION_TEXT)).toBeNull();
+  const sent = setups().length;
+
+  fireEvent.press(screen.getByRole('button', { name: 'Stop sharing' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Try again' }));
+  await sharing();
+  await waitFor(() => expect(setups()).toHaveLength(sent + 1));
+  expect(setups().at(-1)).toBe("Ada's phone");
 });

@@ -58,13 +58,14 @@ describe('the token check', () => {
   });
 });
 
-test('the four headers come first, in order, whatever the outcome', () => {
+test('the four headers come first, in order, whatever the outcome, then the validators a page may read', () => {
   for (const [method, path] of [['POST', '/'], ['GET', '/files'], ['GET', '/x']]) {
     expect(answer(method, path, 'token=t', 't').headers).toEqual([
       'Access-Control-Allow-Origin', '*',
       'Access-Control-Allow-Headers', '*',
       'Access-Control-Allow-Private-Network', 'true',
       'Content-Security-Policy', 'treat-as-public-address',
+      'Access-Control-Expose-Headers', 'ETag, Content-Range',
     ]);
   }
 });

@@ -74,6 +74,9 @@ export function handleRequest(request: IncomingRequest, reply: OutgoingReply, se
   reply.addHeader('Access-Control-Allow-Headers', '*');
   reply.addHeader('Access-Control-Allow-Private-Network', 'true');
   reply.addHeader('Content-Security-Policy', 'treat-as-public-address');
+  // After the four: a receiving page on another origin reads these to tell whether the picture
+  // it previewed is still the file here (a request for its first byte), and saves its bytes if so.
+  reply.addHeader('Access-Control-Expose-Headers', 'ETag, Content-Range');
 
   if (request.method !== 'GET') {
     answerText(reply, REFUSALS.method);

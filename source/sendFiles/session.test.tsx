@@ -7,6 +7,7 @@ import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { freePort } from '../../test-utils/sendingFixture';
 import { captureConsole } from '../../test-utils/console';
+import { RendezvousClient } from '@/exchange/rendezvous/client';
 import { SendFilesViewState } from './SendFilesViewState';
 import { addressMovedText, GUESSING_NO_LINK_TEXT, portTakenText } from './texts';
 import { makeEntry } from './SharedFileEntry';
@@ -204,10 +205,20 @@ describe('with the real rendezvous service', () => {
   test('says when PINs are being guessed on its network, and not before', async () => {
     const watched = await startRendezvous();
     try {
+      // Each answer the screen gets to its question, as the service gave it.
+      const answers: (boolean | null)[] = [];
+      const ask = RendezvousClient.prototype.guessing;
+      jest.spyOn(RendezvousClient.prototype, 'guessing').mockImplementation(async function (this: RendezvousClient, key) {
+        const answer = await ask.call(this, key);
+        answers.push(answer);
+        return answer;
+      });
       openScreen(nodePlatform(), watched.url, 100);
       const title = await screen.findByText(/^PIN: /);
       const pin = String(title.props.children).replace('PIN: ', '');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The service has said "no" twice, the second time well after the PIN showed: nothing on screen.
+      await eventually(() => expect(answers.filter((answer) => answer === false).length).toBeGreaterThanOrEqual(2));
+      await act(async () => undefined);
       expect(screen.queryByText(GUESSING_NO_LINK_TEXT)).toBeNull();
       for (let guess = 0; guess < 10; guess++) {
         const wrong = String(guess).padStart(4, '0') === pin ? 'x' : String(guess).padStart(4, '0');

@@ -2,6 +2,7 @@
 // console keeps its own lines; these are for the person holding the phone, who can only wait or
 // try again. Each is written in English and in German (`tr`).
 import { retryAfterSeconds, UNREACHABLE_SERVICE_TEXT as UNREACHABLE_SERVICE_ENGLISH } from '@/exchange/rendezvous/client';
+import { SENDER_NAME_MAX_LENGTH, type SenderNameProblem } from '@/exchange/rendezvous/senderName';
 import { tr } from '@/ui/language';
 
 export const APP_TITLE = 'Corvanta';
@@ -182,3 +183,56 @@ export const PLAIN_TRANSPORT_TEXT = 'Pictures leave this device unencrypted: any
 export function transportText(overTls: boolean): string {
   return overTls ? TLS_TRANSPORT_TEXT : PLAIN_TRANSPORT_TEXT;
 }
+
+/** The sender name's dialog, from the home screen's Settings and from the sending screen. */
+export const SENDER_NAME_TITLE = tr('Sender name', 'Absendername');
+export const SENDER_NAME_FIELD_LABEL = tr('Name receivers see', 'Name, den Empfänger sehen');
+export const SAVE_LABEL = tr('Save', 'Speichern');
+export const CANCEL_LABEL = tr('Cancel', 'Abbrechen');
+export const CHANGE_SENDER_NAME_LABEL = tr('Change the sender name', 'Absendernamen ändern');
+
+/** What receivers see in their title, with the name sent now. */
+export function senderNameShownText(name: string | null): string {
+  return name === null
+    ? tr('Receivers see no sender name in their title.', 'Empfänger sehen keinen Absendernamen in ihrem Titel.')
+    : tr(`Receivers see: “Receiving Files from ${name}”.`, `Empfänger sehen: „Dateien empfangen von ${name}“.`);
+}
+
+/** The button that forgets the chosen name, naming what comes in its place. */
+export function standardNameLabel(os: string): string {
+  return os === 'android' ? tr("Use the phone's name", 'Namen des Telefons nehmen') : tr("Use this computer's name", 'Namen dieses Computers nehmen');
+}
+
+/** What the device's own name is, where the person keeps no name of their own. */
+export function standardNameText(os: string, standard: string | null): string {
+  if (standard === null) return tr('Without a name of your own, receivers see none.', 'Ohne eigenen Namen sehen Empfänger keinen.');
+  return os === 'android'
+    ? tr(`Without a name of your own, receivers see the phone's: “${standard}”.`, `Ohne eigenen Namen sehen Empfänger den des Telefons: „${standard}“.`)
+    : tr(`Without a name of your own, receivers see this computer's: “${standard}”.`, `Ohne eigenen Namen sehen Empfänger den dieses Computers: „${standard}“.`);
+}
+
+/** The desktop host was started with `--name`, which wins for this run. */
+export function fixedNameText(fixed: string): string {
+  return tr(
+    `This run uses “${fixed}”, given with --name when the host was started. A name saved here applies once the host starts without --name.`,
+    `Dieser Lauf nimmt „${fixed}“, angegeben mit --name beim Start des Hosts. Ein hier gespeicherter Name gilt, sobald der Host ohne --name startet.`,
+  );
+}
+
+export const NEXT_SESSION_TEXT = tr(
+  'The session open now keeps the name it started with; a new name applies from the next session (Stop sharing, then Try again).',
+  'Die offene Sitzung behält den Namen, mit dem sie begann; ein neuer Name gilt ab der nächsten Sitzung (Freigabe beenden, dann Erneut versuchen).',
+);
+
+/** Why a typed name can't be saved, by the rule's word for it. */
+export function senderNameProblemText(problem: SenderNameProblem, length: number, os: string): string {
+  if (problem === 'empty') return tr(`Type a name, or choose “${standardNameLabel(os)}”.`, `Tippe einen Namen ein, oder wähle „${standardNameLabel(os)}“.`);
+  if (problem === 'tooLong') return tr(`A sender name has at most ${SENDER_NAME_MAX_LENGTH} characters; this one has ${length}.`, `Ein Absendername hat höchstens ${SENDER_NAME_MAX_LENGTH} Zeichen; dieser hat ${length}.`);
+  return tr(
+    'The name holds control or invisible characters (such as a text-direction mark or a line break): type it without them.',
+    'Der Name enthält Steuer- oder unsichtbare Zeichen (etwa eine Schreibrichtungsmarke oder einen Zeilenumbruch): Tippe ihn ohne sie ein.',
+  );
+}
+
+export const senderNameNotSavedText = (why: string): string => tr(`The name could not be saved: ${why}`, `Der Name konnte nicht gespeichert werden: ${why}`);
+export const senderNameNotReadText = (why: string): string => tr(`The sender name could not be read: ${why}`, `Der Absendername konnte nicht gelesen werden: ${why}`);

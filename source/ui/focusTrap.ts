@@ -51,9 +51,10 @@ export function useFocusInAndBack(container: () => Element | null, first: () => 
     };
     frame = requestAnimationFrame(() => moveIn(30));
     const onKey = keepTabIn(container);
-    document.addEventListener('keydown', onKey);
+    // Captured, as a text field stops its keys from bubbling: Tab leaves a dialog's field too.
+    document.addEventListener('keydown', onKey, true);
     return () => {
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
       cancelAnimationFrame(frame);
       if (before instanceof HTMLElement && document.contains(before)) before.focus();
     };

@@ -11,7 +11,9 @@ export function useEscapeKey(onEscape: () => void, active = true): void {
     const listener = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onEscape();
     };
-    document.addEventListener('keydown', listener);
-    return () => document.removeEventListener('keydown', listener);
+    // Captured on its way down: a text field stops its keys from bubbling (react-native-web),
+    // and Escape in a dialog's field closes the dialog all the same.
+    document.addEventListener('keydown', listener, true);
+    return () => document.removeEventListener('keydown', listener, true);
   }, [onEscape, active]);
 }

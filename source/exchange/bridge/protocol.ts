@@ -1,6 +1,7 @@
 // What the page and the desktop host say to each other over the bridge. Plain JSON values
 // only: one message is one WebSocket text frame. Both sides are built from this one file, so
 // the page and the host always speak the same version of it.
+import type { SenderNameChoice } from '@/platform/senderNameTypes';
 import type { SenderKey } from '../fileTransfer/tls';
 
 /** The WebSocket the page talks to its host over; only on the host's own 127.0.0.1 listener. */
@@ -24,9 +25,10 @@ export const READ_PATH = '/bridge/read';
 /** POST the bytes, `?path=&mode=write|replace&flush=0|1`. */
 export const WRITE_PATH = '/bridge/write';
 /**
- * POST, `?url=&fingerprint=`: the host GETs an https sender's reply over a connection that shows
- * the pinned key, and answers with the sender's status, content type and body. When no reply
- * came, the answer carries `RELAY_FAILED_HEADER` and the failure as JSON.
+ * POST, `?url=&fingerprint=`, and `&range=` for one span of the file: the host GETs an https
+ * sender's reply over a connection that shows the pinned key, and answers with the sender's
+ * status, content type, ETag, Content-Range and body. When no reply came, the answer carries
+ * `RELAY_FAILED_HEADER` and the failure as JSON.
  */
 export const SENDER_PATH = '/bridge/sender';
 export const RELAY_FAILED_HEADER = 'x-corvanta-relay-failed';
@@ -59,6 +61,10 @@ export interface BridgeOperations {
   'paths.downloads': { params: Record<never, never>; result: string | null };
   /** The TLS port and key the host's file server also answers on, or null without TLS. */
   'tls.serverKey': { params: Record<never, never>; result: SenderKey | null };
+  /** The sender name's setting, which the host keeps in its data directory. */
+  'senderName.read': { params: Record<never, never>; result: SenderNameChoice };
+  /** Keeps `name` as the sender name (null: the computer's own); refused unless the rule lets it through as it is. */
+  'senderName.save': { params: { readonly name: string | null }; result: SenderNameChoice };
   /**
    * `name`: the name the file will be saved under, so that a part kept from before can be found.
    * With `progress`, the host reports how far the body has come in `progress` messages of the
@@ -73,6 +79,12 @@ export interface BridgeOperations {
   'downloads.cancel': { params: { readonly cancel: number }; result: null };
   /** The receiving session with the sender of `url` is over: its kept connections close. */
   'downloads.release': { params: { readonly url: string }; result: null };
+  /**
+   * A picture the page already holds, written by the page into `path` (a temporary file of the
+   * app's in Downloads), taken on as a finished download of status 200: saved and dropped as
+   * one the host fetched.
+   */
+  'downloads.adopt': { params: { readonly path: string; readonly contentType: string }; result: FetchedInfo };
   /** Answers the saved file's path. */
   'downloads.saveAs': { params: { readonly download: number; readonly directory: string; readonly name: string }; result: string };
   'downloads.discard': { params: { readonly download: number }; result: null };

@@ -1,4 +1,4 @@
-import { SENDER_NAME_MAX_LENGTH, senderNameOf } from './senderName';
+import { SENDER_NAME_MAX_LENGTH, senderNameOf, senderNameProblem } from './senderName';
 
 test.each([
   ['a plain name', "Ada's laptop", "Ada's laptop"],
@@ -11,4 +11,23 @@ test.each([
   ['cut to the limit, with no space left at the cut', `${'a'.repeat(SENDER_NAME_MAX_LENGTH - 1)} b`, 'a'.repeat(SENDER_NAME_MAX_LENGTH - 1)],
 ])('%s', (_case, given, shown) => {
   expect(senderNameOf(given)).toBe(shown);
+});
+
+describe('a typed sender name is kept only as the receivers will see it', () => {
+  test.each([
+    ['a plain name', "Ada's laptop", null],
+    ['spaces run together, as receivers see them', '  Ada   laptop ', null],
+    ['exactly the limit, letters beyond the BMP one each', '📷'.repeat(SENDER_NAME_MAX_LENGTH), null],
+    ['one past the limit', 'a'.repeat(SENDER_NAME_MAX_LENGTH + 1), 'tooLong'],
+    ['nothing', '', 'empty'],
+    ['only spaces', '   ', 'empty'],
+    ['a text-direction override', 'Ada\u202E laptop', 'characters'],
+    ['a zero-width space', 'Ada\u200Blaptop', 'characters'],
+    ['a line break', 'Ada\nlaptop', 'characters'],
+    ['a control character', 'Ada\u0007', 'characters'],
+  ])('%s', (_case, typed, problem) => {
+    expect(senderNameProblem(typed)).toBe(problem);
+    // What passes is what the service keeps of it, unchanged but for its spaces.
+    if (problem === null) expect(senderNameOf(typed)).toBe(typed.replace(/\s+/g, ' ').trim());
+  });
 });

@@ -20,3 +20,18 @@ export function senderNameOf(text: string | null | undefined): string | null {
   const cut = Array.from(kept).slice(0, SENDER_NAME_MAX_LENGTH).join('').trim();
   return cut === '' ? null : cut;
 }
+
+/** Why a name typed as the sender name can't be kept as typed. */
+export type SenderNameProblem = 'empty' | 'tooLong' | 'characters';
+
+/**
+ * Whether `text` can be kept as the sender name as typed (spaces aside, which run together as
+ * `senderNameOf` runs them): a name that would be cut short or lose characters is refused
+ * instead, so that the person who types it sees what the receivers will see.
+ */
+export function senderNameProblem(text: string): SenderNameProblem | null {
+  if (hasControlCharacters(text) || hasFormatCharacters(text)) return 'characters';
+  const kept = text.replace(/\s+/g, ' ').trim();
+  if (kept === '') return 'empty';
+  return Array.from(kept).length > SENDER_NAME_MAX_LENGTH ? 'tooLong' : null;
+}

@@ -8,6 +8,7 @@ import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { FileList } from '../FileList';
+import type { HeldPicture } from '@/platform/types';
 import { PreviewDialog } from '../PreviewDialog';
 import { DOWNLOAD_ALL_LABEL, downloadAllProgressText, fileListTitle, RELOAD_LABEL } from '../texts';
 import { EmptyList } from './EmptyList';
@@ -21,6 +22,8 @@ interface FileListScreenProps {
   onReload: () => void;
   /** The open preview, if one is open. */
   preview: { readonly url: string; readonly name: string } | null;
+  /** Takes the picture a preview brought in whole, for a download of it. */
+  keepPreview?: (picture: HeldPicture) => void;
   onClosePreview: () => void;
   onDownloadPreview: () => void;
   downloadingAll: boolean;
@@ -48,7 +51,7 @@ export function FileListScreen(props: FileListScreenProps) {
       }
       overlay={
         preview !== null ? (
-          <PreviewDialog url={preview.url} name={preview.name} onDismiss={props.onClosePreview} onDownload={props.onDownloadPreview} />
+          <PreviewDialog url={preview.url} name={preview.name} onDismiss={props.onClosePreview} onDownload={props.onDownloadPreview} keep={props.keepPreview} />
         ) : null
       }
     >

@@ -49,6 +49,7 @@ export function receiveScreen(state: ReceiveScreenFields, parts: ReceiveScreenPa
       tile={parts.tile}
       onReload={parts.onReload}
       preview={preview}
+      keepPreview={downloads.heldPreviews.keep}
       onClosePreview={() => downloads.closePreview()}
       onDownloadPreview={() => {
         if (preview !== null) parts.onDownload(preview.name);

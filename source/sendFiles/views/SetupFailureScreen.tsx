@@ -5,6 +5,7 @@ import { Screen } from '@/ui/Screen';
 import type { ScreenState } from '@/ui/ScreenState';
 import { APP_TITLE, TRY_AGAIN_LABEL } from '../texts';
 import { failureStyles as styles } from './failureStyles';
+import { SenderNameAction } from '../SenderNameDialog';
 
 interface SetupFailureScreenProps {
   state: ScreenState;
@@ -22,7 +23,7 @@ interface SetupFailureScreenProps {
  */
 export function SetupFailureScreen({ state, overlay, heading, text, onTryAgain }: SetupFailureScreenProps) {
   return (
-    <Screen title={APP_TITLE} state={state} overlay={overlay}>
+    <Screen title={APP_TITLE} state={state} overlay={overlay} actions={<SenderNameAction sessionOpen={false} />}>
       <View style={styles.body}>
         <View style={styles.column}>
           <Text style={styles.heading} accessibilityRole="header">

@@ -11,6 +11,7 @@ import type { SharedFileEntry } from '../SharedFileEntry';
 import { pinTitle, STOP_SHARING_LABEL, UPLOAD_LABEL } from '../texts';
 import { AlertLine } from '@/ui/AlertLine';
 import { AddressMovedAlert } from './AddressMovedAlert';
+import { SenderNameAction } from '../SenderNameDialog';
 
 interface SharingScreenProps {
   state: ScreenState;
@@ -50,7 +51,12 @@ export function SharingScreen(props: SharingScreenProps) {
         </Tip>
       }
       overlay={overlay}
-      actions={<StopButton onStop={props.onStop} />}
+      actions={
+        <>
+          <SenderNameAction sessionOpen />
+          <StopButton onStop={props.onStop} />
+        </>
+      }
     >
       <DropZone onDrop={props.onDrop}>
         <FlatList
