@@ -110,7 +110,7 @@ for (const scheme of SCHEMES) {
         await expect(sender.getByLabel(`Thumbnail of ${LONG}`)).toBeVisible();
         await shot(sender, 'send');
         await sender.getByRole('button', { name: 'Change the sender name' }).click();
-        await expect(sender.getByText(/^The session open now keeps the name it started with/)).toBeVisible();
+        await expect(sender.getByText(/^Receivers who join the session open now see a new name/)).toBeVisible();
         await shot(sender, 'send-sender-name');
         await sender.keyboard.press('Escape');
 

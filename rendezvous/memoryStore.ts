@@ -223,10 +223,11 @@ export class MemoryStore implements SessionStore {
     return true;
   }
 
-  async move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean> {
+  async move(scope: string, pin: string, proof: SenderProof, ip: string, name?: string | null): Promise<boolean> {
     const held = this.liveSession(scope, pin);
     if (held === null || !provesSender(held, proof)) return false;
     held.ip = ip;
+    if (name !== undefined) held.name = name;
     return true;
   }
 

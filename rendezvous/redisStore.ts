@@ -235,11 +235,11 @@ export class RedisStore implements SessionStore {
     });
   }
 
-  move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean> {
+  move(scope: string, pin: string, proof: SenderProof, ip: string, name?: string | null): Promise<boolean> {
     return this.run(async () => {
       const held = await this.stored(scope, pin);
       if (held === null || !provesSender(held, proof)) return false;
-      const moved = encodeSession({ ...held, ip });
+      const moved = encodeSession({ ...held, ip, name: name === undefined ? held.name : name });
       const reply = await this.evalScript(scripts.move, [this.keyOf(scope, blocksOf(scope))], [this.clock(), pin, held.raw, moved]);
       return reply === 1;
     });

@@ -246,6 +246,29 @@ describe.each<Kind>(['memory', 'redis', 'cluster'])('%s store', (kind) => {
     expect((await service.post('/api/move', { token: mine.token, key: mine.key, ip: '192.168.1.32' }, network)).status).toBe(404);
   });
 
+  test('a move may name the sender anew: joins and sealed answers then carry the new name, kept by the same rule as a setup\'s', async () => {
+    const service = await makeService(kind);
+    const network = '203.0.113.81';
+    const mine = (await service.post('/api/setup', { ip: '192.168.1.20', name: 'Ada laptop' }, network)).body as unknown as Issued;
+    const proof = { token: mine.token, key: mine.key, ip: '192.168.1.20' };
+    const session = async () => (await service.post('/api/join', { pin: mine.pin }, network)).body.session;
+
+    expect(await service.post('/api/move', { ...proof, name: '\u202EFront\u0007 desk' }, network)).toEqual({ status: 200, body: { moved: true, named: true } });
+    expect(await session()).toEqual({ token: mine.token, ip: '192.168.1.20', name: 'Front desk' });
+    const scope = requesterOf(network, { pinScope: 'network' }).scope;
+    expect((await service.store.liveSessions(scope, 8))[0]?.session.name).toBe('Front desk');
+    // A move without a name leaves it; an empty one takes it away.
+    expect(await service.post('/api/move', { ...proof, ip: '192.168.1.21' }, network)).toEqual({ status: 200, body: { moved: true } });
+    expect(await session()).toEqual({ token: mine.token, ip: '192.168.1.21', name: 'Front desk' });
+    expect(await service.post('/api/move', { ...proof, name: '' }, network)).toEqual({ status: 200, body: { moved: true, named: true } });
+    expect(await session()).toEqual({ token: mine.token, ip: '192.168.1.20' });
+    // Only the sender renames: a receiver holds the token, never the key's secret.
+    const theirs = await setupFrom(service, network);
+    expect((await service.post('/api/move', { token: mine.token, key: theirs.key, ip: '192.168.1.20', name: 'Mallory' }, network)).status).toBe(404);
+    expect((await service.post('/api/move', { ...proof, name: 'x'.repeat(257) }, network)).status).toBe(400);
+    expect(await session()).toEqual({ token: mine.token, ip: '192.168.1.20' });
+  });
+
   test('sessions of one network with different lifetimes each end at their own time', async () => {
     const store = await makeStore(kind);
     try {

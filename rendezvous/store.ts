@@ -148,10 +148,11 @@ export interface SessionStore {
   /** The newest live sessions of a scope, at most `limit`, newest first; nothing counted. */
   liveSessions(scope: string, limit: number): Promise<LiveSession[]>;
   /**
-   * Gives the live session of `pin` in `scope` the address `ip`, when `proof` holds both its
-   * token and its join secret; its PIN, token, key and end stay. False when there was none.
+   * Gives the live session of `pin` in `scope` the address `ip`, and the sender name `name`
+   * unless it is undefined (null: none), when `proof` holds both its token and its join secret;
+   * its PIN, token, key and end stay. False when there was none.
    */
-  move(scope: string, pin: string, proof: SenderProof, ip: string): Promise<boolean>;
+  move(scope: string, pin: string, proof: SenderProof, ip: string, name?: string | null): Promise<boolean>;
   /** The live session of a PIN in a scope, or null when there is none (never issued, or expired). */
   findSession(scope: string, pin: string): Promise<Session | null>;
   failureCounts(who: Requester, policy: JoinPolicy): Promise<FailureCounts>;

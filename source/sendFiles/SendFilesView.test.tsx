@@ -6,7 +6,7 @@ import { createTestPlatform } from '../../test-utils/testPlatform';
 import { PlatformError, type LocalServer, type PickedFile, type Platform } from '@/platform/types';
 import { JOIN_INSTRUCTION, JOIN_QR_LABEL } from './JoinPanel';
 import { SendFilesView } from './SendFilesView';
-import { NEXT_SESSION_TEXT, NO_ADDRESS_HINT, PLAIN_TRANSPORT_TEXT, TLS_TRANSPORT_TEXT, WEB_SEND_EXPLANATION } from './texts';
+import { NEXT_SESSION_TEXT, NO_ADDRESS_HINT, OPEN_SESSION_TEXT, PLAIN_TRANSPORT_TEXT, TLS_TRANSPORT_TEXT, WEB_SEND_EXPLANATION } from './texts';
 import { CROP_SETTINGS } from './names';
 import { startServiceStandIn } from '../../test-utils/session';
 import { captureConsole } from '../../test-utils/console';
@@ -239,7 +239,7 @@ test.each([
   expect(rendezvous.calls.at(-1)?.body).toBe(sent);
 });
 
-test("the app bar leads to the sender name; a name changed while sharing goes with the next session's setup", async () => {
+test("the app bar leads to the sender name; where the session can't be renamed, the new name goes with the next one", async () => {
   const files = new FakeFiles();
   const kept = new KeptSenderName({ files: createAndroidFiles(files.open), path: '/documents/.settings/sender-name.json', standard: 'Google Pixel 8' });
   // As the phone's platform has it: the name a setup sends is the kept one of the moment (a
@@ -251,13 +251,15 @@ test("the app bar leads to the sender name; a name changed while sharing goes wi
   expect(setups().at(-1)).toBe('Google Pixel 8');
 
   fireEvent.press(screen.getByRole('button', { name: 'Change the sender name' }));
-  expect(await screen.findByText(NEXT_SESSION_TEXT)).toBeTruthy();
+  expect(await screen.findByText(OPEN_SESSION_TEXT)).toBeTruthy();
   await waitFor(() => expect(screen.getByLabelText('Name receivers see').props.value).toBe('Google Pixel 8'));
   fireEvent.changeText(screen.getByLabelText('Name receivers see'), "Ada's phone");
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-  await waitFor(() => expect(kept.current).toBe("Ada's phone"));
-  await act(async () => {});
-  expect(screen.queryByText(NEXT_SESSION_TEXT)).toBeNull();
+  // The stand-in's session has no join key, which a rename is proven with: it keeps its name, and says so.
+  expect(await screen.findByText(NEXT_SESSION_TEXT)).toBeTruthy();
+  expect(screen.queryByText(OPEN_SESSION_TEXT)).toBeNull();
+  expect(kept.current).toBe("Ada's phone");
+  expect(rendezvous.calls.some((call) => call.url === '/api/move')).toBe(false);
   const sent = setups().length;
 
   fireEvent.press(screen.getByRole('button', { name: 'Stop sharing' }));

@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import { FILE_SERVER_PORT } from '@/exchange/fileTransfer/protocol';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
-import type { LocalServer, NetworkInfoService, PickedFile, Platform, ServerActivity } from '@/platform/types';
+import { senderNameIn } from '@/platform/senderNameTypes';
+import type { LocalServer, NetworkInfoService, PickedFile, Platform, SenderNameChoice, ServerActivity } from '@/platform/types';
 import { ScreenState } from '@/ui/ScreenState';
 import { ADDRESS_CHECK_MS } from './addressFollower';
 import { ForegroundSharing } from './foregroundSharing';
@@ -15,7 +16,7 @@ import type { SharedFileEntry } from './SharedFileEntry';
 import { SharedFileTile } from './SharedFileTile';
 import { ShareListFeed } from './shareListFeed';
 import { SharingServer } from './sharingServer';
-import { STOPPED_BY_USER_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
+import { NEXT_SESSION_TEXT, sessionRenamedText, STOPPED_BY_USER_TEXT, STOPPED_FROM_NOTIFICATION_TEXT } from './texts';
 import { setupFailureScreen, sharingScreen, waitingScreen, wifiFailureScreen, type SendScreenParts } from './views/sendScreens';
 
 export { IP_FAIL, NO_WIFI, type LocalIp, type SessionPin } from './sessionMarkers';
@@ -87,6 +88,7 @@ export class SendFilesViewState extends ScreenState {
       // Not guarded: a failing picker goes to the handler of uncaught errors.
       onUpload: () => void this.pickFiles(),
       onStop: () => this.stopSharing(),
+      onSenderNamed: (choice) => void this.renameSession(choice),
       onDrop: platform.picker.takeDropped === undefined ? undefined : (files) => void this.dropFiles(files),
     };
   }
@@ -198,6 +200,19 @@ export class SendFilesViewState extends ScreenState {
 
   sendSetupRequest(): Promise<void> {
     return this.session.setup();
+  }
+
+  /**
+   * A sender name saved while the session is shown: the session takes it at the service where it
+   * can, and the screen says whether receivers who join now see it or the next session will.
+   */
+  async renameSession(choice: SenderNameChoice): Promise<void> {
+    // A name given for the run (`--name`) stays the session's whatever is saved.
+    if (choice.fixed !== null || !this.session.shown) return;
+    const name = senderNameIn(choice);
+    const renamed = await this.session.rename(name);
+    if (this.isDisposed || !this.session.shown) return;
+    this.showMessage(renamed ? sessionRenamedText(name) : NEXT_SESSION_TEXT);
   }
 
   /** "New session", where the session could not follow a new address; the pictures stay. */

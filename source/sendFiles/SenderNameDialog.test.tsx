@@ -82,12 +82,20 @@ test('Cancel keeps what was kept, whatever was typed', async () => {
   expect(await keptName()).toBe('Ada');
 });
 
-test("the host's --name and an open session are said, with when a new name applies", async () => {
+const OPEN_SESSION = 'Receivers who join the session open now see a new name from then on; those already connected keep the one they were shown.';
+
+test('over an open session, the dialog says who sees a new name', async () => {
+  setUp({ chosen: 'Ada', sessionOpen: true });
+  await shown('Ada');
+  expect(screen.getByText(OPEN_SESSION)).toBeTruthy();
+});
+
+test("the host's --name is said, with when a new name applies; an open session keeps the run's name", async () => {
   setUp({ chosen: 'Ada', fixed: 'Booth 4', sessionOpen: true, os: 'desktop' });
   await shown('Ada');
   expect(screen.getByText('Receivers see: “Receiving Files from Booth 4”.')).toBeTruthy();
   expect(screen.getByText('This run uses “Booth 4”, given with --name when the host was started. A name saved here applies once the host starts without --name.')).toBeTruthy();
-  expect(screen.getByText('The session open now keeps the name it started with; a new name applies from the next session (Stop sharing, then Try again).')).toBeTruthy();
+  expect(screen.queryByText(OPEN_SESSION)).toBeNull();
   expect(screen.getByRole('button', { name: "Use this computer's name" })).toBeEnabled();
 });
 

@@ -14,7 +14,7 @@ import {
   CANCEL_LABEL,
   CHANGE_SENDER_NAME_LABEL,
   fixedNameText,
-  NEXT_SESSION_TEXT,
+  OPEN_SESSION_TEXT,
   SAVE_LABEL,
   SENDER_NAME_FIELD_LABEL,
   SENDER_NAME_TITLE,
@@ -32,6 +32,8 @@ interface SenderNameDialogProps {
   /** A session is open: its receivers keep the name it was set up with. */
   readonly sessionOpen: boolean;
   readonly onDismiss: () => void;
+  /** Told what is kept once a save is done. */
+  readonly onSaved?: (choice: SenderNameChoice) => void;
 }
 
 const FIELD_TEST_ID = 'sender-name-field';
@@ -52,7 +54,7 @@ function startingText(choice: SenderNameChoice): string {
  * Escape and the back action), and a way back to the device's own name. A name the rule would
  * change is refused with why, before anything is stored.
  */
-export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: SenderNameDialogProps) {
+export function SenderNameDialog({ setting, os, sessionOpen, onDismiss, onSaved }: SenderNameDialogProps) {
   const [choice, setChoice] = useState<SenderNameChoice | null>(null);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -85,14 +87,15 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
       if (problem !== null && name !== null) return setError(senderNameProblemText(problem, Array.from(name.replace(/\s+/g, ' ').trim()).length, os));
       setSaving(true);
       try {
-        await setting.save(name);
+        const saved = await setting.save(name);
         onDismiss();
+        onSaved?.(saved);
       } catch (failure) {
         setError(senderNameNotSavedText(messageOf(failure)));
         setSaving(false);
       }
     },
-    [saving, choice, setting, os, onDismiss],
+    [saving, choice, setting, os, onDismiss, onSaved],
   );
 
   return (
@@ -150,7 +153,7 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss }: Sender
  * On the sending screen's app bar: the way to the sender name, where the person decides who
  * the receivers are told is sending. Nothing where the platform keeps no name (a browser).
  */
-export function SenderNameAction({ sessionOpen }: { sessionOpen: boolean }) {
+export function SenderNameAction({ sessionOpen, onSaved }: { sessionOpen: boolean; onSaved?: (choice: SenderNameChoice) => void }) {
   const { os, senderNameSetting } = usePlatform();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
@@ -160,7 +163,7 @@ export function SenderNameAction({ sessionOpen }: { sessionOpen: boolean }) {
       <Tip title={CHANGE_SENDER_NAME_LABEL}>
         <Appbar.Action icon={iconSource('badge')} accessibilityLabel={CHANGE_SENDER_NAME_LABEL} onPress={() => setOpen(true)} />
       </Tip>
-      {open ? <SenderNameDialog setting={senderNameSetting} os={os} sessionOpen={sessionOpen} onDismiss={close} /> : null}
+      {open ? <SenderNameDialog setting={senderNameSetting} os={os} sessionOpen={sessionOpen} onDismiss={close} onSaved={onSaved} /> : null}
     </>
   );
 }
@@ -180,9 +183,10 @@ function ChoiceLines({ choice, os, sessionOpen }: { choice: SenderNameChoice; os
           {fixedNameText(choice.fixed)}
         </Text>
       ) : null}
-      {sessionOpen ? (
+      {/* A run's --name stays the session's whatever is saved. */}
+      {sessionOpen && choice.fixed === null ? (
         <Text variant="bodyMedium">
-          {NEXT_SESSION_TEXT}
+          {OPEN_SESSION_TEXT}
         </Text>
       ) : null}
     </>

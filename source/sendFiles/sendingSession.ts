@@ -149,6 +149,15 @@ export class SendingSession {
     });
   }
 
+  /**
+   * The person named the sender anew while this session is shown: whether the service took the
+   * name for it (an older service, or none reached, leaves it to the next session).
+   */
+  async rename(name: string | null): Promise<boolean> {
+    if (!this.shown) return false;
+    return this.upkeep.rename(this.server.served.token, this.joinKey, name);
+  }
+
   /** The session ends, its PIN given back, saying `why` until "Try again". */
   end(why: string): void {
     this.leave();

@@ -8,6 +8,8 @@ import { holdPort8080 } from '../../test-utils/port8080';
 import { freePort } from '../../test-utils/sendingFixture';
 import { captureConsole } from '../../test-utils/console';
 import { RendezvousClient } from '@/exchange/rendezvous/client';
+import { join } from 'node:path';
+import { KeptSenderName, SENDER_NAME_FILE } from '@/platform/keptSenderName';
 import { SendFilesViewState } from './SendFilesViewState';
 import { addressMovedText, GUESSING_NO_LINK_TEXT, portTakenText } from './texts';
 import { makeEntry } from './SharedFileEntry';
@@ -152,6 +154,26 @@ describe('with the real rendezvous service', () => {
     await eventually(async () => expect(await joined(rendezvous.url, pin)).toEqual({ token: state().token, ip: '127.0.0.2', name: 'Ada laptop' }));
     expect(screen.getByText(`PIN: ${pin}`)).toBeTruthy();
     expect(logLines).toContain('The Wi-Fi address changed to 127.0.0.2; the session moved with it');
+  });
+
+  test('a name saved while sharing goes with the session: receivers who join its PIN from then on are told it', async () => {
+    const base = nodePlatform();
+    const kept = new KeptSenderName({ files: base.files, path: join(dirs.root, SENDER_NAME_FILE), standard: 'ada-laptop' });
+    // As the page's platform has it: the name a setup sends is the kept one of the moment.
+    const platform = Object.defineProperty({ ...base, senderNameSetting: kept }, 'senderName', { get: () => kept.current });
+    openScreen(platform, rendezvous.url);
+    const title = await screen.findByText(/^PIN: /);
+    const pin = String(title.props.children).replace('PIN: ', '');
+    expect(await joined(rendezvous.url, pin)).toMatchObject({ name: 'ada-laptop' });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Change the sender name' }));
+    const field = await screen.findByLabelText('Name receivers see');
+    await eventually(async () => expect(field.props.value).toBe('ada-laptop'));
+    fireEvent.changeText(field, 'Front desk');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Receivers who join from now on see “Front desk”.')).toBeTruthy();
+    expect(await joined(rendezvous.url, pin)).toEqual({ token: state().token, ip: '127.0.0.1', name: 'Front desk' });
+    expect(screen.getByText(`PIN: ${pin}`)).toBeTruthy();
   });
 
   test('an address the session can\'t follow: the screen says so, and "New session" shares the same pictures with a new PIN', async () => {

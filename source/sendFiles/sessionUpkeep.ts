@@ -58,6 +58,16 @@ export class SessionUpkeep {
   }
 
   /**
+   * Gives the kept session the sender name `name` at the service, where it is being kept with a
+   * join key: whether receivers who join from now on are told the new name.
+   */
+  async rename(token: string | null, joinKey: string | null, name: string | null): Promise<boolean> {
+    const { ip } = this;
+    if (ip === null || token === null || joinKey === null) return false;
+    return (await this.rendezvous.rename(token, joinKey, ip, name)) === 'renamed';
+  }
+
+  /**
    * Stops keeping the session up, and gives its PIN back to the service, without waiting and
    * without a word on the screen whatever comes of it (unanswered, the session just ends with
    * its lifetime).

@@ -219,10 +219,22 @@ export function fixedNameText(fixed: string): string {
   );
 }
 
-export const NEXT_SESSION_TEXT = tr(
-  'The session open now keeps the name it started with; a new name applies from the next session (Stop sharing, then Try again).',
-  'Die offene Sitzung behält den Namen, mit dem sie begann; ein neuer Name gilt ab der nächsten Sitzung (Freigabe beenden, dann Erneut versuchen).',
+/** In the dialog, while a session is shown. */
+export const OPEN_SESSION_TEXT = tr(
+  'Receivers who join the session open now see a new name from then on; those already connected keep the one they were shown.',
+  'Wer der offenen Sitzung von da an beitritt, sieht den neuen Namen; wer schon verbunden ist, behält den gezeigten.',
 );
+/** After a save, where the service could not rename the session open now (an older one, or none reached). */
+export const NEXT_SESSION_TEXT = tr(
+  'The session open now keeps the name it started with; the new name applies from the next session (Stop sharing, then Try again).',
+  'Die offene Sitzung behält den Namen, mit dem sie begann; der neue Name gilt ab der nächsten Sitzung (Freigabe beenden, dann Erneut versuchen).',
+);
+/** After a save that renamed the session open now. */
+export function sessionRenamedText(name: string | null): string {
+  return name === null
+    ? tr('Receivers who join from now on see no sender name.', 'Wer von jetzt an beitritt, sieht keinen Absendernamen.')
+    : tr(`Receivers who join from now on see “${name}”.`, `Wer von jetzt an beitritt, sieht „${name}“.`);
+}
 
 /** Why a typed name can't be saved, by the rule's word for it. */
 export function senderNameProblemText(problem: SenderNameProblem, length: number, os: string): string {

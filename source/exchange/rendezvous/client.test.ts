@@ -106,6 +106,22 @@ test('setup sends the sender\'s name where it has one; move tells a refused sess
   expect(await new RendezvousClient(gone).move('t', 'k', '192.168.1.31')).toBe('failed');
 });
 
+test('rename is a move with a name: renamed where the service says so, unchanged where it can\'t say', async () => {
+  const client = new RendezvousClient(service.url);
+  reply = json({ moved: true, named: true });
+  expect(await client.rename('t', 'k', '192.168.1.31', 'Eva & Max')).toBe('renamed');
+  expect(service.requests.at(-1)).toMatchObject({ target: '/api/move', body: 'token=t&key=k&ip=192.168.1.31&name=Eva%20%26%20Max' });
+  expect(await client.rename('t', 'k', '192.168.1.31', null)).toBe('renamed');
+  expect(service.requests.at(-1)).toMatchObject({ body: 'token=t&key=k&ip=192.168.1.31&name=' });
+  // A service older than the name's field moves, and drops the name.
+  reply = json({ moved: true });
+  expect(await client.rename('t', 'k', '192.168.1.31', 'Eva')).toBe('unchanged');
+  reply = { status: 404, body: '{}' };
+  expect(await client.rename('t', 'k', '192.168.1.31', 'Eva')).toBe('gone');
+  reply = { status: 200, body: '[]' };
+  expect(await client.rename('t', 'k', '192.168.1.31', 'Eva')).toBe('failed');
+});
+
 test("a platform's transport carries every exchange, with the same results", async () => {
   const sent: string[] = [];
   let discarded = 0;

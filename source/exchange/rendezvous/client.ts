@@ -11,6 +11,7 @@ import {
   JOIN_REPLY,
   JOIN_SESSION,
   MAX_SEALED_ANSWERS,
+  MOVE_REPLY,
   SETUP_REPLY,
   STATUS_REPLY,
   type JoinForm,
@@ -137,6 +138,18 @@ export class RendezvousClient {
   async move(token: string, key: string, ip: string): Promise<MoveResult> {
     const result = await this.exchange(API_PATHS.move, { token, key, ip } satisfies MoveForm, () => ({ ok: true }) as const, false);
     if (result.ok) return 'moved';
+    return result.kind === 'refused' && result.status === 404 ? 'gone' : 'failed';
+  }
+
+  /**
+   * Names the sender of the session of `key` anew (`name` null: none), at its address `ip`, as
+   * a move does. 'renamed' once the service says so; 'unchanged' from a service that moves
+   * without naming (one older than the name's field); else as a move ends.
+   */
+  async rename(token: string, key: string, ip: string, name: string | null): Promise<'renamed' | 'unchanged' | Exclude<MoveResult, 'moved'>> {
+    const form = { token, key, ip, name: name ?? '' } satisfies MoveForm;
+    const result = await this.exchange(API_PATHS.move, form, (data) => ({ ...readReply(MOVE_REPLY, data, () => 'The move reply is not what the service sends'), ok: true as const }));
+    if (result.ok) return result.named === true ? 'renamed' : 'unchanged';
     return result.kind === 'refused' && result.status === 404 ? 'gone' : 'failed';
   }
 

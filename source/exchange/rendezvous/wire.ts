@@ -39,7 +39,7 @@ export const TLS_PORT_PATTERN = '^([1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|
  * The form of each exchange. A setup may name who is sending, and a sender that also serves
  * over TLS adds its key's fingerprint and its TLS port, both or neither (a service that doesn't
  * know the fields ignores them). A join sends a PIN, or a join link's key in its place. A move gives the
- * session a new address, proven by its token and key. A field a form doesn't name is dropped
+ * session a new address (and, where it says, a new sender name), proven by its token and key. A field a form doesn't name is dropped
  * before the handler sees it.
  */
 export const SETUP_FORM = {
@@ -73,6 +73,9 @@ export const MOVE_FORM = {
     token: { type: 'string', maxLength: TOKEN_MAX_LENGTH },
     key: { type: 'string', maxLength: JOIN_KEY_MAX_LENGTH },
     ip: { type: 'string', minLength: 1, maxLength: 15, pattern: IPV4_PATTERN },
+    // A new sender name for the session as well, empty for none; a service that doesn't know
+    // the field drops it and says nothing of it in its reply.
+    name: { type: 'string', maxLength: SENDER_NAME_FIELD_MAX_LENGTH },
   },
   additionalProperties: false,
 } as const;
@@ -137,7 +140,13 @@ export const SEALED_JOIN_REPLY = {
   additionalProperties: false,
 } as const;
 export const LEAVE_REPLY = { type: 'object', properties: { left: { type: 'boolean' } }, required: ['left'], additionalProperties: false } as const;
-export const MOVE_REPLY = { type: 'object', properties: { moved: { type: 'boolean' } }, required: ['moved'], additionalProperties: false } as const;
+/** `named`: the move gave the session the name it carried (absent from a service that can't). */
+export const MOVE_REPLY = {
+  type: 'object',
+  properties: { moved: { type: 'boolean' }, named: { type: 'boolean' } },
+  required: ['moved'],
+  additionalProperties: false,
+} as const;
 export const STATUS_REPLY = { type: 'object', properties: { guessing: { type: 'boolean' } }, required: ['guessing'], additionalProperties: false } as const;
 
 export type SetupForm = FromSchema<typeof SETUP_FORM>;

@@ -4,6 +4,7 @@ import { Button, FAB, Text, useTheme } from 'react-native-paper';
 import { iconSource } from '@/ui/icons';
 import { Tip } from '@/ui/Tip';
 import { Screen } from '@/ui/Screen';
+import type { SenderNameChoice } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { JoinPanel } from '../JoinPanel';
 import { DropZone } from './DropZone';
@@ -34,6 +35,8 @@ interface SharingScreenProps {
   activity: string | null;
   /** Ends the session: the server closes and the PIN is given back. */
   onStop: () => void;
+  /** A sender name was saved here, while the session is shown. */
+  onSenderNamed: (choice: SenderNameChoice) => void;
   /** Pictures dropped onto the screen, where the platform takes drops. */
   onDrop?: (files: File[]) => void;
 }
@@ -53,7 +56,7 @@ export function SharingScreen(props: SharingScreenProps) {
       overlay={overlay}
       actions={
         <>
-          <SenderNameAction sessionOpen />
+          <SenderNameAction sessionOpen onSaved={props.onSenderNamed} />
           <StopButton onStop={props.onStop} />
         </>
       }

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { Platform, ServerActivity } from '@/platform/types';
+import type { Platform, SenderNameChoice, ServerActivity } from '@/platform/types';
 import type { ScreenState } from '@/ui/ScreenState';
 import { CropViewHost } from '../CropView';
 import type { SharedFileEntry } from '../SharedFileEntry';
@@ -35,6 +35,8 @@ export interface SendScreenParts {
   readonly onNewSession: () => void;
   readonly onUpload: () => void;
   readonly onStop: () => void;
+  /** A sender name was saved from the sharing screen. */
+  readonly onSenderNamed: (choice: SenderNameChoice) => void;
   /** Undefined where nothing can be dropped onto the screen. */
   readonly onDrop?: (files: File[]) => void;
 }
@@ -91,6 +93,7 @@ export function sharingScreen(state: SendScreenFields, pin: string, parts: SendS
       onUpload={parts.onUpload}
       activity={activityLine(state, parts)}
       onStop={parts.onStop}
+      onSenderNamed={parts.onSenderNamed}
       onDrop={parts.onDrop}
     />
   );
