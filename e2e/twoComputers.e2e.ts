@@ -527,7 +527,7 @@ test('a 120-second cut ends Download all with a summary that says so, and Retry 
   }
 });
 
-test("a name chosen in the sending computer's app outlives a restart of its host, and the receiver's title shows it", async ({}, testInfo) => {
+test("a name chosen in the sending computer's app outlives a restart of its host; one changed while sharing goes with the next session; the receiver's title shows each", async ({}, testInfo) => {
   if (lan === null) throw new Error('no LAN');
   const chosen = 'Ada’s desk';
   // While --name holds for the run, the dialog says so; the name saved there waits for a start without it.
@@ -554,4 +554,20 @@ test("a name chosen in the sending computer's app outlives a restart of its host
   await joinWithPin(receiverPage, pin);
   await expect(receiverPage.getByText(`Receiving Files from ${chosen}`)).toBeVisible();
   await receiverPage.screenshot({ path: testInfo.outputPath('receiver-chosen-name.png') });
+
+  // Changed on the sending screen while it shares: the open session keeps its name, the next one
+  // carries the new name, with no restart.
+  await senderPage.getByRole('button', { name: 'Change the sender name' }).click();
+  const again = senderPage.getByRole('dialog', { name: 'Sender name' });
+  await expect(again.getByText(/^The session open now keeps the name it started with/)).toBeVisible();
+  await again.getByLabel('Name receivers see').fill('Front desk');
+  await again.getByRole('button', { name: 'Save' }).click();
+  await expect(again).toHaveCount(0);
+  await senderPage.getByRole('button', { name: 'Stop sharing' }).click();
+  await senderPage.getByRole('button', { name: 'Try again' }).click();
+  const title = senderPage.getByText(/^PIN: [0-9]{4}$/);
+  await expect(title).toBeVisible();
+  await receiverPage.goto(receiver.url);
+  await joinWithPin(receiverPage, ((await title.textContent()) ?? '').replace('PIN: ', ''));
+  await expect(receiverPage.getByText('Receiving Files from Front desk')).toBeVisible();
 });

@@ -27,6 +27,7 @@ interface Step {
 const CHECKS: readonly Step[] = [
   { name: 'typecheck', command: [bin('tsc'), '--noEmit'] },
   { name: 'layers', command: ['npm', 'run', '-s', 'lint:deps'] },
+  { name: 'sizes', command: ['npm', 'run', '-s', 'lint:size'] },
   { name: 'eslint', command: ['npm', 'run', '-s', 'lint'] },
   { name: 'junit', command: ['bash', 'scripts/test-java.sh'] },
   { name: 'kotlin', command: ['npm', 'run', '-s', 'test:kotlin'] },
@@ -108,11 +109,12 @@ function lanesWanted(): number {
     if (!Number.isInteger(lanes) || lanes < 1) throw new Error(`--lanes wants a whole number of at least 1, not "${given}"`);
     return lanes;
   }
-  // A browser test runs a host, a rendezvous service and a Chromium: about three cores each, of
-  // the cores that other work on the machine leaves free now. Tests that wait on timers fail
-  // when an overloaded machine starves them, so a busy machine gets fewer lanes.
-  const free = cpus().length - loadavg()[0];
-  return Math.max(1, Math.min(4, Math.floor(free / 3)));
+  // A browser test runs a host, a rendezvous service and a Chromium: about three cores each.
+  // Tests that wait on timers fail when an overloaded machine starves them, so a machine that
+  // already has more to run than it has cores gets half as many lanes.
+  const cores = cpus().length;
+  const lanes = Math.max(1, Math.min(4, Math.floor(cores / 3)));
+  return loadavg()[0] > cores ? Math.max(1, Math.floor(lanes / 2)) : lanes;
 }
 
 async function main(): Promise<void> {
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
   const lanes = lanesWanted();
   const namespace = namespacePrefix();
   const sideways = lanes > 1 && namespace !== null;
-  if (!sideways) console.log(namespace === null ? 'No network namespace can be made here: every part runs in turn.' : 'One lane (the machine is busy, or --lanes 1): every part runs in turn.');
+  if (!sideways) console.log(namespace === null ? 'No network namespace can be made here: every part runs in turn.' : 'One lane: every part runs in turn.');
   const outcomes = sideways ? await sideBySide(namespace, lanes) : await inTurn(namespace);
   const failed = outcomes.filter((outcome) => !outcome.passed);
   console.log(`\n${outcomes.length - failed.length} of ${outcomes.length} parts passed in ${((Date.now() - started) / 1000).toFixed(1)} s${sideways ? ` (${lanes} browser lanes)` : ''}`);

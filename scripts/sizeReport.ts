@@ -1,14 +1,34 @@
-// Lists the files of source/, desktop/ and rendezvous/ over 300 lines and the functions of
-// their .ts files over 80 lines (tests aside), longest first. A report for whoever splits them,
-// not a check: it always exits 0. `npx tsx scripts/sizeReport.ts`
+// The sizes of the code base's files and functions. As a report, the files of source/, desktop/
+// and rendezvous/ over 300 lines and the functions of their .ts files over 80 lines (tests
+// aside), longest first: `npx tsx scripts/sizeReport.ts`. As a check (`npm run lint:size`,
+// `--check`), it fails where a file of source/ or desktop/ is over 300 lines (the file-server
+// core's connection.ts aside) or a function of a .ts file is over 80: what was split once stays
+// split. The rendezvous service's files are reported, not checked.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 
-const ROOT = join(__dirname, '..');
 const FOLDERS = ['source', 'desktop', 'rendezvous'];
-const MOST_FILE_LINES = 300;
-const MOST_FUNCTION_LINES = 80;
+export const MOST_FILE_LINES = 300;
+export const MOST_FUNCTION_LINES = 80;
+/** The folders whose files the check holds to `MOST_FILE_LINES`. */
+const CHECKED_FILE_FOLDERS = ['source/', 'desktop/'];
+/** One connection's whole life in one place: parsing, replies, limits and back-pressure share its state. */
+const LONG_FILES_KEPT = ['source/fileServer/connection.ts'];
+
+export interface LongFile {
+  readonly path: string;
+  readonly lines: number;
+}
+
+export interface LongFunction extends LongFile {
+  readonly name: string;
+}
+
+export interface Sizes {
+  readonly files: readonly LongFile[];
+  readonly functions: readonly LongFunction[];
+}
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
@@ -39,17 +59,49 @@ function longFunctions(path: string): { name: string; lines: number }[] {
   return found;
 }
 
-const files = FOLDERS.flatMap((folder) => sourceFiles(join(ROOT, folder)));
-const longFiles = files
-  .map((path) => ({ path: relative(ROOT, path), lines: readFileSync(path, 'utf8').split('\n').length - 1 }))
-  .filter(({ lines }) => lines > MOST_FILE_LINES)
-  .sort((a, b) => b.lines - a.lines);
-const functions = files
-  .filter((path) => path.endsWith('.ts'))
-  .flatMap((path) => longFunctions(path).map((found) => ({ ...found, path: relative(ROOT, path) })))
-  .sort((a, b) => b.lines - a.lines);
+/** The long files and functions under `root`, longest first, with paths relative to it. */
+export function sizesOf(root: string): Sizes {
+  const paths = FOLDERS.flatMap((folder) => sourceFiles(join(root, folder)));
+  const files = paths
+    .map((path) => ({ path: relative(root, path), lines: readFileSync(path, 'utf8').split('\n').length - 1 }))
+    .filter(({ lines }) => lines > MOST_FILE_LINES)
+    .sort((a, b) => b.lines - a.lines);
+  const functions = paths
+    .filter((path) => path.endsWith('.ts'))
+    .flatMap((path) => longFunctions(path).map((found) => ({ ...found, path: relative(root, path) })))
+    .sort((a, b) => b.lines - a.lines);
+  return { files, functions };
+}
 
-console.log(`Files over ${MOST_FILE_LINES} lines:`);
-for (const { path, lines } of longFiles) console.log(`  ${String(lines).padStart(5)}  ${path}`);
-console.log(`Functions over ${MOST_FUNCTION_LINES} lines (.ts files):`);
-for (const { path, name, lines } of functions) console.log(`  ${String(lines).padStart(5)}  ${path}  ${name}`);
+/** What of `sizes` breaks the rule the check holds. */
+export function overTheRule(sizes: Sizes): Sizes {
+  return {
+    files: sizes.files.filter(({ path }) => CHECKED_FILE_FOLDERS.some((folder) => path.startsWith(folder)) && !LONG_FILES_KEPT.includes(path)),
+    functions: sizes.functions,
+  };
+}
+
+function print({ files, functions }: Sizes): void {
+  console.log(`Files over ${MOST_FILE_LINES} lines:`);
+  for (const { path, lines } of files) console.log(`  ${String(lines).padStart(5)}  ${path}`);
+  console.log(`Functions over ${MOST_FUNCTION_LINES} lines (.ts files):`);
+  for (const { path, name, lines } of functions) console.log(`  ${String(lines).padStart(5)}  ${path}  ${name}`);
+}
+
+function main(): void {
+  const sizes = sizesOf(join(__dirname, '..'));
+  if (!process.argv.includes('--check')) {
+    print(sizes);
+    return;
+  }
+  const over = overTheRule(sizes);
+  if (over.files.length === 0 && over.functions.length === 0) {
+    console.log(`No file of ${CHECKED_FILE_FOLDERS.join(' or ')} is over ${MOST_FILE_LINES} lines, and no function over ${MOST_FUNCTION_LINES}.`);
+    return;
+  }
+  print(over);
+  console.log('Split them along a seam of their own (a part with its own state, or its own reason to change).');
+  process.exitCode = 1;
+}
+
+if (require.main === module) main();
