@@ -101,6 +101,7 @@ export interface FakeReply {
   readonly body: Uint8Array;
   /** `false`: the reply has no Content-Length, so its progress has no total. */
   readonly announcesLength?: boolean;
+  readonly etag?: string;
 }
 
 /** The piece of a body between two of the module's progress reports. */
@@ -157,7 +158,24 @@ export class FakeDownloadModule implements DownloadModule {
     if (reply === undefined) throw new Error(`failed to connect to ${url}`);
     await this.reportProgress(path, reply);
     this.files.contents.set(path, new Uint8Array(reply.body));
-    return { status: reply.status, contentType: reply.contentType, size: reply.body.byteLength, head: reply.body.slice(0, 64) };
+    return { status: reply.status, contentType: reply.contentType, size: reply.body.byteLength, head: reply.body.slice(0, 64), etag: reply.etag ?? null };
+  }
+
+  /** Each URL the module was asked the first byte of, in order. */
+  readonly validated: string[] = [];
+
+  /** As a sender of ours answers a request for the first byte: 206, the tag, the whole length. */
+  async fileValidators(url: string) {
+    this.validated.push(url);
+    const reply = this.replies.get(url);
+    if (reply === undefined) throw new Error(`failed to connect to ${url}`);
+    const ranged = reply.status === 200 && reply.etag !== undefined;
+    return {
+      status: ranged ? 206 : reply.status,
+      contentType: reply.contentType,
+      etag: reply.etag ?? null,
+      contentRange: ranged ? `bytes 0-0/${reply.body.byteLength}` : null,
+    };
   }
 
   async beginDownload(name: string, mimeType: string): Promise<number> {
@@ -272,7 +290,15 @@ export class NetDeviceModule extends FakeDownloadModule {
     const response = await this.realFetch(url);
     const body = new Uint8Array(await response.arrayBuffer());
     this.store.contents.set(path, body);
-    return { status: response.status, contentType: response.headers.get('content-type'), size: body.byteLength, head: body.slice(0, 64) };
+    return { status: response.status, contentType: response.headers.get('content-type'), size: body.byteLength, head: body.slice(0, 64), etag: response.headers.get('etag') };
+  }
+
+  override async fileValidators(url: string) {
+    this.asked.push(`GET ${url} bytes=0-0`);
+    const response = await this.realFetch(url, { headers: { Range: 'bytes=0-0' } });
+    await response.arrayBuffer();
+    const { headers } = response;
+    return { status: response.status, contentType: headers.get('content-type'), etag: headers.get('etag'), contentRange: headers.get('content-range') };
   }
 
   async postForm(url: string, body: string): Promise<{ status: number; retryAfter: string | null; text: string }> {

@@ -65,6 +65,16 @@ export interface FetchedToFile {
   readonly size: number;
   /** The body's first 64 bytes, or all of it when shorter. */
   readonly head: Uint8Array;
+  /** The reply's ETag, or `null`. */
+  readonly etag: string | null;
+}
+
+/** A sender's answer to a request for a file's first byte (`Range: bytes=0-0`): its head. */
+export interface FileValidatorsReply {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly etag: string | null;
+  readonly contentRange: string | null;
 }
 
 /**
@@ -123,6 +133,11 @@ export interface CorvantaDevice {
    */
   fetchToFile(url: string, path: string, maxBytes: number, idleTimeoutMs: number, lane: FetchLane, fingerprint: string | null): Promise<FetchedToFile>;
   /**
+   * GETs `url`'s first byte alone over the same network and key as `fetchToFile`, and resolves
+   * with the answer's head; rejects when no answer comes within `timeoutMs`.
+   */
+  fileValidators(url: string, timeoutMs: number, fingerprint: string | null): Promise<FileValidatorsReply>;
+  /**
    * POSTs a form (`body`, already encoded) to `url` over the same network choice as
    * `fetchToFile`, in a lane of its own; rejects when it can't connect within `timeoutMs` (10 s
    * at most) or no byte of the reply comes for `timeoutMs`.
@@ -176,6 +191,7 @@ export function corvantaDevice(): CorvantaDevice {
     getWifiIPv4: () => native.getWifiIPv4(),
     rendezvousServices: () => native.rendezvousServices(),
     fetchToFile: (url, path, maxBytes, idleTimeoutMs, lane, fingerprint) => native.fetchToFile(url, path, maxBytes, idleTimeoutMs, lane, fingerprint),
+    fileValidators: (url, timeoutMs, fingerprint) => native.fileValidators(url, timeoutMs, fingerprint),
     postForm: (url, body, timeoutMs) => native.postForm(url, body, timeoutMs),
     beginDownload: (name, mimeType) => native.beginDownload(name, mimeType),
     copyIntoDownload: (handle, sourcePath) => native.copyIntoDownload(handle, sourcePath),

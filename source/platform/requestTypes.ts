@@ -1,5 +1,6 @@
 // How the app's requests leave the device where the platform makes them: to a sender, and to a
 // rendezvous service.
+import type { HeldPicture } from './downloadTypes';
 
 /** What a sender's reply to a small request (its file list) gives. */
 export interface SenderReply {
@@ -32,4 +33,6 @@ export interface SenderRequests {
   fetchText(url: string): Promise<SenderReply>;
   /** GETs a picture (a thumbnail, a preview) into a local file; resolves with its URI to show. */
   picture(url: string): Promise<string>;
+  /** The picture `picture(url)` brought, as a download may take it; null where none may be taken. */
+  held?(url: string): HeldPicture | null;
 }

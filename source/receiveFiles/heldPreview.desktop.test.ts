@@ -3,6 +3,8 @@
 // and a proxy in front of the sender that tells what it was asked and how much it sent.
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -165,4 +167,30 @@ test('a picture never previewed, or let go with the screen, is fetched as ever',
 
   expect(proxy.requests.slice(asked)).toEqual([{ line: whole, range: null }]);
   expect((await readFile(join(downloadsDir, NAME))).equals(picture)).toBe(true);
+});
+
+test('a sender that names no entity tag: the preview holds nothing, and the download fetches the picture as ever', async () => {
+  const picture = randomBytes(SIZE);
+  const bare = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(picture.length) });
+    response.end(picture);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const front = await startCountingProxy((bare.address() as AddressInfo).port);
+  try {
+    const bareUrl = `http://127.0.0.1:${front.port}/files/${NAME}?token=${TOKEN}`;
+    const previews = new HeldPreviews();
+    const body = await fetchBounded(bareUrl, { maxBytes: 10 * SIZE, fetch: platform.senderFetch });
+    expect(previewedPicture(bareUrl, body, bodyBlob(body), 'image/jpeg')).toBeNull();
+
+    const said: string[] = [];
+    await new DownloadRunner(platform, new DownloadBoard(), (text) => said.push(text), previews).one(bareUrl, NAME);
+
+    expect(said).toEqual(['File downloaded in your downloads folder']);
+    expect(front.requests.map(({ range }) => range)).toEqual([null, null]);
+    expect((await readFile(join(downloadsDir, NAME))).equals(picture)).toBe(true);
+  } finally {
+    await front.close();
+    await new Promise((resolve) => bare.close(resolve));
+  }
 });

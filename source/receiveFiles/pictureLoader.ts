@@ -1,6 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ImageLoadEventData, ImageProgressEventDataIOS, NativeSyntheticEvent } from 'react-native';
+import { usePlatform } from '@/platform/context';
 import { useSenderPicture } from '@/ui/senderPicture';
+import { useKeepPreview } from './keepPreview';
 import type { LoadingPicture, LoadProgress } from './loadingPicture';
 import type { Size } from './zoomMath';
 
@@ -18,6 +20,15 @@ export function useLoadingPicture(uri: string): LoadingPicture {
   }, []);
   // On the phone the module fetches the picture over the sender's Wi-Fi into a local file.
   const picture = useSenderPicture(uri);
+  // The whole picture is in its file now: a download of it may save that file.
+  const requests = usePlatform().senderRequests;
+  const keep = useKeepPreview();
+  const shown = picture.source;
+  useEffect(() => {
+    if (shown === null || keep === null) return;
+    const held = requests?.held?.(uri) ?? null;
+    if (held !== null) keep(held);
+  }, [shown, uri, keep, requests]);
   return { source: picture.source, progress, failed: picture.error !== null, size: null, onProgress };
 }
 

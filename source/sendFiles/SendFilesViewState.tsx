@@ -62,6 +62,7 @@ export class SendFilesViewState extends ScreenState {
       portTaken: (taken) => {
         if (taken || this.portTaken) this.setState(() => (this.portTaken = taken));
       },
+      // Who is served is the server's to keep; the screen only draws it anew.
       activityChanged: () => this.setState(() => undefined),
       stopped: (reason) => this.session.serverStoppedBy(reason),
     });
@@ -126,7 +127,7 @@ export class SendFilesViewState extends ScreenState {
     return this.fileServer.activity;
   }
 
-  // The session's markers, as the views and the tests read them.
+  // The session's markers, read here beside the screen's other fields.
   get pin(): SessionPin {
     return this.session.pin;
   }

@@ -1,10 +1,11 @@
 import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { ANDROID_DOWNLOADS_DIRECTORY } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
-import { PlatformError, type DownloadService, type FetchedFile, type FileService } from '../types';
+import { PlatformError, type DownloadService, type FetchedFile, type FileService, type FileValidators } from '../types';
 import type { FileOpener } from './fileModule';
 import { deleteQuietly } from './files';
-import { fetchPinned, type SenderFetchModule } from './pinnedFetch';
+import { completeLength, VALIDATORS_TIMEOUT_MS } from '../fileValidators';
+import { fetchPinned, validatorsPinned, type SenderFetchModule } from './pinnedFetch';
 import { SenderPins } from '../senderPins';
 
 /** The module's report of a running `fetchToFile`, told apart by its `path`; `total` -1: unknown. */
@@ -59,6 +60,36 @@ function mediaType(contentType: string | null): string {
   return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : 'application/octet-stream';
 }
 
+/** What the sender says now of the file at `url`, asked by the module (see `DownloadService.validators`). */
+async function askModuleValidators(device: SenderFetchModule, pins: SenderPins, url: string, signal?: AbortSignal): Promise<FileValidators> {
+  const { fileValidators } = device;
+  if (fileValidators === undefined) throw new PlatformError("The device module can't ask for a file's first byte");
+  const asking = validatorsPinned({ fileValidators: (...args) => fileValidators.apply(device, args) }, pins, url, VALIDATORS_TIMEOUT_MS);
+  const reply = await untilCancelled(asking, signal);
+  return { status: reply.status, contentType: reply.contentType, etag: reply.etag, size: completeLength(reply.contentRange) };
+}
+
+/**
+ * Saves the file at `bodyPath` as `directory`/`name`: into Downloads as a pending entry that is
+ * published only after its last byte, anywhere else as a copy. Resolves with the saved path.
+ */
+async function saveCopy(deps: AndroidDownloadDeps, bodyPath: string, contentType: string | null, directory: string, name: string): Promise<string> {
+  const { device, files } = deps;
+  if (directory.replace(/\/+$/, '') !== ANDROID_DOWNLOADS_DIRECTORY) {
+    const target = `${directory.replace(/\/+$/, '')}/${name}`;
+    await files.copy(bodyPath, target, { flush: false });
+    return target;
+  }
+  const handle = await device.beginDownload(name, mediaType(contentType));
+  try {
+    await device.copyIntoDownload(handle, bodyPath);
+  } catch (error) {
+    await device.abandonDownload(handle).catch(() => undefined);
+    throw error;
+  }
+  return device.publishDownload(handle);
+}
+
 /**
  * Downloads on the phone: the module streams the body into a cache file (it never crosses into
  * JavaScript, save its first bytes), and a save streams that file into a pending Downloads entry
@@ -103,19 +134,7 @@ export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadServi
         async saveAs(directory, name) {
           if (!held) throw new PlatformError('The download was already saved or dropped');
           try {
-            if (directory.replace(/\/+$/, '') !== ANDROID_DOWNLOADS_DIRECTORY) {
-              const target = `${directory.replace(/\/+$/, '')}/${name}`;
-              await files.copy(bodyPath, target, { flush: false });
-              return target;
-            }
-            const handle = await device.beginDownload(name, mediaType(reply.contentType));
-            try {
-              await device.copyIntoDownload(handle, bodyPath);
-            } catch (error) {
-              await device.abandonDownload(handle).catch(() => undefined);
-              throw error;
-            }
-            return await device.publishDownload(handle);
+            return await saveCopy(deps, bodyPath, reply.contentType, directory, name);
           } finally {
             release();
           }
@@ -123,6 +142,21 @@ export function createAndroidDownloads(deps: AndroidDownloadDeps): DownloadServi
         async discard() {
           release();
         },
+      };
+    },
+    validators: (url, signal) => askModuleValidators(device, pins, url, signal),
+    // A preview's file in the app's cache, saved by the same steps; it stays the preview's.
+    async fromHeld(held) {
+      if (!('path' in held.body)) throw new PlatformError('The phone holds pictures in files only');
+      const { path } = held.body;
+      const head = held.size <= SHORT_TEXT_LIMIT ? new TextDecoder().decode(await files.read(path)) : null;
+      return {
+        status: 200,
+        contentType: held.contentType,
+        size: held.size,
+        shortText: head,
+        saveAs: (directory, name) => saveCopy(deps, path, held.contentType, directory, name),
+        discard: async () => undefined,
       };
     },
   };

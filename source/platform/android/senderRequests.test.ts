@@ -51,3 +51,22 @@ test('a refused or failed picture leaves no file and is asked again next time', 
   await expect(requests.picture('http://192.168.1.5:8080/other')).rejects.toThrow('failed to connect');
   expect(files.paths()).toHaveLength(1);
 });
+
+test('a fetched picture with a strong tag is held for a download; one without, not; letting it go removes its file', async () => {
+  const { files, device, fetchToFile, requests } = setUp();
+  device.replies.set(pictureUrl, { status: 200, contentType: 'image/jpeg', body: bytes('JPEG'), etag: '"v1"' });
+  device.replies.set(listUrl, { status: 200, contentType: 'image/jpeg', body: bytes('JPEG'), etag: 'W/"weak"' });
+  const uri = await requests.picture(pictureUrl);
+  await requests.picture(listUrl);
+  expect(requests.held?.(listUrl)).toBeNull();
+  const held = requests.held?.(pictureUrl);
+  const path = decodeURIComponent(uri.slice('file://'.length));
+  expect(held).toMatchObject({ url: pictureUrl, etag: '"v1"', size: 4, contentType: 'image/jpeg', body: { path } });
+
+  held?.release?.();
+  expect(files.paths()).not.toContain(path);
+  expect(requests.held?.(pictureUrl)).toBeNull();
+  // The next look fetches it again.
+  await requests.picture(pictureUrl);
+  expect(fetchToFile).toHaveBeenCalledTimes(3);
+});

@@ -1,7 +1,8 @@
 import { DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS } from '@/exchange/fileTransfer/protocol';
 import { toFileUri } from '../nativePaths';
 import { temporaryName } from '../temporaryName';
-import type { SenderRequests } from '../types';
+import { isStrongTag } from '../fileValidators';
+import type { HeldPicture, SenderRequests } from '../types';
 import type { DownloadModule } from './downloads';
 import type { FileOpener } from './fileModule';
 import { deleteQuietly } from './files';
@@ -29,6 +30,8 @@ export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): Sen
   const pins = deps.pins ?? new SenderPins();
   const directory = deps.cacheDirectory.replace(/\/+$/, '');
   const pictures = new Map<string, Promise<string>>();
+  /** What each picture's reply said, once its file is complete. */
+  const replies = new Map<string, { readonly path: string; readonly reply: Awaited<ReturnType<typeof fetchPinned>> }>();
   return {
     async fetchText(url) {
       const path = `${directory}/${temporaryName()}`;
@@ -50,6 +53,7 @@ export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): Sen
           try {
             const reply = await fetchPinned(device, pins, url, path, DOWNLOAD_SIZE_LIMIT, IDLE_TIMEOUT_MS, 'picture');
             if (reply.status !== 200) throw new Error(`The sender answered ${reply.status}`);
+            replies.set(url, { path, reply });
           } catch (error) {
             deleteQuietly(body);
             throw error;
@@ -61,6 +65,27 @@ export function createAndroidSenderRequests(deps: AndroidSenderRequestDeps): Sen
         pictures.set(url, fetched);
       }
       return fetched;
+    },
+    held(url) {
+      const got = replies.get(url);
+      const etag = got?.reply.etag ?? null;
+      const contentType = got?.reply.contentType ?? null;
+      if (got === undefined || !isStrongTag(etag) || contentType === null) return null;
+      const { path, reply } = got;
+      return {
+        url,
+        etag,
+        size: reply.size,
+        contentType,
+        body: { path },
+        // The file goes, and the next look at the URL fetches it again.
+        release: () => {
+          if (replies.get(url) !== got) return;
+          replies.delete(url);
+          pictures.delete(url);
+          deleteQuietly(open(path));
+        },
+      } satisfies HeldPicture;
     },
   };
 }

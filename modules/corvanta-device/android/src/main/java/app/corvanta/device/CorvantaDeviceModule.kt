@@ -223,6 +223,23 @@ class CorvantaDeviceModule : Module() {
           "contentType" to result.contentType,
           "size" to result.size.toDouble(),
           "head" to result.head,
+          "etag" to result.etag,
+        )
+      }
+    }
+
+    // Whether a picture a preview fetched is still the sender's file: its answer to a request for
+    // the first byte alone (see HttpFetch.validators), over the same network and pinned key as a
+    // fetch, in the lane of small requests (a screen waits on it, never behind thumbnails).
+    AsyncFunction("fileValidators") Coroutine { url: String, timeoutMs: Int, fingerprint: String? ->
+      withContext(dispatcherOf(FetchLanes.Lane.REQUEST.name)) {
+        val opener = PinnedTls.pinned(networks.openerFor(URL(url).host), fingerprint)
+        val said = HttpFetch.validators(url, opener, minOf(timeoutMs, CONNECT_TIMEOUT_MS), timeoutMs)
+        mapOf(
+          "status" to said.status,
+          "contentType" to said.contentType,
+          "etag" to said.etag,
+          "contentRange" to said.contentRange,
         )
       }
     }

@@ -67,12 +67,65 @@ public final class HttpFetch {
     public final long size;
     /** The body's first {@link #HEAD_BYTES} bytes, or all of it when shorter. */
     public final byte[] head;
+    /** The reply's entity tag; null when it names none. */
+    public final String etag;
 
-    Result(int status, String contentType, long size, byte[] head) {
+    Result(int status, String contentType, long size, byte[] head, String etag) {
       this.status = status;
       this.contentType = contentType;
       this.size = size;
       this.head = head;
+      this.etag = etag;
+    }
+  }
+
+  /** What a sender's answer to a request for a file's first byte says of the file. */
+  public static final class Validators {
+    public final int status;
+    /** Each null when the answer names none. */
+    public final String contentType;
+    public final String etag;
+    public final String contentRange;
+
+    Validators(int status, String contentType, String etag, String contentRange) {
+      this.status = status;
+      this.contentType = contentType;
+      this.etag = etag;
+      this.contentRange = contentRange;
+    }
+  }
+
+  /** The Range of the one-byte request. */
+  static final String FIRST_BYTE_RANGE = "bytes=0-0";
+
+  /**
+   * Asks for {@code url}'s first byte alone and tells what the answer says of the file: a sender
+   * answers 206 with the file's entity tag and whole length. Whatever the answer, no more than
+   * {@link #HEAD_BYTES} of its body are read, so a sender that ignores the Range sends little
+   * before the connection goes.
+   */
+  public static Validators validators(String url, Opener opener, int connectTimeoutMillis, int readTimeoutMillis) throws IOException {
+    HttpURLConnection connection = connect(url, opener, connectTimeoutMillis, readTimeoutMillis);
+    try {
+      connection.setRequestProperty("Range", FIRST_BYTE_RANGE);
+      int status = connection.getResponseCode();
+      Validators said = new Validators(
+          status, connection.getContentType(), connection.getHeaderField("ETag"), connection.getHeaderField("Content-Range"));
+      InputStream body = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+      if (body != null) {
+        try (InputStream in = body) {
+          byte[] buffer = new byte[HEAD_BYTES];
+          int read = 0;
+          while (read < HEAD_BYTES) {
+            int count = in.read(buffer, read, HEAD_BYTES - read);
+            if (count < 0) break;
+            read += count;
+          }
+        }
+      }
+      return said;
+    } finally {
+      connection.disconnect();
     }
   }
 
@@ -191,6 +244,7 @@ public final class HttpFetch {
     try {
       int status = connection.getResponseCode();
       String contentType = connection.getContentType();
+      String etag = connection.getHeaderField("ETag");
       long announced = connection.getContentLengthLong();
       if (announced > maxBytes) {
         throw new IOException("the reply announces " + announced + " bytes, more than the " + maxBytes + " a download takes");
@@ -228,7 +282,7 @@ public final class HttpFetch {
         throw new IOException("the reply ended after " + size + " of " + announced + " bytes");
       }
       complete = true;
-      return new Result(status, contentType, size, Arrays.copyOf(head, headLength));
+      return new Result(status, contentType, size, Arrays.copyOf(head, headLength), etag);
     } finally {
       connection.disconnect();
       if (!complete) destination.delete();
