@@ -111,10 +111,11 @@ function lanesWanted(): number {
   }
   // A browser test runs a host, a rendezvous service and a Chromium: about three cores each.
   // Tests that wait on timers fail when an overloaded machine starves them, so a machine that
-  // already has more to run than it has cores gets half as many lanes.
+  // already has twice as much to run as it has cores gets half as many lanes. (Four lanes
+  // passed at a load of one and a half times the cores, and took no longer than two.)
   const cores = cpus().length;
   const lanes = Math.max(1, Math.min(4, Math.floor(cores / 3)));
-  return loadavg()[0] > cores ? Math.max(1, Math.floor(lanes / 2)) : lanes;
+  return loadavg()[0] > 2 * cores ? Math.max(1, Math.floor(lanes / 2)) : lanes;
 }
 
 async function main(): Promise<void> {
