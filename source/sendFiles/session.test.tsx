@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, renderScreen, screen } from '../../test-utils/
 import { createServer as createNetServer, type Server } from 'node:net';
 import { createNodePlatform } from '../../desktop/services';
 import { usePlatform } from '@/platform/context';
-import { PlatformError, type LocalServer, type Platform } from '@/platform/types';
+import { PlatformError, type FormTransport, type LocalServer, type Platform } from '@/platform/types';
 import { useScreenState } from '@/ui/useScreenState';
 import { holdPort8080 } from '../../test-utils/port8080';
 import { freePort } from '../../test-utils/sendingFixture';
@@ -174,6 +174,45 @@ describe('with the real rendezvous service', () => {
     expect(await screen.findByText('Receivers who join from now on see “Front desk”.')).toBeTruthy();
     expect(await joined(rendezvous.url, pin)).toEqual({ token: state().token, ip: '127.0.0.1', name: 'Front desk' });
     expect(screen.getByText(`PIN: ${pin}`)).toBeTruthy();
+  });
+
+  test('a rename that crosses a move to a new address is sent again from there: the session stays where the sender is', async () => {
+    let wifi = '127.0.0.1';
+    const base = nodePlatform();
+    const kept = new KeptSenderName({ files: base.files, path: join(dirs.root, SENDER_NAME_FILE), standard: 'ada-laptop' });
+    const held = gate();
+    const renames: string[] = [];
+    // The first rename waits on its way to the service until the session has moved.
+    const rendezvousTransport: FormTransport = async (url, body) => {
+      if (url.endsWith('/api/move') && new URLSearchParams(body).has('name')) {
+        renames.push(new URLSearchParams(body).get('ip') ?? '');
+        if (renames.length === 1) await held.opened;
+      }
+      const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body });
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), text: () => response.text(), discard: () => void response.body?.cancel() };
+    };
+    const platform = Object.defineProperty(
+      { ...base, senderNameSetting: kept, rendezvousTransport, network: { getWifiIPv4: () => Promise.resolve(wifi) } },
+      'senderName',
+      { get: () => kept.current },
+    );
+    openScreen(platform, rendezvous.url, undefined, 50);
+    const title = await screen.findByText(/^PIN: /);
+    const pin = String(title.props.children).replace('PIN: ', '');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Change the sender name' }));
+    const field = await screen.findByLabelText('Name receivers see');
+    await eventually(async () => expect(field.props.value).toBe('ada-laptop'));
+    fireEvent.changeText(field, 'Front desk');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await eventually(async () => expect(renames).toEqual(['127.0.0.1']));
+    wifi = '127.0.0.2';
+    await eventually(async () => expect(await joined(rendezvous.url, pin)).toMatchObject({ ip: '127.0.0.2', name: 'ada-laptop' }));
+    held.release();
+
+    expect(await screen.findByText('Receivers who join from now on see “Front desk”.')).toBeTruthy();
+    expect(renames).toEqual(['127.0.0.1', '127.0.0.2']);
+    expect(await joined(rendezvous.url, pin)).toEqual({ token: state().token, ip: '127.0.0.2', name: 'Front desk' });
   });
 
   test('an address the session can\'t follow: the screen says so, and "New session" shares the same pictures with a new PIN', async () => {

@@ -62,9 +62,15 @@ export class SessionUpkeep {
    * join key: whether receivers who join from now on are told the new name.
    */
   async rename(token: string | null, joinKey: string | null, name: string | null): Promise<boolean> {
-    const { ip } = this;
-    if (ip === null || token === null || joinKey === null) return false;
-    return (await this.rendezvous.rename(token, joinKey, ip, name)) === 'renamed';
+    if (token === null || joinKey === null) return false;
+    // A rename is a move to where the session is: one that crossed a move to a new address on
+    // the way is sent again from there, so it never leaves the session at the old one.
+    for (let ip = this.ip, tries = 0; ip !== null && tries < 3; tries++) {
+      if ((await this.rendezvous.rename(token, joinKey, ip, name)) !== 'renamed') return false;
+      if (this.ip === ip) return true;
+      ip = this.ip;
+    }
+    return false;
   }
 
   /**
