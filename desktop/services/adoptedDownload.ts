@@ -1,12 +1,11 @@
 // A picture the page already held (a preview's bytes), handed to the host as a finished
 // download: it lies in a temporary file of the app's in Downloads and is saved by the same rules
 // as one the host fetched.
-import { lstat, open, rm } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isTemporaryFileName, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import type { FetchedFile } from '@/platform/types';
-import { checkFileName } from './downloadErrors';
-import { placeWithoutOverwrite } from './freeName';
+import { heldFile } from './heldFile';
 
 /**
  * The finished download held in `path`. Only a temporary file of the app's is taken: saving
@@ -26,23 +25,5 @@ export async function adoptDownload(path: string, contentType: string): Promise<
       await file.close();
     }
   }
-  let state: 'held' | 'saved' | 'dropped' = 'held';
-  return {
-    status: 200,
-    contentType,
-    size,
-    shortText,
-    async saveAs(into, name) {
-      if (state !== 'held') throw new Error('The downloaded body is no longer held');
-      checkFileName(name);
-      const placed = await placeWithoutOverwrite(path, into, name);
-      state = 'saved';
-      return placed.path;
-    },
-    async discard() {
-      if (state !== 'held') return;
-      state = 'dropped';
-      await rm(path, { force: true });
-    },
-  };
+  return heldFile(path, facts, { status: 200, contentType, size, shortText });
 }

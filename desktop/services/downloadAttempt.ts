@@ -4,7 +4,7 @@
 // discarded.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
@@ -12,9 +12,9 @@ import { temporaryName } from '@/platform/temporaryName';
 import { isSenderNotVerified } from '@/exchange/fileTransfer/tls';
 import type { DownloadProgress, FetchedFile, FetchOptions } from '@/platform/types';
 import { EarlyBody, streamInto } from './bodyStream';
-import { checkFileName, describe, describeSize, DownloadInterruptedError, DownloadTooLargeError, errorCode } from './downloadErrors';
-import { placeWithoutOverwrite } from './freeName';
-import { continues, isStill, NO_FOLLOW, removePart, removeQuietly, reopen, type FileIdentity, type KeptPart, type KeptParts } from './keptParts';
+import { describe, describeSize, DownloadInterruptedError, DownloadTooLargeError, errorCode } from './downloadErrors';
+import { heldFile } from './heldFile';
+import { continues, NO_FOLLOW, removePart, removeQuietly, reopen, type FileIdentity, type KeptPart, type KeptParts } from './keptParts';
 import type { SenderPools } from './senderPool';
 import { announcedLength, resumeKey, send, strongEtag } from './senderReply';
 import { SenderUnreachableError, watchHead, type DownloadLimits, type SenderSilence } from './senderWaits';
@@ -221,28 +221,13 @@ async function held(reply: IncomingMessage, target: Target, size: number): Promi
   await file.close();
   target.file = null;
   target.path = null;
-  let state: 'held' | 'saved' | 'dropped' = 'held';
-  return {
+  return heldFile(path, identity, {
     // A finished range completes the picture the first reply began: the whole of it.
     status: reply.statusCode === 206 ? 200 : (reply.statusCode ?? 0),
     contentType: reply.headers['content-type'] ?? null,
     size,
     shortText,
-    async saveAs(into, saveName) {
-      if (state !== 'held') throw new Error('The downloaded body is no longer held');
-      checkFileName(saveName);
-      if (!(await isStill(path, identity))) throw new Error('The downloaded body was replaced by another file');
-      // Nothing in Downloads is written over: another file of the name keeps it.
-      const placed = await placeWithoutOverwrite(path, into, saveName);
-      state = 'saved';
-      return placed.path;
-    },
-    async discard() {
-      if (state !== 'held') return;
-      state = 'dropped';
-      await rm(path, { force: true });
-    },
-  };
+  });
 }
 
 function report(onProgress: ((progress: DownloadProgress) => void) | undefined, progress: DownloadProgress): void {
