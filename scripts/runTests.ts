@@ -56,7 +56,11 @@ function run(step: Step, namespace: readonly string[] | null): Promise<Outcome> 
     const output: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    // A command that can't be started reports 'error' and then 'close': it is told once.
+    let told = false;
     const finish = (passed: boolean, extra = '') => {
+      if (told) return;
+      told = true;
       const outcome = { name: step.name, passed, seconds: (Date.now() - started) / 1000, output: Buffer.concat(output).toString() + extra };
       report(outcome);
       done(outcome);
