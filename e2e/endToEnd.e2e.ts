@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { gradientPng } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
 import { card, expect, launchHost, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
 
@@ -13,20 +13,6 @@ import { card, expect, launchHost, joinWithPin, openApp, openFromLan, test, type
 
 const SPACED = 'sunset photo.png';
 const PLAIN = 'tree.jpg';
-
-function png(width: number, height: number): Buffer {
-  const picture = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      picture.data[at] = (x * 255) / width;
-      picture.data[at + 1] = 80;
-      picture.data[at + 2] = (y * 255) / height;
-      picture.data[at + 3] = 255;
-    }
-  }
-  return PNG.sync.write(picture);
-}
 
 function jpeg(width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
@@ -50,7 +36,7 @@ test.beforeAll(async () => {
   test.setTimeout(300_000);
   release = await holdPort8080();
   pictures = await mkdtemp(path.join(os.tmpdir(), 'corvanta-picked-'));
-  bytes.set(SPACED, png(320, 200));
+  bytes.set(SPACED, gradientPng(320, 200, 80));
   bytes.set(PLAIN, jpeg(240, 320));
   for (const [name, content] of bytes) await writeFile(path.join(pictures, name), content);
 });

@@ -1,8 +1,9 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { decode as decodeJpeg } from 'jpeg-js';
 import { SENDER_PATH } from '@/exchange/bridge/protocol';
+import { photoJpeg } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
 import { expect, joinWithPin, launchHost, openApp, test } from './fixtures';
 
@@ -25,23 +26,7 @@ const NAMES = Array.from({ length: COUNT }, (_, i) => `IMG_20240611_09${30 + i}.
 const MB = 1024 * 1024;
 
 /** A 4032 × 3024 photo with noise in it, so that it compresses as a camera's does. */
-function phonePhoto(): Buffer {
-  const width = 4032;
-  const height = 3024;
-  const data = Buffer.alloc(width * height * 4);
-  let seed = 1;
-  for (let i = 0; i < width * height; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const noise = seed & 63;
-    const x = i % width;
-    const y = (i / width) | 0;
-    data[i * 4] = ((x * 255) / width + noise) & 255;
-    data[i * 4 + 1] = ((y * 255) / height + noise) & 255;
-    data[i * 4 + 2] = (128 + noise) & 255;
-    data[i * 4 + 3] = 255;
-  }
-  return Buffer.from(encodeJpeg({ data, width, height }, 85).data);
-}
+const phonePhoto = () => photoJpeg(4032, 3024, 1, 63);
 
 let release: () => Promise<void>;
 let pictures: string;
