@@ -121,7 +121,8 @@ async function previewThenDownload(page: Page, expose: boolean, versions: readon
     const range = request.headers.range ?? 'whole';
     ranges.push(range);
     // The card's thumbnail and the preview get the first version; later ones the next.
-    const version = Math.min(range === 'whole' ? Math.max(wholes++ - 1, 0) : Math.max(wholes - 1, 0), versions.length - 1);
+    const version = Math.min(Math.max(wholes - 1, 0), versions.length - 1);
+    if (range === 'whole') wholes += 1;
     const body = versions[version];
     const file = { ...headers, 'Content-Type': 'image/jpeg', ETag: `"v${version}"` };
     if (range === 'bytes=0-0') return void reply.writeHead(206, { ...file, 'Content-Range': `bytes 0-0/${body.length}` }).end(body.subarray(0, 1));
