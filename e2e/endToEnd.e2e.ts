@@ -5,7 +5,7 @@ import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { gradientPng } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
-import { card, expect, launchHost, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { card, expect, launchHost, joinWithPin, openApp, openFromLan, openSending, test, type HostProcess } from './fixtures';
 
 // One picture's whole road in real Chromium: a sending page of the desktop host shares two
 // pictures, a receiving page joins with the PIN, previews them and saves them, and what it
@@ -55,15 +55,13 @@ function picked(name: string): Buffer {
 /** Opens the sending screen, picks both pictures through the file input, returns the PIN. */
 async function share(sender: Page, host: HostProcess): Promise<string> {
   await openApp(sender, host);
-  await sender.getByRole('button', { name: 'Send' }).click();
-  const title = sender.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
+  const pin = await openSending(sender);
   const chooser = sender.waitForEvent('filechooser');
   await sender.getByRole('button', { name: 'Upload Files' }).click();
   await (await chooser).setFiles([path.join(pictures, SPACED), path.join(pictures, PLAIN)]);
   await expect(sender.getByText(SPACED)).toBeVisible();
   await expect(sender.getByText(PLAIN)).toBeVisible();
-  return ((await title.textContent()) ?? '').replace('PIN: ', '');
+  return pin;
 }
 
 async function join(receiver: Page, pin: string): Promise<void> {

@@ -56,11 +56,10 @@ for (const target of ['desktop', 'web'] as const) {
       const lines: string[] = [];
       sender.on('console', (message) => lines.push(message.text()));
       await openApp(sender, host);
-      await openSending(sender);
+      const pin = await openSending(sender);
       const chooser = sender.waitForEvent('filechooser');
       await sender.getByRole('button', { name: 'Upload Files' }).click();
       await (await chooser).setFiles([path.join(pictures, PHOTO)]);
-      const pin = ((await sender.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
       await expect(card(sender, PHOTO, 'Delete')).toBeVisible();
       /** The sender's requests for the photo, as its console tells them. */
       const served = () => lines.filter((line) => line === `----[[ GET | /files/${PHOTO}`).length;

@@ -5,7 +5,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { SENDER_PATH } from '@/exchange/bridge/protocol';
 import { photoJpeg } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, joinWithPin, launchHost, openApp, test } from './fixtures';
+import { expect, joinWithPin, launchHost, openApp, openSending, test } from './fixtures';
 
 // Thumbnails that don't cost the picture: a sending page of the desktop host makes a small copy
 // of each picture as it is shared, and a receiving page that joins loads only those: five
@@ -51,14 +51,11 @@ test('joining a session of five phone photos loads only their small copies, unde
   const host = await launchHost();
   try {
     await openApp(sender, host);
-    await sender.getByRole('button', { name: 'Send' }).click();
-    const title = sender.getByText(/^PIN: [0-9]{4}$/);
-    await expect(title).toBeVisible();
+    const pin = await openSending(sender);
     const chooser = sender.waitForEvent('filechooser');
     await sender.getByRole('button', { name: 'Upload Files' }).click();
     await (await chooser).setFiles(NAMES.map((name) => path.join(pictures, name)));
     for (const name of NAMES) await expect(sender.getByText(name)).toBeVisible({ timeout: 30_000 });
-    const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
     await sender.setViewportSize({ width: 390, height: 844 });
     await sender.screenshot({ path: testInfo.outputPath('sender-phone.png'), fullPage: true });
 
