@@ -83,7 +83,7 @@ async function inTurn(namespace: readonly string[] | null): Promise<Outcome[]> {
 
 async function sideBySide(namespace: readonly string[], lanes: number): Promise<Outcome[]> {
   const times = loadTimes(root);
-  const queue = longestFirst(e2eFiles(root), times);
+  const queue = longestFirst(root, e2eFiles(root), times);
   const browserLane = async (): Promise<Outcome[]> => {
     const done: Outcome[] = [];
     for (let file = queue.shift(); file !== undefined; file = queue.shift()) {

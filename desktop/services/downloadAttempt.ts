@@ -7,13 +7,12 @@ import { constants } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import { temporaryName } from '@/platform/temporaryName';
 import { isSenderNotVerified } from '@/exchange/fileTransfer/tls';
 import type { DownloadProgress, FetchedFile, FetchOptions } from '@/platform/types';
 import { EarlyBody, streamInto } from './bodyStream';
 import { describe, describeSize, DownloadInterruptedError, DownloadTooLargeError, errorCode } from './downloadErrors';
-import { heldFile } from './heldFile';
+import { heldFile, shortTextOf } from './heldFile';
 import { continues, NO_FOLLOW, removePart, removeQuietly, reopen, type FileIdentity, type KeptPart, type KeptParts } from './keptParts';
 import type { SenderPools } from './senderPool';
 import { announcedLength, resumeKey, send, strongEtag } from './senderReply';
@@ -217,7 +216,7 @@ async function keepOnBreak(context: AttemptContext, reply: IncomingMessage, targ
 async function held(reply: IncomingMessage, target: Target, size: number): Promise<FetchedFile> {
   const { file, path, identity } = target;
   if (file === null || path === null) throw new Error('The download has no file to hold');
-  const shortText = size <= SHORT_TEXT_LIMIT ? (await file.read(Buffer.alloc(size), 0, size, 0)).buffer.toString('utf8') : null;
+  const shortText = await shortTextOf(file, size);
   await file.close();
   target.file = null;
   target.path = null;

@@ -2,7 +2,8 @@
 // screen saves it under its name or drops it. Saving moves that very file: another one put under
 // its path meanwhile (a link, a file of someone else's) is refused, and nothing in Downloads is
 // written over.
-import { rm } from 'node:fs/promises';
+import { rm, type FileHandle } from 'node:fs/promises';
+import { SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
 import type { FetchedFile } from '@/platform/types';
 import { checkFileName } from './downloadErrors';
 import { placeWithoutOverwrite } from './freeName';
@@ -13,6 +14,11 @@ export interface HeldHead {
   readonly contentType: string | null;
   readonly size: number;
   readonly shortText: string | null;
+}
+
+/** The body of `size` bytes in `file` as text when it is short enough to be a sender's message, else null. */
+export async function shortTextOf(file: FileHandle, size: number): Promise<string | null> {
+  return size <= SHORT_TEXT_LIMIT ? (await file.read(Buffer.alloc(size), 0, size, 0)).buffer.toString('utf8') : null;
 }
 
 export function heldFile(path: string, identity: FileIdentity, head: HeldHead): FetchedFile {

@@ -28,8 +28,11 @@ export function saveTimes(root: string, times: Times): void {
   writeFileSync(path, `${JSON.stringify(times, null, 1)}\n`);
 }
 
-/** `files` longest first: known times in seconds; unknown ones as if a byte of test took 5 ms. */
-export function longestFirst(files: readonly string[], times: Times, sizeOf = (file: string) => statSync(join('e2e', file)).size): string[] {
+/**
+ * `files` of `root`'s e2e/ longest first: known times in seconds; unknown ones as if a byte of
+ * test took 5 ms.
+ */
+export function longestFirst(root: string, files: readonly string[], times: Times, sizeOf = (file: string) => statSync(join(root, 'e2e', file)).size): string[] {
   const weight = (file: string) => times[file] ?? sizeOf(file) / 200;
   return [...files].sort((a, b) => weight(b) - weight(a) || a.localeCompare(b));
 }
