@@ -1,10 +1,9 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import { expect, joinWithPin, openApp, test, type HostProcess } from './fixtures';
+import { expect, joinWithPin, look, openApp, test, type HostProcess } from './fixtures';
 import { startStandInSender, type StandInSender } from './standInSender';
 
 // The receiving screen's ends, in real Chromium on the real desktop host, against a stand-in
@@ -53,13 +52,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await sender?.stop();
 });
-
-/** Saves the screen as `name`.png and checks it with axe: no WCAG A or AA violation. */
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(" ")} ${node.failureSummary ?? ""}`).join(", ")}`), name).toEqual([]);
-}
 
 /** The opacity a text is drawn with, its ancestors' included. */
 function shownOpacity(page: Page, text: string): Promise<number> {

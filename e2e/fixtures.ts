@@ -16,7 +16,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
 
 export interface HostProcess {
@@ -160,6 +161,14 @@ export async function joinWithPin(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Receive' }).click();
   await page.getByLabel('Session Pin').fill(pin);
   await page.getByText('Connect', { exact: true }).click();
+}
+
+/** Saves the screen as `name`.png and checks it with axe: no WCAG A or AA violation. */
+export async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const told = violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join(', ')}`);
+  expect(told, name).toEqual([]);
 }
 
 /**

@@ -1,5 +1,4 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,7 +7,7 @@ import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { gradientPng } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
-import { card, expect, launchHost, openApp, openFromLan, openSending, test, type HostProcess } from './fixtures';
+import { card, expect, launchHost, look, openApp, openFromLan, openSending, test, type HostProcess } from './fixtures';
 
 // A person passing pictures without reading anything first, at a phone's size and a desktop's,
 // in real Chromium against the real desktop host: the join panel and its link, the browser's
@@ -46,16 +45,6 @@ test.afterAll(async () => {
   await release?.();
   await rm(pictures, { recursive: true, force: true });
 });
-
-/** Saves the screen as `name`.png and checks it with axe: no WCAG A or AA violation. */
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(
-    violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
-}
 
 /** Both buttons lie inside their card, and the card inside the window. */
 async function expectButtonsInside(page: Page, name: string, buttons: readonly [string, string]): Promise<void> {

@@ -1,11 +1,10 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gradientPng } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
-import { card, expect, launchHost, openApp, test, type HostProcess } from './fixtures';
+import { card, expect, launchHost, look, openApp, test, type HostProcess } from './fixtures';
 
 // Every screen in the system's light and dark setting, at a phone's size and a desktop's: the
 // theme follows the setting, and axe finds no WCAG A or AA violation (contrast included) in
@@ -37,15 +36,6 @@ test.afterAll(async () => {
   await release?.();
   if (pictures !== undefined) await rm(pictures, { recursive: true, force: true });
 });
-
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(
-    violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
-}
 
 /** The page's own background: what the theme paints behind the screens. */
 async function background(page: Page): Promise<string> {
