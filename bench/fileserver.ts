@@ -17,12 +17,11 @@
 // second by picture size, against nginx and a bare node:http server, are bench/replyRates.ts's.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
 import { Agent, get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join as joinPath } from 'node:path';
 import { holdPort8080 } from '../test-utils/port8080';
-import { FILE_SERVER, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
+import { FILE_SERVER, freshSendingScreen, join, openSendingScreen, pickPictures, waitForList } from './lib/app';
 import { countFlag, numberFlag } from './lib/args';
 import { autocannon } from './lib/autocannon';
 import { launchDetachableBrowser, type DetachableBrowser } from './lib/browser';
@@ -188,17 +187,6 @@ async function readersGrowth(pids: readonly number[], url: string, count: number
   for (const socket of sockets) socket.destroy();
   await sleep(500);
   return { growth: peak - idle, bytes };
-}
-
-/** Back to the home screen and into a fresh sending screen: a new session, an empty list. */
-async function freshSendingScreen(page: Page, origin: string): Promise<string> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  const title = page.getByText(/^PIN: \d+$/);
-  await title.waitFor({ timeout: 60_000 });
-  const pin = /^PIN: (\d+)$/.exec((await title.textContent()) ?? '')?.[1];
-  if (pin === undefined) throw new Error('no PIN on the new sending screen');
-  return (await join(origin, pin)).token;
 }
 
 async function main(): Promise<void> {

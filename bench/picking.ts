@@ -9,13 +9,12 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
-import type { Page } from '@playwright/test';
+import { photoJpeg } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
-import { join, openSendingScreen, pickPictures, waitForList } from './lib/app';
+import { freshSendingScreen, openSendingScreen, pickPictures, waitForList } from './lib/app';
 import { countFlag } from './lib/args';
 import { launchDetachableBrowser, type DetachableBrowser } from './lib/browser';
 import { startCpuAccount } from './lib/cpu';
-import { photoJpeg } from './lib/pictures';
 import { makeWorkDir, sleep, startHost, runBenchmark, type HostProcess } from './lib/processes';
 import { formatRatio, interleave, ratios } from './lib/rounds';
 import { fixed, median, printRows } from './lib/stats';
@@ -23,17 +22,6 @@ import { fixed, median, printRows } from './lib/stats';
 const ROUNDS = countFlag('rounds', 5);
 const COUNT = countFlag('count', 1000);
 const DEADLINE_MS = 300_000;
-
-/** Back to the home screen and into a fresh sending screen: a new session, an empty list. */
-async function freshSendingScreen(page: Page, origin: string): Promise<string> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  const title = page.getByText(/^PIN: \d+$/);
-  await title.waitFor({ timeout: 60_000 });
-  const pin = /^PIN: (\d+)$/.exec((await title.textContent()) ?? '')?.[1];
-  if (pin === undefined) throw new Error('no PIN on the new sending screen');
-  return (await join(origin, pin)).token;
-}
 
 /** Small copies in `directory` written since `since` (ms since the epoch). */
 async function smallCopiesSince(directory: string, since: number): Promise<number> {

@@ -110,7 +110,6 @@ function address(text: string, name: string): string {
   return text;
 }
 
-/** The host's flags; everything else goes to the embedded rendezvous service's parser. */
 /** The host's own flags and switches, and the rendezvous service's flags (with their values) as they came. */
 function splitArgs(argv: readonly string[]): { own: Map<string, string>; switches: Set<string>; rest: string[] } {
   const own = new Map<string, string>();
@@ -186,6 +185,7 @@ function embeddedRendezvous(rest: readonly string[], env: Environment['env']): P
   };
 }
 
+/** The host's flags; everything else goes to the embedded rendezvous service's parser. */
 export function parseHostArgs(argv: readonly string[], environment: Environment = currentEnvironment()): HostArgs {
   const { own, switches, rest } = splitArgs(argv);
   const help = switches.has('help');

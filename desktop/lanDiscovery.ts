@@ -34,7 +34,8 @@ interface Packet {
   readonly additionals?: Packet['answers'];
 }
 
-function urlHost(address: string): string {
+/** An address as the host part of a URL: an IPv6 one in brackets. */
+export function urlHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
 

@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { refuseUpgrade } from './bridge';
-import type { LanDiscovery } from './lanDiscovery';
+import { urlHost, type LanDiscovery } from './lanDiscovery';
 import { SERVER_LIMITS } from './services/http';
 
 export interface LanOptions {
@@ -24,10 +24,6 @@ export interface LanListenerSetup {
   readonly log: (line: string) => void;
   /** Told the new address after a move. */
   readonly onMoved?: (lanUrl: string) => void;
-}
-
-function urlHost(address: string): string {
-  return address.includes(':') ? `[${address}]` : address;
 }
 
 function portOf(instance: FastifyInstance): number {

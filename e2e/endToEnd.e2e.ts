@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { gradientPng } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
-import { card, expect, launchHost, joinWithPin, openApp, openFromLan, test, type HostProcess } from './fixtures';
+import { card, expect, launchHost, joinWithPin, openApp, openFromLan, openSending, test, type HostProcess } from './fixtures';
 
 // One picture's whole road in real Chromium: a sending page of the desktop host shares two
 // pictures, a receiving page joins with the PIN, previews them and saves them, and what it
@@ -13,20 +13,6 @@ import { card, expect, launchHost, joinWithPin, openApp, openFromLan, test, type
 
 const SPACED = 'sunset photo.png';
 const PLAIN = 'tree.jpg';
-
-function png(width: number, height: number): Buffer {
-  const picture = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      picture.data[at] = (x * 255) / width;
-      picture.data[at + 1] = 80;
-      picture.data[at + 2] = (y * 255) / height;
-      picture.data[at + 3] = 255;
-    }
-  }
-  return PNG.sync.write(picture);
-}
 
 function jpeg(width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
@@ -50,7 +36,7 @@ test.beforeAll(async () => {
   test.setTimeout(300_000);
   release = await holdPort8080();
   pictures = await mkdtemp(path.join(os.tmpdir(), 'corvanta-picked-'));
-  bytes.set(SPACED, png(320, 200));
+  bytes.set(SPACED, gradientPng(320, 200, 80));
   bytes.set(PLAIN, jpeg(240, 320));
   for (const [name, content] of bytes) await writeFile(path.join(pictures, name), content);
 });
@@ -69,15 +55,13 @@ function picked(name: string): Buffer {
 /** Opens the sending screen, picks both pictures through the file input, returns the PIN. */
 async function share(sender: Page, host: HostProcess): Promise<string> {
   await openApp(sender, host);
-  await sender.getByRole('button', { name: 'Send' }).click();
-  const title = sender.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
+  const pin = await openSending(sender);
   const chooser = sender.waitForEvent('filechooser');
   await sender.getByRole('button', { name: 'Upload Files' }).click();
   await (await chooser).setFiles([path.join(pictures, SPACED), path.join(pictures, PLAIN)]);
   await expect(sender.getByText(SPACED)).toBeVisible();
   await expect(sender.getByText(PLAIN)).toBeVisible();
-  return ((await title.textContent()) ?? '').replace('PIN: ', '');
+  return pin;
 }
 
 async function join(receiver: Page, pin: string): Promise<void> {

@@ -56,11 +56,10 @@ for (const target of ['desktop', 'web'] as const) {
       const lines: string[] = [];
       sender.on('console', (message) => lines.push(message.text()));
       await openApp(sender, host);
-      await openSending(sender);
+      const pin = await openSending(sender);
       const chooser = sender.waitForEvent('filechooser');
       await sender.getByRole('button', { name: 'Upload Files' }).click();
       await (await chooser).setFiles([path.join(pictures, PHOTO)]);
-      const pin = ((await sender.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
       await expect(card(sender, PHOTO, 'Delete')).toBeVisible();
       /** The sender's requests for the photo, as its console tells them. */
       const served = () => lines.filter((line) => line === `----[[ GET | /files/${PHOTO}`).length;
@@ -121,7 +120,8 @@ async function previewThenDownload(page: Page, expose: boolean, versions: readon
     const range = request.headers.range ?? 'whole';
     ranges.push(range);
     // The card's thumbnail and the preview get the first version; later ones the next.
-    const version = Math.min(range === 'whole' ? Math.max(wholes++ - 1, 0) : Math.max(wholes - 1, 0), versions.length - 1);
+    const version = Math.min(Math.max(wholes - 1, 0), versions.length - 1);
+    if (range === 'whole') wholes += 1;
     const body = versions[version];
     const file = { ...headers, 'Content-Type': 'image/jpeg', ETag: `"v${version}"` };
     if (range === 'bytes=0-0') return void reply.writeHead(206, { ...file, 'Content-Range': `bytes 0-0/${body.length}` }).end(body.subarray(0, 1));

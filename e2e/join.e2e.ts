@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
+import { gradientPng } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
 import { card, expect, launchHost, openApp, openFromLan, openSending, test, type HostProcess } from './fixtures';
 
@@ -23,23 +24,9 @@ const SIZES = [
 const LONG = ('Screenshot_20241012-153012_Chrome_' + 'holiday_pictures_from_the_beach_'.repeat(4)).slice(0, 116) + '.png';
 const PLAIN = 'tree.png';
 
-function png(width: number, height: number, seed: number): Buffer {
-  const picture = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      picture.data[at] = (x * 255) / width;
-      picture.data[at + 1] = seed * 60;
-      picture.data[at + 2] = (y * 255) / height;
-      picture.data[at + 3] = 255;
-    }
-  }
-  return PNG.sync.write(picture);
-}
-
 const bytes = new Map<string, Buffer>([
-  [LONG, png(320, 200, 1)],
-  [PLAIN, png(200, 300, 2)],
+  [LONG, gradientPng(320, 200, 60)],
+  [PLAIN, gradientPng(200, 300, 120)],
 ]);
 
 let release: () => Promise<void>;
@@ -112,7 +99,6 @@ async function expectQrCodeOf(code: Locator, text: string): Promise<void> {
   expect(shot.height).toBe(shot.width);
   expect(wrong).toEqual([]);
 }
-
 
 async function share(page: Page, names: readonly string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

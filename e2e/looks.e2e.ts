@@ -3,7 +3,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { gradientPng } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
 import { card, expect, launchHost, openApp, test, type HostProcess } from './fixtures';
 
@@ -19,20 +19,6 @@ const SCHEMES = ['light', 'dark'] as const;
 
 const LONG = 'Screenshot_20241012-153012_Chrome_holiday_pictures_from_the_beach_and_the_hills.png';
 
-function png(width: number, height: number): Buffer {
-  const picture = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      picture.data[at] = (x * 255) / width;
-      picture.data[at + 1] = 120;
-      picture.data[at + 2] = (y * 255) / height;
-      picture.data[at + 3] = 255;
-    }
-  }
-  return PNG.sync.write(picture);
-}
-
 let release: () => Promise<void>;
 let pictures: string;
 let host: HostProcess;
@@ -41,8 +27,8 @@ test.beforeAll(async () => {
   test.setTimeout(300_000);
   release = await holdPort8080();
   pictures = await mkdtemp(path.join(os.tmpdir(), 'corvanta-looks-'));
-  await writeFile(path.join(pictures, LONG), png(200, 120));
-  await writeFile(path.join(pictures, 'tree.png'), png(90, 140));
+  await writeFile(path.join(pictures, LONG), gradientPng(200, 120, 120));
+  await writeFile(path.join(pictures, 'tree.png'), gradientPng(90, 140, 120));
   host = await launchHost();
 });
 

@@ -1,10 +1,11 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { decode as decodeJpeg } from 'jpeg-js';
 import { SENDER_PATH } from '@/exchange/bridge/protocol';
+import { photoJpeg } from '../test-utils/pictures';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, joinWithPin, launchHost, openApp, test } from './fixtures';
+import { expect, joinWithPin, launchHost, openApp, openSending, test } from './fixtures';
 
 // Thumbnails that don't cost the picture: a sending page of the desktop host makes a small copy
 // of each picture as it is shared, and a receiving page that joins loads only those: five
@@ -25,23 +26,7 @@ const NAMES = Array.from({ length: COUNT }, (_, i) => `IMG_20240611_09${30 + i}.
 const MB = 1024 * 1024;
 
 /** A 4032 × 3024 photo with noise in it, so that it compresses as a camera's does. */
-function phonePhoto(): Buffer {
-  const width = 4032;
-  const height = 3024;
-  const data = Buffer.alloc(width * height * 4);
-  let seed = 1;
-  for (let i = 0; i < width * height; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const noise = seed & 63;
-    const x = i % width;
-    const y = (i / width) | 0;
-    data[i * 4] = ((x * 255) / width + noise) & 255;
-    data[i * 4 + 1] = ((y * 255) / height + noise) & 255;
-    data[i * 4 + 2] = (128 + noise) & 255;
-    data[i * 4 + 3] = 255;
-  }
-  return Buffer.from(encodeJpeg({ data, width, height }, 85).data);
-}
+const phonePhoto = () => photoJpeg(4032, 3024, 1, 63);
 
 let release: () => Promise<void>;
 let pictures: string;
@@ -66,14 +51,11 @@ test('joining a session of five phone photos loads only their small copies, unde
   const host = await launchHost();
   try {
     await openApp(sender, host);
-    await sender.getByRole('button', { name: 'Send' }).click();
-    const title = sender.getByText(/^PIN: [0-9]{4}$/);
-    await expect(title).toBeVisible();
+    const pin = await openSending(sender);
     const chooser = sender.waitForEvent('filechooser');
     await sender.getByRole('button', { name: 'Upload Files' }).click();
     await (await chooser).setFiles(NAMES.map((name) => path.join(pictures, name)));
     for (const name of NAMES) await expect(sender.getByText(name)).toBeVisible({ timeout: 30_000 });
-    const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
     await sender.setViewportSize({ width: 390, height: 844 });
     await sender.screenshot({ path: testInfo.outputPath('sender-phone.png'), fullPage: true });
 

@@ -221,7 +221,7 @@ async function apiRoutes(scope: FastifyInstance, { store, options, runs, ownPage
     return { guessing };
   });
 
-  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT, errorReply, sendError });
+  registerMoveRoute(api, { store, bodyLimit: BODY_LIMIT });
 }
 
 /** What the join route needs of the service around it. */

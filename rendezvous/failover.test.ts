@@ -64,11 +64,7 @@ async function answeredSince(load: ReturnType<typeof startLoad>, since: number, 
 
 /** Whether the cluster, as `asked` sees it, holds the node of `port` failed. */
 async function markedFailed(asked: number, port: number): Promise<boolean> {
-  const lines = (await cluster.cli(asked, 'CLUSTER', 'NODES')).trim().split('\n');
-  return lines.some((line) => {
-    const fields = line.split(' ');
-    return fields[1]?.startsWith(`127.0.0.1:${port}@`) === true && fields[2]?.split(',').includes('fail') === true;
-  });
+  return (await cluster.nodesSeenBy(asked)).some((node) => node.port === port && node.flags.includes('fail'));
 }
 
 /** Every session acknowledged before or during the fault is still joinable. */

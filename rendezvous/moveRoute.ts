@@ -1,16 +1,15 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { API_ROUTES, MOVE_FORM, MOVE_REPLY } from '../source/exchange/rendezvous/wire';
 import { senderNameOf } from '../source/exchange/rendezvous/senderName';
 import { refusedSenderAddress } from './inputs';
 import { decodeJoinKey } from './joinKey';
+import { errorReply, sendError } from './replies';
 import type { SessionStore } from './store';
 
 interface MoveRouteSettings {
   store: SessionStore;
   bodyLimit: number;
-  errorReply: { readonly type: 'object' };
-  sendError: (reply: FastifyReply, status: number, message: string) => FastifyReply;
 }
 
 /**
@@ -19,7 +18,7 @@ interface MoveRouteSettings {
  * that a name changed while sharing reaches those who join from then on. Only the session's own sender can,
  * proving it with both its token and its key's secret; anything else is the same 404.
  */
-export function registerMoveRoute(scope: FastifyInstance, { store, bodyLimit, errorReply, sendError }: MoveRouteSettings): void {
+export function registerMoveRoute(scope: FastifyInstance, { store, bodyLimit }: MoveRouteSettings): void {
   const schema = { body: MOVE_FORM, response: { 200: MOVE_REPLY, 400: errorReply, 404: errorReply } } as const;
   scope.withTypeProvider<JsonSchemaToTsProvider>().post(API_ROUTES.move, { schema, bodyLimit }, async (request, reply) => {
     const { token, key, ip, name } = request.body;

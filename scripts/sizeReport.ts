@@ -45,8 +45,8 @@ function nameOf(node: ts.Node, file: ts.SourceFile): string {
   return '(anonymous)';
 }
 
-function longFunctions(path: string): { name: string; lines: number }[] {
-  const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
+function longFunctions(path: string, text: string): { name: string; lines: number }[] {
+  const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
   const found: { name: string; lines: number }[] = [];
   const visit = (node: ts.Node) => {
     if (ts.isFunctionLike(node) && 'body' in node && node.body !== undefined) {
@@ -61,14 +61,14 @@ function longFunctions(path: string): { name: string; lines: number }[] {
 
 /** The long files and functions under `root`, longest first, with paths relative to it. */
 export function sizesOf(root: string): Sizes {
-  const paths = FOLDERS.flatMap((folder) => sourceFiles(join(root, folder)));
-  const files = paths
-    .map((path) => ({ path: relative(root, path), lines: readFileSync(path, 'utf8').split('\n').length - 1 }))
+  const sources = FOLDERS.flatMap((folder) => sourceFiles(join(root, folder))).map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+  const files = sources
+    .map(({ path, text }) => ({ path: relative(root, path), lines: text.split('\n').length - 1 }))
     .filter(({ lines }) => lines > MOST_FILE_LINES)
     .sort((a, b) => b.lines - a.lines);
-  const functions = paths
-    .filter((path) => path.endsWith('.ts'))
-    .flatMap((path) => longFunctions(path).map((found) => ({ ...found, path: relative(root, path) })))
+  const functions = sources
+    .filter(({ path }) => path.endsWith('.ts'))
+    .flatMap(({ path, text }) => longFunctions(path, text).map((found) => ({ ...found, path: relative(root, path) })))
     .sort((a, b) => b.lines - a.lines);
   return { files, functions };
 }

@@ -19,7 +19,8 @@ function networkNamespace(): string {
 
 // Port 8080 is fixed for every sender, so tests that bind it take turns: a lock directory
 // shared by every test process of the machine's network namespace.
-const LOCK = join(tmpdir(), `corvanta-port-8080${networkNamespace() === '' ? '' : `-${networkNamespace()}`}.lock`);
+const NAMESPACE = networkNamespace();
+const LOCK = join(tmpdir(), `corvanta-port-8080${NAMESPACE === '' ? '' : `-${NAMESPACE}`}.lock`);
 
 function alive(pid: number): boolean {
   try {

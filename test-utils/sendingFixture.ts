@@ -1,22 +1,11 @@
 // What every test file of a sending session sets up: a file-server port of its own (so such
 // files run side by side, none waiting for 8080), the real rendezvous service, fresh temporary
 // directories and the console captured for each test, and the port closed after each.
-import { createServer } from 'node:net';
 import { captureConsole } from './console';
+import { freePort } from './freePort';
 import { makeTempDirs, startRendezvous, waitUntilListening } from './session';
 
-/** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '0.0.0.0', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface SendingFixture {
   /** The port this file's sending screens bind. */

@@ -3,9 +3,8 @@ import type { Page } from '@playwright/test';
 
 export const FILE_SERVER = 'http://127.0.0.1:8080';
 
-/** Opens the sending screen from the home screen and waits for its PIN in the app bar. */
-export async function openSendingScreen(page: Page, url: string): Promise<string> {
-  await page.goto(url);
+/** Presses Send on the home screen and waits for the sending screen's PIN in the app bar. */
+async function pressSend(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const title = page.getByText(/^PIN: \d+$/);
   await title.waitFor({ timeout: 60_000 });
@@ -13,6 +12,18 @@ export async function openSendingScreen(page: Page, url: string): Promise<string
   const pin = /^PIN: (\d+)$/.exec(text)?.[1];
   if (pin === undefined) throw new Error(`No PIN in the title "${text}"`);
   return pin;
+}
+
+/** Opens the sending screen from the home screen and waits for its PIN in the app bar. */
+export async function openSendingScreen(page: Page, url: string): Promise<string> {
+  await page.goto(url);
+  return pressSend(page);
+}
+
+/** Back to the home screen and into a fresh sending screen (a new session, an empty list); gives its token. */
+export async function freshSendingScreen(page: Page, origin: string): Promise<string> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  return (await join(origin, await pressSend(page))).token;
 }
 
 /** Picks pictures through the page's own file input. */

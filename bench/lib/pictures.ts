@@ -55,23 +55,3 @@ export function writeNoisePng(path: string, approxSize: number): number {
   writeFileSync(path, bytes);
   return bytes.length;
 }
-
-/**
- * A photo-like JPEG of `width` × `height`: smooth colour with some noise, which compresses as a
- * camera's pictures do (about 100 KB at 800 × 600), and decodes at its full size.
- */
-export function photoJpeg(width: number, height: number, seed = 1): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  let state = seed;
-  for (let i = 0; i < width * height; i++) {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    const noise = state & 31;
-    const x = i % width;
-    const y = (i / width) | 0;
-    data[i * 4] = ((x * 255) / width + noise) & 255;
-    data[i * 4 + 1] = ((y * 255) / height + noise) & 255;
-    data[i * 4 + 2] = (128 + noise) & 255;
-    data[i * 4 + 3] = 255;
-  }
-  return Buffer.from(encodeJpeg({ data, width, height }, 85).data);
-}

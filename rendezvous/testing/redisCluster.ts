@@ -29,7 +29,27 @@ export interface RedisCluster {
   healthy(timeoutMs?: number): Promise<void>;
   /** One node's answer to a command, as redis-cli prints it. */
   cli(port: number, ...args: string[]): Promise<string>;
+  /** The cluster's nodes as the node of `port` sees them (CLUSTER NODES). */
+  nodesSeenBy(port: number): Promise<SeenNode[]>;
   stop(): Promise<void>;
+}
+
+/** A node of the cluster as another node's CLUSTER NODES line tells it. */
+export interface SeenNode {
+  readonly port: number;
+  /** `master`, `slave`, `myself`, `fail`, `fail?` and the like. */
+  readonly flags: readonly string[];
+  /** Whether it serves slots (a primary that has a share of them). */
+  readonly servesSlots: boolean;
+}
+
+async function nodesSeenBy(port: number): Promise<SeenNode[]> {
+  const lines = (await cli(port, 'CLUSTER', 'NODES')).trim().split('\n');
+  // <id> <ip:port@cport> <flags> <primary> <ping-sent> <pong-recv> <epoch> <link-state> <slot>...
+  return lines.map((line) => {
+    const fields = line.split(' ');
+    return { port: Number(fields[1]?.split('@')[0]?.split(':')[1]), flags: fields[2]?.split(',') ?? [], servesSlots: fields.length > 8 };
+  });
 }
 
 function isFree(port: number): Promise<boolean> {
@@ -138,11 +158,9 @@ class RedisNodes {
 async function primariesOf(live: readonly number[]): Promise<number[]> {
   for (const port of live) {
     try {
-      const lines = (await cli(port, 'CLUSTER', 'NODES')).trim().split('\n');
-      return lines
-        .map((line) => line.split(' '))
-        .filter((fields) => fields[2].includes('master') && !fields[2].includes('fail') && fields.length > 8)
-        .map((fields) => Number(fields[1].split('@')[0].split(':')[1]));
+      return (await nodesSeenBy(port))
+        .filter((node) => node.flags.includes('master') && !node.flags.some((flag) => flag.startsWith('fail')) && node.servesSlots)
+        .map((node) => node.port);
     } catch {
       // Ask the next node.
     }
@@ -199,6 +217,7 @@ async function startOnce(size: number): Promise<RedisCluster> {
     restart: (port) => nodes.launch(port),
     healthy,
     cli,
+    nodesSeenBy,
     stop: () => nodes.stop(),
   };
 }
