@@ -17,7 +17,7 @@ import { launchDetachableBrowser, type DetachableBrowser } from './lib/browser';
 import { startCpuAccount } from './lib/cpu';
 import { makeWorkDir, sleep, startHost, runBenchmark, type HostProcess } from './lib/processes';
 import { formatRatio, interleave, ratios } from './lib/rounds';
-import { fixed, median, printRows } from './lib/stats';
+import { printRows, spreadOf } from './lib/stats';
 
 const ROUNDS = countFlag('rounds', 5);
 const COUNT = countFlag('count', 1000);
@@ -50,10 +50,6 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 
 function cp(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => execFile('cp', ['-r', from, to], (error) => (error ? reject(error) : resolve())));
-}
-
-function spreadOf(values: readonly number[], digits: number, unit: string): string {
-  return `${fixed(median(values), digits)} ${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
 }
 
 async function main(): Promise<void> {

@@ -10,11 +10,10 @@ import { startRendezvous, type RunningRendezvous } from '../rendezvous/server';
 import { failuresSince, setupOn, startLoad, type FailureFigures, type Seeded } from '../rendezvous/testing/failoverLoad';
 import { startRedisCluster, type RedisCluster } from '../rendezvous/testing/redisCluster';
 import { numberFlag } from './lib/args';
-import { runBenchmark } from './lib/processes';
+import { runBenchmark, sleep } from './lib/processes';
 import { fixed, printRows } from './lib/stats';
 
 const SETTLE_S = numberFlag('settle', 6);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function seed(services: readonly RunningRendezvous[], count: number): Promise<Seeded[]> {
   const seeded: Seeded[] = [];

@@ -21,7 +21,7 @@ import { writeNoisePng } from './lib/pictures';
 import { makeWorkDir, spawnTsx, startHost, stopChild, runBenchmark, type HostProcess } from './lib/processes';
 import { hostProfileRows } from './lib/profile';
 import { formatRatio, interleave, ratios } from './lib/rounds';
-import { fixed, median, MB, printRows } from './lib/stats';
+import { MB, printRows, spreadOf } from './lib/stats';
 import { wrk } from './lib/wrk';
 
 const ROUNDS = countFlag('rounds', 5);
@@ -57,11 +57,6 @@ async function bareReplying(url: string, workDir: string, name: string): Promise
   const bareUrl = `http://127.0.0.1:${started.value}${new URL(url).pathname}`;
   if (!(await rawGet(bareUrl)).body.equals(reference.body)) throw new Error('the bare server answers another body');
   return { child: started.child, url: bareUrl };
-}
-
-function spreadOf(values: readonly number[], digits: number, unit: string): string {
-  if (values.length === 0) return 'not measured';
-  return `${fixed(median(values), digits)} ${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
 }
 
 function loadAverage(): string {

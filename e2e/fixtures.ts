@@ -145,6 +145,11 @@ export async function openFromLan(page: Page, host: Pick<HostProcess, 'lanUrl'>)
 /** From the home screen, opens the sending screen and gives the PIN it shows in its title. */
 export async function openSending(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Send' }).click();
+  return shownPin(page);
+}
+
+/** The PIN an open sending screen shows in its title, once it shows one. */
+export async function shownPin(page: Page): Promise<string> {
   const title = page.getByText(/^PIN: [0-9]{4}$/);
   await expect(title).toBeVisible();
   return ((await title.textContent()) ?? '').replace('PIN: ', '');

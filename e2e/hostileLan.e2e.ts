@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
 import { lanUnavailable, makeLan, type Lan } from '../test-utils/netns';
 import { browserInNamespace } from './namespaceBrowser';
-import { expect, test } from './fixtures';
+import { expect, openSending, test } from './fixtures';
 
 // A LAN that holds a rogue: network namespaces on a bridge, two real desktop hosts started as
 // `npm start` starts them (a sender and a receiver), and a third device that announces a
@@ -155,10 +155,7 @@ test.beforeAll(async () => {
   senderPage = await (await browserOn(lan.computer('sender').namespace)).newPage();
   receiverBrowser = await browserOn(lan.computer('receiver').namespace);
   await senderPage.goto(sender.url);
-  await senderPage.getByRole('button', { name: 'Send' }).click();
-  const title = senderPage.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
-  pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+  pin = await openSending(senderPage);
   await writeFile(path.join(root, PICTURE), Buffer.from('a picture'));
   const chooser = senderPage.waitForEvent('filechooser');
   await senderPage.getByRole('button', { name: 'Upload Files' }).click();
@@ -247,10 +244,7 @@ test('twenty joins from one desktop with two senders on the LAN: no lockout, no 
   // A second sender, on the receiving computer itself.
   const own = await receiverBrowser.newPage();
   await own.goto(receiverUrl);
-  await own.getByRole('button', { name: 'Send' }).click();
-  const title = own.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
-  const ownPin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+  const ownPin = await openSending(own);
   const seen: string[] = [];
   for (let at = 0; at < 20; at++) seen.push((await joinOnce(at % 2 === 0 ? pin : ownPin)).shows);
   expect(seen).toEqual(Array.from({ length: 20 }, () => 'the list'));

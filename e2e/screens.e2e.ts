@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { holdPort8080 } from '../test-utils/port8080';
-import { expect, launchHost, openApp, openSending, test, type HostProcess } from './fixtures';
+import { expect, launchHost, openApp, openSending, shownPin, test, type HostProcess } from './fixtures';
 
 // What a person meets on the screens, typing rather than pasting, at a phone's size and a
 // desktop's: a second PIN after a wrong one, a pick with a name that can't be stored, and
@@ -158,9 +158,7 @@ for (const size of SIZES) {
 
       await tabTo(sender, sender.getByRole('button', { name: 'Send' }));
       await sender.keyboard.press('Enter');
-      const title = sender.getByText(/^PIN: [0-9]{4}$/);
-      await expect(title).toBeVisible();
-      const pin = ((await title.textContent()) ?? '').replace('PIN: ', '');
+      const pin = await shownPin(sender);
       const chooser = sender.waitForEvent('filechooser');
       await tabTo(sender, sender.getByRole('button', { name: 'Upload Files' }));
       await sender.keyboard.press('Enter');

@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { PROJECT_ROOT } from '../desktop/buildWeb';
 import { lanUnavailable, makeLan, type Lan } from '../test-utils/netns';
 import { browserInNamespace } from './namespaceBrowser';
-import { card, expect, joinWithPin, openSending, test } from './fixtures';
+import { card, expect, joinWithPin, openSending, shownPin, test } from './fixtures';
 
 // Two computers on one Wi-Fi, each running `npm start` as the README says: network namespaces
 // on a bridge, each with a `wlan0`, a desktop host in each and a Chromium in each. The receiving
@@ -219,7 +219,7 @@ test('the receiver lists, previews and downloads over TLS: a capture of the Wi-F
 
 test('the address changes while a receiver shows the list: the open session follows it, and a download works without a new PIN', async ({}, testInfo) => {
   if (lan === null) throw new Error('no LAN');
-  const pin = ((await senderPage.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
+  const pin = await shownPin(senderPage);
   const moved = `${lan.subnet}.12`;
   await lan.readdress('sender', moved);
   // The open sending screen shows the new address in its link (and code), with the same PIN.
@@ -238,7 +238,7 @@ test('the address changes while a receiver shows the list: the open session foll
 
 test("an address the session can't follow: the sending screen says so, and New session shares the same pictures with a new PIN", async ({}, testInfo) => {
   if (lan === null) throw new Error('no LAN');
-  const pin = ((await senderPage.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
+  const pin = await shownPin(senderPage);
   const link = (await senderPage.getByText(new RegExp(`#pin=${pin}&key=`)).textContent()) ?? '';
   const key = decodeURIComponent(/&key=([^&]+)$/.exec(link)?.[1] ?? '');
   // The rendezvous service forgets the session behind the screen's back (as a restarted service would).
@@ -264,9 +264,7 @@ test("an address the session can't follow: the sending screen says so, and New s
   }
   await senderPage.getByRole('button', { name: 'New session' }).click();
   await expect(alert).toBeHidden();
-  const title = senderPage.getByText(/^PIN: [0-9]{4}$/);
-  await expect(title).toBeVisible();
-  const renewed = ((await title.textContent()) ?? '').replace('PIN: ', '');
+  const renewed = await shownPin(senderPage);
   // The same pictures, now behind the new session's PIN, at the new address.
   await expect(senderPage.getByText(PICTURE, { exact: true })).toBeVisible();
   await receiverPage.goto(receiver.url);
@@ -396,7 +394,7 @@ test('a ten-second Wi-Fi cut in the middle of a large download ends in the whole
   test.setTimeout(150_000);
   if (lan === null) throw new Error('no LAN');
   await pick(senderPage, [path.join(root, LARGE)]);
-  const pin = ((await senderPage.getByText(/^PIN: [0-9]{4}$/).textContent()) ?? '').replace('PIN: ', '');
+  const pin = await shownPin(senderPage);
   await receiverPage.goto(receiver.url);
   await joinWithPin(receiverPage, pin);
   await expect(card(receiverPage, LARGE)).toBeVisible();

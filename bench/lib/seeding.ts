@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import type { RedisStore } from '../../rendezvous/redisStore';
 import type { SetupPolicy } from '../../rendezvous/store';
+import { sleep } from './processes';
 
 /** The `index`-th network's public address: 11.x.y.1 and up, never a private range. */
 export function network(index: number): string {
@@ -15,7 +16,7 @@ export async function connected(store: RedisStore): Promise<void> {
       return;
     } catch (error) {
       if (i > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 }

@@ -18,6 +18,12 @@ export function fixed(value: number, digits = 2): string {
 
 export const MB = 1024 * 1024;
 
+/** "median unit (min–max)" of a run's figures, or "not measured" where there are none. */
+export function spreadOf(values: readonly number[], digits: number, unit: string): string {
+  if (values.length === 0) return 'not measured';
+  return `${fixed(median(values), digits)} ${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
+}
+
 /** A two-column table, the benchmark's whole printed result. */
 export function printRows(title: string, rows: readonly (readonly [string, string])[]): void {
   const width = Math.max(...rows.map(([label]) => label.length));

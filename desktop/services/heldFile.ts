@@ -9,12 +9,8 @@ import { checkFileName } from './downloadErrors';
 import { placeWithoutOverwrite } from './freeName';
 import { isStill, type FileIdentity } from './keptParts';
 
-export interface HeldHead {
-  readonly status: number;
-  readonly contentType: string | null;
-  readonly size: number;
-  readonly shortText: string | null;
-}
+/** What is told of a held body beside the file itself. */
+export type HeldHead = Omit<FetchedFile, 'saveAs' | 'discard'>;
 
 /** The body of `size` bytes in `file` as text when it is short enough to be a sender's message, else null. */
 export async function shortTextOf(file: FileHandle, size: number): Promise<string | null> {

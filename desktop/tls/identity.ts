@@ -3,10 +3,10 @@
 // authority: they pin the SHA-256 of its public key, which the session hands them.
 import 'reflect-metadata';
 import { createPrivateKey, createPublicKey, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
-import { temporaryName } from '@/platform/temporaryName';
+import { replaceVia } from '../services/files';
 import { spkiFingerprint } from './fingerprint';
 
 /** Key and certificate in one file, so they are replaced together or not at all. */
@@ -72,19 +72,16 @@ function parseIdentity(text: string): HostIdentity {
 }
 
 /** Writes owner-only beside the target and renames it over: never half a key on disk. */
-async function writePrivately(path: string, directory: string, text: string): Promise<void> {
-  const temporary = join(directory, temporaryName());
-  const file = await open(temporary, 'wx', 0o600);
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } catch (error) {
-    await file.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await file.close();
-  await rename(temporary, path);
+async function writePrivately(path: string, text: string): Promise<void> {
+  await replaceVia(path, async (temporary) => {
+    const file = await open(temporary, 'wx', 0o600);
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  });
 }
 
 export interface IdentityOptions {
@@ -118,6 +115,6 @@ export async function loadOrMakeIdentity(dataDir: string, options: IdentityOptio
     }
   }
   const made = await makeIdentity();
-  await writePrivately(path, dataDir, made.key + made.cert);
+  await writePrivately(path, made.key + made.cert);
   return made;
 }
