@@ -5,7 +5,7 @@
 import { READ_PATH, RELAY_FAILED_HEADER, SENDER_PATH, WRITE_PATH, type FetchedInfo } from '@/exchange/bridge/protocol';
 import { isSafeFileName, lastPathComponent } from '@/exchange/fileTransfer/protocol';
 import { BridgeClient, hostFailure, type BridgeClientOptions } from './bridgeClient';
-import { askValidators, FIRST_BYTE_RANGE } from './fileValidators';
+import { askValidators, fetchFirstByte, FIRST_BYTE_RANGE } from './fileValidators';
 import { SenderPins } from './senderPins';
 import { temporaryName } from './temporaryName';
 import { PageCropper } from './pageCropper';
@@ -87,7 +87,7 @@ function validatorsVia(client: BridgeClient, pins: SenderPins): NonNullable<Down
   return (url, signal) =>
     askValidators(async (asking) => {
       const fingerprint = pins.fingerprintFor(url);
-      if (fingerprint === null) return fetch(url, { headers: { Range: FIRST_BYTE_RANGE }, cache: 'no-store', signal: asking });
+      if (fingerprint === null) return fetchFirstByte(url, asking);
       const reply = await client.send(SENDER_PATH, { url, fingerprint, range: FIRST_BYTE_RANGE }, undefined, asking);
       if (reply.headers.get(RELAY_FAILED_HEADER) !== null) throw await hostFailure(reply);
       return reply;

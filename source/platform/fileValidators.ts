@@ -7,6 +7,14 @@ import type { FileValidators, HeldPicture } from './downloadTypes';
 /** The Range of the one-byte request. */
 export const FIRST_BYTE_RANGE = 'bytes=0-0';
 
+/**
+ * The page's own one-byte request for `url`, never answered from a cache. A plain request with
+ * a Range of one byte needs no preflight; the sender exposes its ETag.
+ */
+export function fetchFirstByte(url: string, signal: AbortSignal): Promise<Response> {
+  return fetch(url, { headers: { Range: FIRST_BYTE_RANGE }, cache: 'no-store', signal });
+}
+
 /** A strong entity tag: a quoted string without the weak prefix. */
 export function isStrongTag(etag: string | null): etag is string {
   return etag !== null && /^"[\x21\x23-\x7e]*"$/.test(etag);

@@ -2,7 +2,7 @@
 // Wi-Fi address, no server and no documents directory to send from.
 import { bodyBlob, fetchBounded } from '@/exchange/boundedFetch';
 import { DOWNLOAD_SIZE_LIMIT, isFileComponent, SHORT_TEXT_LIMIT } from '@/exchange/fileTransfer/protocol';
-import { askValidators, FIRST_BYTE_RANGE } from './fileValidators';
+import { askValidators, fetchFirstByte } from './fileValidators';
 import { PageCropper } from './pageCropper';
 import {
   PlatformError,
@@ -106,8 +106,7 @@ const webDownloads: DownloadService = {
     const shortText = blob.size <= SHORT_TEXT_LIMIT ? await blob.text() : null;
     return blobFile(blob, reply.status, reply.headers.get('content-type'), shortText);
   },
-  // A plain request with a Range of one byte needs no preflight; the sender exposes its ETag.
-  validators: (url, signal) => askValidators((asking) => fetch(url, { headers: { Range: FIRST_BYTE_RANGE }, cache: 'no-store', signal: asking }), signal),
+  validators: (url, signal) => askValidators((asking) => fetchFirstByte(url, asking), signal),
   async fromHeld(held) {
     if (!('blob' in held.body)) throw new PlatformError('A browser page holds pictures in memory only');
     const { blob } = held.body;

@@ -60,3 +60,14 @@ test('a picture in use by a download goes only when the download is done with it
   expect(held.use('c')).toBeNull();
   expect(released).toEqual(['/cache/b', '/cache/a', '/cache/c']);
 });
+
+test('the same file seen again while a download uses it: it goes only once that download is done', () => {
+  const held = new HeldPreviews(100, 1);
+  held.keep(picture('a', 10));
+  const use = held.use('a');
+  held.keep(picture('a', 10));
+  held.keep(picture('b', 10));
+  expect(released).toEqual([]);
+  use?.done();
+  expect(released).toEqual(['/cache/a']);
+});

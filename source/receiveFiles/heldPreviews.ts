@@ -26,14 +26,16 @@ export class HeldPreviews {
   ) {}
 
   /** Holds `picture` as the newest; one without a strong tag, or too large, is let go at once. */
-  readonly keep = (picture: HeldPicture): void => {
-    if (this.disposed || !isStrongTag(picture.etag) || picture.size > this.budget) return this.letGo(picture);
-    const before = this.held.get(picture.url);
+  readonly keep = (given: HeldPicture): void => {
+    if (this.disposed || !isStrongTag(given.etag) || given.size > this.budget) return this.letGo(given);
+    const before = this.held.get(given.url);
+    // The same bytes seen again (a platform that fetches each URL once) stay as they are held,
+    // so that a download using them keeps them from going until it is done.
+    const picture = before !== undefined && sameBytes(before, given) ? before : given;
     if (before !== undefined) {
-      this.held.delete(picture.url);
+      this.held.delete(given.url);
       this.bytes -= before.size;
-      // The same bytes seen again (a platform that fetches each URL once) stay.
-      if (!sameBytes(before, picture)) this.letGo(before);
+      if (picture !== before) this.letGo(before);
     }
     this.held.set(picture.url, picture);
     this.bytes += picture.size;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
-import { senderNameProblem } from '@/exchange/rendezvous/senderName';
+import { senderNameProblem, typedNameLength } from '@/exchange/rendezvous/senderName';
 import { usePlatform } from '@/platform/context';
 import { senderNameIn } from '@/platform/senderNameTypes';
 import type { OsName, SenderNameChoice, SenderNameSetting } from '@/platform/types';
@@ -84,7 +84,7 @@ export function SenderNameDialog({ setting, os, sessionOpen, onDismiss, onSaved 
       // Nothing to save over before the kept name is known, nor twice at once.
       if (saving || choice === null) return;
       const problem = name === null ? null : senderNameProblem(name);
-      if (problem !== null && name !== null) return setError(senderNameProblemText(problem, Array.from(name.replace(/\s+/g, ' ').trim()).length, os));
+      if (problem !== null && name !== null) return setError(senderNameProblemText(problem, typedNameLength(name), os));
       setSaving(true);
       try {
         const saved = await setting.save(name);

@@ -227,7 +227,7 @@ export const OPEN_SESSION_TEXT = tr(
 /** After a save, where the service could not rename the session open now (an older one, or none reached). */
 export const NEXT_SESSION_TEXT = tr(
   'The session open now keeps the name it started with; the new name applies from the next session (Stop sharing, then Try again).',
-  'Die offene Sitzung behält den Namen, mit dem sie begann; der neue Name gilt ab der nächsten Sitzung (Freigabe beenden, dann Erneut versuchen).',
+  'Die offene Sitzung behält den Namen, mit dem sie begann; der neue Name gilt ab der nächsten Sitzung (Teilen beenden, dann Erneut versuchen).',
 );
 /** After a save that renamed the session open now. */
 export function sessionRenamedText(name: string | null): string {

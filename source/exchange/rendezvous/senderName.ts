@@ -31,7 +31,12 @@ export type SenderNameProblem = 'empty' | 'tooLong' | 'characters';
  */
 export function senderNameProblem(text: string): SenderNameProblem | null {
   if (hasControlCharacters(text) || hasFormatCharacters(text)) return 'characters';
-  const kept = text.replace(/\s+/g, ' ').trim();
-  if (kept === '') return 'empty';
-  return Array.from(kept).length > SENDER_NAME_MAX_LENGTH ? 'tooLong' : null;
+  const length = typedNameLength(text);
+  if (length === 0) return 'empty';
+  return length > SENDER_NAME_MAX_LENGTH ? 'tooLong' : null;
+}
+
+/** How many characters a typed sender name is, its spaces run together as `senderNameOf` runs them. */
+export function typedNameLength(text: string): number {
+  return Array.from(text.replace(/\s+/g, ' ').trim()).length;
 }
